@@ -1,0 +1,59 @@
+/** How one value travels to a destination. */
+export interface FieldMapping {
+  send: boolean;
+  /** The name it travels under; empty means the field key itself. */
+  override: string;
+  /** The unit or form; null sends the stored value unchanged. */
+  format: string | null;
+  /** Only on the entries that carry a constant or a parameter. */
+  value?: string | number | null;
+}
+
+export const FIELD_KEYS = [
+  "station_id",
+  "password",
+  "custom_1",
+  "custom_2",
+  "battery_level",
+  "battery_is_plugged",
+  "created_at_utc",
+  "wind",
+  "gust",
+  "wind_angle",
+  "gust_angle",
+  "rain",
+  "rain_hour",
+  "temperature",
+  "humidity",
+  "pressure",
+  "relative_pressure",
+  "light",
+] as const;
+
+export type FieldKey = (typeof FIELD_KEYS)[number];
+
+/** A destination's field table; a revived table may lack entries. */
+export type FieldTable = Partial<Record<FieldKey, FieldMapping>>;
+
+export function defaultFields(): Record<FieldKey, FieldMapping> {
+  return {
+    station_id: { send: true, override: "station_id", format: null, value: null },
+    password: { send: true, override: "password", format: null, value: null },
+    custom_1: { send: false, override: "custom_1", format: null, value: null },
+    custom_2: { send: false, override: "custom_2", format: null, value: null },
+    battery_level: { send: true, override: "battery_level", format: null },
+    battery_is_plugged: { send: true, override: "is_plugged", format: null },
+    created_at_utc: { send: true, override: "created_at", format: "local" },
+    wind: { send: true, override: "wind", format: "mtsph" },
+    gust: { send: true, override: "gust", format: "mtsph" },
+    wind_angle: { send: true, override: "wind_angle", format: null },
+    gust_angle: { send: true, override: "gust_angle", format: null },
+    rain: { send: true, override: "rain", format: "mm" },
+    rain_hour: { send: true, override: "rain_hour", format: "mm" },
+    temperature: { send: true, override: "temperature", format: "C" },
+    humidity: { send: true, override: "humidity", format: null },
+    pressure: { send: true, override: "pressure", format: "Pa" },
+    relative_pressure: { send: true, override: "relative_pressure", format: "Pa", value: 0 },
+    light: { send: true, override: "light", format: null },
+  };
+}

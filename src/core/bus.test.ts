@@ -1,0 +1,94 @@
+import { describe, expect, it, vi } from "vitest";
+import { InProcessBus } from "./bus.js";
+import { EventTopics } from "./event-topics.js";
+import type { DebugLog } from "./debug-log.js";
+
+function recordingLog(): DebugLog & { lines: string[] } {
+  const lines: string[] = [];
+  return { lines, write: (tag) => lines.push(tag) };
+}
+
+describe("EventTopics", () => {
+  it("has 42 topics whose texts equal their names, but one", () => {
+    const entries = Object.entries(EventTopics);
+    expect(entries).toHaveLength(42);
+    const differing = entries.filter(([name, text]) => name !== text);
+    expect(differing).toEqual([["BLUETOOTH_INITIALIZED", "BLUETOOTH_INITIALIZED:BLUETOOTH_INITIALIZED"]]);
+  });
+});
+
+describe("InProcessBus", () => {
+  it("hands the publisher's own object to every handler subscribed at publication", () => {
+    const bus = new InProcessBus(recordingLog());
+    const a = vi.fn();
+    const b = vi.fn();
+    bus.subscribe(EventTopics.CLOUD_BATTERY_STATUS, a);
+    bus.subscribe(EventTopics.CLOUD_BATTERY_STATUS, b);
+    const status = { level: 80, isPlugged: true };
+    bus.publish(EventTopics.CLOUD_BATTERY_STATUS, status);
+    expect(a).toHaveBeenCalledWith(status);
+    expect(a.mock.calls[0]?.[0]).toBe(status);
+    expect(b).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps nothing for later subscribers and matches topics by their text", () => {
+    const bus = new InProcessBus(recordingLog());
+    bus.publish(EventTopics.DB_DAYS_LIMIT, 180);
+    const late = vi.fn();
+    bus.subscribe(EventTopics.DB_DAYS_LIMIT, late);
+    expect(late).not.toHaveBeenCalled();
+
+    const byName = vi.fn();
+    bus.subscribe("BLUETOOTH_INITIALIZED" as typeof EventTopics.BLUETOOTH_INITIALIZED, byName);
+    bus.publish(EventTopics.BLUETOOTH_INITIALIZED, null);
+    expect(byName).not.toHaveBeenCalled();
+  });
+
+  it("removes only the very handler given, and a double subscription delivers once", () => {
+    const bus = new InProcessBus(recordingLog());
+    const kept = vi.fn();
+    const removed = vi.fn();
+    bus.subscribe(EventTopics.DB_ENGINE_READY, kept);
+    bus.subscribe(EventTopics.DB_ENGINE_READY, kept);
+    bus.subscribe(EventTopics.DB_ENGINE_READY, removed);
+    bus.unsubscribe(EventTopics.DB_ENGINE_READY, removed);
+    bus.unsubscribe(EventTopics.DB_ENGINE_READY, () => undefined);
+    bus.publish(EventTopics.DB_ENGINE_READY);
+    expect(kept).toHaveBeenCalledTimes(1);
+    expect(removed).not.toHaveBeenCalled();
+  });
+
+  it("enter and leave many times leaves one subscription", () => {
+    const bus = new InProcessBus(recordingLog());
+    const handler = vi.fn();
+    for (let i = 0; i < 100; i++) {
+      bus.subscribe(EventTopics.BLUETOOTH_CONNECTION_CHANGED, handler);
+      bus.unsubscribe(EventTopics.BLUETOOTH_CONNECTION_CHANGED, handler);
+    }
+    bus.subscribe(EventTopics.BLUETOOTH_CONNECTION_CHANGED, handler);
+    bus.publish(EventTopics.BLUETOOTH_CONNECTION_CHANGED, true);
+    expect(handler).toHaveBeenCalledTimes(1);
+    expect(bus.handlerCount()).toBe(1);
+  });
+
+  it("logs a throwing handler by topic and still reaches the others and returns to the publisher", () => {
+    const log = recordingLog();
+    const bus = new InProcessBus(log);
+    const after = vi.fn();
+    bus.subscribe(EventTopics.DB_ENGINE_READY, () => {
+      throw new Error("boom");
+    });
+    bus.subscribe(EventTopics.DB_ENGINE_READY, after);
+    expect(() => bus.publish(EventTopics.DB_ENGINE_READY)).not.toThrow();
+    expect(after).toHaveBeenCalledTimes(1);
+    expect(log.lines).toEqual(["bus DB_ENGINE_READY"]);
+  });
+
+  it("delivers a publication to the handlers present when it was made", () => {
+    const bus = new InProcessBus(recordingLog());
+    const late = vi.fn();
+    bus.subscribe(EventTopics.DB_ENGINE_READY, () => bus.subscribe(EventTopics.DB_ENGINE_READY, late));
+    bus.publish(EventTopics.DB_ENGINE_READY);
+    expect(late).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,134 @@
+import type { CloudConfigPair } from "../cloud/cloud-configuration.js";
+import type { ConfigType } from "../cloud/config-type.js";
+import type { ResponseLogEntry } from "../cloud/response-log-entry.js";
+import type { DeviceRecord, Reading } from "../station/device-record.js";
+import type { Sample } from "../station/sample.js";
+import type { EventTopics } from "./event-topics.js";
+
+type E = typeof EventTopics;
+
+export interface PairedDevices {
+  /** The paired devices, or false when the list could not be read. */
+  devices: DeviceRecord[] | false;
+}
+
+export interface SentSampleUpdate {
+  configType: ConfigType;
+  sampleId: number;
+  sentDateTime: string;
+}
+
+export interface DataInterval {
+  from: Date;
+  to: Date;
+}
+
+export interface IntervalData {
+  rows: Sample[];
+  latest: Sample | null;
+  oldest: Sample | null;
+  total: number;
+  pendingMain: number;
+  pendingSecondary: number;
+}
+
+export interface UnsentSample {
+  sample: Sample;
+  configType: ConfigType;
+}
+
+/** The file an export produced. */
+export interface ExportedFile {
+  name: string;
+  fullPath: string;
+}
+
+export interface ExportResult {
+  /** The folder, ending in "/". */
+  exportPath: string;
+  exportFileName: string;
+  fileEntry: ExportedFile;
+}
+
+export interface SendAttempt {
+  sample: Sample;
+  configType: ConfigType;
+  success: boolean;
+  responseLog: ResponseLogEntry[];
+}
+
+export interface SendSucceeded {
+  sample: Sample;
+  configType: ConfigType;
+  success: true;
+}
+
+export interface NoInternetConnection {
+  sample: Sample;
+  configType: ConfigType;
+  preventLieFi: boolean;
+  success: false;
+}
+
+export interface BatteryStatus {
+  level: number;
+  isPlugged: boolean;
+}
+
+export interface ResponseLogReply {
+  responseLog: ResponseLogEntry[];
+}
+
+/** The arguments each topic is published with. */
+export interface TopicPayloads {
+  [EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE]: [reading: Reading];
+  [EventTopics.BLUETOOTH_CONNECTION_CHANGED]: [connected: boolean];
+  [EventTopics.BLUETOOTH_INITIALIZED]: [device: DeviceRecord | null];
+  [EventTopics.BLUETOOTH_CONNECTION_FAILED]: [];
+  [EventTopics.BLUETOOTH_CONNECTION_SUCCEEDED]: [];
+  [EventTopics.BLUETOOTH_CONNECTION_CLOSE]: [];
+  [EventTopics.BLUETOOTH_REQUEST_CONNECTION_STATUS]: [];
+  [EventTopics.BLUETOOTH_REQUEST_CURRENT_DEVICE]: [];
+  [EventTopics.BLUETOOTH_CURRENT_DEVICE]: [device: DeviceRecord | null];
+  [EventTopics.BLUETOOTH_REQUEST_ENABLE_STATUS]: [];
+  [EventTopics.BLUETOOTH_ENABLE_STATUS]: [enabled: boolean];
+  [EventTopics.BLUETOOTH_REQUEST_TO_DISCONNECT]: [];
+  [EventTopics.BLUETOOTH_REQUEST_TO_CONNECT]: [];
+  [EventTopics.BLUETOOTH_CLEAR_CURRENT_DEVICE]: [];
+  [EventTopics.BLUETOOTH_SET_CURRENT_DEVICE]: [device: DeviceRecord];
+  [EventTopics.BLUETOOTH_SHOW_SETTINGS]: [];
+  [EventTopics.BLUETOOTH_REQUEST_PAIRED_DEVICES]: [];
+  [EventTopics.BLUETOOTH_PAIRED_DEVICES]: [paired: PairedDevices];
+
+  [EventTopics.DB_SAVE_SUCCESS]: [sample: Sample];
+  [EventTopics.DB_ENGINE_READY]: [];
+  [EventTopics.DB_SENT_SAMPLE_UPDATED]: [update: SentSampleUpdate];
+  [EventTopics.DB_REQUEST_DATA_BY_INTERVAL]: [interval: DataInterval];
+  [EventTopics.DB_DATA_BY_INTERVAL]: [data: IntervalData];
+  [EventTopics.DB_REQUEST_DAYS_LIMIT]: [];
+  [EventTopics.DB_DAYS_LIMIT]: [days: number];
+  [EventTopics.DB_REQUEST_OLDEST_UNSENT_SAMPLE]: [configType?: ConfigType];
+  [EventTopics.DB_OLDEST_UNSENT_SAMPLE]: [unsent: UnsentSample];
+  [EventTopics.DB_REQUEST_EXPORT]: [];
+  [EventTopics.DB_REQUEST_EXPORT_FINISHED]: [result: ExportResult | false];
+
+  [EventTopics.CLOUD_SEND_DATA_ATTEMPT]: [attempt: SendAttempt];
+  [EventTopics.CLOUD_SEND_DATA_SUCCEEDED]: [succeeded: SendSucceeded];
+  [EventTopics.CLOUD_NO_INTERNET_CONNECTION]: [failure: NoInternetConnection];
+  [EventTopics.CLOUD_REQUEST_CONFIGS]: [];
+  [EventTopics.CLOUD_CONFIGS]: [configs: CloudConfigPair];
+  [EventTopics.CLOUD_BATTERY_STATUS]: [status: BatteryStatus];
+  [EventTopics.CLOUD_REQUEST_SAVE_CONFIGS]: [configs: CloudConfigPair];
+  [EventTopics.CLOUD_SAVE_CONFIGS]: [stored: boolean];
+  [EventTopics.CLOUD_REQUEST_CLEAR_CONFIGS]: [];
+  [EventTopics.CLOUD_CLEAR_CONFIGS]: [cleared: boolean];
+  [EventTopics.CLOUD_REQUEST_LOGS]: [];
+  [EventTopics.CLOUD_LOGS]: [logs: ResponseLogReply];
+  /** The screen's edited records, applied in place to the engine's own; nothing is stored. */
+  [EventTopics.CLOUD_REQUEST_APPLY_CONFIGS]: [configs: CloudConfigPair];
+}
+
+// Every topic has a payload entry, and nothing else does.
+type Exact<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
+const _everyTopicTyped: Exact<keyof TopicPayloads, E[keyof E]> = true;
+void _everyTopicTyped;
