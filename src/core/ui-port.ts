@@ -1,0 +1,36 @@
+/** What screen logic asks of the screens framework: dialogs, overlays and navigation. */
+
+export interface ActionSheetEntry {
+  text: string;
+  role?: "cancel" | "destructive";
+  /** Runs when the entry is chosen; entries without one just close the sheet. */
+  handler?: () => void;
+}
+
+export interface AlertLink {
+  href: string;
+  text: string;
+}
+
+export interface LoadingHandle {
+  dismiss(): void;
+}
+
+export interface UiPort {
+  /** An alert with a title, an optional text and the button "OK". */
+  alert(title: string, message?: string, link?: AlertLink): void;
+  /** A confirmation with "Accept" and "Cancel"; true on "Accept". */
+  confirm(title: string, message: string): Promise<boolean>;
+  actionSheet(title: string, entries: ActionSheetEntry[]): void;
+  /** A spinner with a text, dismissed by the caller or after its time limit. */
+  loading(message: string, durationMs: number): LoadingHandle;
+}
+
+export type PageName = "page-home" | "page-devices" | "page-remotes" | "page-settings";
+
+export interface Navigation {
+  /** Makes a fresh instance of the page the root; nothing to go back to. */
+  setRoot(page: PageName): void;
+  /** Opens the page on top of the current one, with a way back to the same instance. */
+  push(page: PageName): void;
+}
