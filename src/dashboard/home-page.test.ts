@@ -4,48 +4,12 @@ import { InProcessBus } from "../core/bus.js";
 import type { DebugLog } from "../core/debug-log.js";
 import { EventTopics, type Topic } from "../core/event-topics.js";
 import type { DataInterval, IntervalData } from "../core/topic-payloads.js";
-import type { ActionSheetEntry, LoadingHandle, Navigation, PageName, UiPort } from "../core/ui-port.js";
+import type { Navigation, PageName } from "../core/ui-port.js";
+import { RecordingUiPort } from "../../test/recording-ui-port.js";
 import { toLocalText, toUtcText } from "../core/time-text.js";
 import { Sample } from "../station/sample.js";
 import type { Chart, ChartCanvas, ChartFacility, ChartSeries } from "./chart-facility.js";
 import { HomePage, LOADING_LIMIT_MS, LOADING_TEXT } from "./home-page.js";
-
-class FakeLoading implements LoadingHandle {
-  dismissed = false;
-  constructor(
-    readonly message: string,
-    readonly durationMs: number,
-  ) {}
-  dismiss(): void {
-    this.dismissed = true;
-  }
-}
-
-class FakeUi implements UiPort {
-  readonly sheets: { title: string; entries: ActionSheetEntry[] }[] = [];
-  readonly overlays: FakeLoading[] = [];
-  alert(): void {}
-  confirm(): Promise<boolean> {
-    return Promise.resolve(false);
-  }
-  actionSheet(title: string, entries: ActionSheetEntry[]): void {
-    this.sheets.push({ title, entries });
-  }
-  loading(message: string, durationMs: number): LoadingHandle {
-    const overlay = new FakeLoading(message, durationMs);
-    this.overlays.push(overlay);
-    return overlay;
-  }
-  /** Chooses an entry of the last sheet by its text. */
-  choose(text: string): void {
-    const entry = this.sheets.at(-1)?.entries.find((candidate) => candidate.text === text);
-    if (!entry) throw new Error(`no entry ${text}`);
-    entry.handler?.();
-  }
-  get open(): FakeLoading[] {
-    return this.overlays.filter((overlay) => !overlay.dismissed);
-  }
-}
 
 class FakeChart implements Chart {
   x: number[] = [];
@@ -103,12 +67,13 @@ function reply(rows: Sample[], overrides: Partial<IntervalData> = {}): IntervalD
 
 function setUp() {
   const bus = new InProcessBus(silentLog);
-  const ui = new FakeUi();
+  const ui = new RecordingUiPort();
   const pushed: PageName[] = [];
   const navigation: Navigation = { setRoot: () => undefined, push: (page) => pushed.push(page) };
   const charts = new FakeCharts();
   const onChange = vi.fn();
-  const home = new HomePage(bus, ui, navigation, charts, onChange);
+  const home = new HomePage(bus, ui, navigation, charts);
+  home.state.watch(onChange);
   const requests: DataInterval[] = [];
   const published: Topic[] = [];
   bus.subscribe(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, (interval) => requests.push(interval));
@@ -154,7 +119,7 @@ describe("HomePage lifecycle", () => {
     const { home, ui, requests, published } = setUp();
     home.load();
     home.enter();
-    expect(ui.overlays.map((o) => [o.message, o.durationMs])).toEqual([[LOADING_TEXT, LOADING_LIMIT_MS]]);
+    expect(ui.loadings.map((o) => [o.message, o.durationMs])).toEqual([[LOADING_TEXT, LOADING_LIMIT_MS]]);
     expect(published).toEqual([
       "CLOUD_REQUEST_CONFIGS",
       "DB_REQUEST_DAYS_LIMIT",
@@ -169,7 +134,7 @@ describe("HomePage lifecycle", () => {
     home.load();
     home.enter();
     expect(home.chartSamples).toHaveLength(1);
-    expect(ui.open).toEqual([]);
+    expect(ui.openLoadings()).toEqual([]);
   });
 
   it("keeps exactly one subscription per handler over many visits, and none after leaving", () => {
@@ -220,7 +185,7 @@ describe("HomePage lifecycle", () => {
     home.load();
     home.enter();
     home.leave();
-    expect(ui.open).toEqual([]);
+    expect(ui.openLoadings()).toEqual([]);
   });
 
   it("asks again on coming back within the minimum interval, so no overlay is left waiting", () => {
@@ -233,8 +198,8 @@ describe("HomePage lifecycle", () => {
     vi.advanceTimersByTime(5000);
     home.enter();
     expect(requests).toHaveLength(2);
-    expect(ui.overlays).toHaveLength(2);
-    expect(ui.open).toEqual([]);
+    expect(ui.loadings).toHaveLength(2);
+    expect(ui.openLoadings()).toEqual([]);
   });
 
   it("keeps one overlay at a time", () => {
@@ -242,8 +207,9 @@ describe("HomePage lifecycle", () => {
     home.load();
     home.enter();
     home.showPastHours(6);
-    expect(ui.overlays).toHaveLength(2);
-    expect(ui.open).toEqual([ui.overlays[1]]);
+    expect(ui.loadings).toHaveLength(2);
+    expect(ui.openLoadings()).toEqual([LOADING_TEXT]);
+    expect(ui.loadings[0]?.dismissed).toBe(true);
   });
 
   it("recomputes the age at least once a minute while shown, and stops when left", () => {
@@ -361,7 +327,7 @@ describe("chart range sheet", () => {
     const now = Date.now();
     expect(requests.at(-1)).toEqual({ from: new Date(now - hours * 3600000), to: new Date(now) });
     expect(home.showingPastText).toBe(line);
-    expect(ui.open).toEqual([]);
+    expect(ui.openLoadings()).toEqual([]);
   });
 
   it("does nothing for the custom range while the database is empty", () => {
@@ -388,7 +354,7 @@ describe("chart range sheet", () => {
     expect(home.showDateTimeSelection).toBe(true);
     expect(home.showingPastText).toBeNull();
     expect(requests).toHaveLength(1);
-    expect(ui.overlays).toHaveLength(1);
+    expect(ui.loadings).toHaveLength(1);
     expect(charts.updates).toHaveLength(updates);
   });
 });
@@ -414,8 +380,8 @@ describe("custom range", () => {
       from: new Date("2026-06-01T04:00:00Z"),
       to: new Date("2026-06-01T22:00:00Z"),
     });
-    expect(ui.overlays).toHaveLength(2);
-    expect(ui.open).toEqual([]);
+    expect(ui.loadings).toHaveLength(2);
+    expect(ui.openLoadings()).toEqual([]);
     expect(home.minMillisToAutorefreshCharts).toBe(0);
   });
 

@@ -1,5 +1,6 @@
 import type { CloudConfigPair } from "../cloud/cloud-configuration.js";
 import type { Bus } from "../core/bus.js";
+import { ScreenState, type Screen } from "../core/screen-state.js";
 import { EventTopics } from "../core/event-topics.js";
 import type { DataInterval, IntervalData } from "../core/topic-payloads.js";
 import type { LoadingHandle, Navigation, UiPort } from "../core/ui-port.js";
@@ -37,7 +38,8 @@ export const CUSTOM_RANGE_ENTRY = "Custom date and time range";
  * The home screen: counts, storage limit, pending uploads, the latest conditions and seven
  * charts of a chosen range. Everything it shows arrives as replies on the bus.
  */
-export class HomePage {
+export class HomePage implements Screen {
+  readonly state = new ScreenState();
   isCurrentDeviceConnected = false;
   chartSamples: Sample[] = [];
   latestSample: Sample | null = null;
@@ -73,7 +75,6 @@ export class HomePage {
     private readonly ui: UiPort,
     private readonly navigation: Navigation,
     private readonly charts: ChartFacility,
-    private readonly onChange: () => void = () => undefined,
   ) {
     this.showChartDateFrom = format(new Date(), "yyyy-MM-dd");
   }
@@ -88,6 +89,8 @@ export class HomePage {
       const { canvas, series } = chartDefinition(name);
       this[name] = this.initChart(canvas, series);
     }
+    // A reply may have come before the charts existed.
+    if (this.chartSamples.length > 0) this.updateCharts();
   }
 
   enter(): void {
@@ -104,7 +107,7 @@ export class HomePage {
     // Entering always asks, also within the minimum interval (back from the devices screen),
     // so the overlay just shown is closed by its reply.
     this.publishDataRequest();
-    this.ageTimer ??= setInterval(this.onChange, AGE_REFRESH_MS);
+    this.ageTimer ??= setInterval(() => this.state.changed(), AGE_REFRESH_MS);
   }
 
   leave(): void {
@@ -148,24 +151,24 @@ export class HomePage {
     }
     this.totalSamplesPendingUploadMain = data.pendingMain;
     this.totalSamplesPendingUploadSecondary = data.pendingSecondary;
-    this.onChange();
+    this.state.changed();
   };
 
   readonly connectionChangedHandler = (connected: boolean): void => {
     this.isCurrentDeviceConnected = connected;
-    this.onChange();
+    this.state.changed();
   };
 
   readonly daysLimitHandler = (days: number): void => {
     this.maxDaysToKeepData = days;
-    this.onChange();
+    this.state.changed();
   };
 
   readonly configsHandler = (configs: CloudConfigPair): void => {
     this.remoteConfigsMainEnabled = configs.main.enabled && configs.main.retryUnsentSamples;
     this.remoteConfigsSecondaryMainEnabled =
       configs.secondary.enabled && configs.secondary.retryUnsentSamples;
-    this.onChange();
+    this.state.changed();
   };
 
   /** The interval of the current mode: the custom day and hours, or the past hours up to now. */
@@ -187,7 +190,7 @@ export class HomePage {
     this.ui.actionSheet(CHART_RANGE_SHEET_TITLE, [
       ...PAST_HOURS_ENTRIES.map(({ text, hours }) => ({ text, handler: () => this.showPastHours(hours) })),
       { text: CUSTOM_RANGE_ENTRY, handler: () => this.showCustomRange() },
-      { text: "Cancel", role: "cancel" as const },
+      { text: "Cancel", role: "cancel" as const, icon: "close" },
     ]);
   }
 
@@ -198,14 +201,14 @@ export class HomePage {
     this.lastChartUpdateTimestamp = 0;
     this.showLoading();
     this.requestDataByIntervalHandler();
-    this.onChange();
+    this.state.changed();
   }
 
   /** Enters custom mode once there are samples; requests nothing until a range is confirmed. */
   showCustomRange(): void {
     if (!this.oldestSample || !this.latestSample) return;
     this.showDateTimeSelection = true;
-    this.onChange();
+    this.state.changed();
   }
 
   openDevices(): void {
@@ -216,12 +219,12 @@ export class HomePage {
 
   setCustomDate(date: string): void {
     this.showChartDateFrom = date;
-    this.onChange();
+    this.state.changed();
   }
 
   setCustomHours(range: HourRange): void {
     this.showChartTimeRange = { lower: range.lower, upper: range.upper };
-    this.onChange();
+    this.state.changed();
   }
 
   get canConfirmCustomRange(): boolean {
@@ -235,7 +238,7 @@ export class HomePage {
     this.forceChartRefresh = true;
     this.showLoading();
     this.requestDataByIntervalHandler();
-    this.onChange();
+    this.state.changed();
   }
 
   // ---- loading overlay

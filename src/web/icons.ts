@@ -12,6 +12,7 @@ import {
   menu,
   refresh,
   settings,
+  timeOutline,
 } from "ionicons/icons";
 
 /**
@@ -32,5 +33,6 @@ export function registerIcons(): void {
     menu,
     refresh,
     settings,
+    timeOutline,
   });
 }
