@@ -18,8 +18,8 @@ import { HostAccess, isLoopbackHost, LOOPBACK_HOSTNAMES } from "./host-access.js
 import { createHttpServer, type TlsFiles } from "./http-server.js";
 import { isPasswordHash } from "./login.js";
 import { packageRoot } from "./package-root.js";
+import { PASSWORD_FILE } from "./password-file.js";
 
-export const PASSWORD_FILE = "login.scrypt";
 export const STATE_FILE = "state.db";
 
 export interface GatewayOptions {
