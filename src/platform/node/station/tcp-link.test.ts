@@ -53,6 +53,29 @@ describe("TCP transport against a local bridge", () => {
     expect(rig.links.at(-1)).toBe(false);
   });
 
+  it("connect calls for the link that is opening or up share it; one closed while opening reports nothing", async () => {
+    const calls: string[] = [];
+    const reports = (name: string) => ({ succeeded: () => calls.push(`${name} up`), failed: () => calls.push(`${name} failed`) });
+    const device = { name: "Bridge", address };
+    rig.port.connect(device, reports("first"));
+    rig.port.connect(device, reports("second"));
+    await until(() => calls.length === 2);
+    rig.port.connect(device, reports("third"));
+    await until(() => calls.length === 3);
+    expect(calls).toEqual(["first up", "second up", "third up"]);
+    expect(sockets).toHaveLength(1);
+
+    sockets[0]!.destroy();
+    await until(() => calls.length === 4);
+    expect(calls[3]).toBe("first failed");
+
+    rig.port.connect(device, reports("fourth"));
+    await rig.port.disconnect();
+    await until(() => sockets.length === 2 && sockets[1]!.destroyed);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(calls).toHaveLength(4);
+  });
+
   it("a refused connection is a failure report with a debug-log line", async () => {
     await new Promise((resolve) => server.close(resolve));
     server = createServer();
