@@ -40,18 +40,22 @@ async function waitForCharts(page: Page, check: (points: number[]) => boolean): 
   throw new Error(`charts did not draw as expected: ${JSON.stringify(points)}`);
 }
 
+async function overlaysClosed(page: Page): Promise<void> {
+  await expect.poll(() => page.locator("ion-loading").count(), { timeout: 10000 }).toBe(0);
+}
+
 /** Chooses an entry of the chart range sheet, and waits for its overlay to close. */
 async function chooseRange(page: Page, entry: string): Promise<void> {
   await page.locator("page-home .range-button").click();
   await page.locator("ion-action-sheet button", { hasText: entry }).click();
   await page.locator("ion-action-sheet").waitFor({ state: "detached" });
-  await page.locator("ion-loading").waitFor({ state: "detached" });
+  await overlaysClosed(page);
 }
 
 async function openHome(gateway: TestGateway, browser: Browser): Promise<PhonePage> {
   const phone = await openPhonePage(browser, gateway.url);
   await phone.page.locator("page-home ion-title", { hasText: "Corvane" }).waitFor();
-  await phone.page.locator("ion-loading").waitFor({ state: "detached" });
+  await overlaysClosed(phone.page);
   return phone;
 }
 
@@ -166,7 +170,7 @@ describe.skipIf(skip !== undefined)("home screen in the browser", () => {
     expect(await custom.locator(".range-from").textContent()).toBe("From 0 hs");
     expect(await custom.locator(".range-to").textContent()).toBe("To 24 hs");
     await confirm.click();
-    await page.locator("ion-loading").waitFor({ state: "detached" });
+    await overlaysClosed(page);
     // The whole day, and 00:00:00 of today, the first minute of the last hour's series aside.
     const chosen = await waitForCharts(page, (points) => points.every((count) => count !== 60));
     expect(chosen).toEqual(Array(7).fill(1440));
@@ -200,9 +204,17 @@ describe.skipIf(skip !== undefined)("home screen in the browser", () => {
 
     await page.locator("page-home .devices-button").click();
     await page.locator("page-devices ion-title", { hasText: "Set Corvane device" }).waitFor();
+    // Where the machine has no Bluetooth the devices screen says so first.
+    const alert = page.locator("ion-alert button", { hasText: "OK" });
+    const alerted = await alert.waitFor({ timeout: 2000 }).then(
+      () => true,
+      () => false,
+    );
+    if (alerted) await alert.click();
+    await page.locator("ion-alert").waitFor({ state: "detached" });
     await page.locator("page-devices ion-back-button").click();
     await page.locator("page-devices").waitFor({ state: "detached" });
-    await page.locator("ion-loading").waitFor({ state: "detached" });
+    await overlaysClosed(page);
 
     const same = await page.evaluate(
       () =>
