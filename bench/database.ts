@@ -18,8 +18,8 @@ const ROWS = 1_000_000;
 const STEP_MS = 15_000;
 const DAY_MS = 86_400_000;
 const CACHE_DIR = join(tmpdir(), "corvane-bench");
-/** Rows the main destination has not accepted yet: the last few minutes. */
-const UNSENT_MAIN = 50;
+/** Rows the destinations have not accepted yet: the last few minutes. */
+const UNSENT = 50;
 
 /** Keeps the service's connection at hand, so the bench can drop the indexes under it. */
 class HeldEngine implements SqlEngine {
@@ -32,14 +32,13 @@ class HeldEngine implements SqlEngine {
 }
 
 /**
- * A million samples at one per 15 s, ending about now, without indexes. Main accepted all but the
- * last few; the secondary destination was never set up, so none carries its mark. Cached per day,
- * since the retention cutoff moves with the clock.
+ * A million samples at one per 15 s, ending about now, without indexes. Both destinations accepted
+ * all but the last few. Cached per day, since the retention cutoff moves with the clock.
  */
 function baseDatabase(end: number): string {
   mkdirSync(CACHE_DIR, { recursive: true });
   const day = new Date(end).toISOString().slice(0, 10);
-  const file = join(CACHE_DIR, `samples-${ROWS}-${day}.db`);
+  const file = join(CACHE_DIR, `samples-${ROWS}-v2-${day}.db`);
   if (existsSync(file)) return file;
   for (const old of readdirSync(CACHE_DIR)) rmSync(join(CACHE_DIR, old), { force: true });
   console.error(`generating ${ROWS} samples in ${file} ...`);
@@ -57,7 +56,7 @@ function baseDatabase(end: number): string {
       const phase = (i % 5760) / 5760;
       const wind = 3 + 2 * Math.sin(i / 97);
       const rain = i % 400 < 20 ? 0.2 : 0;
-      const mark = i < ROWS - UNSENT_MAIN ? toUtcText(new Date(at.getTime() + 2000)) : null;
+      const sent = i < ROWS - UNSENT;
       insert.run(
         wind,
         (i * 7) % 360,
@@ -73,8 +72,8 @@ function baseDatabase(end: number): string {
         toUtcText(at),
         toLocalText(at),
         "00:11:22:33:44:55",
-        mark,
-        null,
+        sent ? toUtcText(new Date(at.getTime() + 2000)) : null,
+        sent ? toUtcText(new Date(at.getTime() + 3000)) : null,
       );
     }
   })();
@@ -329,7 +328,17 @@ async function runDatabaseBench(): Promise<BenchRow[]> {
     const unindexed: Timing[] = [];
     for (const query of list) unindexed.push(await time(query.run, 1500, 5));
     const storingUnindexed = await storingPath(bus, end, 1500, 20);
+
+    // A destination never set up: every sample is pending on it.
+    await engine.db.execute("UPDATE samples SET uploaded_on_secondary = NULL");
     await service.close();
+    const reopened = new DataService(bus, log, new BetterSqliteEngine(), new NodeFilePort(), {
+      dataDir,
+      exportDir: join(work, "export"),
+    });
+    await reopened.initialize();
+    const allPending = await time(() => reopened.countTotalSamples());
+    await reopened.close();
 
     list.forEach((query, i) => {
       const withIndex = indexed[i]?.medianMs ?? Number.NaN;
@@ -347,6 +356,12 @@ async function runDatabaseBench(): Promise<BenchRow[]> {
       reference: `${rate(storingUnindexed)} unindexed; raw insert ${rate(raw)}`,
       target: ">= 1/3 of raw insert",
       met: storing >= raw / 3,
+    });
+    rows.push({
+      measure: "counts, secondary never set up (every sample pending)",
+      result: ms(allPending.medianMs),
+      target: "< 25 ms",
+      met: allPending.medianMs < 25,
     });
     rows.push({ measure: "raw better-sqlite3 single-row insert (yardstick)", result: rate(raw) });
     rows.push({ measure: "export of 1,000,000 rows (online backup)", result: ms(exportMs) });
