@@ -200,6 +200,10 @@ export class NodeStationPort implements StationPort {
         if (!this.simulator) throw new Error("the simulator is switched off");
         return this.simulator.open(events);
       case "tcp":
+        // The address comes from a browser: reach only the bridges the user named.
+        if (!this.isNamedStation(device.address)) {
+          throw new Error(`${device.address} is not a named station (name it with --station to use it)`);
+        }
         return openTcpLink(target.host, target.port, events);
       case "bluetooth":
         return openSerialLink(
@@ -213,9 +217,13 @@ export class NodeStationPort implements StationPort {
     }
   }
 
+  private isNamedStation(address: string): boolean {
+    return this.stations.some((station) => station.address === address);
+  }
+
   /** Opens only terminal devices, unless the path was named on the command line. */
   private async checkTerminal(path: string): Promise<void> {
-    if (this.stations.some((station) => station.address === path)) return;
+    if (this.isNamedStation(path)) return;
     const refused = new Error(`${path} is not a terminal device (name it with --station to use it)`);
     if (!isTerminalPath(path)) throw refused;
     const target = await realpath(path);

@@ -20,7 +20,7 @@ describe("TCP transport against a local bridge", () => {
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     address = `tcp://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    rig = gatewayRig();
+    rig = gatewayRig({ stations: [{ name: "Bridge", address }] });
     await rig.started;
   });
 
@@ -87,5 +87,16 @@ describe("TCP transport against a local bridge", () => {
     expect(
       rig.logLines.some((line) => line.startsWith("station connect") && line.includes("ECONNREFUSED")),
     ).toBe(true);
+  });
+
+  it("reaches only bridges named on the command line", async () => {
+    const unnamed = address;
+    const other = gatewayRig();
+    await other.started;
+    other.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, { name: "Elsewhere", address: unnamed });
+    await until(() => other.failures() === 1);
+    await other.stop();
+    expect(sockets).toHaveLength(0);
+    expect(other.logLines.some((line) => line.includes("is not a named station"))).toBe(true);
   });
 });
