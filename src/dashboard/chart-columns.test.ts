@@ -76,6 +76,24 @@ describe("chartColumns", () => {
     expect(Array.from(c.light)).toEqual([800, 0, 10]);
   });
 
+  it("reads every time as a local time, also around the autumn change and for bad texts", () => {
+    // 02:00 to 03:00 on 2026-10-25 comes twice in Madrid; a local text names the first one.
+    const texts = [
+      "2026-10-25 01:59:55",
+      "2026-10-25 02:00:00",
+      "2026-10-25 02:00:05",
+      "2026-10-25 02:59:59",
+      "2026-10-25 03:00:00",
+      "2026-10-25 03:00:0x",
+      "2026-10-25 03:00",
+      "nonsense",
+      "2026-10-25 03:01:00",
+    ];
+    const c = chartColumns(texts.map((text) => sample(text)));
+    expect(Array.from(c.x)).toEqual(texts.map(localTimeSeconds));
+    expect(c.x[4]! - c.x[3]!).toBe(3601);
+  });
+
   it("gives empty columns for no samples", () => {
     const c = chartColumns([]);
     expect((Object.values(c) as Float64Array[]).map((column) => column.length)).toEqual([

@@ -36,6 +36,27 @@ export function localTimeSeconds(text: string): number {
   return instant.getTime() / 1000;
 }
 
+const SECONDS = /^\d{2}$/;
+
+/**
+ * Reads the local time texts of many samples. Samples of the same minute share that minute's
+ * start (a zone's offset changes only on a whole minute), so a day at one sample per 5 s needs
+ * 1,440 dates instead of 17,280.
+ */
+function localTimesSeconds(samples: readonly Sample[], into: Float64Array): void {
+  let minute = "";
+  let minuteStart = NaN;
+  for (let i = 0; i < samples.length; i++) {
+    const text = (samples[i] as Sample).created_at_local;
+    if (minute === "" || !text.startsWith(minute)) {
+      minute = text.slice(0, 17);
+      minuteStart = localTimeSeconds(`${minute}00`);
+    }
+    const seconds = text.slice(17);
+    into[i] = text.length === 19 && SECONDS.test(seconds) ? minuteStart + Number(seconds) : NaN;
+  }
+}
+
 /**
  * The running total of rain: the first point is the first sample's rain (empty when it has
  * none), each later point adds its sample's rain, a missing rain adding nothing. Not rounded.
@@ -68,7 +89,6 @@ export function chartColumns(samples: readonly Sample[]): ChartColumns {
   const rainMm = new Float64Array(n);
   for (let i = 0; i < n; i++) {
     const sample = samples[i] as Sample;
-    columns.x[i] = localTimeSeconds(sample.created_at_local);
     columns.wind[i] = pointOf(sample.getPropertyByName("wind", "kmph"));
     columns.gust[i] = pointOf(sample.getPropertyByName("gust", "kmph"));
     columns.direction[i] = pointOf(sample.wind_angle);
@@ -78,6 +98,7 @@ export function chartColumns(samples: readonly Sample[]): ChartColumns {
     rainMm[i] = pointOf(sample.getPropertyByName("rain", "mm"));
     columns.light[i] = pointOf(sample.light);
   }
+  localTimesSeconds(samples, columns.x);
   columns.rain = cumulativeRain(rainMm);
   return columns;
 }

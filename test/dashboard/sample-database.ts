@@ -11,6 +11,8 @@ export interface SampleSeries {
   count: number;
   everyMs: number;
   device?: string;
+  /** Marks every sample as accepted by the main destination a second after it was stored. */
+  acceptedOnMain?: boolean;
 }
 
 /** Weather that changes over the day, with a little noise, a shower and sensors that miss values now and then. */
@@ -48,14 +50,15 @@ export function writeSamples(dataDir: string, series: SampleSeries): void {
     db.exec(CREATE_SAMPLES_TABLE);
     for (const index of SAMPLE_INDEXES) db.exec(index);
     const insert = db.prepare(
-      "INSERT INTO samples(wind, wind_angle, gust, gust_angle, rain, rain_hour, temperature, pressure, humidity, light, ms, created_at_utc, created_at_local, device_address) VALUES(?,?,?,?,?,?,?,?,?,?,?,?,?,?)",
+      "INSERT INTO samples(wind, wind_angle, gust, gust_angle, rain, rain_hour, temperature, pressure, humidity, light, ms, created_at_utc, created_at_local, device_address, uploaded_on_main) VALUES(?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)",
     );
     db.transaction(() => {
       for (let index = 0; index < series.count; index++) {
         const instant = new Date(series.from.getTime() + index * series.everyMs);
         const values = weatherAt(instant, index);
         values[5] = values[4] ?? 0;
-        insert.run(...values, toUtcText(instant), toLocalText(instant), series.device ?? "sim:");
+        const accepted = series.acceptedOnMain ? toUtcText(new Date(instant.getTime() + 1000)) : null;
+        insert.run(...values, toUtcText(instant), toLocalText(instant), series.device ?? "sim:", accepted);
       }
     })();
   } finally {
