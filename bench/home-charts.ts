@@ -9,7 +9,7 @@ import { removeTempDirs, startTestGateway, tempDir } from "../test/gateway-harne
 import type { BenchModule, BenchRow } from "./bench-module.js";
 
 const DAY_MS = 86_400_000;
-const RUNS = 1;
+const RUNS = 7;
 const TARGET_MS = 150;
 const TARGET_BYTES = 1_000_000;
 const webRoot = join(fileURLToPath(new URL("..", import.meta.url)), "dist", "web");

@@ -89,7 +89,11 @@ function args(wire: readonly unknown[], count: number, topic: string): readonly 
 }
 
 const TEXT_FIELDS = new Set<SampleField>(["created_at_utc", "created_at_local"]);
-const NULLABLE_TEXT_FIELDS = new Set<SampleField>(["device_address", "uploaded_on_main", "uploaded_on_secondary"]);
+const NULLABLE_TEXT_FIELDS = new Set<SampleField>([
+  "device_address",
+  "uploaded_on_main",
+  "uploaded_on_secondary",
+]);
 
 function sampleValue(field: SampleField, value: unknown): SampleRow[SampleField] {
   if (TEXT_FIELDS.has(field)) return text(value, field);
@@ -132,19 +136,56 @@ function decodeRows(value: unknown): Sample[] {
   if (!Array.isArray(columns)) fail("rows.columns must be a list");
   const index = new Map<string, number>();
   columns.forEach((name, position) => index.set(text(name, "column"), position));
-  for (const field of SAMPLE_FIELDS) if (!index.has(field)) fail(`rows lack the column ${field}`);
+  const at = {} as Record<SampleField, number>;
+  for (const field of SAMPLE_FIELDS) {
+    const position = index.get(field);
+    if (position === undefined) fail(`rows lack the column ${field}`);
+    at[field] = position;
+  }
   if (!Array.isArray(table.values)) fail("rows.values must be a list");
-  return table.values.map((item) => {
+  // Built straight from the positions: a day at one sample per 5 s is 17,280 rows.
+  return table.values.map((item: unknown) => {
     if (!Array.isArray(item) || item.length !== columns.length) fail("each row must list every column");
-    const row = {} as Record<SampleField, SampleRow[SampleField]>;
-    for (const field of SAMPLE_FIELDS) row[field] = sampleValue(field, item[index.get(field) as number]);
-    return Sample.fromRow(row as SampleRow);
+    const n = (field: SampleField): number | null => numberOrNull(item[at[field]], field);
+    const t = (field: SampleField): string | null => textOrNull(item[at[field]], field);
+    const utc = text(item[at.created_at_utc], "created_at_utc");
+    const local = text(item[at.created_at_local], "created_at_local");
+    const sample = new Sample(
+      n("wind"),
+      n("wind_angle"),
+      n("gust"),
+      n("gust_angle"),
+      n("rain"),
+      n("rain_hour"),
+      null,
+      null,
+      null,
+      null,
+      n("ms"),
+      t("device_address"),
+      n("id"),
+      utc,
+      local,
+      t("uploaded_on_main"),
+      t("uploaded_on_secondary"),
+    );
+    // Copied as stored: the constructor reads a -500 in these as no value, an empty time as now.
+    sample.created_at_utc = utc;
+    sample.created_at_local = local;
+    sample.temperature = n("temperature");
+    sample.pressure = n("pressure");
+    sample.humidity = n("humidity");
+    sample.light = n("light");
+    return sample;
   });
 }
 
 function device(value: unknown): DeviceRecord {
   const fields = record(value, "device");
-  const result: DeviceRecord = { name: text(fields.name, "device name"), address: text(fields.address, "device address") };
+  const result: DeviceRecord = {
+    name: text(fields.name, "device name"),
+    address: text(fields.address, "device address"),
+  };
   if (result.address === "") fail("device address must not be empty");
   if (fields.baudRate !== undefined) {
     const baudRate = finite(fields.baudRate, "baudRate");
@@ -203,7 +244,10 @@ function exportResult(value: unknown): ExportResult | false {
   return {
     exportPath: text(fields.exportPath, "exportPath"),
     exportFileName: text(fields.exportFileName, "exportFileName"),
-    fileEntry: { name: text(entry.name, "fileEntry.name"), fullPath: text(entry.fullPath, "fileEntry.fullPath") },
+    fileEntry: {
+      name: text(entry.name, "fileEntry.name"),
+      fullPath: text(entry.fullPath, "fileEntry.fullPath"),
+    },
   };
 }
 
