@@ -56,3 +56,5 @@ async function main(): Promise<void> {
 }
 
 await main();
+// A gateway that a bench started keeps its destinations' resend timers after closing.
+process.exit();
