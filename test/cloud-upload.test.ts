@@ -39,9 +39,14 @@ const services: Record<string, { path: string; reply: Reply }> = {
     path: "/update.json",
     reply: (request, response) => {
       const body = JSON.parse(request.body) as Record<string, unknown>;
-      const valid = request.method === "POST" && request.headers["content-type"] === "application/json" && body.api_key === PASSWORD;
+      const valid =
+        request.method === "POST" &&
+        request.headers["content-type"] === "application/json" &&
+        body.api_key === PASSWORD;
       response.setHeader("Content-Type", "application/json");
-      response.end(valid ? JSON.stringify({ channel_id: 1, entry_id: 42, field1: String(body.field1) }) : "0");
+      response.end(
+        valid ? JSON.stringify({ channel_id: 1, entry_id: 42, field1: String(body.field1) }) : "0",
+      );
     },
   },
   openweathermap: {
@@ -62,7 +67,8 @@ const services: Record<string, { path: string; reply: Reply }> = {
     path: "/upload/api.php",
     reply: (request, response) => {
       const q = query(request);
-      const valid = q.get("hash") === md5(`${q.get("salt")}${q.get("uid")}${PASSWORD}`) && q.get("wind_avg") !== null;
+      const valid =
+        q.get("hash") === md5(`${q.get("salt")}${q.get("uid")}${PASSWORD}`) && q.get("wind_avg") !== null;
       response.end(valid ? "OK" : "W: wrong hash");
     },
   },
@@ -84,7 +90,13 @@ function engine() {
   const store = new SqliteKeyValueStore(join(dir, "state.db"));
   stores.push(store);
   const bus = new InProcessBus(new RecordingLog());
-  const service = new CloudService(bus, store, new FetchHttpClient(), new FileKeySecretBox(dir), new RecordingLog());
+  const service = new CloudService(
+    bus,
+    store,
+    new FetchHttpClient(),
+    new FileKeySecretBox(dir),
+    new RecordingLog(),
+  );
   const events = recordCloudTopics(bus);
   service.initialize();
   return { dir, store, bus, service, events };
@@ -133,7 +145,11 @@ describe.each(Object.keys(services))("the %s preset against its service", (servi
     await until(() => events.of(EventTopics.CLOUD_SEND_DATA_ATTEMPT).length === 2);
     expect(events.of(EventTopics.CLOUD_SEND_DATA_SUCCEEDED)).toEqual([]);
     expect(server.received).toHaveLength(2);
-    expect(engineService.latestResponses.every((entry) => !entry.success && entry.url.endsWith(services[service]!.path))).toBe(true);
+    expect(
+      engineService.latestResponses.every(
+        (entry) => !entry.success && entry.url.endsWith(services[service]!.path),
+      ),
+    ).toBe(true);
   });
 });
 
@@ -153,7 +169,10 @@ describe("custom destinations against a local endpoint", () => {
   ])("%s carries every value, readable by a standard parser", async (method, parse) => {
     const server = await serve((_request, response) => response.end("stored"));
     const { service, bus, events } = engine();
-    await service.saveConfig({ main: new CloudConfiguration("main"), secondary: custom(`${server.origin}/in`, method) });
+    await service.saveConfig({
+      main: new CloudConfiguration("main"),
+      secondary: custom(`${server.origin}/in`, method),
+    });
     bus.publish(EventTopics.CLOUD_BATTERY_STATUS, { level: 80, isPlugged: true });
     bus.publish(EventTopics.DB_SAVE_SUCCESS, emptySample());
     await until(() => events.of(EventTopics.CLOUD_SEND_DATA_SUCCEEDED).length === 1);
@@ -198,7 +217,10 @@ describe("custom destinations against a local endpoint", () => {
 
   it("logs two attempts without connection for a port that refuses", async () => {
     const { service, bus, events } = engine();
-    await service.saveConfig({ main: new CloudConfiguration("main"), secondary: custom(`${await refusingOrigin()}/in`, "get") });
+    await service.saveConfig({
+      main: new CloudConfiguration("main"),
+      secondary: custom(`${await refusingOrigin()}/in`, "get"),
+    });
     bus.publish(EventTopics.DB_SAVE_SUCCESS, fullSample());
     await until(() => events.of(EventTopics.CLOUD_SEND_DATA_ATTEMPT).length === 2);
     expect(service.latestResponses.map((entry) => [entry.status, entry.text])).toEqual([
@@ -211,7 +233,10 @@ describe("custom destinations against a local endpoint", () => {
   it("gives up on a server that never answers after 60 s, twice", async () => {
     const server = await serve(() => undefined);
     const { service, bus, events } = engine();
-    await service.saveConfig({ main: new CloudConfiguration("main"), secondary: custom(`${server.origin}/in`, "post_json") });
+    await service.saveConfig({
+      main: new CloudConfiguration("main"),
+      secondary: custom(`${server.origin}/in`, "post_json"),
+    });
     bus.publish(EventTopics.DB_SAVE_SUCCESS, fullSample());
     await until(() => server.received.length === 1);
     await vi.advanceTimersByTimeAsync(59999);
@@ -220,8 +245,13 @@ describe("custom destinations against a local endpoint", () => {
     await until(() => server.received.length === 2);
     await vi.advanceTimersByTimeAsync(60000);
     await until(() => events.of(EventTopics.CLOUD_SEND_DATA_ATTEMPT).length === 2);
-    expect((events.of(EventTopics.CLOUD_SEND_DATA_ATTEMPT) as SendAttempt[]).map((attempt) => attempt.success)).toEqual([false, false]);
-    expect(service.latestResponses.map((entry) => entry.text)).toEqual(["(response error)", "(response error)"]);
+    expect(
+      (events.of(EventTopics.CLOUD_SEND_DATA_ATTEMPT) as SendAttempt[]).map((attempt) => attempt.success),
+    ).toEqual([false, false]);
+    expect(service.latestResponses.map((entry) => entry.text)).toEqual([
+      "(response error)",
+      "(response error)",
+    ]);
   });
 });
 
@@ -242,9 +272,18 @@ describe("the stored configuration", () => {
 
     const reopened = new SqliteKeyValueStore(join(dir, "state.db"));
     stores.push(reopened);
-    const restarted = new CloudService(new InProcessBus(new RecordingLog()), reopened, new FetchHttpClient(), new FileKeySecretBox(dir), new RecordingLog());
+    const restarted = new CloudService(
+      new InProcessBus(new RecordingLog()),
+      reopened,
+      new FetchHttpClient(),
+      new FileKeySecretBox(dir),
+      new RecordingLog(),
+    );
     const pair = await restarted.getConfig();
-    expect([pair.main.fields.password!.value, pair.secondary.fields.password!.value]).toEqual([PASSWORD, PASSWORD]);
+    expect([pair.main.fields.password!.value, pair.secondary.fields.password!.value]).toEqual([
+      PASSWORD,
+      PASSWORD,
+    ]);
     expect(pair.main.fields.station_id!.value).toBe("stn");
   });
 });
