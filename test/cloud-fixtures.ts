@@ -121,3 +121,12 @@ export function recordCloudTopics(bus: Bus) {
     of: (topic: Topic) => seen.filter((entry) => entry.topic === topic).map((entry) => entry.args[0]),
   };
 }
+
+/** Waits on real I/O while the engine's timers stay fake. */
+export async function until(done: () => boolean, ms = 5000): Promise<void> {
+  const deadline = performance.now() + ms;
+  while (!done()) {
+    if (performance.now() > deadline) throw new Error("gave up waiting");
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}

@@ -11,7 +11,14 @@ import type { SendAttempt } from "../src/core/topic-payloads.js";
 import { FetchHttpClient } from "../src/platform/node/fetch-http-client.js";
 import { FileKeySecretBox } from "../src/platform/node/file-key-secret-box.js";
 import { SqliteKeyValueStore } from "../src/platform/node/sqlite-key-value-store.js";
-import { emptySample, fullSample, presetConfig, RecordingLog, recordCloudTopics } from "./cloud-fixtures.js";
+import {
+  emptySample,
+  fullSample,
+  presetConfig,
+  RecordingLog,
+  recordCloudTopics,
+  until,
+} from "./cloud-fixtures.js";
 import { LocalHttpServer, refusingOrigin, type ReceivedRequest, type Reply } from "./local-http-server.js";
 
 const PASSWORD = "s3cr3t-pw";
@@ -100,15 +107,6 @@ function engine() {
   const events = recordCloudTopics(bus);
   service.initialize();
   return { dir, store, bus, service, events };
-}
-
-/** Waits on real I/O while the engine's timers stay fake. */
-async function until(done: () => boolean, ms = 5000): Promise<void> {
-  const deadline = performance.now() + ms;
-  while (!done()) {
-    if (performance.now() > deadline) throw new Error("gave up waiting");
-    await new Promise((resolve) => setImmediate(resolve));
-  }
 }
 
 beforeEach(() => {
