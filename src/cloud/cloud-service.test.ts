@@ -379,6 +379,23 @@ describe("the destination records", () => {
     );
   });
 
+  it("keeps the pair that a forced read handed out while a slower unforced read was under way", async () => {
+    const store = new FlakyStore();
+    let release = (): void => undefined;
+    const slowRead = new Promise<void>((resolve) => (release = resolve));
+    const get = store.get.bind(store);
+    vi.spyOn(store, "get").mockImplementationOnce(async (key) => {
+      await slowRead;
+      return get(key);
+    });
+    const setup = setUp({ store });
+    const unforced = setup.service.getConfig();
+    const forced = await setup.service.getConfig(true);
+    release();
+    expect(await unforced).toBe(forced);
+    expect(setup.service.configs).toBe(forced);
+  });
+
   it("fails every read of a stored value with only one of the two records", async () => {
     const store = new FlakyStore();
     await store.set(CONFIG_KEY, { main: JSON.parse(JSON.stringify(customConfig("main"))) as JsonValue });

@@ -111,21 +111,32 @@ export class CloudService {
   async getConfig(force = false): Promise<CloudConfigPair> {
     if (!force && this.configs) return this.configs;
     try {
-      const stored = await this.store.get(this.storageCloudConfigName);
-      if (!isRecord(stored) || !(Object.hasOwn(stored, "main") || Object.hasOwn(stored, "secondary"))) {
-        this.configs = defaultPair();
-        return this.configs;
-      }
-      const main = new CloudConfiguration("main");
-      const secondary = new CloudConfiguration("secondary");
-      main.setFromStoredObj(await openPassword(stored.main, this.secrets, this.log));
-      secondary.setFromStoredObj(await openPassword(stored.secondary, this.secrets, this.log));
-      this.configs = { main, secondary };
-      return this.configs;
+      return this.hold(await this.readConfigs(), force);
     } catch (error) {
       this.log.write("engine failure", error);
       throw error;
     }
+  }
+
+  /**
+   * A forced read replaces the held pair; an unforced one that finds a pair held meanwhile (a
+   * screen may already be editing it) keeps that one.
+   */
+  private hold(pair: CloudConfigPair, force: boolean): CloudConfigPair {
+    if (force || !this.configs) this.configs = pair;
+    return this.configs;
+  }
+
+  private async readConfigs(): Promise<CloudConfigPair> {
+    const stored = await this.store.get(this.storageCloudConfigName);
+    if (!isRecord(stored) || !(Object.hasOwn(stored, "main") || Object.hasOwn(stored, "secondary"))) {
+      return defaultPair();
+    }
+    const main = new CloudConfiguration("main");
+    const secondary = new CloudConfiguration("secondary");
+    main.setFromStoredObj(await openPassword(stored.main, this.secrets, this.log));
+    secondary.setFromStoredObj(await openPassword(stored.secondary, this.secrets, this.log));
+    return { main, secondary };
   }
 
   /** Holds that very pair and stores it. */
