@@ -49,6 +49,13 @@ describe("FetchHttpClient", () => {
     expect(server.received[0]!.headers["content-type"]).toBe("application/json");
   });
 
+  it("lets no line break in a URL reach the request head", async () => {
+    const server = await serve((_request, response) => response.end("ok"));
+    await new FetchHttpClient().send(get(`${server.origin}/in\r\nX-Injected: 1\r\n`));
+    expect(server.received[0]!.headers["x-injected"]).toBeUndefined();
+    expect(server.received[0]!.url).not.toMatch(/[\r\n]/);
+  });
+
   it("reads at most the body limit and says the rest was cut", async () => {
     const server = await serve((_request, response) => {
       response.writeHead(200);
