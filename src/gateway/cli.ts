@@ -201,7 +201,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       case "run": {
         const gateway = await startGateway({
           ...command.options,
-          print: io.out,
+          print: (line) => io.out(line),
           command: [...io.program, ...command.args],
         });
         await io.stopRequested();

@@ -55,7 +55,10 @@ describe("TCP transport against a local bridge", () => {
 
   it("connect calls for the link that is opening or up share it; one closed while opening reports nothing", async () => {
     const calls: string[] = [];
-    const reports = (name: string) => ({ succeeded: () => calls.push(`${name} up`), failed: () => calls.push(`${name} failed`) });
+    const reports = (name: string) => ({
+      succeeded: () => calls.push(`${name} up`),
+      failed: () => calls.push(`${name} failed`),
+    });
     const device = { name: "Bridge", address };
     rig.port.connect(device, reports("first"));
     rig.port.connect(device, reports("second"));
@@ -81,6 +84,8 @@ describe("TCP transport against a local bridge", () => {
     server = createServer();
     rig.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, { name: "Bridge", address });
     await until(() => rig.failures() === 1);
-    expect(rig.logLines.some((line) => line.startsWith("station connect") && line.includes("ECONNREFUSED"))).toBe(true);
+    expect(
+      rig.logLines.some((line) => line.startsWith("station connect") && line.includes("ECONNREFUSED")),
+    ).toBe(true);
   });
 });
