@@ -34,6 +34,9 @@ export const MAX_DAYS_TO_KEEP_DATA = 180;
 const NOT_INITIALIZED = "DB not initialized";
 const COPY_ERROR = "copy error";
 const HOUR_MS = 3_600_000;
+/** The constructor's arguments before the two times: eleven measurements, the address, the id. */
+type BeforeTimes = [null, null, null, null, null, null, null, null, null, null, null, null, null];
+const NO_MEASUREMENTS = new Array<null>(13).fill(null) as BeforeTimes;
 
 export interface SampleCounts {
   total: number;
@@ -73,7 +76,11 @@ function retentionCutoff(now: Date, days: number): string {
 }
 
 function toSample(row: SqlRow): Sample {
-  return Sample.fromRow(row as unknown as SampleRow);
+  const fields = row as unknown as SampleRow;
+  // Handing over the row's own times spares formatting the present time for every row read.
+  const sample = new Sample(...NO_MEASUREMENTS, fields.created_at_utc, fields.created_at_local);
+  sample.setFromDbItem(fields);
+  return sample;
 }
 
 function insertParams(sample: Sample): SqlValue[] {

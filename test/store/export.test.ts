@@ -31,7 +31,9 @@ function inspect(file: string): ExportedContent {
   const db = new Database(file, { readonly: true });
   try {
     return {
-      schema: db.prepare("SELECT type, name, sql FROM sqlite_master ORDER BY type, name").all() as ExportedContent["schema"],
+      schema: db
+        .prepare("SELECT type, name, sql FROM sqlite_master ORDER BY type, name")
+        .all() as ExportedContent["schema"],
       count: (db.prepare("SELECT count(*) AS n FROM samples").get() as { n: number }).n,
       integrity: db.pragma("integrity_check", { simple: true }) as string,
       journalMode: db.pragma("journal_mode", { simple: true }) as string,
@@ -52,7 +54,10 @@ describe("export", () => {
     expect(result).toEqual({
       exportPath: `${fx.exportDir}/`,
       exportFileName: "latest_corvane_sqlite_3.db",
-      fileEntry: { name: "latest_corvane_sqlite_3.db", fullPath: `${fx.exportDir}/latest_corvane_sqlite_3.db` },
+      fileEntry: {
+        name: "latest_corvane_sqlite_3.db",
+        fullPath: `${fx.exportDir}/latest_corvane_sqlite_3.db`,
+      },
     });
     if (!result) return;
     const content = inspect(result.exportPath + result.exportFileName);
@@ -138,19 +143,22 @@ describe("export", () => {
     expect(existsSync(join(exportDir, "latest_corvane_sqlite_3.db"))).toBe(false);
   });
 
-  it.skipIf(process.getuid?.() === 0)("answers false for a read-only folder and keeps the earlier export", async () => {
-    await fx.ready();
-    await fx.store();
-    expect(await requestExport()).not.toBe(false);
-    await fx.store();
-    chmodSync(fx.exportDir, 0o555);
-    try {
-      expect(await requestExport()).toBe(false);
-    } finally {
-      chmodSync(fx.exportDir, 0o755);
-    }
-    expect(inspect(join(fx.exportDir, "latest_corvane_sqlite_3.db")).count).toBe(1);
-  });
+  it.skipIf(process.getuid?.() === 0)(
+    "answers false for a read-only folder and keeps the earlier export",
+    async () => {
+      await fx.ready();
+      await fx.store();
+      expect(await requestExport()).not.toBe(false);
+      await fx.store();
+      chmodSync(fx.exportDir, 0o555);
+      try {
+        expect(await requestExport()).toBe(false);
+      } finally {
+        chmodSync(fx.exportDir, 0o755);
+      }
+      expect(inspect(join(fx.exportDir, "latest_corvane_sqlite_3.db")).count).toBe(1);
+    },
+  );
 
   it("answers two requests close together each with its own finished copy", async () => {
     await fx.ready();
