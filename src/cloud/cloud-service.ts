@@ -89,6 +89,7 @@ export class CloudService {
     private readonly http: HttpClient,
     private readonly secrets: SecretBox,
     private readonly log: DebugLog,
+    private readonly requestTimeoutMs = REQUEST_TIMEOUT_MS,
   ) {}
 
   initialize(): void {
@@ -168,7 +169,7 @@ export class CloudService {
     if (!request) throw new UploadFailure("Not valid sample data to send");
     let outcome: HttpOutcome;
     if (isFetchableUrl(request.url)) {
-      outcome = await this.http.send({ ...request, timeoutMs: REQUEST_TIMEOUT_MS });
+      outcome = await this.http.send({ ...request, timeoutMs: this.requestTimeoutMs });
     } else {
       this.log.write("refused url", `only http: and https: are sent, not ${schemeOf(request.url)}`);
       outcome = { kind: "failed", reason: "refused: not an http or https URL" };

@@ -47,6 +47,8 @@ export interface GatewayOptions {
   /** Whether the built-in simulator is among the paired devices. */
   simulator?: boolean;
   simulatorIntervalMs?: number;
+  /** How long an upload waits for its answer; tests shorten it. */
+  uploadTimeoutMs?: number;
   tlsCertFile?: string;
   tlsKeyFile?: string;
   /** More names (or addresses) under which browsers reach the gateway. */
@@ -215,7 +217,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
     dataDir: options.dataDir,
     exportDir: options.exportDir,
   });
-  const corvaneCloud = new CloudService(bus, store, new FetchHttpClient(), new FileKeySecretBox(options.dataDir), log);
+  const corvaneCloud = new CloudService(bus, store, new FetchHttpClient(), new FileKeySecretBox(options.dataDir), log, options.uploadTimeoutMs);
   const lieFi = new LieFiService(bus, options.facilities?.wifi !== undefined ? options.facilities.wifi : await findNmcliWifiManager());
   const services: Service[] = [corvaneDevice, corvaneData, corvaneCloud, lieFi];
   const appRoot = new AppRoot({ bus, log, store, platform: nodeReadiness, ...facilities, services });
