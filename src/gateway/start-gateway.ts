@@ -165,7 +165,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
   const run = execCommand();
 
   const bus = new InProcessBus(log);
-  const store = new SqliteKeyValueStore(join(options.dataDir, STATE_FILE));
+  const store = new SqliteKeyValueStore(join(options.dataDir, STATE_FILE), log);
   const battery = options.facilities?.battery ?? new SysfsBatteryFeed(log);
   const facilities: Omit<HostFacilities, "wifi"> = {
     startOnBoot: new SystemdStartOnBoot({ run, command: options.command ?? [] }),
