@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { chmod, readFile, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import type { SecretBox } from "../../cloud/secret-box.js";
 
 export const SECRET_KEY_FILE_NAME = "secret.key";
@@ -46,7 +46,9 @@ export class FileKeySecretBox implements SecretBox {
     const decipher = createDecipheriv("aes-256-gcm", key, bytes.subarray(0, IV_BYTES));
     decipher.setAAD(ASSOCIATED_DATA);
     decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
-    return Buffer.concat([decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString("utf8");
+    return Buffer.concat([decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString(
+      "utf8",
+    );
   }
 
   private loadKey(): Promise<Buffer> {
@@ -64,6 +66,7 @@ export class FileKeySecretBox implements SecretBox {
     }
     const key = randomBytes(KEY_BYTES);
     try {
+      await mkdir(dirname(this.keyFile), { recursive: true, mode: 0o700 });
       await writeFile(this.keyFile, key, { mode: 0o600, flag: "wx" });
       await chmod(this.keyFile, 0o600);
       return key;
