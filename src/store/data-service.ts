@@ -23,8 +23,7 @@ import {
   setMark,
   SUM_RAIN_IN_WINDOW,
 } from "./sample-statements.js";
-import type { SqlDatabase, SqlRow, SqlValue } from "./sql-port.js";
-import type { SqlEngine } from "./sql-port.js";
+import type { SqlDatabase, SqlEngine, SqlRow, SqlValue } from "./sql-port.js";
 
 export const DATABASE_NAME = "__corvanedata_v1_0_0.db";
 export const DB_FOLDER_PATH = "databases/";
