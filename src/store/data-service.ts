@@ -118,7 +118,8 @@ export class DataService {
 
   private readonly dataFolder: string;
   private db: SqlDatabase | null = null;
-  private exportsStarted = 0;
+  /** The export running now, if any: the next one starts after it. */
+  private exports: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly bus: Bus,
@@ -355,14 +356,25 @@ export class DataService {
 
   /**
    * A consistent copy of the open database, written under a temporary name beside the export and
-   * then renamed over it, so the earlier export is replaced only by a finished copy.
+   * then renamed over it, so the earlier export is replaced only by a finished copy. Requests
+   * close together run one after another, each with its own result.
    */
-  async copyDbToExternalLocation(): Promise<ExportResult> {
-    const db = this.requireDb();
+  copyDbToExternalLocation(): Promise<ExportResult> {
+    let db: SqlDatabase;
+    try {
+      db = this.requireDb();
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    const run = this.exports.then(() => this.exportOnce(db));
+    this.exports = run.catch(() => undefined);
+    return run;
+  }
+
+  private async exportOnce(db: SqlDatabase): Promise<ExportResult> {
     const exportPath = this.dbExportFolder;
     const target = exportPath + this.dbExportName;
-    this.exportsStarted += 1;
-    const partial = `${exportPath}.${this.dbExportName}.${this.exportsStarted}.part`;
+    const partial = `${exportPath}.${this.dbExportName}.part`;
     try {
       await this.copyWithRetry(db, partial);
       await this.files.rename(partial, target);

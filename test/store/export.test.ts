@@ -185,6 +185,15 @@ describe("export", () => {
     },
   );
 
+  it("clears the leftover of an interrupted export", async () => {
+    writeFileSync(join(fx.exportDir, ".latest_corvane_sqlite_3.db.part"), "half a copy");
+    await fx.ready();
+    await fx.store();
+    expect(await requestExport()).not.toBe(false);
+    expect(inspect(join(fx.exportDir, "latest_corvane_sqlite_3.db")).count).toBe(1);
+    expect(readdirSync(fx.exportDir)).toEqual(["latest_corvane_sqlite_3.db"]);
+  });
+
   it("answers two requests close together each with its own finished copy", async () => {
     await fx.ready();
     await fx.store();
