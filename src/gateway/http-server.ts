@@ -66,6 +66,7 @@ export async function createHttpServer(options: HttpServerOptions): Promise<Fast
     options: { maxPayload: options.maxFrameBytes ?? 1024 * 1024 },
     preClose: (done) => {
       options.bridge.closeAll();
+      app.websocketServer.close();
       done();
     },
   });
