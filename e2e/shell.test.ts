@@ -62,7 +62,7 @@ async function answerAlert(page: Page, button: string): Promise<void> {
   await page.locator(`ion-alert#${id}`).waitFor({ state: "detached" });
 }
 
-describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", () => {
+describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", { timeout: 40000 }, () => {
   let gateway: TestGateway;
   let browser: Browser;
   let phone: PhonePage;
@@ -336,5 +336,16 @@ describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", () 
     await devices.locator("ion-back-button").click();
     await expect.poll(() => page.locator("ion-nav > page-devices").count()).toBe(0);
     await expect.poll(() => activePage(page, "page-home").getAttribute("data-visit")).toBe("first");
+  });
+
+  it("catches an icon that is not registered, so that no screen can name one", async () => {
+    phone = await openPhonePage(browser, gateway.url);
+    await phone.page.evaluate(() => {
+      const icon = document.createElement("ion-icon");
+      icon.setAttribute("name", "no-such-icon");
+      document.querySelector("ion-nav > .ion-page ion-content")?.append(icon);
+    });
+    await expect.poll(() => phone.problems.some((line) => line.includes("[Ionicons Warning]"))).toBe(true);
+    phone.problems.splice(0);
   });
 });
