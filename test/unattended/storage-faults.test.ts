@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { isRecord } from "../../src/core/json-value.js";
 import { EventTopics } from "../../src/core/event-topics.js";
 import { SIMULATOR_ADDRESS } from "../../src/platform/node/station/station-address.js";
 import type { Sample } from "../../src/station/sample.js";
@@ -23,7 +24,7 @@ async function storing(overrides: Parameters<typeof startTestGateway>[0] = {}) {
   let stationLines = 0;
   gateway.bus.subscribe(EventTopics.DB_SAVE_SUCCESS, (sample) => saved.push({ sample, at: Date.now() }));
   gateway.bus.subscribe(EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE, (reading) => {
-    if (reading.data?.rt === 0) stationLines += 1;
+    if (isRecord(reading.data) && reading.data.rt === 0) stationLines += 1;
   });
   gateway.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, { name: "Simulator", address: SIMULATOR_ADDRESS });
   await until(() => saved.length >= 3, 10_000);
@@ -60,7 +61,7 @@ describe("the disk and the files under the gateway", () => {
     expect(gateway.log.lines.filter((line) => line.startsWith("insert failed"))).toEqual([]);
     await until(() => saved.length === stationLines(), 2000);
     const ids = new Set(sqlite<{ id: number }>(databaseFile(gateway.dataDir), "SELECT id FROM samples").map((row) => row.id));
-    expect(saved.every((entry) => ids.has(entry.sample.id))).toBe(true);
+    expect(saved.every((entry) => ids.has(entry.sample.id ?? -1))).toBe(true);
   }, 30_000);
 
   it.each([

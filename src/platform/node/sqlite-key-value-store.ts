@@ -60,7 +60,7 @@ function openState(file: string): Database.Database {
   }
 }
 
-function isDamage(error: unknown): error is Database.SqliteError {
+function isDamage(error: unknown): error is InstanceType<typeof Database.SqliteError> {
   return error instanceof Database.SqliteError && /^SQLITE_(NOTADB|CORRUPT)/.test(error.code);
 }
 
