@@ -28,7 +28,8 @@ const { values } = parseArgs({
 });
 const minutes = Number(values.minutes);
 const intervalMs = Number(values["interval-ms"]);
-if (!(minutes > 0) || !(intervalMs >= 10)) throw new Error("--minutes must be positive and --interval-ms at least 10");
+if (!(minutes > 0) || !(intervalMs >= 10))
+  throw new Error("--minutes must be positive and --interval-ms at least 10");
 
 await buildWebUi();
 const dataDir = mkdtempSync(join(tmpdir(), "corvane-soak-"));
@@ -41,7 +42,8 @@ const flaky = await LocalHttpServer.start((_request, response) => {
   response.end(down ? "busy" : "ok");
 });
 // The servers only count; the gateway must not make them hold every request.
-for (const server of [healthy, flaky]) setInterval(() => server.received.splice(0, server.received.length - 1), 1000).unref();
+for (const server of [healthy, flaky])
+  setInterval(() => server.received.splice(0, server.received.length - 1), 1000).unref();
 
 // Destinations saved and the simulator chosen once; the gateway then starts as it would at boot.
 const setup = await spawnGateway(options);

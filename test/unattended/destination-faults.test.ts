@@ -72,7 +72,10 @@ describe("destinations that misbehave", () => {
       secondary: customDestination("secondary", `${await refusingOrigin()}/in`, true),
     };
     gateway.bus.publish(EventTopics.CLOUD_REQUEST_SAVE_CONFIGS, pair);
-    gateway.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, { name: "Simulator", address: SIMULATOR_ADDRESS });
+    gateway.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, {
+      name: "Simulator",
+      address: SIMULATOR_ADDRESS,
+    });
 
     const mainAttempts = () => attempts.filter((attempt) => attempt.configType === "main");
     for (const fault of [...FAULTS, "accepting" as const]) {
@@ -85,7 +88,9 @@ describe("destinations that misbehave", () => {
     expect(mainAttempts().length).toBe(server.received.length);
     await until(() => mainAttempts().some((attempt) => attempt.success), 5000);
 
-    expect(entries).toContainEqual(expect.objectContaining({ status: 500, text: "Internal Server Error", success: false }));
+    expect(entries).toContainEqual(
+      expect.objectContaining({ status: 500, text: "Internal Server Error", success: false }),
+    );
     expect(entries.filter((entry) => entry.text === "(response error)").length).toBeGreaterThanOrEqual(8);
     const cut = entries.filter((entry) => entry.text.endsWith("[cut: only the first 64 KiB were read]"));
     expect(cut.length).toBeGreaterThanOrEqual(4);
@@ -111,26 +116,33 @@ describe("destinations that misbehave", () => {
   it.each([
     ["error 500", 500, "Internal Server Error"],
     ["10 MB body", 200, "[cut: only the first 64 KiB were read]"],
-  ] as const)("logs %s with its status and body", async (fault, status, text) => {
-    const server = await LocalHttpServer.start((_request, response) => {
-      response.statusCode = status;
-      response.end(fault === "10 MB body" ? Buffer.alloc(TEN_MB, "x") : text);
-    });
-    cleanup.push(() => server.stop());
-    const gateway = await startTestGateway({ simulatorIntervalMs: 200, uploadTimeoutMs: TIMEOUT_MS });
-    cleanup.push(() => gateway.close());
-    const attempts: SendAttempt[] = [];
-    gateway.bus.subscribe(EventTopics.CLOUD_SEND_DATA_ATTEMPT, (attempt) => attempts.push(attempt));
-    gateway.bus.publish(EventTopics.CLOUD_REQUEST_SAVE_CONFIGS, {
-      main: customDestination("main", `${server.origin}/in`, false),
-      secondary: new CloudConfiguration("secondary"),
-    });
-    gateway.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, { name: "Simulator", address: SIMULATOR_ADDRESS });
-    await until(() => attempts.length >= 2, 10_000);
-    const entry = attempts[0]!.responseLog[0]!;
-    expect(entry).toMatchObject({ status, success: false, url: `${server.origin}/in` });
-    expect(entry.text.endsWith(text)).toBe(true);
-    // A failed new sample is tried once more, no more.
-    expect(attempts[1]!.sample).toBe(attempts[0]!.sample);
-  }, 30_000);
+  ] as const)(
+    "logs %s with its status and body",
+    async (fault, status, text) => {
+      const server = await LocalHttpServer.start((_request, response) => {
+        response.statusCode = status;
+        response.end(fault === "10 MB body" ? Buffer.alloc(TEN_MB, "x") : text);
+      });
+      cleanup.push(() => server.stop());
+      const gateway = await startTestGateway({ simulatorIntervalMs: 200, uploadTimeoutMs: TIMEOUT_MS });
+      cleanup.push(() => gateway.close());
+      const attempts: SendAttempt[] = [];
+      gateway.bus.subscribe(EventTopics.CLOUD_SEND_DATA_ATTEMPT, (attempt) => attempts.push(attempt));
+      gateway.bus.publish(EventTopics.CLOUD_REQUEST_SAVE_CONFIGS, {
+        main: customDestination("main", `${server.origin}/in`, false),
+        secondary: new CloudConfiguration("secondary"),
+      });
+      gateway.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, {
+        name: "Simulator",
+        address: SIMULATOR_ADDRESS,
+      });
+      await until(() => attempts.length >= 2, 10_000);
+      const entry = attempts[0]!.responseLog[0]!;
+      expect(entry).toMatchObject({ status, success: false, url: `${server.origin}/in` });
+      expect(entry.text.endsWith(text)).toBe(true);
+      // A failed new sample is tried once more, no more.
+      expect(attempts[1]!.sample).toBe(attempts[0]!.sample);
+    },
+    30_000,
+  );
 });

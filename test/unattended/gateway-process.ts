@@ -36,8 +36,11 @@ export async function spawnGateway(options: ProcessOptions): Promise<GatewayProc
   args.push("--data-dir", options.dataDir, "--export-dir", options.exportDir);
   for (const station of options.stations ?? []) args.push("--station", station);
   if (options.simulator === false) args.push("--no-simulator");
-  if (options.simulatorIntervalMs !== undefined) args.push("--simulator-interval", String(options.simulatorIntervalMs));
-  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith("CORVANE_")));
+  if (options.simulatorIntervalMs !== undefined)
+    args.push("--simulator-interval", String(options.simulatorIntervalMs));
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith("CORVANE_")),
+  );
   const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
   const exited = new Promise<number | NodeJS.Signals | null>((done) =>
     child.once("exit", (code, signal) => done(signal ?? code)),
@@ -51,7 +54,9 @@ export async function spawnGateway(options: ProcessOptions): Promise<GatewayProc
       const found = /open https?:\/\/[^:\s]+:(\d+)/.exec(stdout);
       if (found) done(Number(found[1]));
     });
-    void exited.then((code) => fail(new Error(`gateway exited (${String(code)}) before it ran:\n${stdout}${stderr}`)));
+    void exited.then((code) =>
+      fail(new Error(`gateway exited (${String(code)}) before it ran:\n${stdout}${stderr}`)),
+    );
   });
   return {
     child,
@@ -114,7 +119,11 @@ export async function busClient(wsUrl: string): Promise<RawClient> {
 /** Saves the pair over the bus and waits for the answer. */
 export async function saveDestinations(client: RawClient, pair: CloudConfigPair): Promise<boolean> {
   client.send({ op: "subscribe", topic: "CLOUD_SAVE_CONFIGS" });
-  client.send({ op: "publish", topic: "CLOUD_REQUEST_SAVE_CONFIGS", args: [JSON.parse(JSON.stringify(pair))] });
+  client.send({
+    op: "publish",
+    topic: "CLOUD_REQUEST_SAVE_CONFIGS",
+    args: [JSON.parse(JSON.stringify(pair))],
+  });
   const answer = await client.next((f) => f.op === "publish" && f.topic === "CLOUD_SAVE_CONFIGS");
   return (answer.args as unknown[])[0] === true;
 }

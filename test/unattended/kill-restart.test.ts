@@ -53,7 +53,8 @@ describe("the gateway killed in the middle of a stream of readings", () => {
     client.send({ op: "subscribe", topic: "DB_SAVE_SUCCESS" });
     client.send({ op: "subscribe", topic: "DB_SENT_SAMPLE_UPDATED" });
     selectStation(client, SIMULATOR_ADDRESS);
-    const announced = () => client.frames.filter((f) => f.topic === "DB_SAVE_SUCCESS").map((f) => (f.args as Row[])[0]!);
+    const announced = () =>
+      client.frames.filter((f) => f.topic === "DB_SAVE_SUCCESS").map((f) => (f.args as Row[])[0]!);
     await until(() => announced().length >= 40, 15_000);
     first.child.kill("SIGKILL");
     expect(await first.exited).toBe("SIGKILL");
@@ -62,7 +63,10 @@ describe("the gateway killed in the middle of a stream of readings", () => {
     expect(sqlite(db, "PRAGMA integrity_check")).toEqual([{ integrity_check: "ok" }]);
     const rows = new Map(sqlite<Row>(db, "SELECT * FROM samples").map((row) => [row.id, row]));
     for (const sample of announced()) {
-      expect(rows.get(sample.id)).toMatchObject({ created_at_utc: sample.created_at_utc, temperature: sample.temperature });
+      expect(rows.get(sample.id)).toMatchObject({
+        created_at_utc: sample.created_at_utc,
+        temperature: sample.temperature,
+      });
     }
     const marks = client.frames
       .filter((f) => f.topic === "DB_SENT_SAMPLE_UPDATED")
@@ -90,7 +94,10 @@ describe("the gateway killed in the middle of a stream of readings", () => {
     ).map((row) => row.id);
     expect(resent.length).toBeGreaterThanOrEqual(1);
     expect(resent).toEqual(unsentBeforeKill.slice(0, resent.length));
-    const storedSince = sqlite<{ n: number }>(db, `SELECT count(*) AS n FROM samples WHERE id > ${lastBeforeKill}`)[0]!.n;
+    const storedSince = sqlite<{ n: number }>(
+      db,
+      `SELECT count(*) AS n FROM samples WHERE id > ${lastBeforeKill}`,
+    )[0]!.n;
     expect(storedSince).toBeGreaterThan(0);
     expect(sqlite(db, "PRAGMA integrity_check")).toEqual([{ integrity_check: "ok" }]);
   }, 60_000);

@@ -76,14 +76,31 @@ describe("the road of a reading through the corvane process", () => {
     cleanup.push(() => gateway.stop());
     const client = await busClient(gateway.wsUrl);
     cleanup.push(() => client.close());
-    for (const topic of ["DB_SAVE_SUCCESS", "DB_SENT_SAMPLE_UPDATED", "CLOUD_SEND_DATA_ATTEMPT", "BLUETOOTH_CONNECTION_CHANGED", "DB_DATA_BY_INTERVAL", "CLOUD_LOGS"]) {
+    for (const topic of [
+      "DB_SAVE_SUCCESS",
+      "DB_SENT_SAMPLE_UPDATED",
+      "CLOUD_SEND_DATA_ATTEMPT",
+      "BLUETOOTH_CONNECTION_CHANGED",
+      "DB_DATA_BY_INTERVAL",
+      "CLOUD_LOGS",
+    ]) {
       client.send({ op: "subscribe", topic });
     }
     selectStation(client, address, "Garden station");
-    await client.next((f) => f.topic === "BLUETOOTH_CONNECTION_CHANGED" && (f.args as unknown[])[0] === true, 10_000);
+    await client.next(
+      (f) => f.topic === "BLUETOOTH_CONNECTION_CHANGED" && (f.args as unknown[])[0] === true,
+      10_000,
+    );
 
-    const stored = (t: number, rmm: number) => `${JSON.stringify({ rt: 0, t, rmm, ws: 1.5, p: 101300, h: 60 })}\r\n`;
-    const lines = [stored(11.1, 0.2), "hello\r\n", stored(12.2, 0.4), `${JSON.stringify({ rt: 1, t: 30 })}\n`, stored(13.3, 0.6)];
+    const stored = (t: number, rmm: number) =>
+      `${JSON.stringify({ rt: 0, t, rmm, ws: 1.5, p: 101300, h: 60 })}\r\n`;
+    const lines = [
+      stored(11.1, 0.2),
+      "hello\r\n",
+      stored(12.2, 0.4),
+      `${JSON.stringify({ rt: 1, t: 30 })}\n`,
+      stored(13.3, 0.6),
+    ];
     const saved = () => client.frames.filter((f) => f.topic === "DB_SAVE_SUCCESS").length;
     // One line at a time: the hour's rain counts only what was stored before the line arrived.
     const sendLine = async (line: string) => {
@@ -99,10 +116,19 @@ describe("the road of a reading through the corvane process", () => {
     recovered = true;
     for (const line of [stored(14.4, 0.8), stored(15.5, 1.0)]) await sendLine(line);
     const db = databaseFile(dataDir);
-    await until(() => sqlite(db, "SELECT id FROM samples WHERE uploaded_on_secondary IS NULL").length === 0, 30_000);
+    await until(
+      () => sqlite(db, "SELECT id FROM samples WHERE uploaded_on_secondary IS NULL").length === 0,
+      30_000,
+    );
 
     expect(station.received()).toBe("T".repeat(7));
-    const rows = sqlite<{ temperature: number; rain: number; rain_hour: number; uploaded_on_main: string; uploaded_on_secondary: string }>(
+    const rows = sqlite<{
+      temperature: number;
+      rain: number;
+      rain_hour: number;
+      uploaded_on_main: string;
+      uploaded_on_secondary: string;
+    }>(
       db,
       "SELECT temperature, rain, rain_hour, uploaded_on_main, uploaded_on_secondary FROM samples ORDER BY id",
     );
@@ -114,26 +140,49 @@ describe("the road of a reading through the corvane process", () => {
       expect(row.uploaded_on_secondary).toMatch(TIME_TEXT);
     }
 
-    expect(healthy.received.map((request) => temperatureOf(request.url))).toEqual([11.1, 12.2, 13.3, 14.4, 15.5]);
-    expect(healthy.received.every((request) => request.method === "GET" && request.url.startsWith("/main?"))).toBe(true);
+    expect(healthy.received.map((request) => temperatureOf(request.url))).toEqual([
+      11.1, 12.2, 13.3, 14.4, 15.5,
+    ]);
+    expect(
+      healthy.received.every((request) => request.method === "GET" && request.url.startsWith("/main?")),
+    ).toBe(true);
     // After its recovery the flaky one took the new samples at once and the backlog oldest first.
     expect(accepted.filter((t) => t < 14)).toEqual([11.1, 12.2, 13.3]);
     expect([...accepted].filter((t) => t > 14).sort()).toEqual([14.4, 15.5]);
 
-    const marks = client.frames.filter((f) => f.topic === "DB_SENT_SAMPLE_UPDATED").map((f) => (f.args as { configType: string }[])[0]!.configType);
+    const marks = client.frames
+      .filter((f) => f.topic === "DB_SENT_SAMPLE_UPDATED")
+      .map((f) => (f.args as { configType: string }[])[0]!.configType);
     expect(marks.filter((type) => type === "main")).toHaveLength(5);
     expect(marks.filter((type) => type === "secondary")).toHaveLength(5);
-    const attempts = client.frames.filter((f) => f.topic === "CLOUD_SEND_DATA_ATTEMPT").map((f) => (f.args as { configType: string; success: boolean }[])[0]!);
-    expect(attempts.filter((a) => a.configType === "secondary" && !a.success).length).toBeGreaterThanOrEqual(6);
+    const attempts = client.frames
+      .filter((f) => f.topic === "CLOUD_SEND_DATA_ATTEMPT")
+      .map((f) => (f.args as { configType: string; success: boolean }[])[0]!);
+    expect(attempts.filter((a) => a.configType === "secondary" && !a.success).length).toBeGreaterThanOrEqual(
+      6,
+    );
     expect(attempts.filter((a) => a.success)).toHaveLength(10);
 
     client.send({ op: "publish", topic: "CLOUD_REQUEST_LOGS", args: [] });
     const logs = await client.next((f) => f.topic === "CLOUD_LOGS");
-    const log = (logs.args as { responseLog: { status: number | string; text: string; url: string; success: boolean }[] }[])[0]!.responseLog;
+    const log = (
+      logs.args as {
+        responseLog: { status: number | string; text: string; url: string; success: boolean }[];
+      }[]
+    )[0]!.responseLog;
     expect(log.length).toBeLessThanOrEqual(30);
     expect(log.filter((entry) => entry.success)).toHaveLength(10);
-    expect(log).toContainEqual(expect.objectContaining({ status: 500, text: "down for maintenance", url: `${flaky.origin}/secondary`, success: false }));
-    expect(log).toContainEqual(expect.objectContaining({ status: 200, text: "ok", url: `${healthy.origin}/main`, success: true }));
+    expect(log).toContainEqual(
+      expect.objectContaining({
+        status: 500,
+        text: "down for maintenance",
+        url: `${flaky.origin}/secondary`,
+        success: false,
+      }),
+    );
+    expect(log).toContainEqual(
+      expect.objectContaining({ status: 200, text: "ok", url: `${healthy.origin}/main`, success: true }),
+    );
     expect(await interval(client)).toMatchObject({ total: 5, pendingMain: 0, pendingSecondary: 0 });
   }, 90_000);
 });

@@ -48,9 +48,13 @@ class RestartableSocat {
   private child: ChildProcess | null = null;
 
   async start(): Promise<void> {
-    const child = spawn("socat", [`pty,raw,echo=0,link=${this.gateway}`, `pty,raw,echo=0,link=${this.station}`], {
-      stdio: "ignore",
-    });
+    const child = spawn(
+      "socat",
+      [`pty,raw,echo=0,link=${this.gateway}`, `pty,raw,echo=0,link=${this.station}`],
+      {
+        stdio: "ignore",
+      },
+    );
     this.child = child;
     await until(() => existsSync(this.gateway) && existsSync(this.station), 5000);
   }
@@ -137,7 +141,9 @@ describe("the station link over a real serial port", () => {
     const lineText = fc.oneof(
       fc.uint8Array({ maxLength: 200 }).map((bytes) => Buffer.from(bytes).toString("latin1")),
       fc.json({ maxDepth: 3 }),
-      fc.record({ rt: fc.constantFrom(0, 1, "1", true), t: fc.double(), h: fc.integer() }).map((v) => JSON.stringify(v)),
+      fc
+        .record({ rt: fc.constantFrom(0, 1, "1", true), t: fc.double(), h: fc.integer() })
+        .map((v) => JSON.stringify(v)),
     );
     // Line ends are the frame; what is between two of them is one line.
     const line = lineText.map((text) => text.replace(/[\r\n]/g, "").replace(/\0/g, ""));

@@ -7,7 +7,14 @@ import { EventTopics } from "../../src/core/event-topics.js";
 import { SIMULATOR_ADDRESS } from "../../src/platform/node/station/station-address.js";
 import type { Sample } from "../../src/station/sample.js";
 import { STATE_FILE } from "../../src/gateway/start-gateway.js";
-import { RawClient, removeTempDirs, startTestGateway, tempDir, until, type TestGateway } from "../gateway-harness.js";
+import {
+  RawClient,
+  removeTempDirs,
+  startTestGateway,
+  tempDir,
+  until,
+  type TestGateway,
+} from "../gateway-harness.js";
 import { databaseFile, sqlite } from "./gateway-process.js";
 
 let cleanup: (() => Promise<void>)[] = [];
@@ -26,7 +33,10 @@ async function storing(overrides: Parameters<typeof startTestGateway>[0] = {}) {
   gateway.bus.subscribe(EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE, (reading) => {
     if (isRecord(reading.data) && reading.data.rt === 0) stationLines += 1;
   });
-  gateway.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, { name: "Simulator", address: SIMULATOR_ADDRESS });
+  gateway.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, {
+    name: "Simulator",
+    address: SIMULATOR_ADDRESS,
+  });
   await until(() => saved.length >= 3, 10_000);
   return { gateway, saved, stationLines: () => stationLines };
 }
@@ -60,7 +70,9 @@ describe("the disk and the files under the gateway", () => {
     expect(firstAfterLock!.at - lockedAt).toBeGreaterThanOrEqual(2500);
     expect(gateway.log.lines.filter((line) => line.startsWith("insert failed"))).toEqual([]);
     await until(() => saved.length === stationLines(), 2000);
-    const ids = new Set(sqlite<{ id: number }>(databaseFile(gateway.dataDir), "SELECT id FROM samples").map((row) => row.id));
+    const ids = new Set(
+      sqlite<{ id: number }>(databaseFile(gateway.dataDir), "SELECT id FROM samples").map((row) => row.id),
+    );
     expect(saved.every((entry) => ids.has(entry.sample.id ?? -1))).toBe(true);
   }, 30_000);
 
@@ -94,7 +106,9 @@ describe("the disk and the files under the gateway", () => {
     const gateway: TestGateway = await startTestGateway({ dataDir });
     cleanup.push(() => gateway.close());
 
-    expect(gateway.log.lines.some((line) => line.startsWith("state file") && line.includes(STATE_FILE))).toBe(true);
+    expect(gateway.log.lines.some((line) => line.startsWith("state file") && line.includes(STATE_FILE))).toBe(
+      true,
+    );
     const aside = readdirSync(dataDir).filter((name) => name.startsWith(`${STATE_FILE}.damaged-`));
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(dataDir, aside[0]!))).toEqual(garbage);
@@ -108,10 +122,16 @@ describe("the disk and the files under the gateway", () => {
     client.send({ op: "publish", topic: "DB_REQUEST_DAYS_LIMIT", args: [] });
     expect((await client.next((f) => f.topic === "BLUETOOTH_CURRENT_DEVICE")).args).toEqual([null]);
     expect((await client.next((f) => f.topic === "DB_DAYS_LIMIT")).args).toEqual([180]);
-    client.send({ op: "publish", topic: "BLUETOOTH_SET_CURRENT_DEVICE", args: [{ name: "Simulator", address: SIMULATOR_ADDRESS }] });
+    client.send({
+      op: "publish",
+      topic: "BLUETOOTH_SET_CURRENT_DEVICE",
+      args: [{ name: "Simulator", address: SIMULATOR_ADDRESS }],
+    });
     await client.settle();
     await gateway.close();
-    expect(sqlite(join(dataDir, STATE_FILE), "SELECT key FROM kv")).toContainEqual({ key: "currentCorvaneDevice" });
+    expect(sqlite(join(dataDir, STATE_FILE), "SELECT key FROM kv")).toContainEqual({
+      key: "currentCorvaneDevice",
+    });
     expect(existsSync(join(dataDir, STATE_FILE))).toBe(true);
   });
 });
