@@ -61,6 +61,7 @@ const gateway = await spawnGateway(options);
 const browser = await launchChromium();
 const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
 await page.goto(`http://127.0.0.1:${gateway.port}/`);
+await page.waitForSelector("page-home", { timeout: 30_000 });
 console.log(`gateway pid ${gateway.pid} on port ${gateway.port}, data in ${dataDir}`);
 console.log(`simulator: a stored reading every ${intervalMs} ms; ${minutes} minutes\n`);
 console.log("| minute | RSS MiB | handles | samples | unsent secondary | debug-log lines |");
