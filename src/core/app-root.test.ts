@@ -40,7 +40,16 @@ function rig(overrides: Partial<AppRootPorts> = {}) {
     services,
     ...overrides,
   };
-  return { root: new AppRoot(ports), ports, steps, lines, bus, notifications, services, battery: () => batteryListener };
+  return {
+    root: new AppRoot(ports),
+    ports,
+    steps,
+    lines,
+    bus,
+    notifications,
+    services,
+    battery: () => batteryListener,
+  };
 }
 
 async function storeWith(value: unknown): Promise<KeyValueStore> {
@@ -56,7 +65,13 @@ describe("AppRoot start-up", () => {
     await root.initializeApp();
     expect(steps).toEqual(["ready", "background", "battery", "device", "data", "cloud", "lieFi"]);
     expect(notifications).toEqual([
-      { title: "Processing weather data", text: "Touch to open the app", icon: "icon", color: "FFFFFF", hidden: true },
+      {
+        title: "Processing weather data",
+        text: "Touch to open the app",
+        icon: "icon",
+        color: "FFFFFF",
+        hidden: true,
+      },
     ]);
     expect(root.appSettings).toBeNull();
     expect(root.versionNumber).toBe("1.2.3");
@@ -87,14 +102,19 @@ describe("AppRoot start-up", () => {
   });
 
   it("starts nothing when the platform is not ready, and logs components", async () => {
-    const { root, steps, lines } = rig({ platform: { ready: () => Promise.reject(new Error("no native layer")) } });
+    const { root, steps, lines } = rig({
+      platform: { ready: () => Promise.reject(new Error("no native layer")) },
+    });
     await root.initializeApp();
     expect(steps).toEqual([]);
     expect(lines).toEqual(["components"]);
   });
 
   it("starts no service when the settings cannot be read", async () => {
-    const broken: KeyValueStore = { get: () => Promise.reject(new Error("corrupt")), set: () => Promise.resolve() };
+    const broken: KeyValueStore = {
+      get: () => Promise.reject(new Error("corrupt")),
+      set: () => Promise.resolve(),
+    };
     const { root, steps, services } = rig({ store: broken });
     await root.initializeApp();
     expect(steps).toEqual(["ready"]);
@@ -116,7 +136,10 @@ describe("AppRoot start-up", () => {
 
     const late = rig({
       store: await storeWith({ keep_screen_on: false, start_on_boot: true }),
-      startOnBoot: { enable: () => Promise.reject(new Error("systemd is not available")), disable: () => Promise.resolve() },
+      startOnBoot: {
+        enable: () => Promise.reject(new Error("systemd is not available")),
+        disable: () => Promise.resolve(),
+      },
     });
     await late.root.initializeApp();
     await Promise.resolve();
@@ -125,7 +148,9 @@ describe("AppRoot start-up", () => {
   });
 
   it("keeps starting the other services when one throws, and keeps n/a when the version fails", async () => {
-    const { root, steps, services, lines } = rig({ appVersion: { getVersionNumber: () => Promise.reject(new Error("none")) } });
+    const { root, steps, services, lines } = rig({
+      appVersion: { getVersionNumber: () => Promise.reject(new Error("none")) },
+    });
     services[1]?.initialize.mockImplementation(() => {
       throw new Error("boom");
     });

@@ -3,14 +3,25 @@ import WebSocket from "ws";
 import { CloudConfiguration } from "../../cloud/cloud-configuration.js";
 import { EventTopics } from "../../core/event-topics.js";
 import { Sample } from "../../station/sample.js";
-import { recordingLog, removeTempDirs, startTestGateway, until, type TestGateway } from "../../../test/gateway-harness.js";
+import {
+  recordingLog,
+  removeTempDirs,
+  startTestGateway,
+  until,
+  type TestGateway,
+} from "../../../test/gateway-harness.js";
 import { GatewayCallsClient, RemoteSettingsStore } from "./gateway-calls-client.js";
 import { RemoteBus, type ConnectionState, type WebSocketFactory } from "./remote-bus.js";
 
 const running: { close(): Promise<void> | void }[] = [];
 
 function remoteBus(url: string): RemoteBus {
-  const bus = new RemoteBus({ url, WebSocket: WebSocket as unknown as WebSocketFactory, log: recordingLog(), backoff: () => 50 });
+  const bus = new RemoteBus({
+    url,
+    WebSocket: WebSocket as unknown as WebSocketFactory,
+    log: recordingLog(),
+    backoff: () => 50,
+  });
   running.push({ close: () => bus.close() });
   return bus;
 }
@@ -37,7 +48,10 @@ describe("RemoteBus against a real gateway", () => {
     const main = new CloudConfiguration("main");
     main.service = "windguru";
     main.setServiceDefaults();
-    bus.publish(EventTopics.CLOUD_REQUEST_SAVE_CONFIGS, { main, secondary: new CloudConfiguration("secondary") });
+    bus.publish(EventTopics.CLOUD_REQUEST_SAVE_CONFIGS, {
+      main,
+      secondary: new CloudConfiguration("secondary"),
+    });
     expect(bus.state).toBe("connecting");
     bus.connect();
     await until(() => saved.mock.calls.length === 1);
