@@ -1,6 +1,6 @@
 import type { CloudConfigPair } from "../cloud/cloud-configuration.js";
 import { isConfigType, type ConfigType } from "../cloud/config-type.js";
-import type { ResponseLogEntry } from "../cloud/response-log-entry.js";
+import { NO_STATUS, type ResponseLogEntry } from "../cloud/response-log-entry.js";
 import { validateCloudConfigPair } from "../cloud/validate-cloud-config-pair.js";
 import type { DeviceRecord, Reading } from "../station/device-record.js";
 import { SAMPLE_FIELDS, Sample, type SampleField, type SampleRow } from "../station/sample.js";
@@ -194,7 +194,7 @@ function responseLog(value: unknown): ResponseLogEntry[] {
   return value.map((item) => {
     const entry = record(item, "response-log entry");
     return {
-      status: finite(entry.status, "status"),
+      status: entry.status === NO_STATUS ? NO_STATUS : finite(entry.status, "status"),
       text: text(entry.text, "text"),
       url: text(entry.url, "url"),
       success: bool(entry.success, "success"),

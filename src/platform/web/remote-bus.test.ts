@@ -81,15 +81,20 @@ describe("RemoteBus against a real gateway", () => {
       sample,
       configType: "secondary",
       success: false,
-      responseLog: [{ status: 500, text: "no", url: "http://x", success: false, datetime: at }],
+      responseLog: [
+        { status: "none", text: "no answer", url: "http://x", success: false, datetime: at },
+        { status: 500, text: "no", url: "http://x", success: false, datetime: "2026-10-25T00:30:00.000Z" },
+      ],
     });
     await until(() => attempts.mock.calls.length === 1);
     const [revived] = saved.mock.calls[0] as [Sample];
     expect(revived).toBeInstanceOf(Sample);
     expect(revived.toRow()).toEqual(sample.toRow());
     expect(revived.getPropertyByName("temperature", "F")).toBe(68);
-    const [attempt] = attempts.mock.calls[0] as [{ responseLog: { datetime: Date }[] }];
+    const [attempt] = attempts.mock.calls[0] as [{ responseLog: { status: unknown; datetime: Date }[] }];
+    expect(attempt.responseLog.map((entry) => entry.status)).toEqual(["none", 500]);
     expect(attempt.responseLog[0]?.datetime).toEqual(at);
+    expect(attempt.responseLog[1]?.datetime).toEqual(new Date("2026-10-25T00:30:00Z"));
   });
 
   it("reconnects after the gateway restarts, subscribes again and says so meanwhile", async () => {
