@@ -15,7 +15,12 @@ function rig(overrides: Partial<AppRootPorts> = {}) {
   let batteryListener: ((status: BatteryStatus) => void) | null = null;
   const notifications: BackgroundNotification[] = [];
   const service = (name: string) => ({ initialize: vi.fn(() => void steps.push(name)) });
-  const services = [service("device"), service("data"), service("cloud"), service("lieFi")];
+  const services = {
+    corvaneDevice: service("device"),
+    corvaneData: service("data"),
+    corvaneCloud: service("cloud"),
+    lieFi: service("lieFi"),
+  };
   const ports: AppRootPorts = {
     bus,
     log,
@@ -118,7 +123,7 @@ describe("AppRoot start-up", () => {
     const { root, steps, services } = rig({ store: broken });
     await root.initializeApp();
     expect(steps).toEqual(["ready"]);
-    for (const service of services) expect(service.initialize).not.toHaveBeenCalled();
+    for (const service of Object.values(services)) expect(service.initialize).not.toHaveBeenCalled();
   });
 
   it("stops before the services when a step fails, but a failing enable that arrives later does not", async () => {
@@ -151,7 +156,7 @@ describe("AppRoot start-up", () => {
     const { root, steps, services, lines } = rig({
       appVersion: { getVersionNumber: () => Promise.reject(new Error("none")) },
     });
-    services[1]?.initialize.mockImplementation(() => {
+    services.corvaneData.initialize.mockImplementation(() => {
       throw new Error("boom");
     });
     await root.initializeApp();

@@ -8,7 +8,6 @@ import {
   type BackgroundMode,
   type BatteryFeed,
   type DeviceInfo,
-  type Service,
 } from "../core/app-root.js";
 import type { StartOnBoot } from "../core/start-on-boot.js";
 import { InProcessBus } from "../core/bus.js";
@@ -247,8 +246,14 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
     bus,
     options.facilities?.wifi !== undefined ? options.facilities.wifi : await findNmcliWifiManager(),
   );
-  const services: Service[] = [corvaneDevice, corvaneData, corvaneCloud, lieFi];
-  const appRoot = new AppRoot({ bus, log, store, platform: nodeReadiness, ...facilities, services });
+  const appRoot = new AppRoot({
+    bus,
+    log,
+    store,
+    platform: nodeReadiness,
+    ...facilities,
+    services: { corvaneDevice, corvaneData, corvaneCloud, lieFi },
+  });
 
   let closed: Promise<void> | null = null;
   const close = () => {
