@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { removeTempDirs, tempDir } from "../../test/gateway-harness.js";
 import { HELP, parseCommandLine, UsageError } from "./cli.js";
+import { commandLineOf } from "./start-gateway.js";
 
 const environment = (env: NodeJS.ProcessEnv = {}) => ({
   env,
@@ -96,7 +97,7 @@ describe("parseCommandLine", () => {
       },
     });
     // Start on boot runs the same gateway again.
-    expect(command.kind === "run" && command.args).toEqual([
+    expect(command.kind === "run" && commandLineOf(command.options)).toEqual([
       "--host",
       "192.168.1.20",
       "--port",
@@ -119,6 +120,9 @@ describe("parseCommandLine", () => {
       "--tls-key",
       "/etc/k.pem",
     ]);
+    expect(command.kind === "run" && parseCommandLine(commandLineOf(command.options), environment())).toEqual(
+      command,
+    );
   });
 
   it.each([

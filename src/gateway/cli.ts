@@ -64,7 +64,7 @@ export type Command =
   | { kind: "help" }
   | { kind: "version" }
   | { kind: "passwd"; dataDir: string }
-  | { kind: "run"; options: GatewayOptions; args: string[] };
+  | { kind: "run"; options: GatewayOptions };
 
 export interface Environment {
   env: NodeJS.ProcessEnv;
@@ -154,16 +154,7 @@ export function parseCommandLine(argv: readonly string[], environment: Environme
     options.tlsCertFile = resolve(tlsCert);
     options.tlsKeyFile = resolve(tlsKey);
   }
-  // What starts this same gateway again (for start on boot): every setting on the command line.
-  const args = ["--host", host, "--port", String(port), "--data-dir", dataDir, "--export-dir", exportDir];
-  for (const station of stations) args.push("--station", `${station.address}=${station.name}`);
-  if (!simulator) args.push("--no-simulator");
-  if (options.simulatorIntervalMs !== undefined)
-    args.push("--simulator-interval", String(options.simulatorIntervalMs));
-  for (const name of allowedHosts) args.push("--allowed-host", name);
-  if (options.tlsCertFile && options.tlsKeyFile)
-    args.push("--tls-cert", options.tlsCertFile, "--tls-key", options.tlsKeyFile);
-  return { kind: "run", options, args };
+  return { kind: "run", options };
 }
 
 export interface CliIo extends Environment {
@@ -206,7 +197,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
         const gateway = await startGateway({
           ...command.options,
           print: (line) => io.out(line),
-          command: [...io.program, ...command.args],
+          program: io.program,
         });
         await io.stopRequested();
         io.out("Stopping");

@@ -63,8 +63,8 @@ export interface GatewayOptions {
   log?: DebugLog;
   /** Tells the user what is happening (the address, the data directory). */
   print?: (line: string) => void;
-  /** The program and arguments that start this gateway again, for start on boot. */
-  command?: readonly string[];
+  /** The program that runs the corvane command, for start on boot; by default bin/corvane.js. */
+  program?: readonly string[];
   /** Host facilities to use instead of the machine's own. */
   facilities?: Partial<HostFacilities>;
 }
@@ -157,6 +157,21 @@ function urlHost(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
 }
 
+/** The options as a command line that starts this same gateway again (for start on boot). */
+export function commandLineOf(options: GatewayOptions): string[] {
+  const args = ["--host", options.host, "--port", String(options.port)];
+  args.push("--data-dir", options.dataDir, "--export-dir", options.exportDir);
+  for (const station of options.stations ?? []) args.push("--station", `${station.address}=${station.name}`);
+  if (options.simulator === false) args.push("--no-simulator");
+  if (options.simulatorIntervalMs !== undefined)
+    args.push("--simulator-interval", String(options.simulatorIntervalMs));
+  for (const name of options.allowedHosts ?? []) args.push("--allowed-host", name);
+  if (options.tlsCertFile && options.tlsKeyFile) {
+    args.push("--tls-cert", options.tlsCertFile, "--tls-key", options.tlsKeyFile);
+  }
+  return args;
+}
+
 /** Starts the whole gateway: state, services, web server and bus bridge. */
 export async function startGateway(options: GatewayOptions): Promise<RunningGateway> {
   prepareDataDir(options.dataDir);
@@ -177,7 +192,13 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
   const store = new SqliteKeyValueStore(join(options.dataDir, STATE_FILE));
   const battery = options.facilities?.battery ?? new SysfsBatteryFeed(log);
   const facilities: Omit<HostFacilities, "wifi"> = {
-    startOnBoot: new SystemdStartOnBoot({ run, command: options.command ?? [] }),
+    startOnBoot: new SystemdStartOnBoot({
+      run,
+      command: [
+        ...(options.program ?? [process.execPath, join(root, "bin", "corvane.js")]),
+        ...commandLineOf(options),
+      ],
+    }),
     backgroundMode: new SystemdBackgroundMode(run, log, process.env, print),
     appVersion: new PackageVersion(join(root, "package.json")),
     device: nodeDeviceInfo(),
