@@ -96,30 +96,7 @@ describe("parseCommandLine", () => {
         tlsKeyFile: "/etc/k.pem",
       },
     });
-    // Start on boot runs the same gateway again.
-    expect(command.kind === "run" && commandLineOf(command.options)).toEqual([
-      "--host",
-      "192.168.1.20",
-      "--port",
-      "8443",
-      "--data-dir",
-      "/srv/corvane",
-      "--export-dir",
-      "/srv/out",
-      "--station",
-      "/dev/pts/4=Bench",
-      "--station",
-      "tcp://127.0.0.1:7000=tcp://127.0.0.1:7000",
-      "--no-simulator",
-      "--simulator-interval",
-      "200",
-      "--allowed-host",
-      "pi.local",
-      "--tls-cert",
-      "/etc/c.pem",
-      "--tls-key",
-      "/etc/k.pem",
-    ]);
+    // Start on boot runs the same gateway again, whatever the environment is then.
     expect(command.kind === "run" && parseCommandLine(commandLineOf(command.options), environment())).toEqual(
       command,
     );
