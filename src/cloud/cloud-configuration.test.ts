@@ -1,0 +1,176 @@
+import { describe, expect, it } from "vitest";
+import { CONFIG_MEMBERS, CloudConfiguration } from "./cloud-configuration.js";
+import { defaultFields, FIELD_KEYS } from "./field-mapping.js";
+import { SERVICE_PRESETS } from "./service-presets.js";
+
+function plain(config: CloudConfiguration): unknown {
+  return JSON.parse(JSON.stringify(config));
+}
+
+describe("a new CloudConfiguration", () => {
+  it("holds the defaults, members in stored order, and a secondary differs only in type", () => {
+    const main = new CloudConfiguration();
+    expect(Object.keys(main)).toEqual([...CONFIG_MEMBERS]);
+    expect(Object.keys(main.fields)).toEqual([...FIELD_KEYS]);
+    expect(main).toMatchObject({
+      type: "main",
+      enabled: false,
+      sendFieldsWithNullValues: true,
+      retryUnsentSamples: true,
+      service: "custom",
+      url: "",
+      method: "post",
+      success: "data",
+      success_data: "ok",
+    });
+    expect(main.fields.battery_is_plugged).toEqual({ send: true, override: "is_plugged", format: null });
+    expect({ ...(plain(new CloudConfiguration("secondary")) as object), type: "main" }).toEqual(plain(main));
+  });
+
+  it("owns its field table: two records never share entries", () => {
+    const a = new CloudConfiguration();
+    const b = new CloudConfiguration();
+    a.fields.wind!.format = "knts";
+    expect(b.fields.wind!.format).toBe("mtsph");
+  });
+});
+
+describe("setFromStoredObj", () => {
+  it("copies texts, takes switches by truth and replaces fields whole", () => {
+    const stored = {
+      type: "secondary",
+      enabled: 1,
+      preventLieFi: "yes",
+      sendFieldsWithNullValues: 0,
+      // retryUnsentSamples missing: false, unlike a new record
+      sendHashUidPasswordCreatedAt: null,
+      service: "windguru",
+      url: "http://example.test/up",
+      send_payload_as_array: "",
+      append_password_to_url: "false",
+      method: "get",
+      success: "code",
+      success_code: "custom",
+      success_custom_code: "204",
+      success_data: "any",
+      success_custom_data: "OK",
+      fields: { wind: { send: true, override: "w", format: "knts" }, station_id: { send: true, override: "", format: null, value: "x" } },
+    };
+    const config = new CloudConfiguration("secondary");
+    config.setFromStoredObj(stored);
+    expect(config).toMatchObject({
+      type: "secondary",
+      enabled: true,
+      preventLieFi: true,
+      sendFieldsWithNullValues: false,
+      retryUnsentSamples: false,
+      sendHashUidPasswordCreatedAt: false,
+      send_payload_as_array: false,
+      append_password_to_url: true,
+      service: "windguru",
+      url: "http://example.test/up",
+      method: "get",
+      success: "code",
+      success_code: "custom",
+      success_custom_code: "204",
+      success_data: "any",
+      success_custom_data: "OK",
+    });
+    expect(config.fields).toEqual(stored.fields);
+    expect(config.fields.gust).toBeUndefined();
+  });
+
+  it("keeps defaults for texts that are missing or not texts, and fails without a record", () => {
+    const config = new CloudConfiguration();
+    config.setFromStoredObj({ url: 42, fields: null });
+    expect(config.url).toBe("");
+    expect(config.method).toBe("post");
+    expect(config.fields).toEqual({});
+    expect(() => new CloudConfiguration().setFromStoredObj(undefined)).toThrow("no stored destination record");
+  });
+});
+
+describe("setServiceDefaults", () => {
+  it.each([
+    ["wunderground", "https://weatherstation.wunderground.com/weatherstation/updateweatherstation.php"],
+    ["thingspeak", "https://api.thingspeak.com/update.json"],
+    ["openweathermap", "http://api.openweathermap.org/data/3.0/measurements"],
+    ["windguru", "http://www.windguru.cz/upload/api.php"],
+  ])("%s points at the service's public upload endpoint %s", (service, url) => {
+    const config = new CloudConfiguration();
+    config.service = service;
+    config.setServiceDefaults();
+    expect(config.url).toBe(url);
+  });
+
+  it("writes exactly the listed members and leaves the user's own untouched", () => {
+    const config = new CloudConfiguration();
+    config.enabled = true;
+    config.preventLieFi = true;
+    config.fields.station_id!.value = "KXX1";
+    config.fields.password!.value = "pw";
+    config.fields.relative_pressure!.value = 850;
+    config.fields.light!.override = "lux";
+    config.fields.light!.format = "weird";
+    config.service = "windguru";
+    config.setServiceDefaults();
+    expect(config).toMatchObject({
+      enabled: true,
+      preventLieFi: true,
+      method: "get",
+      success: "data",
+      success_data: "custom",
+      success_custom_data: "OK",
+      success_code: "200",
+      success_custom_code: "200",
+      sendFieldsWithNullValues: false,
+      retryUnsentSamples: false,
+      sendHashUidPasswordCreatedAt: true,
+    });
+    expect(config.fields.station_id).toEqual({ send: true, override: "uid", format: null, value: "KXX1" });
+    expect(config.fields.password).toEqual({ send: true, override: "special_api_password", format: null, value: "pw" });
+    expect(config.fields.custom_1).toEqual({ send: true, override: "interval", format: null, value: 60 });
+    expect(config.fields.relative_pressure).toEqual({ send: true, override: "mslp", format: "hPa", value: 850 });
+    expect(config.fields.light).toEqual({ send: false, override: "lux", format: "weird" });
+  });
+
+  it("lets Wunderground after Windguru turn the hash off and keep the unused custom text", () => {
+    const config = new CloudConfiguration();
+    config.fields.relative_pressure!.value = 850;
+    config.service = "windguru";
+    config.setServiceDefaults();
+    config.service = "wunderground";
+    config.setServiceDefaults();
+    expect(config.sendHashUidPasswordCreatedAt).toBe(false);
+    expect(config.success_data).toBe("success");
+    expect(config.success_custom_data).toBe("OK");
+    expect(config.fields.custom_1).toEqual({ send: true, override: "action", format: null, value: "updateraw" });
+    expect(config.fields.relative_pressure!.value).toBe(0);
+  });
+
+  it.each(["custom", "something else"])("changes nothing for %s, also after a preset", (service) => {
+    const config = new CloudConfiguration();
+    config.service = "windguru";
+    config.setServiceDefaults();
+    const before = plain(config);
+    config.service = service;
+    config.setServiceDefaults();
+    expect({ ...(plain(config) as object), service: "windguru" }).toEqual(before);
+  });
+
+  it.each(Object.keys(SERVICE_PRESETS))("%s turns resending off and names every entry it sends", (service) => {
+    const config = new CloudConfiguration();
+    config.service = service;
+    config.setServiceDefaults();
+    expect(config.retryUnsentSamples).toBe(false);
+    for (const entry of Object.values(config.fields)) if (entry.send) expect(entry.override).not.toBe("");
+  });
+
+  it("rebuilds an entry that a revived table lacks before writing it", () => {
+    const config = new CloudConfiguration();
+    config.setFromStoredObj({ service: "thingspeak", fields: {} });
+    config.setServiceDefaults();
+    expect(Object.keys(config.fields).sort()).toEqual([...FIELD_KEYS].sort());
+    expect(config.fields.wind).toEqual({ ...defaultFields().wind, override: "field1", format: "kmph" });
+  });
+});
