@@ -1,29 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { CloudConfiguration } from "./cloud-configuration.js";
 import type { ConfigType } from "./config-type.js";
-import { connectionRows, type ConnectionRow } from "./connection-form.js";
-import { optionLabel } from "./select-option.js";
-
-/** What a form shows for a record: each shown row's label and, for a control, its value's label. */
-function shown(config: CloudConfiguration): string[] {
-  return connectionRows(config.type)
-    .filter((row) => row.shown(config))
-    .map((row) => `${row.label}=${display(row, config)}`);
-}
-
-function display(row: ConnectionRow, config: CloudConfiguration): string {
-  switch (row.kind) {
-    case "checkbox":
-      return config[row.property] ? "[x]" : "[ ]";
-    case "select":
-      return optionLabel(row.options, config[row.property]);
-    case "input":
-      return config[row.property];
-    case "label":
-    case "heading":
-      return "";
-  }
-}
+import { connectionRows } from "./connection-form.js";
+import { connectionText as shown } from "../../test/support/form-text.js";
 
 describe("connection form rows", () => {
   it("shows a new main record as the form's defaults", () => {

@@ -1,39 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CloudConfiguration } from "./cloud-configuration.js";
-import { altitudeValue, fieldGroups, shownDetails, type FieldDetailRow } from "./field-mapping-form.js";
-import { optionLabel } from "./select-option.js";
-
-function detailText(
-  row: FieldDetailRow,
-  config: CloudConfiguration,
-  key: keyof CloudConfiguration["fields"],
-): string {
-  const mapping = config.fields[key];
-  if (!mapping) return "";
-  switch (row.kind) {
-    case "override":
-      return `${row.label}=${mapping.override}`;
-    case "value":
-      return `${row.label}${row.masked ? " (masked)" : ""}=${String(mapping.value ?? "")}`;
-    case "format":
-      return `${row.label}=${optionLabel(row.options, mapping.format)}`;
-    case "altitude":
-      return `${row.label}=${String(mapping.value)}`;
-  }
-}
-
-/** Each group as its heading, its box and the detail rows it shows. */
-function shown(config: CloudConfiguration): string[] {
-  return fieldGroups(config.type).flatMap((group) => {
-    const mapping = config.fields[group.key];
-    if (!mapping) return [];
-    const box = mapping.send ? "[x]" : "[ ]";
-    return [
-      `${box} ${group.heading}`,
-      ...shownDetails(group, mapping).map((row) => `  ${detailText(row, config, group.key)}`),
-    ];
-  });
-}
+import { altitudeValue, fieldGroups } from "./field-mapping-form.js";
+import { fieldGroupText as shown } from "../../test/support/form-text.js";
 
 describe("field mapping form", () => {
   it("shows a new main record with every group but the custom fields ticked, with the default names and units", () => {
