@@ -3,6 +3,8 @@
 export interface ActionSheetEntry {
   text: string;
   role?: "cancel" | "destructive";
+  /** An ionicon name, registered by the web entry. */
+  icon?: string;
   /** Runs when the entry is chosen; entries without one just close the sheet. */
   handler?: () => void;
 }
@@ -12,17 +14,22 @@ export interface AlertLink {
   text: string;
 }
 
+export interface AlertOptions {
+  /** Shows the text as a subtitle under the title rather than as the alert's message. */
+  subtitle?: boolean;
+}
+
 export interface LoadingHandle {
   dismiss(): void;
 }
 
 export interface UiPort {
   /** An alert with a title, an optional text and the button "OK". */
-  alert(title: string, message?: string, link?: AlertLink): void;
+  alert(title: string, message?: string, link?: AlertLink, options?: AlertOptions): void;
   /** A confirmation with "Accept" and "Cancel"; true on "Accept". */
   confirm(title: string, message: string): Promise<boolean>;
   actionSheet(title: string, entries: ActionSheetEntry[]): void;
-  /** A spinner with a text, dismissed by the caller or after its time limit. */
+  /** A spinner with a text, dismissed by the caller or after its time limit (0: none). */
   loading(message: string, durationMs: number): LoadingHandle;
 }
 

@@ -1,0 +1,48 @@
+import type { DebugLog } from "../../core/debug-log.js";
+import type { Screen } from "../../core/screen-state.js";
+import type { Navigation, PageName } from "../../core/ui-port.js";
+import { PageView } from "./page-view.js";
+import type { ScreenContext } from "./screen-context.js";
+
+/**
+ * Navigation over `ion-nav`: each call builds a fresh page element, handing it the screen
+ * context. A root replacement discards the pages shown before; a push keeps them below.
+ */
+export class IonNavNavigation implements Navigation {
+  private context: ScreenContext | undefined;
+
+  constructor(
+    /** The navigation element, once the shell has drawn it. */
+    private readonly navElement: () => HTMLIonNavElement,
+    private readonly log: DebugLog,
+  ) {}
+
+  /** The context handed to every page built from now on. */
+  useContext(context: ScreenContext): void {
+    this.context = context;
+  }
+
+  setRoot(page: PageName): void {
+    this.navElement()
+      .setRoot(page, { context: this.requireContext() })
+      .catch((error: unknown) => this.log.write("nav", error));
+  }
+
+  push(page: PageName): void {
+    this.navElement()
+      .push(page, { context: this.requireContext() })
+      .catch((error: unknown) => this.log.write("nav", error));
+  }
+
+  /** The page view on top of the stack, if any. */
+  async activePage(): Promise<PageView<Screen> | undefined> {
+    const view = await this.navElement().getActive();
+    const element: unknown = view?.element;
+    return element instanceof PageView ? element : undefined;
+  }
+
+  private requireContext(): ScreenContext {
+    if (!this.context) throw new Error("navigation used before its screen context was set");
+    return this.context;
+  }
+}

@@ -1,0 +1,70 @@
+import type { Bus } from "../core/bus.js";
+import type { KeyValueStore } from "../core/key-value-store.js";
+import { Shell } from "../core/shell.js";
+import type { StartOnBoot } from "../core/start-on-boot.js";
+import { ConsoleDebugLog } from "../platform/web/console-debug-log.js";
+import { IonNavNavigation } from "../platform/web/ion-nav-navigation.js";
+import { IonicUiPort } from "../platform/web/ionic-ui-port.js";
+import type { ScreenContext } from "../platform/web/screen-context.js";
+import { ScreenWakeLock } from "../platform/web/screen-wake-lock.js";
+import type { CorvaneShell } from "./corvane-shell.js";
+import "./corvane-shell.js";
+import { registerIcons } from "./icons.js";
+import { defineIonicComponents } from "./ionic-components.js";
+import { definePages } from "./pages.js";
+
+/** What the browser holds of the gateway. */
+export interface GatewayConnection {
+  bus: Bus;
+  /** The gateway's key-value store, limited to the settings key. */
+  settings: KeyValueStore;
+  startOnBoot: StartOnBoot;
+  version(): Promise<string>;
+  /** Reports each change of the connection: false when it dropped, true when it is back. */
+  onConnectionChange(listener: (connected: boolean) => void): void;
+}
+
+/** Builds the browser's ports once, draws the shell and shows the first screen. */
+export async function startWebApp(gateway: GatewayConnection): Promise<void> {
+  defineIonicComponents();
+  registerIcons();
+  definePages();
+
+  const log = new ConsoleDebugLog();
+  const shellView: CorvaneShell = document.createElement("corvane-shell");
+  const nav = new IonNavNavigation(() => shellView.nav, log);
+  const context: ScreenContext = {
+    bus: gateway.bus,
+    ui: new IonicUiPort(log),
+    nav,
+    log,
+    settings: gateway.settings,
+    wakeLock: new ScreenWakeLock(log),
+    startOnBoot: gateway.startOnBoot,
+  };
+  nav.useContext(context);
+
+  const shell = new Shell({
+    nav,
+    settings: context.settings,
+    wakeLock: context.wakeLock,
+    log,
+    version: () => gateway.version(),
+    openExternal: (url) => {
+      window.open(url, "_blank", "noopener");
+    },
+    reenterCurrent: () => {
+      nav
+        .activePage()
+        .then((page) => page?.reenter())
+        .catch((error: unknown) => log.write("nav", error));
+    },
+    links: __CORVANE_LINKS__,
+  });
+  shellView.shell = shell;
+  document.body.append(shellView);
+  await shellView.updateComplete;
+  document.getElementById("splash")?.remove();
+  gateway.onConnectionChange((connected) => shell.connectionChanged(connected));
+  await shell.start();
+}
