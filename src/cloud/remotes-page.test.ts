@@ -3,7 +3,7 @@ import { InProcessBus } from "../core/bus.js";
 import { EventTopics, type Topic } from "../core/event-topics.js";
 import type { ExportResult } from "../core/topic-payloads.js";
 import { FakeExportShare } from "../../test/support/fake-export-share.js";
-import { RecordingUiPort } from "../../test/support/recording-ui-port.js";
+import { RecordingUiPort } from "../../test/recording-ui-port.js";
 import { CloudConfiguration, type CloudConfigPair } from "./cloud-configuration.js";
 import type { ResponseLogEntry } from "./response-log-entry.js";
 import { RemotesPage } from "./remotes-page.js";
@@ -54,6 +54,11 @@ function enginePair(): CloudConfigPair {
   return { main: new CloudConfiguration("main"), secondary: new CloudConfiguration("secondary") };
 }
 
+/** An alert as the screen shows it: the text as a subtitle under the title. */
+function alertOf(title: string, message: string, link?: { href: string; text: string }) {
+  return { title, message, link, subtitle: true };
+}
+
 /** Lets the confirmation answers and the share port's promises settle. */
 async function settle(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 0));
@@ -65,7 +70,8 @@ beforeEach(() => {
   share = new FakeExportShare();
   changes = 0;
   listen();
-  page = new RemotesPage(bus, ui, share, () => changes++);
+  page = new RemotesPage(bus, ui, share);
+  page.state.watch(() => changes++);
 });
 
 describe("entering and leaving", () => {
@@ -131,7 +137,7 @@ describe("saving", () => {
     withConfigs(main, secondary);
     await page.saveConfig();
     if (error) {
-      expect(ui.alerts).toEqual([{ title: error, message: "You must define the custom endpoint URL" }]);
+      expect(ui.alerts).toEqual([alertOf(error, "You must define the custom endpoint URL")]);
       expect(ui.confirms).toEqual([]);
     } else {
       expect(ui.alerts).toEqual([]);
@@ -147,9 +153,10 @@ describe("saving", () => {
 
   it("publishes the records it shows on Accept, and nothing on Cancel", async () => {
     withConfigs({}, {});
-    ui.confirmAnswers = [false, true];
+    ui.confirmAnswer = false;
     await page.saveConfig();
     expect(publishedTopics()).not.toContain(EventTopics.CLOUD_REQUEST_SAVE_CONFIGS);
+    ui.confirmAnswer = true;
     await page.saveConfig();
     const save = published.find((p) => p.topic === EventTopics.CLOUD_REQUEST_SAVE_CONFIGS);
     expect(save?.args[0]).toEqual({ main: page.mainConfig, secondary: page.secondaryConfig });
@@ -185,7 +192,7 @@ describe("saving", () => {
   ])("answers %s %s with its alert", (topic, result, title, message) => {
     page.enter();
     bus.publish(topic, result);
-    expect(ui.alerts).toEqual([{ title, message }]);
+    expect(ui.alerts).toEqual([alertOf(title, message)]);
   });
 });
 
@@ -198,9 +205,10 @@ describe("deleting", () => {
     bus.publish(EventTopics.CLOUD_CONFIGS, pair);
     published.length = 0;
 
-    ui.confirmAnswers = [false];
+    ui.confirmAnswer = false;
     await page.deleteConfig();
     expect(published).toEqual([]);
+    ui.confirmAnswer = true;
     await page.deleteConfig();
     expect(ui.confirms.at(-1)).toEqual({
       title: "Remove current configuration?",
@@ -284,9 +292,10 @@ describe("exporting", () => {
   it("asks, shows its overlay for at most 120000 ms and asks the database for the export", async () => {
     page.enter();
     published.length = 0;
-    ui.confirmAnswers = [false];
+    ui.confirmAnswer = false;
     await page.export();
     expect(ui.loadings).toEqual([]);
+    ui.confirmAnswer = true;
     await page.export();
     expect(ui.confirms[0]).toEqual({
       title: "Export samples database?",
@@ -313,6 +322,7 @@ describe("exporting", () => {
         message:
           "The SQLlite db file is ready and stored locally under: /home/pi/Download/latest_corvane_sqlite_3.db, now you can send it using the share icon below",
         link: { href: "/export/latest_corvane_sqlite_3.db", text: "Download latest_corvane_sqlite_3.db" },
+        subtitle: true,
       },
     ]);
     expect([page.exportFilePath, page.exportFileName]).toEqual([
@@ -324,11 +334,13 @@ describe("exporting", () => {
   it("reports a failed export, also after the overlay closed itself", async () => {
     page.enter();
     await page.export();
-    ui.dismissThrows = true;
+    const overlay = page.loading;
+    if (overlay)
+      overlay.dismiss = () => {
+        throw new Error("overlay does not exist");
+      };
     bus.publish(EventTopics.DB_REQUEST_EXPORT_FINISHED, false);
-    expect(ui.alerts).toEqual([
-      { title: "Error exporting data", message: "There was an error exporting your data" },
-    ]);
+    expect(ui.alerts).toEqual([alertOf("Error exporting data", "There was an error exporting your data")]);
     expect(page.loading).toBeUndefined();
     expect(page.exportFileName).toBeUndefined();
   });
@@ -351,9 +363,7 @@ describe("sharing", () => {
     next.enter();
     ui.alerts.length = 0;
     await next.sendExport();
-    expect(ui.alerts).toEqual([
-      { title: "There is no exported data", message: "Please generate an export file first" },
-    ]);
+    expect(ui.alerts).toEqual([alertOf("There is no exported data", "Please generate an export file first")]);
     expect(ui.confirms).toEqual([]);
   });
 
@@ -374,15 +384,11 @@ describe("sharing", () => {
     expect(ui.alerts).toEqual([]);
   });
 
-  const shareError = {
-    title: "Share error",
-    message: "Sending the export file is not available at this moment",
-  };
-  const noMailApp = {
-    title: "Unable to open local mail app",
-    message:
-      "Please make sure you have granted privileges for the app to open your email and ensure you have gmail or similar installed",
-  };
+  const shareError = alertOf("Share error", "Sending the export file is not available at this moment");
+  const noMailApp = alertOf(
+    "Unable to open local mail app",
+    "Please make sure you have granted privileges for the app to open your email and ensure you have gmail or similar installed",
+  );
 
   it.each<[string, (s: FakeExportShare) => void, object[]]>([
     ["no composer on the platform", (s) => (s.composer = false), [shareError]],
@@ -396,7 +402,7 @@ describe("sharing", () => {
   });
 
   it("does nothing on Cancel", async () => {
-    ui.confirmAnswers = [false];
+    ui.confirmAnswer = false;
     const canOpen = vi.spyOn(share, "canOpenMail");
     await exportThenShare();
     expect(canOpen).not.toHaveBeenCalled();

@@ -1,7 +1,8 @@
 import type { Bus } from "../core/bus.js";
 import { EventTopics } from "../core/event-topics.js";
 import type { ExportResult, ResponseLogReply, SendAttempt } from "../core/topic-payloads.js";
-import type { LoadingHandle, UiPort } from "../core/ui-port.js";
+import { ScreenState, type Screen } from "../core/screen-state.js";
+import type { AlertLink, LoadingHandle, UiPort } from "../core/ui-port.js";
 import { CloudConfiguration, type CloudConfigPair } from "./cloud-configuration.js";
 import type { ExportSharePort, ExportedFileRef } from "./export-share-port.js";
 import { buildMonitor, type MonitorPiece } from "./response-monitor.js";
@@ -13,7 +14,8 @@ const MAIL_BODY = "Corvane data attached";
  * The remote servers screen: the two destination cards, save and delete of their records, the
  * response monitor, and the export of the sample database with its sharing.
  */
-export class RemotesPage {
+export class RemotesPage implements Screen {
+  readonly state = new ScreenState();
   mainConfig = new CloudConfiguration("main");
   secondaryConfig = new CloudConfiguration("secondary");
   showRemoteLog = false;
@@ -33,7 +35,6 @@ export class RemotesPage {
     private readonly bus: Bus,
     private readonly ui: UiPort,
     private readonly share: ExportSharePort,
-    private readonly onChange: () => void = () => {},
   ) {}
 
   enter(): void {
@@ -60,7 +61,7 @@ export class RemotesPage {
     if (this.showsEngineRecords) {
       this.bus.publish(EventTopics.CLOUD_REQUEST_APPLY_CONFIGS, this.configPair());
     }
-    this.onChange();
+    this.state.changed();
   }
 
   /** A service picked in a form: the pick is written first, so the preset works on it. */
@@ -76,11 +77,11 @@ export class RemotesPage {
 
   async saveConfig(): Promise<void> {
     if (lacksCustomUrl(this.mainConfig)) {
-      this.ui.alert("Main server error", "You must define the custom endpoint URL");
+      this.showAlert("Main server error", "You must define the custom endpoint URL");
       return;
     }
     if (lacksCustomUrl(this.secondaryConfig)) {
-      this.ui.alert("Secondary server error", "You must define the custom endpoint URL");
+      this.showAlert("Secondary server error", "You must define the custom endpoint URL");
       return;
     }
     const accepted = await this.ui.confirm(
@@ -102,7 +103,7 @@ export class RemotesPage {
   showMonitor(): void {
     this.showRemoteLog = !this.showRemoteLog;
     if (this.showRemoteLog) this.bus.publish(EventTopics.CLOUD_REQUEST_LOGS);
-    this.onChange();
+    this.state.changed();
   }
 
   async export(): Promise<void> {
@@ -121,7 +122,7 @@ export class RemotesPage {
   async sendExport(): Promise<void> {
     const file = this.rememberedExport();
     if (!file) {
-      this.ui.alert("There is no exported data", "Please generate an export file first");
+      this.showAlert("There is no exported data", "Please generate an export file first");
       return;
     }
     const accepted = await this.ui.confirm(
@@ -141,7 +142,7 @@ export class RemotesPage {
       return;
     }
     if (!canOpen) {
-      this.ui.alert(
+      this.showAlert(
         "Unable to open local mail app",
         "Please make sure you have granted privileges for the app to open your email and ensure you have gmail or similar installed",
       );
@@ -149,6 +150,11 @@ export class RemotesPage {
     }
     // The screen learns nothing of the mail's fate: sent, cancelled or failed alike.
     await this.share.openMail(MAIL_BODY, file).catch(() => undefined);
+  }
+
+  /** An alert with the text as a subtitle under its title. */
+  showAlert(title: string, message: string, link?: AlertLink): void {
+    this.ui.alert(title, message, link, { subtitle: true });
   }
 
   showLoading(message: string, durationMs: number): void {
@@ -169,25 +175,25 @@ export class RemotesPage {
     this.mainConfig = configs.main;
     this.secondaryConfig = configs.secondary;
     this.showsEngineRecords = true;
-    this.onChange();
+    this.state.changed();
   };
 
   private readonly processSendAttempt = (attempt: SendAttempt): void => {
     this.remoteLogData = buildMonitor(attempt.responseLog);
-    this.onChange();
+    this.state.changed();
   };
 
   private readonly processLogs = (logs: ResponseLogReply): void => {
     this.remoteLogData = buildMonitor(logs.responseLog);
-    this.onChange();
+    this.state.changed();
   };
 
   private readonly processSaveResult = (stored: boolean): void => {
     // The engine holds the pair it was given, written or not.
     this.showsEngineRecords = true;
-    if (stored) this.ui.alert("Configuration saved", "Primary and secondary remote configuration saved.");
+    if (stored) this.showAlert("Configuration saved", "Primary and secondary remote configuration saved.");
     else {
-      this.ui.alert(
+      this.showAlert(
         "Configuration save failed",
         "There was an unexpected failure, the configuration cannot be saved",
       );
@@ -198,9 +204,9 @@ export class RemotesPage {
     // The engine now holds new default records, cleared in the store or not.
     this.showsEngineRecords = false;
     if (cleared)
-      this.ui.alert("Configuration deleted", "Primary and secondary remote configuration removed.");
+      this.showAlert("Configuration deleted", "Primary and secondary remote configuration removed.");
     else {
-      this.ui.alert(
+      this.showAlert(
         "Configuration removal failed",
         "There was an unexpected failure, the configuration cannot be deleted",
       );
@@ -210,13 +216,13 @@ export class RemotesPage {
   private readonly processExportData = (result: ExportResult | false): void => {
     this.dismissLoading();
     if (result === false) {
-      this.ui.alert("Error exporting data", "There was an error exporting your data");
+      this.showAlert("Error exporting data", "There was an error exporting your data");
       return;
     }
     this.exportFilePath = result.exportPath;
     this.exportFileName = result.exportFileName;
     const file = { folder: result.exportPath, name: result.exportFileName };
-    this.ui.alert(
+    this.showAlert(
       "Data exported!",
       `The SQLlite db file is ready and stored locally under: ${result.exportPath}${result.exportFileName}, now you can send it using the share icon below`,
       this.share.downloadLink(file),
@@ -229,7 +235,7 @@ export class RemotesPage {
   }
 
   private shareUnavailable(): void {
-    this.ui.alert("Share error", "Sending the export file is not available at this moment");
+    this.showAlert("Share error", "Sending the export file is not available at this moment");
   }
 
   private configPair(): CloudConfigPair {

@@ -3,7 +3,7 @@ import { InProcessBus } from "../core/bus.js";
 import { EventTopics } from "../core/event-topics.js";
 import { FakeExportShare } from "../../test/support/fake-export-share.js";
 import { connectionText, fieldGroupText } from "../../test/support/form-text.js";
-import { RecordingUiPort } from "../../test/support/recording-ui-port.js";
+import { RecordingUiPort } from "../../test/recording-ui-port.js";
 import { CloudConfiguration, type CloudConfigPair } from "./cloud-configuration.js";
 import { RemotesPage } from "./remotes-page.js";
 
@@ -18,7 +18,8 @@ beforeEach(() => {
   applied = [];
   redraws = 0;
   bus.subscribe(EventTopics.CLOUD_REQUEST_APPLY_CONFIGS, (configs) => applied.push(configs));
-  page = new RemotesPage(bus, new RecordingUiPort(), new FakeExportShare(), () => redraws++);
+  page = new RemotesPage(bus, new RecordingUiPort(), new FakeExportShare());
+  page.state.watch(() => redraws++);
   page.enter();
   pair = { main: new CloudConfiguration("main"), secondary: new CloudConfiguration("secondary") };
   pair.main.enabled = true;
