@@ -1,0 +1,70 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import type { SqlDatabase } from "../../store/sql-port.js";
+import { BetterSqliteEngine } from "./better-sqlite-engine.js";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function open(): Promise<{ db: SqlDatabase; file: string; dir: string }> {
+  const dir = mkdtempSync(join(tmpdir(), "corvane-sql-"));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const file = join(dir, "test.db");
+  const db = await new BetterSqliteEngine().open(file);
+  cleanups.push(() => db.close());
+  await db.execute("CREATE TABLE t(id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT)");
+  return { db, file, dir };
+}
+
+describe("BetterSqliteDatabase", () => {
+  it("binds values and reports rows, the inserted id and changes", async () => {
+    const { db } = await open();
+    expect(await db.execute("INSERT INTO t(v) VALUES(?)", ["a'); DROP TABLE t; --"])).toEqual({
+      rows: [],
+      insertId: 1,
+      changes: 1,
+    });
+    await db.execute("INSERT INTO t(v) VALUES(?)", [null]);
+    expect(await db.execute("UPDATE t SET v = ? WHERE id > ?", ["x", 5])).toEqual({ rows: [], insertId: null, changes: 0 });
+    expect((await db.execute("SELECT * FROM t ORDER BY id")).rows).toEqual([
+      { id: 1, v: "a'); DROP TABLE t; --" },
+      { id: 2, v: null },
+    ]);
+    await expect(db.execute("SELECT * FROM missing")).rejects.toThrow(/no such table/);
+  });
+
+  it("keeps inserting while another reader holds the file open in a transaction", async () => {
+    const { db, file } = await open();
+    expect((await db.execute("PRAGMA journal_mode")).rows).toEqual([{ journal_mode: "wal" }]);
+    expect((await db.execute("PRAGMA synchronous")).rows).toEqual([{ synchronous: 1 }]);
+
+    // What a user running the sqlite3 tool on the file does.
+    const reader = new Database(file, { readonly: true });
+    cleanups.push(() => {
+      reader.close();
+    });
+    reader.exec("BEGIN");
+    reader.prepare("SELECT count(*) FROM t").get();
+
+    for (let i = 0; i < 20; i++) await db.execute("INSERT INTO t(v) VALUES(?)", [String(i)]);
+    expect((await db.execute("SELECT count(*) AS n FROM t")).rows).toEqual([{ n: 20 }]);
+    reader.exec("COMMIT");
+  });
+
+  it("copies into one self-contained file and fails for a place it cannot write", async () => {
+    const { db, dir } = await open();
+    await db.execute("INSERT INTO t(v) VALUES(?)", ["kept"]);
+    const copy = join(dir, "copy.db");
+    await db.copyTo(copy);
+    const check = new Database(copy, { readonly: true });
+    expect(check.pragma("journal_mode", { simple: true })).toBe("delete");
+    expect(check.prepare("SELECT v FROM t").all()).toEqual([{ v: "kept" }]);
+    check.close();
+    await expect(db.copyTo(join(dir, "missing", "copy.db"))).rejects.toThrow();
+  });
+});

@@ -1,0 +1,85 @@
+import Database from "better-sqlite3";
+import type { SqlDatabase, SqlEngine, SqlResult, SqlRow, SqlValue } from "../../store/sql-port.js";
+
+/** How long a statement waits for a lock held by another connection, such as the sqlite3 tool. */
+const BUSY_TIMEOUT_MS = 5000;
+
+/**
+ * One better-sqlite3 connection. Statements run synchronously when issued, so they execute in
+ * issue order; prepared statements are kept by their text.
+ */
+export class BetterSqliteDatabase implements SqlDatabase {
+  private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement<SqlValue[]>>();
+
+  constructor(file: string, busyTimeoutMs = BUSY_TIMEOUT_MS) {
+    this.db = new Database(file, { timeout: busyTimeoutMs });
+    try {
+      // WAL lets readers of the file (the sqlite3 tool, an export) run beside the inserts.
+      this.db.pragma("journal_mode = WAL");
+      this.db.pragma("synchronous = NORMAL");
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+  }
+
+  execute(statement: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    try {
+      const prepared = this.prepared(statement);
+      if (prepared.reader) {
+        return Promise.resolve({ rows: prepared.all(...params) as SqlRow[], insertId: null, changes: 0 });
+      }
+      const info = prepared.run(...params);
+      const inserted = info.changes > 0 && /^\s*insert\b/i.test(statement);
+      return Promise.resolve({
+        rows: [],
+        insertId: inserted ? Number(info.lastInsertRowid) : null,
+        changes: info.changes,
+      });
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  async copyTo(file: string): Promise<void> {
+    // The online backup runs on this connection, so writes made meanwhile go into the copy too
+    // instead of restarting it.
+    await this.db.backup(file);
+    // The copy inherits the WAL flag; turn it into one self-contained file for sharing.
+    const copy = new Database(file);
+    try {
+      copy.pragma("journal_mode = DELETE");
+    } finally {
+      copy.close();
+    }
+  }
+
+  close(): Promise<void> {
+    try {
+      this.db.close();
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  private prepared(statement: string): Database.Statement<SqlValue[]> {
+    let prepared = this.statements.get(statement);
+    if (!prepared) {
+      prepared = this.db.prepare<SqlValue[]>(statement);
+      this.statements.set(statement, prepared);
+    }
+    return prepared;
+  }
+}
+
+export class BetterSqliteEngine implements SqlEngine {
+  open(file: string): Promise<SqlDatabase> {
+    try {
+      return Promise.resolve(new BetterSqliteDatabase(file));
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+}

@@ -1,0 +1,55 @@
+/** The table exactly as every Corvane database and every export has it. */
+export const CREATE_SAMPLES_TABLE =
+  "CREATE TABLE IF NOT EXISTS samples(id INTEGER PRIMARY KEY AUTOINCREMENT,wind REAL, wind_angle REAL, gust REAL,gust_angle REAL, rain REAL, rain_hour REAL, temperature REAL,pressure REAL, humidity REAL, light REAL,ms REAL, created_at_utc TEXT NOT NULL, created_at_local TEXT NOT NULL,device_address TEXT, uploaded_on_main TEXT, uploaded_on_secondary TEXT)";
+
+/**
+ * Indexes beside the table, so the queries that run on every reading, every resend tick and
+ * every home refresh read a few pages instead of the whole table. The partial ones hold only
+ * the samples a destination has not accepted yet, which keeps them small while uploads work.
+ */
+export const SAMPLE_INDEXES: readonly string[] = [
+  "CREATE INDEX IF NOT EXISTS samples_created_at_utc ON samples(created_at_utc)",
+  "CREATE INDEX IF NOT EXISTS samples_unsent_main ON samples(created_at_utc) WHERE uploaded_on_main IS NULL",
+  "CREATE INDEX IF NOT EXISTS samples_unsent_secondary ON samples(created_at_utc) WHERE uploaded_on_secondary IS NULL",
+];
+
+export const SAMPLE_INDEX_NAMES: readonly string[] = ["samples_created_at_utc", "samples_unsent_main", "samples_unsent_secondary"];
+
+export const INSERT_SAMPLE =
+  "INSERT INTO samples(wind, wind_angle, gust, gust_angle,rain, rain_hour, temperature, pressure, humidity, light, ms, created_at_utc,created_at_local, device_address) VALUES(?,?,?,?,?,?,?,?,?,?,?,?,?,?)";
+
+/** Bounds: after the start, up to and including the end. */
+export const SUM_RAIN_IN_WINDOW =
+  "SELECT sum(rain) AS rain FROM samples WHERE rain IS NOT NULL AND created_at_utc > ? AND created_at_utc <= ?";
+
+export const DELETE_UP_TO_CUTOFF = "DELETE FROM samples WHERE created_at_utc <= ?";
+
+export const SELECT_LATEST = "SELECT * FROM samples ORDER BY created_at_utc DESC LIMIT 1";
+
+export const SELECT_OLDEST = "SELECT * FROM samples ORDER BY created_at_utc ASC LIMIT 1";
+
+export const SELECT_BETWEEN =
+  "SELECT * FROM samples WHERE created_at_utc BETWEEN ? AND ? ORDER BY created_at_utc ASC";
+
+/** Three rows, read by position: all samples, without a main mark, without a secondary mark. */
+export const COUNT_SAMPLES =
+  "SELECT count(*) as count, 0 as destination FROM samples UNION ALL SELECT count(*) as count, 1 as destination  FROM samples  WHERE uploaded_on_main is NULL UNION ALL SELECT count(*) as count, 2 as destination  FROM samples WHERE uploaded_on_secondary is NULL ORDER BY destination ASC";
+
+export type MarkColumn = "uploaded_on_main" | "uploaded_on_secondary";
+
+/**
+ * The only variable part of any statement: one of the two mark columns, chosen here and never
+ * taken from outside text. "main" names the main column; anything else the secondary one.
+ */
+export function markColumnOf(configType: unknown): MarkColumn {
+  return configType === "main" ? "uploaded_on_main" : "uploaded_on_secondary";
+}
+
+export function setMark(column: MarkColumn): string {
+  return `UPDATE samples SET ${column} = ? WHERE id = ?`;
+}
+
+/** The newest row is left out: it may still be on its first upload. */
+export function selectOldestUnsent(column: MarkColumn): string {
+  return `SELECT * FROM samples WHERE ${column} IS NULL AND id < (SELECT max(id) FROM samples) ORDER BY created_at_utc ASC LIMIT 1`;
+}

@@ -1,0 +1,32 @@
+/** A value that can be bound to a statement or read from a row. */
+export type SqlValue = string | number | null;
+
+export type SqlRow = Record<string, SqlValue>;
+
+/** What one statement produced. */
+export interface SqlResult {
+  rows: SqlRow[];
+  /** The id of the row an INSERT added; null for other statements. */
+  insertId: number | null;
+  /** How many rows an INSERT, UPDATE or DELETE changed. */
+  changes: number;
+}
+
+/**
+ * One open database connection. Statements run one after another in the order they were
+ * issued, each value a bound parameter.
+ */
+export interface SqlDatabase {
+  execute(statement: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  /**
+   * Writes a consistent copy of the open database to a new file, while the connection stays in
+   * use. The copy is a single self-contained file.
+   */
+  copyTo(file: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Opens (creating when missing) a database file. */
+export interface SqlEngine {
+  open(file: string): Promise<SqlDatabase>;
+}

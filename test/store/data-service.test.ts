@@ -1,0 +1,404 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { EventTopics } from "../../src/core/event-topics.js";
+import type { JsonValue } from "../../src/core/json-value.js";
+import type { IntervalData, SentSampleUpdate } from "../../src/core/topic-payloads.js";
+import { Sample } from "../../src/station/sample.js";
+import { CREATE_SAMPLES_TABLE } from "../../src/store/sample-statements.js";
+import { reading, setNow, settle, STATION, StoreFixture } from "./fixture.js";
+
+let fx: StoreFixture;
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  setNow("2026-03-10T12:00:00Z");
+  fx = new StoreFixture();
+});
+afterEach(async () => {
+  await fx.dispose();
+  vi.useRealTimers();
+});
+
+describe("start-up", () => {
+  it("subscribes every handler before announcing DB_ENGINE_READY, once", async () => {
+    const service = fx.service();
+    const requests = [
+      EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE,
+      EventTopics.CLOUD_SEND_DATA_SUCCEEDED,
+      EventTopics.DB_REQUEST_DATA_BY_INTERVAL,
+      EventTopics.DB_REQUEST_DAYS_LIMIT,
+      EventTopics.DB_REQUEST_OLDEST_UNSENT_SAMPLE,
+      EventTopics.DB_REQUEST_EXPORT,
+    ] as const;
+    const seen: number[][] = [];
+    fx.bus.subscribe(EventTopics.DB_ENGINE_READY, () => seen.push(requests.map((t) => fx.bus.handlerCount(t))));
+
+    const initializing = service.initialize();
+    await service.initialize();
+    await initializing;
+
+    expect(seen).toEqual([[1, 1, 1, 1, 1, 1]]);
+    expect(fx.log.lines).toEqual([]);
+  });
+
+  it("loses requests made before it is ready and refuses operations with the reason", async () => {
+    const service = fx.service();
+    const limits = vi.fn();
+    fx.bus.subscribe(EventTopics.DB_DAYS_LIMIT, limits);
+    fx.bus.publish(EventTopics.DB_REQUEST_DAYS_LIMIT);
+    await expect(service.countTotalSamples()).rejects.toThrow("DB not initialized");
+    await expect(service.getLatestData()).rejects.toThrow("DB not initialized");
+    await expect(service.copyDbToExternalLocation()).rejects.toThrow("DB not initialized");
+    expect(limits).not.toHaveBeenCalled();
+
+    await service.initialize();
+    fx.bus.publish(EventTopics.DB_REQUEST_DAYS_LIMIT);
+    expect(limits).toHaveBeenCalledTimes(1);
+    expect(limits).toHaveBeenCalledWith(180);
+  });
+
+  it("stays without handlers when the database cannot be opened", async () => {
+    const { writeFileSync } = await import("node:fs");
+    const blocked = `${fx.root}/not-a-folder`;
+    writeFileSync(blocked, "");
+    const service = fx.service({ dataDir: blocked });
+    const ready = vi.fn();
+    fx.bus.subscribe(EventTopics.DB_ENGINE_READY, ready);
+
+    await service.initialize();
+
+    expect(fx.log.tags).toEqual(["engine failure"]);
+    expect(ready).not.toHaveBeenCalled();
+    expect(fx.bus.handlerCount(EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE)).toBe(0);
+    await expect(service.insertData(new Sample())).rejects.toThrow("DB not initialized");
+  });
+
+  it("creates the file in databases/ with the table exactly as specified", async () => {
+    const service = await fx.ready();
+    expect(service.databaseFile).toBe(`${fx.dataDir}/databases/__corvanedata_v1_0_0.db`);
+    const Database = (await import("better-sqlite3")).default;
+    const db = new Database(service.databaseFile, { readonly: true });
+    const table = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'samples'").get() as { sql: string };
+    db.close();
+    expect(table.sql).toBe(CREATE_SAMPLES_TABLE.replace("IF NOT EXISTS ", ""));
+  });
+});
+
+describe("storing a reading", () => {
+  type Case = [label: string, storedIt: boolean, data: JsonValue | null];
+  const cases: Case[] = [
+    ["rt 0", true, { rt: 0, t: 20 }],
+    ["rt 2", true, { rt: 2, t: 20 }],
+    ['rt "0"', true, { rt: "0", t: 20 }],
+    ["rt false", true, { rt: false, t: 20 }],
+    ["rt 1", false, { rt: 1, t: 20 }],
+    ['rt "1"', false, { rt: "1", t: 20 }],
+    ["rt true", false, { rt: true, t: 20 }],
+    ["rt null", false, { rt: null, t: 20 }],
+    ["no rt", false, { t: 20 }],
+    ["not JSON", false, null],
+    ["a list", false, [{ rt: 0 }]],
+  ];
+
+  it.each(cases)("%s: stored %s", async (_label, storedIt, data) => {
+    const service = await fx.ready();
+    const saved = vi.fn();
+    fx.bus.subscribe(EventTopics.DB_SAVE_SUCCESS, saved);
+
+    fx.bus.publish(EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE, reading(data, data === null ? "{rt:0" : undefined));
+    // A stored reading after it: once that one is in, the first has been handled.
+    await fx.store({ t: 1 });
+
+    expect(saved).toHaveBeenCalledTimes(storedIt ? 2 : 1);
+    expect((await service.countTotalSamples()).total).toBe(storedIt ? 2 : 1);
+    expect(fx.log.lines).toEqual([]);
+  });
+
+  it("publishes the stored sample with its row id, rain of the hour and times, and stores it as such", async () => {
+    const service = await fx.ready();
+    setNow("2026-07-01T08:30:15.600Z");
+
+    const sample = await fx.store({ ws: 3.2, wa: 180, gs: 5, ga: 200, rmm: 0.4, t: -500, p: 99000, h: 80, l: 0, ms: 7 });
+
+    expect(sample).toBeInstanceOf(Sample);
+    expect(sample.toRow()).toEqual({
+      id: 1,
+      wind: 3.2,
+      wind_angle: 180,
+      gust: 5,
+      gust_angle: 200,
+      rain: 0.4,
+      rain_hour: 0.4,
+      temperature: null,
+      pressure: 99000,
+      humidity: 80,
+      light: 0,
+      ms: 7,
+      created_at_utc: "2026-07-01 08:30:15",
+      created_at_local: "2026-07-01 10:30:15",
+      device_address: STATION.address,
+      uploaded_on_main: null,
+      uploaded_on_secondary: null,
+    });
+    expect(fx.rows(service.databaseFile)).toEqual([sample.toRow()]);
+  });
+
+  it("numbers rows so that ids only grow", async () => {
+    await fx.ready();
+    const ids = [];
+    for (let i = 0; i < 3; i++) ids.push((await fx.store()).id);
+    expect(ids).toEqual([1, 2, 3]);
+  });
+});
+
+describe("rain of the past hour", () => {
+  it.each([
+    ["own rain", { rmm: 1.5 }, 1.5],
+    ["no rain key", {}, 0],
+    ["zero rain", { rmm: 0 }, 0],
+  ])("the first sample gets its %s", async (_label, values: Record<string, JsonValue>, expected) => {
+    await fx.ready();
+    expect((await fx.store(values)).rain_hour).toBe(expected);
+  });
+
+  it("excludes the start of the window and includes its end, to the second", async () => {
+    await fx.ready();
+    setNow("2026-03-29T00:30:00Z");
+    await fx.store({ rmm: 1 });
+    setNow("2026-03-29T01:29:59.900Z");
+    expect((await fx.store({ rmm: 2 })).rain_hour).toBe(3);
+    // Exactly one hour after the first: that one is out, the one a second later still in. The
+    // local clock jumps from 02:00 to 03:00 in between; the window is in UTC.
+    setNow("2026-03-29T01:30:00Z");
+    expect((await fx.store({ rmm: 4 })).rain_hour).toBe(6);
+    // The same second as the last one: it counts.
+    setNow("2026-03-29T01:30:00.700Z");
+    expect((await fx.store({ rmm: 0.5 })).rain_hour).toBe(6.5);
+    expect((await fx.store({})).rain_hour).toBe(6.5);
+  });
+});
+
+describe("retention", () => {
+  // 180 days back on the local calendar at the same wall-clock time, in UTC.
+  it.each([
+    ["across the spring change", "2026-06-01T12:00:00+02:00", "2025-12-03 11:00:00"],
+    ["across the autumn change", "2026-01-15T12:00:00+01:00", "2025-07-19 10:00:00"],
+    ["within summer time", "2026-10-20T12:00:00+02:00", "2026-04-23 10:00:00"],
+  ])("deletes up to the cutoff, to the second (%s)", async (_label, now, cutoff) => {
+    const service = await fx.ready();
+    const at = (offsetSeconds: number): Date => new Date(Date.parse(`${cutoff.replace(" ", "T")}Z`) + offsetSeconds * 1000);
+    for (const offset of [-1800, -1, 0, 1]) {
+      setNow(at(offset));
+      await fx.store();
+    }
+
+    setNow(now);
+    const trigger = await fx.store();
+    await settle();
+
+    const left = fx.rows(service.databaseFile).map((row) => row.created_at_utc);
+    expect(left).toEqual([new Date(at(1)).toISOString().slice(0, 19).replace("T", " "), trigger.created_at_utc]);
+    expect(fx.log.lines).toEqual([]);
+  });
+
+  it("prunes only when a reading is stored", async () => {
+    const service = await fx.ready();
+    await fx.store();
+    setNow("2027-01-01T00:00:00Z");
+    await settle();
+    expect((await service.countTotalSamples()).total).toBe(1);
+    await service.cleanUpOldData();
+    expect((await service.countTotalSamples()).total).toBe(0);
+  });
+});
+
+describe("upload marks", () => {
+  it.each(["main", "secondary"] as const)("writes the %s mark with the present UTC time", async (configType) => {
+    const service = await fx.ready();
+    const sample = await fx.store();
+    setNow("2026-03-10T12:00:05.250Z");
+    const updated = fx.next(EventTopics.DB_SENT_SAMPLE_UPDATED);
+
+    fx.bus.publish(EventTopics.CLOUD_SEND_DATA_SUCCEEDED, { sample, configType, success: true });
+
+    const expected: SentSampleUpdate = { configType, sampleId: 1, sentDateTime: "2026-03-10 12:00:05" };
+    expect(await updated).toEqual([expected]);
+    const [row] = fx.rows(service.databaseFile);
+    expect(row?.[`uploaded_on_${configType}`]).toBe("2026-03-10 12:00:05");
+    expect(row?.[configType === "main" ? "uploaded_on_secondary" : "uploaded_on_main"]).toBeNull();
+  });
+
+  it("overwrites an earlier mark with the later time", async () => {
+    const service = await fx.ready();
+    const sample = await fx.store();
+    for (const time of ["2026-03-10T12:01:00Z", "2026-03-10T12:02:00Z"]) {
+      setNow(time);
+      const updated = fx.next(EventTopics.DB_SENT_SAMPLE_UPDATED);
+      fx.bus.publish(EventTopics.CLOUD_SEND_DATA_SUCCEEDED, { sample, configType: "main", success: true });
+      await updated;
+    }
+    expect(fx.rows(service.databaseFile)[0]?.uploaded_on_main).toBe("2026-03-10 12:02:00");
+  });
+
+  it("still reports a mark for a row that pruning has deleted", async () => {
+    const service = await fx.ready();
+    const sample = await fx.store();
+    setNow("2026-12-01T00:00:00Z");
+    await service.cleanUpOldData();
+    expect((await service.countTotalSamples()).total).toBe(0);
+    const updated = fx.next(EventTopics.DB_SENT_SAMPLE_UPDATED);
+
+    fx.bus.publish(EventTopics.CLOUD_SEND_DATA_SUCCEEDED, { sample, configType: "secondary", success: true });
+
+    expect(await updated).toEqual([{ configType: "secondary", sampleId: 1, sentDateTime: "2026-12-01 00:00:00" }]);
+  });
+
+  it.each([
+    ["an unknown destination type", { configType: "tertiary" }],
+    ["a column name as type", { configType: "uploaded_on_main = 'x', id" }],
+    ["a sample without id", { sample: new Sample() }],
+  ])("refuses %s as a failed update", async (_label, override: Record<string, unknown>) => {
+    const service = await fx.ready();
+    const sample = await fx.store();
+    const updated = vi.fn();
+    fx.bus.subscribe(EventTopics.DB_SENT_SAMPLE_UPDATED, updated);
+
+    fx.bus.publish(EventTopics.CLOUD_SEND_DATA_SUCCEEDED, {
+      ...{ sample, configType: "main", success: true },
+      ...override,
+    } as never);
+    await settle();
+
+    expect(updated).not.toHaveBeenCalled();
+    expect(fx.log.tags).toEqual(["update failed"]);
+    expect(fx.rows(service.databaseFile)[0]).toMatchObject({ uploaded_on_main: null, uploaded_on_secondary: null });
+  });
+});
+
+describe("screen data", () => {
+  async function ask(from: Date, to?: Date): Promise<IntervalData> {
+    const answer = fx.next(EventTopics.DB_DATA_BY_INTERVAL);
+    fx.bus.publish(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, { from, to } as { from: Date; to: Date });
+    return (await answer)[0];
+  }
+
+  it("answers an empty table with no rows, no latest, no oldest and zero counts", async () => {
+    await fx.ready();
+    expect(await ask(new Date("2026-03-01T00:00:00Z"), new Date())).toEqual({
+      rows: [],
+      latest: null,
+      oldest: null,
+      total: 0,
+      pendingMain: 0,
+      pendingSecondary: 0,
+    });
+  });
+
+  it("gives the rows between both bounds included, the newest and oldest sample and the counts", async () => {
+    const service = await fx.ready();
+    const times = ["2026-03-10T10:00:00Z", "2026-03-10T11:00:00Z", "2026-03-10T12:00:00Z", "2026-03-10T13:00:00Z"];
+    const samples = [];
+    for (const time of times) {
+      setNow(time);
+      samples.push(await fx.store());
+    }
+    await service.setSentSample(1, "main", "2026-03-10 13:00:01");
+    await service.setSentSample(2, "main", "2026-03-10 13:00:01");
+    await service.setSentSample(2, "secondary", "2026-03-10 13:00:02");
+
+    // Fractions of a second are dropped from the bounds.
+    const data = await ask(new Date("2026-03-10T11:00:00.900Z"), new Date("2026-03-10T12:00:00.999Z"));
+
+    expect(data.rows.map((row) => row.id)).toEqual([2, 3]);
+    expect(data.rows[0]).toBeInstanceOf(Sample);
+    expect(data.rows[0]?.uploaded_on_secondary).toBe("2026-03-10 13:00:02");
+    expect(data.latest?.id).toBe(4);
+    expect(data.oldest?.toRow()).toEqual({ ...samples[0]?.toRow(), uploaded_on_main: "2026-03-10 13:00:01" });
+    expect([data.total, data.pendingMain, data.pendingSecondary]).toEqual([4, 2, 3]);
+  });
+
+  it("takes the present time when `to` is not given", async () => {
+    await fx.ready();
+    setNow("2026-03-10T12:00:00Z");
+    await fx.store();
+    setNow("2026-03-10T12:00:10Z");
+    await fx.store();
+    setNow("2026-03-10T12:00:05Z");
+    const data = await ask(new Date("2026-03-10T00:00:00Z"));
+    expect(data.rows).toHaveLength(1);
+  });
+
+  it("answers nothing and logs nothing for an unreadable interval", async () => {
+    await fx.ready();
+    const answered = vi.fn();
+    fx.bus.subscribe(EventTopics.DB_DATA_BY_INTERVAL, answered);
+    fx.bus.publish(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, { from: new Date("nonsense"), to: new Date() });
+    fx.bus.publish(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, undefined as never);
+    await settle();
+    expect(answered).not.toHaveBeenCalled();
+    expect(fx.log.lines).toEqual([]);
+  });
+});
+
+describe("oldest unsent sample", () => {
+  function answers(): ReturnType<typeof vi.fn> {
+    const answered = vi.fn();
+    fx.bus.subscribe(EventTopics.DB_OLDEST_UNSENT_SAMPLE, answered);
+    return answered;
+  }
+
+  it("never offers the only row", async () => {
+    await fx.ready();
+    await fx.store();
+    const answered = answers();
+    fx.bus.publish(EventTopics.DB_REQUEST_OLDEST_UNSENT_SAMPLE, "main");
+    fx.bus.publish(EventTopics.DB_REQUEST_OLDEST_UNSENT_SAMPLE, "secondary");
+    await settle();
+    expect(answered).not.toHaveBeenCalled();
+  });
+
+  it("offers the one stored first of two, for the requested destination, main when none is named", async () => {
+    const service = await fx.ready();
+    const first = await fx.store();
+    setNow("2026-03-10T12:00:15Z");
+    await fx.store();
+    const answered = answers();
+
+    fx.bus.publish(EventTopics.DB_REQUEST_OLDEST_UNSENT_SAMPLE);
+    fx.bus.publish(EventTopics.DB_REQUEST_OLDEST_UNSENT_SAMPLE, "secondary");
+    await settle();
+    expect(answered.mock.calls).toEqual([
+      [{ sample: first, configType: "main" }],
+      [{ sample: first, configType: "secondary" }],
+    ]);
+
+    // Accepted by main: main has nothing left but the newest row, secondary still has it.
+    await service.setSentSample(1, "main", "2026-03-10 12:00:20");
+    expect(await service.getOldestUnsentSample("main")).toBeNull();
+    expect((await service.getOldestUnsentSample("secondary"))?.id).toBe(1);
+  });
+
+  it("orders by reception time, not by row id", async () => {
+    const service = await fx.ready();
+    setNow("2026-03-10T12:00:00Z");
+    await fx.store();
+    setNow("2026-03-10T11:00:00Z"); // the clock was set back
+    await fx.store();
+    await fx.store();
+    expect((await service.getOldestUnsentSample())?.id).toBe(2);
+  });
+});
+
+describe("restart", () => {
+  it("keeps the rows, their marks and growing ids", async () => {
+    const first = await fx.ready();
+    await fx.store({ rmm: 1 });
+    await fx.store({ rmm: 2 });
+    await first.setSentSample(1, "main", "2026-03-10 12:00:30");
+    const before = fx.rows(first.databaseFile);
+    await fx.restart();
+
+    const second = await fx.ready();
+    expect(fx.rows(second.databaseFile)).toEqual(before);
+    expect(await second.countTotalSamples()).toEqual({ total: 2, main: 1, secondary: 2 });
+    expect((await fx.store()).id).toBe(3);
+  });
+});

@@ -1,0 +1,172 @@
+import { chmodSync, existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { EventTopics } from "../../src/core/event-topics.js";
+import type { ExportResult } from "../../src/core/topic-payloads.js";
+import { CREATE_SAMPLES_TABLE, INSERT_SAMPLE } from "../../src/store/sample-statements.js";
+import { settle, stored, StoreFixture } from "./fixture.js";
+
+let fx: StoreFixture;
+beforeEach(() => {
+  fx = new StoreFixture();
+  mkdirSync(fx.exportDir, { recursive: true });
+});
+afterEach(() => fx.dispose());
+
+async function requestExport(): Promise<ExportResult | false> {
+  const finished = fx.next(EventTopics.DB_REQUEST_EXPORT_FINISHED);
+  fx.bus.publish(EventTopics.DB_REQUEST_EXPORT);
+  return (await finished)[0];
+}
+
+interface ExportedContent {
+  schema: { type: string; name: string; sql: string | null }[];
+  count: number;
+  integrity: string;
+  journalMode: string;
+}
+
+function inspect(file: string): ExportedContent {
+  const db = new Database(file, { readonly: true });
+  try {
+    return {
+      schema: db.prepare("SELECT type, name, sql FROM sqlite_master ORDER BY type, name").all() as ExportedContent["schema"],
+      count: (db.prepare("SELECT count(*) AS n FROM samples").get() as { n: number }).n,
+      integrity: db.pragma("integrity_check", { simple: true }) as string,
+      journalMode: db.pragma("journal_mode", { simple: true }) as string,
+    };
+  } finally {
+    db.close();
+  }
+}
+
+describe("export", () => {
+  it("copies the database to the export folder and answers with its place", async () => {
+    await fx.ready();
+    await fx.store({ rmm: 0.2 });
+    await fx.store({ rmm: 0.3 });
+
+    const result = await requestExport();
+
+    expect(result).toEqual({
+      exportPath: `${fx.exportDir}/`,
+      exportFileName: "latest_corvane_sqlite_3.db",
+      fileEntry: { name: "latest_corvane_sqlite_3.db", fullPath: `${fx.exportDir}/latest_corvane_sqlite_3.db` },
+    });
+    if (!result) return;
+    const content = inspect(result.exportPath + result.exportFileName);
+    expect(content.count).toBe(2);
+    expect(content.integrity).toBe("ok");
+    // One self-contained file: the table as created, its indexes and SQLite's own id counter.
+    expect(content.journalMode).toBe("delete");
+    expect(content.schema.filter((entry) => entry.type === "table")).toEqual([
+      { type: "table", name: "samples", sql: CREATE_SAMPLES_TABLE.replace("IF NOT EXISTS ", "") },
+      { type: "table", name: "sqlite_sequence", sql: "CREATE TABLE sqlite_sequence(name,seq)" },
+    ]);
+    expect(content.schema.filter((entry) => entry.type !== "table" && entry.type !== "index")).toEqual([]);
+    expect(readdirSync(fx.exportDir)).toEqual(["latest_corvane_sqlite_3.db"]);
+  });
+
+  it("replaces the earlier export under the same name", async () => {
+    await fx.ready();
+    await fx.store();
+    expect(await requestExport()).not.toBe(false);
+    await fx.store();
+    await fx.store();
+
+    const second = await requestExport();
+
+    expect(second).not.toBe(false);
+    expect(inspect(join(fx.exportDir, "latest_corvane_sqlite_3.db")).count).toBe(3);
+    expect(readdirSync(fx.exportDir)).toEqual(["latest_corvane_sqlite_3.db"]);
+  });
+
+  it("takes a consistent copy while readings keep being stored", async () => {
+    // Enough pages that the copy spans many turns of the event loop.
+    const service = fx.service();
+    mkdirSync(join(fx.dataDir, "databases"), { recursive: true });
+    const seed = new Database(service.databaseFile);
+    seed.exec(CREATE_SAMPLES_TABLE);
+    const insert = seed.prepare(INSERT_SAMPLE);
+    const start = Date.now() - 7 * 86_400_000;
+    seed.transaction(() => {
+      for (let i = 0; i < 40_000; i++) {
+        const time = new Date(start + i * 15_000).toISOString().slice(0, 19).replace("T", " ");
+        insert.run(1, 90, 2, 95, 0, 0, 20, 101325, 50, 100, i, time, time, "sim");
+      }
+    })();
+    seed.close();
+    await service.initialize();
+
+    let storing = true;
+    let saved = 0;
+    fx.bus.subscribe(EventTopics.DB_SAVE_SUCCESS, () => (saved += 1));
+    const stream = (async () => {
+      while (storing) {
+        fx.bus.publish(EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE, stored({ rmm: 0.1 }));
+        await settle();
+      }
+    })();
+    const result = await requestExport();
+    storing = false;
+    await stream;
+
+    expect(result).not.toBe(false);
+    expect(saved).toBeGreaterThan(0);
+    const content = inspect(join(fx.exportDir, "latest_corvane_sqlite_3.db"));
+    expect(content.integrity).toBe("ok");
+    expect(content.count).toBeGreaterThanOrEqual(40_000);
+    expect(content.count).toBeLessThanOrEqual(40_000 + saved);
+    expect(fx.log.lines).toEqual([]);
+  });
+
+  it.each([
+    ["a missing folder", (dir: string) => join(dir, "missing")],
+    [
+      "a file in place of the folder",
+      (dir: string) => {
+        writeFileSync(join(dir, "file"), "");
+        return join(dir, "file");
+      },
+    ],
+  ])("answers false for %s", async (_label, place) => {
+    const exportDir = place(fx.root);
+    await fx.ready({ exportDir });
+    await fx.store();
+    expect(await requestExport()).toBe(false);
+    expect(existsSync(join(exportDir, "latest_corvane_sqlite_3.db"))).toBe(false);
+  });
+
+  it.skipIf(process.getuid?.() === 0)("answers false for a read-only folder and keeps the earlier export", async () => {
+    await fx.ready();
+    await fx.store();
+    expect(await requestExport()).not.toBe(false);
+    await fx.store();
+    chmodSync(fx.exportDir, 0o555);
+    try {
+      expect(await requestExport()).toBe(false);
+    } finally {
+      chmodSync(fx.exportDir, 0o755);
+    }
+    expect(inspect(join(fx.exportDir, "latest_corvane_sqlite_3.db")).count).toBe(1);
+  });
+
+  it("answers two requests close together each with its own finished copy", async () => {
+    await fx.ready();
+    await fx.store();
+    const results: (ExportResult | false)[] = [];
+    const both = new Promise<void>((resolve) => {
+      fx.bus.subscribe(EventTopics.DB_REQUEST_EXPORT_FINISHED, (result) => {
+        results.push(result);
+        if (results.length === 2) resolve();
+      });
+    });
+    fx.bus.publish(EventTopics.DB_REQUEST_EXPORT);
+    fx.bus.publish(EventTopics.DB_REQUEST_EXPORT);
+    await both;
+    expect(results.every((result) => result !== false)).toBe(true);
+    expect(inspect(join(fx.exportDir, "latest_corvane_sqlite_3.db")).integrity).toBe("ok");
+    expect(readdirSync(fx.exportDir)).toEqual(["latest_corvane_sqlite_3.db"]);
+  });
+});

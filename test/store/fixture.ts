@@ -1,0 +1,110 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { vi } from "vitest";
+import { InProcessBus } from "../../src/core/bus.js";
+import type { DebugLog } from "../../src/core/debug-log.js";
+import { EventTopics, type Topic } from "../../src/core/event-topics.js";
+import type { TopicPayloads } from "../../src/core/topic-payloads.js";
+import type { Reading } from "../../src/station/device-record.js";
+import type { JsonValue } from "../../src/core/json-value.js";
+import { BetterSqliteEngine } from "../../src/platform/node/better-sqlite-engine.js";
+import { NodeFilePort } from "../../src/platform/node/node-file-port.js";
+import { DataService } from "../../src/store/data-service.js";
+
+export class RecordingLog implements DebugLog {
+  readonly lines: { tag: string; error: unknown }[] = [];
+  write(tag: string, error?: unknown): void {
+    this.lines.push({ tag, error });
+  }
+  get tags(): string[] {
+    return this.lines.map((line) => line.tag);
+  }
+}
+
+export const STATION = { name: "Corvane", address: "00:11:22:33:44:55" };
+
+export function reading(data: JsonValue | null, rawdata = JSON.stringify(data)): Reading {
+  return { data, device: STATION, rawdata, realTime: false };
+}
+
+/** A stored-kind reading with the given measurements. */
+export function stored(values: Record<string, JsonValue> = {}): Reading {
+  return reading({ rt: 0, ws: 1.5, wa: 90, t: 21.5, p: 101325, h: 55, l: 300, ms: 1234, ...values });
+}
+
+/** Sets the clock (only Date is faked, so SQLite's own async work keeps running). */
+export function setNow(instant: string | Date): void {
+  vi.setSystemTime(new Date(instant));
+}
+
+/** Lets the service's pending statements and answers run. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+export class StoreFixture {
+  readonly root = mkdtempSync(join(tmpdir(), "corvane-store-"));
+  readonly dataDir = join(this.root, "data");
+  readonly exportDir = join(this.root, "Download");
+  private readonly services: DataService[] = [];
+
+  bus = new InProcessBus({ write: () => undefined });
+  readonly log = new RecordingLog();
+
+  /** A new app run: the old services stay behind on the old bus. */
+  async restart(): Promise<void> {
+    for (const service of this.services.splice(0)) await service.close();
+    this.bus = new InProcessBus({ write: () => undefined });
+  }
+
+  service(folders: { dataDir?: string; exportDir?: string } = {}): DataService {
+    const service = new DataService(this.bus, this.log, new BetterSqliteEngine(), new NodeFilePort(), {
+      dataDir: folders.dataDir ?? this.dataDir,
+      exportDir: folders.exportDir ?? this.exportDir,
+    });
+    this.services.push(service);
+    return service;
+  }
+
+  async ready(folders?: { dataDir?: string; exportDir?: string }): Promise<DataService> {
+    const service = this.service(folders);
+    await service.initialize();
+    if (!service.dbInitialized) throw new Error(`store did not start: ${this.log.tags.join(", ")}`);
+    return service;
+  }
+
+  /** The next publication of a topic. */
+  next<T extends Topic>(topic: T): Promise<TopicPayloads[T]> {
+    return new Promise((resolve) => {
+      const handler = (...args: TopicPayloads[T]): void => {
+        this.bus.unsubscribe(topic, handler);
+        resolve(args);
+      };
+      this.bus.subscribe(topic, handler);
+    });
+  }
+
+  /** Publishes a reading and waits until it is stored. */
+  async store(values: Record<string, JsonValue> = {}): Promise<TopicPayloads[typeof EventTopics.DB_SAVE_SUCCESS][0]> {
+    const saved = this.next(EventTopics.DB_SAVE_SUCCESS);
+    this.bus.publish(EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE, stored(values));
+    return (await saved)[0];
+  }
+
+  /** Every row as the file holds it, read by a connection of its own. */
+  rows(file: string): Record<string, unknown>[] {
+    const db = new Database(file, { readonly: true });
+    try {
+      return db.prepare("SELECT * FROM samples ORDER BY id").all() as Record<string, unknown>[];
+    } finally {
+      db.close();
+    }
+  }
+
+  async dispose(): Promise<void> {
+    for (const service of this.services.splice(0)) await service.close();
+    rmSync(this.root, { recursive: true, force: true });
+  }
+}
