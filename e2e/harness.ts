@@ -1,0 +1,82 @@
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+
+const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+/** Debian's chromium from CHROMIUM_PATH or the PATH; undefined where there is none. */
+export function findChromium(): string | undefined {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return isExecutable(fromEnv) ? fromEnv : undefined;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of CHROMIUM_NAMES) {
+      const candidate = join(dir, name);
+      if (dir && isExecutable(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Why browser tests are skipped here, or undefined when they can run. */
+export function browserSkipReason(): string | undefined {
+  return findChromium()
+    ? undefined
+    : "browser tests skipped: no Chromium found (install Debian's chromium or set CHROMIUM_PATH)";
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(browserSkipReason());
+  const args = [
+    "--headless",
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+  ];
+  // Chromium refuses to run as root inside its sandbox.
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return chromium.launch({ executablePath, args, headless: true });
+}
+
+/** A phone-sized window in the zone the tests run in. */
+export const PHONE = { width: 390, height: 844 };
+
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+  /** Console lines and page errors that fail a test: icon warnings, uncaught errors. */
+  problems: string[];
+}
+
+export async function openPhonePage(browser: Browser, url: string): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    timezoneId: process.env.TZ ?? "Europe/Madrid",
+    locale: "en-GB",
+  });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on("console", (message) => {
+    const text = message.text();
+    if (text.includes("[Ionicons Warning]") || message.type() === "error") problems.push(text);
+  });
+  page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
+  await page.goto(url);
+  await page.locator("corvane-shell ion-nav > .ion-page").first().waitFor();
+  return { context, page, problems };
+}
