@@ -53,8 +53,10 @@ function rowView(row: ConnectionRow, config: CloudConfiguration, page: RemotesPa
             };
       return html`<ion-item>
         <ion-select
+          class=${row.label ? "" : "bare"}
           label=${row.label}
           aria-label=${row.label || property}
+          justify=${row.label ? "space-between" : "start"}
           interface="popover"
           .value=${config[property]}
           @ionChange=${change}
@@ -79,7 +81,9 @@ function rowView(row: ConnectionRow, config: CloudConfiguration, page: RemotesPa
     case "label":
       return html`<ion-item lines="none" class="form-label"><ion-label>${row.label}</ion-label></ion-item>`;
     case "heading":
-      return html`<ion-item-divider><ion-label>${row.label}</ion-label></ion-item-divider>`;
+      return html`<ion-item-divider class="section-heading"
+        ><ion-label>${row.label}</ion-label></ion-item-divider
+      >`;
   }
 }
 

@@ -31,11 +31,34 @@ const styles = html`<style>
   page-remotes ion-card {
     margin: 10px 8px;
   }
-  page-remotes ion-item-divider ion-checkbox {
+  page-remotes ion-card ion-list {
+    padding: 0;
+  }
+  page-remotes ion-select.bare::part(label) {
+    display: none;
+  }
+  page-remotes ion-checkbox::part(label) {
+    white-space: normal;
+    overflow: visible;
+  }
+  page-remotes ion-item-divider.field-group {
+    --color: var(--ion-text-color, #000);
+    --padding-top: 4px;
+    --padding-bottom: 4px;
+    font-weight: 500;
+  }
+  page-remotes ion-item-divider.field-group ion-checkbox {
     width: 100%;
   }
+  page-remotes ion-item-divider.section-heading {
+    --color: var(--ion-color-primary);
+    --padding-top: 14px;
+    font-weight: 600;
+    letter-spacing: 0.02em;
+  }
   page-remotes .form-label {
-    --min-height: 32px;
+    --min-height: 28px;
+    --padding-top: 8px;
     font-size: 0.85em;
     color: var(--ion-color-medium);
   }
