@@ -1,6 +1,9 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { GatewayOptions } from "../src/gateway/start-gateway.js";
+import { startTestGateway, type TestGateway } from "../test/gateway-harness.js";
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -79,4 +82,17 @@ export async function openPhonePage(browser: Browser, url: string): Promise<Phon
   await page.goto(url);
   await page.locator("corvane-shell ion-nav > .ion-page").first().waitFor();
   return { context, page, problems };
+}
+
+/** Where the built web UI lies (the browser tests' global setup builds it). */
+export const WEB_ROOT = fileURLToPath(new URL("../dist/web", import.meta.url));
+
+/** A real gateway serving the built UI, with a fast simulator and a temp data directory. */
+export function startUiGateway(overrides: Partial<GatewayOptions> = {}): Promise<TestGateway> {
+  return startTestGateway({ webRoot: WEB_ROOT, simulatorIntervalMs: 150, ...overrides });
+}
+
+/** Saves a screenshot under reports/screenshots for a person to look at. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: fileURLToPath(new URL(`../reports/screenshots/${name}.png`, import.meta.url)) });
 }

@@ -1,6 +1,10 @@
 import { CloudConfiguration } from "../src/cloud/cloud-configuration.js";
 import type { ConfigType } from "../src/cloud/config-type.js";
+import type { HttpClient, HttpOutcome, HttpRequest } from "../src/cloud/http-client.js";
+import type { SecretBox } from "../src/cloud/secret-box.js";
+import type { Bus } from "../src/core/bus.js";
 import type { DebugLog } from "../src/core/debug-log.js";
+import { EventTopics, type Topic } from "../src/core/event-topics.js";
 import { Sample } from "../src/station/sample.js";
 
 /** A sample with every reading, taken in the night when Madrid's clocks go forward. */
@@ -51,4 +55,46 @@ export class RecordingLog implements DebugLog {
   text(): string {
     return this.lines.map(({ tag, error }) => `${tag} ${String(error)}`).join("\n");
   }
+}
+
+/** A reversible stand-in for encryption: what it seals is not the plain text. */
+export class FakeSecretBox implements SecretBox {
+  seal(plain: string): Promise<string> {
+    return Promise.resolve(`sealed:${Buffer.from(plain).toString("base64")}`);
+  }
+  open(sealed: string): Promise<string> {
+    if (!sealed.startsWith("sealed:")) return Promise.reject(new Error("not sealed here"));
+    return Promise.resolve(Buffer.from(sealed.slice(7), "base64").toString());
+  }
+}
+
+/** An HTTP client that answers from a script and records what it was asked. */
+export class ScriptedHttpClient implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+  constructor(public answer: (request: HttpRequest) => HttpOutcome | Promise<HttpOutcome> = () => ({ kind: "answer", status: 200, body: "ok", cut: false })) {}
+  async send(request: HttpRequest): Promise<HttpOutcome> {
+    this.requests.push(request);
+    return this.answer(request);
+  }
+}
+
+/** Everything published on the upload topics, in order. */
+export function recordCloudTopics(bus: Bus) {
+  const seen: { topic: Topic; args: unknown[] }[] = [];
+  const topics = [
+    EventTopics.CLOUD_SEND_DATA_ATTEMPT,
+    EventTopics.CLOUD_SEND_DATA_SUCCEEDED,
+    EventTopics.CLOUD_NO_INTERNET_CONNECTION,
+    EventTopics.CLOUD_CONFIGS,
+    EventTopics.CLOUD_SAVE_CONFIGS,
+    EventTopics.CLOUD_CLEAR_CONFIGS,
+    EventTopics.CLOUD_LOGS,
+    EventTopics.DB_REQUEST_OLDEST_UNSENT_SAMPLE,
+  ] as const;
+  for (const topic of topics) bus.subscribe(topic, (...args: unknown[]) => seen.push({ topic, args }));
+  return {
+    seen,
+    topics: () => seen.map((entry) => entry.topic),
+    of: (topic: Topic) => seen.filter((entry) => entry.topic === topic).map((entry) => entry.args[0]),
+  };
 }

@@ -1,6 +1,10 @@
+/** The status of an attempt that got no HTTP answer. */
+export const NO_STATUS = "none";
+
 /** One logged server answer. */
 export interface ResponseLogEntry {
-  status: number;
+  /** The answer's HTTP status, or "none" when the attempt got no answer. */
+  status: number | typeof NO_STATUS;
   text: string;
   url: string;
   success: boolean;

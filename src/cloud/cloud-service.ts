@@ -1,0 +1,318 @@
+import type { Bus } from "../core/bus.js";
+import type { DebugLog } from "../core/debug-log.js";
+import { EventTopics } from "../core/event-topics.js";
+import { isRecord } from "../core/json-value.js";
+import type { KeyValueStore } from "../core/key-value-store.js";
+import type { BatteryStatus, UnsentSample } from "../core/topic-payloads.js";
+import type { Sample } from "../station/sample.js";
+import { CONFIG_BOOLEAN_MEMBERS, CONFIG_TEXT_MEMBERS, CloudConfiguration, type CloudConfigPair } from "./cloud-configuration.js";
+import { CONFIG_TYPES, isConfigType, type ConfigType } from "./config-type.js";
+import type { FieldTable } from "./field-mapping.js";
+import type { HttpClient, HttpOutcome } from "./http-client.js";
+import { encodePairPart, serializeObjToGetUrl, valueToText } from "./payload-encoding.js";
+import type { Payload } from "./payload.js";
+import { NO_STATUS, RESPONSE_LOG_LIMIT, type ResponseLogEntry } from "./response-log-entry.js";
+import type { SecretBox } from "./secret-box.js";
+import { openPassword, sealPasswords, storedPairOf } from "./stored-cloud-configs.js";
+import { UploadFailure } from "./upload-failure.js";
+import { buildUploadRequest, isFetchableUrl } from "./upload-request.js";
+
+/** A request without an answer by then is given up. */
+export const REQUEST_TIMEOUT_MS = 60000;
+
+export const NO_CONNECTION_TEXT = "(no internet connection)";
+export const RESPONSE_ERROR_TEXT = "(response error)";
+
+type ByType<T> = Record<ConfigType, T>;
+
+function defaultPair(): CloudConfigPair {
+  return { main: new CloudConfiguration("main"), secondary: new CloudConfiguration("secondary") };
+}
+
+function copyFields(fields: FieldTable): FieldTable {
+  const copy: FieldTable = {};
+  for (const [key, entry] of Object.entries(fields) as [keyof FieldTable, FieldTable[keyof FieldTable]][]) {
+    if (entry) copy[key] = { ...entry };
+  }
+  return copy;
+}
+
+/** Makes a held record equal to an edited one, keeping the held object. */
+function applyInPlace(held: CloudConfiguration, edited: CloudConfiguration): void {
+  if (held === edited) return;
+  for (const member of CONFIG_BOOLEAN_MEMBERS) held[member] = edited[member];
+  for (const member of CONFIG_TEXT_MEMBERS) held[member] = edited[member];
+  held.fields = copyFields(edited.fields);
+}
+
+function isLogEntry(value: unknown): value is ResponseLogEntry {
+  return (
+    isRecord(value) &&
+    (typeof value.status === "number" || value.status === NO_STATUS) &&
+    typeof value.text === "string" &&
+    typeof value.url === "string" &&
+    typeof value.success === "boolean" &&
+    typeof value.datetime === "string"
+  );
+}
+
+function schemeOf(url: string): string {
+  return /^[a-z][a-z0-9+.-]*:/i.exec(url)?.[0] ?? "no scheme";
+}
+
+/**
+ * The upload engine: holds the two destinations, sends every stored sample to the enabled ones,
+ * resends what they did not accept, and judges and logs every answer.
+ */
+export class CloudService {
+  serviceInitialized = false;
+  readonly storageCloudConfigName = "CorvaneCloudConfiguration";
+  readonly storageCloudLatestResponsesName = "CorvaneCloudResponses";
+  latestResponses: ResponseLogEntry[] = [];
+  resendSamplesCurrentInterval: ByType<number> = { main: 5000, secondary: 5000 };
+  readonly resendSamplesNormalInterval: ByType<number> = { main: 5000, secondary: 5000 };
+  readonly resendSamplesFallbackInterval: ByType<number> = { main: 120000, secondary: 120000 };
+  mobileBattery: BatteryStatus = { level: 0, isPlugged: false };
+  configs: CloudConfigPair | null = null;
+
+  /** Config writes run one after another, so the last save wins. */
+  private configWrites: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly bus: Bus,
+    private readonly store: KeyValueStore,
+    private readonly http: HttpClient,
+    private readonly secrets: SecretBox,
+    private readonly log: DebugLog,
+  ) {}
+
+  initialize(): void {
+    if (this.serviceInitialized) return;
+    this.serviceInitialized = true;
+    this.bus.subscribe(EventTopics.DB_SAVE_SUCCESS, this.processNewSample);
+    this.bus.subscribe(EventTopics.CLOUD_REQUEST_CONFIGS, this.processConfigsRequest);
+    this.bus.subscribe(EventTopics.CLOUD_BATTERY_STATUS, this.processBatteryStatus);
+    this.bus.subscribe(EventTopics.CLOUD_REQUEST_SAVE_CONFIGS, this.processSaveConfigsRequest);
+    this.bus.subscribe(EventTopics.CLOUD_REQUEST_CLEAR_CONFIGS, this.processClearConfigsRequest);
+    this.bus.subscribe(EventTopics.CLOUD_REQUEST_LOGS, this.processLogsRequest);
+    this.bus.subscribe(EventTopics.DB_OLDEST_UNSENT_SAMPLE, this.processOldestUnsentSample);
+    this.bus.subscribe(EventTopics.CLOUD_REQUEST_APPLY_CONFIGS, this.processApplyConfigsRequest);
+    this.autoResendSamples("main");
+    this.autoResendSamples("secondary");
+    void this.initLatestResponses();
+  }
+
+  /** The held pair, or (forced, or none held yet) the pair read from the store. */
+  async getConfig(force = false): Promise<CloudConfigPair> {
+    if (!force && this.configs) return this.configs;
+    try {
+      const stored = await this.store.get(this.storageCloudConfigName);
+      if (!isRecord(stored) || !(Object.hasOwn(stored, "main") || Object.hasOwn(stored, "secondary"))) {
+        this.configs = defaultPair();
+        return this.configs;
+      }
+      const main = new CloudConfiguration("main");
+      const secondary = new CloudConfiguration("secondary");
+      main.setFromStoredObj(await openPassword(stored.main, this.secrets, this.log));
+      secondary.setFromStoredObj(await openPassword(stored.secondary, this.secrets, this.log));
+      this.configs = { main, secondary };
+      return this.configs;
+    } catch (error) {
+      this.log.write("engine failure", error);
+      throw error;
+    }
+  }
+
+  /** Holds that very pair and stores it. */
+  saveConfig(pair: CloudConfigPair): Promise<void> {
+    this.configs = pair;
+    return this.writeConfigs(pair);
+  }
+
+  /** Holds and stores a pair of new default records. */
+  clearConfig(): Promise<void> {
+    return this.saveConfig(defaultPair());
+  }
+
+  private writeConfigs(pair: CloudConfigPair): Promise<void> {
+    // Taken now: later edits in place belong to a later save.
+    const stored = storedPairOf(pair);
+    const write = this.configWrites
+      .then(() => sealPasswords(stored, this.secrets))
+      .then(() => this.store.set(this.storageCloudConfigName, stored));
+    this.configWrites = write.catch(() => undefined);
+    return write;
+  }
+
+  /** Sends a sample once; resolves with true when the destination accepted it. */
+  async sendSampleToServer(sample: Sample, config: CloudConfiguration): Promise<true> {
+    const payload = config.generatePayload(sample, { ...this.mobileBattery }, this.log);
+    if (payload === false) throw new UploadFailure("No parseable data to send");
+    const request = buildUploadRequest(config, payload);
+    if (!request) throw new UploadFailure("Not valid sample data to send");
+    let outcome: HttpOutcome;
+    if (isFetchableUrl(request.url)) {
+      outcome = await this.http.send({ ...request, timeoutMs: REQUEST_TIMEOUT_MS });
+    } else {
+      this.log.write("refused url", `only http: and https: are sent, not ${schemeOf(request.url)}`);
+      outcome = { kind: "failed", reason: "refused: not an http or https URL" };
+    }
+    return this.processHttpResponse(outcome, config, sample);
+  }
+
+  /** Judges, logs and reports one outcome; resolves with true for an accepted upload. */
+  processHttpResponse(outcome: HttpOutcome, config: CloudConfiguration, sample: Sample): Promise<true> {
+    const configType = config.type || "main";
+    const url = config.url;
+    switch (outcome.kind) {
+      case "no-connection":
+        this.logResponse({ status: NO_STATUS, text: NO_CONNECTION_TEXT, url, success: false });
+        this.bus.publish(EventTopics.CLOUD_NO_INTERNET_CONNECTION, { sample, configType, preventLieFi: config.preventLieFi, success: false });
+        this.publishAttempt(sample, configType, false);
+        return Promise.reject(new UploadFailure(NO_CONNECTION_TEXT, outcome));
+      case "answer": {
+        const success = config.isSuccessResponse(outcome);
+        this.logResponse({ status: outcome.status, text: this.logText(outcome, config), url, success });
+        this.publishAttempt(sample, configType, success);
+        if (!success) return Promise.reject(new UploadFailure(`not accepted (status ${outcome.status})`, outcome));
+        this.bus.publish(EventTopics.CLOUD_SEND_DATA_SUCCEEDED, { sample, configType, success: true });
+        this.resendSamplesCurrentInterval[configType] = this.resendSamplesNormalInterval[configType];
+        return Promise.resolve(true);
+      }
+      case "failed":
+        this.logResponse({ status: NO_STATUS, text: RESPONSE_ERROR_TEXT, url, success: false });
+        this.publishAttempt(sample, configType, false);
+        return Promise.reject(new UploadFailure(RESPONSE_ERROR_TEXT, outcome));
+    }
+  }
+
+  private publishAttempt(sample: Sample, configType: ConfigType, success: boolean): void {
+    this.bus.publish(EventTopics.CLOUD_SEND_DATA_ATTEMPT, { sample, configType, success, responseLog: this.latestResponses });
+  }
+
+  /** The body as logged: never the password, even when a server echoes it; a cut body says so. */
+  private logText(answer: { body: string; cut: boolean }, config: CloudConfiguration): string {
+    let text = answer.body;
+    const password = config.fields.password?.value;
+    if (password !== null && password !== undefined && String(password) !== "") {
+      const plain = valueToText(password);
+      for (const form of new Set([plain, encodePairPart(plain)])) text = text.split(form).join("***");
+    }
+    return answer.cut ? `${text}\n[cut: only the first 64 KiB were read]` : text;
+  }
+
+  /** Stamps an entry, puts it first and stores the whole log; a failed write is ignored. */
+  logResponse(entry: Omit<ResponseLogEntry, "datetime">): void {
+    this.latestResponses.unshift({ ...entry, datetime: new Date() });
+    if (this.latestResponses.length > RESPONSE_LOG_LIMIT) this.latestResponses.length = RESPONSE_LOG_LIMIT;
+    const stored = this.latestResponses.map((logged) => ({
+      ...logged,
+      datetime: logged.datetime instanceof Date ? logged.datetime.toISOString() : logged.datetime,
+    }));
+    this.store.set(this.storageCloudLatestResponsesName, stored).catch(() => undefined);
+  }
+
+  /** Loads the stored log; entries logged meanwhile stay in front of it. */
+  async initLatestResponses(): Promise<void> {
+    try {
+      const stored = await this.store.get(this.storageCloudLatestResponsesName);
+      if (!Array.isArray(stored) || stored.length === 0) return;
+      const loaded: ResponseLogEntry[] = [];
+      for (const entry of stored as unknown[]) if (isLogEntry(entry)) loaded.push(entry);
+      this.latestResponses = [...this.latestResponses, ...loaded].slice(0, RESPONSE_LOG_LIMIT);
+    } catch {
+      // Starts empty: the log is only a view of recent answers.
+    }
+  }
+
+  /** Arms a destination's resend timer with its current interval. */
+  autoResendSamples(type: ConfigType = "main"): void {
+    setTimeout(() => this.resendCycle(type), this.resendSamplesCurrentInterval[type]);
+  }
+
+  private resendCycle(type: ConfigType): void {
+    const configs = this.getConfig();
+    // Armed before the record is looked at: an interval change governs the next firing.
+    this.autoResendSamples(type);
+    configs.then(
+      (pair) => {
+        const config = pair[type];
+        if (!config.enabled || !config.retryUnsentSamples) {
+          this.resendSamplesCurrentInterval[type] = this.resendSamplesFallbackInterval[type];
+          return;
+        }
+        this.bus.publish(EventTopics.DB_REQUEST_OLDEST_UNSENT_SAMPLE, type);
+      },
+      () => {
+        this.resendSamplesCurrentInterval[type] = this.resendSamplesFallbackInterval[type];
+      },
+    );
+  }
+
+  /** The pair encoding of a payload. */
+  serializeObjToGetUrl(payload: Payload): string {
+    return serializeObjToGetUrl(payload);
+  }
+
+  private readonly processNewSample = (sample: Sample): void => {
+    this.getConfig().then(
+      (pair) => {
+        for (const type of CONFIG_TYPES) {
+          const config = pair[type];
+          if (!config.enabled) continue;
+          this.sendSampleToServer(sample, config).catch(() => this.sendSampleToServer(sample, config).catch(() => undefined));
+        }
+      },
+      () => undefined,
+    );
+  };
+
+  private readonly processConfigsRequest = (): void => {
+    this.getConfig(true).then(
+      (pair) => this.bus.publish(EventTopics.CLOUD_CONFIGS, pair),
+      () => undefined,
+    );
+  };
+
+  private readonly processBatteryStatus = (status: BatteryStatus): void => {
+    if (typeof status.level === "number") this.mobileBattery.level = status.level;
+    if (typeof status.isPlugged === "boolean") this.mobileBattery.isPlugged = status.isPlugged;
+  };
+
+  private readonly processSaveConfigsRequest = (pair: CloudConfigPair): void => {
+    this.saveConfig(pair).then(
+      () => this.bus.publish(EventTopics.CLOUD_SAVE_CONFIGS, true),
+      (error: unknown) => {
+        this.log.write("engine failure", error);
+        this.bus.publish(EventTopics.CLOUD_SAVE_CONFIGS, false);
+      },
+    );
+  };
+
+  private readonly processClearConfigsRequest = (): void => {
+    this.clearConfig().then(
+      () => this.bus.publish(EventTopics.CLOUD_CLEAR_CONFIGS, true),
+      (error: unknown) => {
+        this.log.write("engine failure", error);
+        this.bus.publish(EventTopics.CLOUD_CLEAR_CONFIGS, false);
+      },
+    );
+  };
+
+  private readonly processLogsRequest = (): void => {
+    this.bus.publish(EventTopics.CLOUD_LOGS, { responseLog: this.latestResponses });
+  };
+
+  private readonly processOldestUnsentSample = ({ sample, configType }: UnsentSample): void => {
+    const config = isConfigType(configType) ? this.configs?.[configType] : undefined;
+    if (!config) return;
+    this.sendSampleToServer(sample, config).catch(() => undefined);
+  };
+
+  /** Unsaved form edits govern uploads at once; nothing is stored or answered. */
+  private readonly processApplyConfigsRequest = (pair: CloudConfigPair): void => {
+    if (!this.configs) return;
+    applyInPlace(this.configs.main, pair.main);
+    applyInPlace(this.configs.secondary, pair.secondary);
+  };
+}

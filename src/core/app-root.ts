@@ -1,0 +1,147 @@
+import { APP_SETTINGS_KEY } from "./app-settings.js";
+import type { Bus } from "./bus.js";
+import type { DebugLog } from "./debug-log.js";
+import { EventTopics } from "./event-topics.js";
+import { isRecord, type JsonValue } from "./json-value.js";
+import type { KeyValueStore } from "./key-value-store.js";
+import type { BatteryStatus } from "./topic-payloads.js";
+import { compareVersions } from "./version-compare.js";
+
+/** The host's report that its facilities can be used. */
+export interface PlatformReadiness {
+  ready(): Promise<void>;
+}
+
+export interface BackgroundNotification {
+  title: string;
+  text: string;
+  icon: string;
+  color: string;
+  hidden: boolean;
+}
+
+/** Keeps the app, its timers, its station link and its uploads running unattended. */
+export interface BackgroundMode {
+  setDefaults(notification: BackgroundNotification): void;
+  enable(): void;
+}
+
+export interface StartOnBoot {
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+}
+
+export interface AppVersion {
+  getVersionNumber(): Promise<string>;
+}
+
+export interface BatteryFeed {
+  /** Reports every change of the battery's status from now on. */
+  subscribe(listener: (status: BatteryStatus) => void): void;
+}
+
+export interface DeviceInfo {
+  /** The platform's name, as "Android" or "linux". */
+  platform: string;
+  version: string;
+}
+
+/** A long-lived service: `initialize` subscribes its handlers and starts its own work. */
+export interface Service {
+  initialize(): void | Promise<void>;
+}
+
+export interface AppRootPorts {
+  bus: Bus;
+  log: DebugLog;
+  store: KeyValueStore;
+  platform: PlatformReadiness;
+  backgroundMode: BackgroundMode;
+  startOnBoot: StartOnBoot;
+  appVersion: AppVersion;
+  battery: BatteryFeed;
+  device: DeviceInfo;
+  /** The station link, the sample store, the upload engine and the watchdog, in that order. */
+  services: readonly Service[];
+}
+
+export const BACKGROUND_NOTIFICATION: BackgroundNotification = {
+  title: "Processing weather data",
+  text: "Touch to open the app",
+  icon: "icon",
+  color: "FFFFFF",
+  hidden: true,
+};
+
+const LEGACY_BELOW = "6.0.0";
+
+/** Applies the saved settings, keeps the app running in the background and starts the services. */
+export class AppRoot {
+  versionNumber = "n/a";
+  readonly storageAppSettingsName = APP_SETTINGS_KEY;
+  /** The record read at start-up; null when nothing was saved. */
+  appSettings: JsonValue | null = null;
+
+  constructor(private readonly ports: AppRootPorts) {}
+
+  /** The whole start-up; resolves once the services have been started, or start-up has given up. */
+  async initializeApp(): Promise<void> {
+    const { log } = this.ports;
+    try {
+      await this.ports.platform.ready();
+    } catch (error) {
+      log.write("components", error);
+      return;
+    }
+    let settings: JsonValue | null;
+    try {
+      settings = await this.ports.store.get(this.storageAppSettingsName);
+    } catch (error) {
+      // Without the settings nothing else starts; the next start-up tries again.
+      log.write("components", error);
+      return;
+    }
+    try {
+      this.appSettings = settings;
+      this.applySettingsAndFacilities();
+    } catch (error) {
+      log.write("components", error);
+      return;
+    }
+    this.startServices();
+  }
+
+  private applySettingsAndFacilities(): void {
+    const { bus, log } = this.ports;
+    const settings = this.appSettings;
+    if (isRecord(settings) && settings.start_on_boot === true) {
+      // Its outcome arrives later; a failure is logged and does not hold up the start.
+      this.ports.startOnBoot.enable().catch((error: unknown) => log.write("start on boot", error));
+    }
+    this.ports.backgroundMode.setDefaults({ ...BACKGROUND_NOTIFICATION });
+    this.ports.backgroundMode.enable();
+    this.ports.appVersion.getVersionNumber().then(
+      (version) => {
+        this.versionNumber = version;
+      },
+      (error: unknown) => log.write("version", error),
+    );
+    this.ports.battery.subscribe((status) => bus.publish(EventTopics.CLOUD_BATTERY_STATUS, status));
+    const { platform, version } = this.ports.device;
+    if (platform === "Android" && compareVersions(version, LEGACY_BELOW) < 0) {
+      log.write("legacy device detected...");
+    }
+  }
+
+  private startServices(): void {
+    for (const service of this.ports.services) {
+      // One service failing to start does not keep the others from starting.
+      try {
+        const started = service.initialize();
+        if (started) started.catch((error: unknown) => this.ports.log.write("components", error));
+      } catch (error) {
+        this.ports.log.write("components", error);
+      }
+    }
+  }
+}

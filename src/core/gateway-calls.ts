@@ -1,0 +1,28 @@
+import type { AppSettings } from "./app-settings.js";
+import type { JsonValue } from "./json-value.js";
+
+/**
+ * The few facilities the browser reaches directly on the gateway, by name, with their arguments
+ * and the value of a successful call.
+ */
+export interface GatewayCalls {
+  "settings.get": { args: [key: "appSettings"]; value: JsonValue | null };
+  "settings.set": { args: [key: "appSettings", settings: AppSettings]; value: null };
+  "boot.enable": { args: []; value: null };
+  "boot.disable": { args: []; value: null };
+  "app.version": { args: []; value: string };
+}
+
+export type CallMethod = keyof GatewayCalls;
+
+export const CALL_METHODS: readonly CallMethod[] = [
+  "settings.get",
+  "settings.set",
+  "boot.enable",
+  "boot.disable",
+  "app.version",
+];
+
+export function isCallMethod(value: unknown): value is CallMethod {
+  return typeof value === "string" && (CALL_METHODS as readonly string[]).includes(value);
+}

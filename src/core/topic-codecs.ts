@@ -1,0 +1,419 @@
+import { CloudConfiguration, type CloudConfigPair } from "../cloud/cloud-configuration.js";
+import { isConfigType, type ConfigType } from "../cloud/config-type.js";
+import { FIELD_KEYS, type FieldMapping, type FieldTable } from "../cloud/field-mapping.js";
+import type { ResponseLogEntry } from "../cloud/response-log-entry.js";
+import type { DeviceRecord, Reading } from "../station/device-record.js";
+import { SAMPLE_FIELDS, Sample, type SampleField, type SampleRow } from "../station/sample.js";
+import { EventTopics, type Topic } from "./event-topics.js";
+import { isRecord, type JsonValue } from "./json-value.js";
+import type { ExportResult, IntervalData, TopicPayloads } from "./topic-payloads.js";
+
+/**
+ * Per-topic codecs: how each topic's arguments travel as JSON over the bridge, and how they are
+ * read back into the classes the screens and services use. Reading is strict: anything not of
+ * the topic's shape is refused with a PayloadError, so nothing malformed reaches a handler.
+ */
+
+export class PayloadError extends Error {
+  override name = "PayloadError";
+}
+
+type Codec<T extends Topic> = {
+  encode(args: TopicPayloads[T]): unknown[];
+  decode(wire: readonly unknown[]): TopicPayloads[T];
+};
+
+const MAX_TEXT = 64 * 1024;
+
+function fail(what: string): never {
+  throw new PayloadError(what);
+}
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== "string" || value.length > MAX_TEXT) fail(`${what} must be a text`);
+  return value;
+}
+
+function textOrNull(value: unknown, what: string): string | null {
+  return value === null ? null : text(value, what);
+}
+
+function finite(value: unknown, what: string): number {
+  if (typeof value !== "number" || !Number.isFinite(value)) fail(`${what} must be a number`);
+  return value;
+}
+
+function numberOrNull(value: unknown, what: string): number | null {
+  return value === null ? null : finite(value, what);
+}
+
+function bool(value: unknown, what: string): boolean {
+  if (typeof value !== "boolean") fail(`${what} must be true or false`);
+  return value;
+}
+
+function record(value: unknown, what: string): Record<string, unknown> {
+  if (!isRecord(value)) fail(`${what} must be a record`);
+  return value;
+}
+
+function configType(value: unknown): ConfigType {
+  if (!isConfigType(value)) fail('configType must be "main" or "secondary"');
+  return value;
+}
+
+/** ISO 8601 text (as JSON writes a Date) back to a Date. */
+function date(value: unknown, what: string): Date {
+  if (typeof value !== "string" || value.length > 64) fail(`${what} must be a date-time text`);
+  const instant = new Date(value);
+  if (Number.isNaN(instant.getTime())) fail(`${what} must be a date-time text`);
+  return instant;
+}
+
+function jsonValue(value: unknown, depth = 0): JsonValue {
+  if (depth > 32) fail("data nested too deeply");
+  if (value === null || typeof value === "string" || typeof value === "boolean") return value;
+  if (typeof value === "number") return finite(value, "data");
+  if (Array.isArray(value)) return value.map((item) => jsonValue(item, depth + 1));
+  if (isRecord(value)) {
+    const copy: Record<string, JsonValue> = {};
+    for (const [key, item] of Object.entries(value)) copy[key] = jsonValue(item, depth + 1);
+    return copy;
+  }
+  fail("data must be JSON");
+}
+
+function args(wire: readonly unknown[], count: number, topic: string): readonly unknown[] {
+  if (wire.length !== count) fail(`${topic} takes ${count} argument${count === 1 ? "" : "s"}`);
+  return wire;
+}
+
+const TEXT_FIELDS = new Set<SampleField>(["created_at_utc", "created_at_local"]);
+const NULLABLE_TEXT_FIELDS = new Set<SampleField>(["device_address", "uploaded_on_main", "uploaded_on_secondary"]);
+
+function sampleValue(field: SampleField, value: unknown): SampleRow[SampleField] {
+  if (TEXT_FIELDS.has(field)) return text(value, field);
+  if (NULLABLE_TEXT_FIELDS.has(field)) return textOrNull(value, field);
+  return numberOrNull(value, field);
+}
+
+function sample(value: unknown): Sample {
+  const fields = record(value, "sample");
+  const row = {} as Record<SampleField, SampleRow[SampleField]>;
+  for (const field of SAMPLE_FIELDS) row[field] = sampleValue(field, fields[field]);
+  return Sample.fromRow(row as SampleRow);
+}
+
+function sampleOrNull(value: unknown): Sample | null {
+  return value === null ? null : sample(value);
+}
+
+function encodeSample(value: Sample): SampleRow {
+  return value.toRow();
+}
+
+function encodeSampleOrNull(value: Sample | null): SampleRow | null {
+  return value === null ? null : value.toRow();
+}
+
+/** Rows travel as one list of column names and one list of values per sample, oldest first. */
+interface SampleColumns {
+  columns: readonly SampleField[];
+  values: SampleRow[SampleField][][];
+}
+
+function encodeRows(rows: readonly Sample[]): SampleColumns {
+  return { columns: SAMPLE_FIELDS, values: rows.map((row) => SAMPLE_FIELDS.map((field) => row[field])) };
+}
+
+function decodeRows(value: unknown): Sample[] {
+  const table = record(value, "rows");
+  const columns = table.columns;
+  if (!Array.isArray(columns)) fail("rows.columns must be a list");
+  const index = new Map<string, number>();
+  columns.forEach((name, position) => index.set(text(name, "column"), position));
+  for (const field of SAMPLE_FIELDS) if (!index.has(field)) fail(`rows lack the column ${field}`);
+  if (!Array.isArray(table.values)) fail("rows.values must be a list");
+  return table.values.map((item) => {
+    if (!Array.isArray(item) || item.length !== columns.length) fail("each row must list every column");
+    const row = {} as Record<SampleField, SampleRow[SampleField]>;
+    for (const field of SAMPLE_FIELDS) row[field] = sampleValue(field, item[index.get(field) as number]);
+    return Sample.fromRow(row as SampleRow);
+  });
+}
+
+function device(value: unknown): DeviceRecord {
+  const fields = record(value, "device");
+  const result: DeviceRecord = { name: text(fields.name, "device name"), address: text(fields.address, "device address") };
+  if (result.address === "") fail("device address must not be empty");
+  if (fields.baudRate !== undefined) {
+    const baudRate = finite(fields.baudRate, "baudRate");
+    if (!Number.isInteger(baudRate) || baudRate <= 0) fail("baudRate must be a positive whole number");
+    result.baudRate = baudRate;
+  }
+  return result;
+}
+
+function deviceOrNull(value: unknown): DeviceRecord | null {
+  return value === null ? null : device(value);
+}
+
+function reading(value: unknown): Reading {
+  const fields = record(value, "reading");
+  return {
+    data: fields.data === null ? null : jsonValue(fields.data),
+    device: deviceOrNull(fields.device),
+    rawdata: text(fields.rawdata, "rawdata"),
+    realTime: bool(fields.realTime, "realTime"),
+  };
+}
+
+function fieldMapping(value: unknown, key: string): FieldMapping {
+  const fields = record(value, `fields.${key}`);
+  const mapping: FieldMapping = {
+    send: bool(fields.send, `fields.${key}.send`),
+    override: text(fields.override, `fields.${key}.override`),
+    format: textOrNull(fields.format, `fields.${key}.format`),
+  };
+  if ("value" in fields) {
+    const constant = fields.value;
+    if (constant !== null && typeof constant !== "string" && typeof constant !== "number") {
+      fail(`fields.${key}.value must be a text, a number or null`);
+    }
+    mapping.value = typeof constant === "number" ? finite(constant, `fields.${key}.value`) : constant;
+  }
+  return mapping;
+}
+
+function fieldTable(value: unknown): FieldTable {
+  const fields = record(value, "fields");
+  const table: FieldTable = {};
+  for (const [key, mapping] of Object.entries(fields)) {
+    if (!(FIELD_KEYS as readonly string[]).includes(key)) fail(`unknown field ${key}`);
+    table[key as keyof FieldTable] = fieldMapping(mapping, key);
+  }
+  return table;
+}
+
+/**
+ * A destination record from its stored form: every member typed as in a new record, the field
+ * table replaced whole.
+ */
+function cloudConfiguration(value: unknown, expected: ConfigType): CloudConfiguration {
+  const fields = record(value, expected);
+  const config = new CloudConfiguration(expected);
+  const members = config as unknown as Record<string, unknown>;
+  for (const [member, initial] of Object.entries(config)) {
+    const incoming = fields[member];
+    if (member === "fields") config.fields = fieldTable(incoming);
+    else if (member === "type") {
+      if (incoming !== expected) fail(`${expected}.type must be "${expected}"`);
+    } else if (typeof initial === "boolean") members[member] = bool(incoming, `${expected}.${member}`);
+    else members[member] = text(incoming, `${expected}.${member}`);
+  }
+  return config;
+}
+
+function configPair(value: unknown): CloudConfigPair {
+  const fields = record(value, "configs");
+  return { main: cloudConfiguration(fields.main, "main"), secondary: cloudConfiguration(fields.secondary, "secondary") };
+}
+
+/** A Date where the text reads as one; an entry read back from an older store keeps its text. */
+function logTime(value: unknown): Date | string {
+  const written = text(value, "datetime");
+  const instant = new Date(written);
+  return Number.isNaN(instant.getTime()) ? written : instant;
+}
+
+function responseLog(value: unknown): ResponseLogEntry[] {
+  if (!Array.isArray(value)) fail("responseLog must be a list");
+  return value.map((item) => {
+    const entry = record(item, "response-log entry");
+    return {
+      status: finite(entry.status, "status"),
+      text: text(entry.text, "text"),
+      url: text(entry.url, "url"),
+      success: bool(entry.success, "success"),
+      datetime: logTime(entry.datetime),
+    };
+  });
+}
+
+function exportResult(value: unknown): ExportResult | false {
+  if (value === false) return false;
+  const fields = record(value, "export result");
+  const entry = record(fields.fileEntry, "fileEntry");
+  return {
+    exportPath: text(fields.exportPath, "exportPath"),
+    exportFileName: text(fields.exportFileName, "exportFileName"),
+    fileEntry: { name: text(entry.name, "fileEntry.name"), fullPath: text(entry.fullPath, "fileEntry.fullPath") },
+  };
+}
+
+function intervalData(value: unknown): IntervalData {
+  const fields = record(value, "data");
+  return {
+    rows: decodeRows(fields.rows),
+    latest: sampleOrNull(fields.latest),
+    oldest: sampleOrNull(fields.oldest),
+    total: finite(fields.total, "total"),
+    pendingMain: finite(fields.pendingMain, "pendingMain"),
+    pendingSecondary: finite(fields.pendingSecondary, "pendingSecondary"),
+  };
+}
+
+/** As JSON writes them: Dates as ISO text, classes as their members. */
+const asIs = <T extends Topic>(wireArgs: TopicPayloads[T]): unknown[] => [...wireArgs];
+
+function none<T extends Topic>(topic: T): Codec<T> {
+  return { encode: asIs<T>, decode: (wire) => args(wire, 0, topic) as unknown as TopicPayloads[T] };
+}
+
+function one<T extends Topic>(
+  topic: T,
+  read: (value: unknown) => TopicPayloads[T][0],
+  write: (value: TopicPayloads[T][0]) => unknown = (value) => value,
+): Codec<T> {
+  return {
+    encode: (payload) => [write(payload[0])],
+    decode: (wire) => [read(args(wire, 1, topic)[0])] as unknown as TopicPayloads[T],
+  };
+}
+
+const E = EventTopics;
+
+const codecs: { [T in Topic]: Codec<T> } = {
+  [E.BLUETOOTH_NEW_DATA_AVAILABLE]: one(E.BLUETOOTH_NEW_DATA_AVAILABLE, reading),
+  [E.BLUETOOTH_CONNECTION_CHANGED]: one(E.BLUETOOTH_CONNECTION_CHANGED, (v) => bool(v, "connected")),
+  [E.BLUETOOTH_INITIALIZED]: one(E.BLUETOOTH_INITIALIZED, deviceOrNull),
+  [E.BLUETOOTH_CONNECTION_FAILED]: none(E.BLUETOOTH_CONNECTION_FAILED),
+  [E.BLUETOOTH_CONNECTION_SUCCEEDED]: none(E.BLUETOOTH_CONNECTION_SUCCEEDED),
+  // Its payload is nothing a subscriber may rely on: whatever it carries is dropped.
+  [E.BLUETOOTH_CONNECTION_CLOSE]: { encode: () => [], decode: () => [] },
+  [E.BLUETOOTH_REQUEST_CONNECTION_STATUS]: none(E.BLUETOOTH_REQUEST_CONNECTION_STATUS),
+  [E.BLUETOOTH_REQUEST_CURRENT_DEVICE]: none(E.BLUETOOTH_REQUEST_CURRENT_DEVICE),
+  [E.BLUETOOTH_CURRENT_DEVICE]: one(E.BLUETOOTH_CURRENT_DEVICE, deviceOrNull),
+  [E.BLUETOOTH_REQUEST_ENABLE_STATUS]: none(E.BLUETOOTH_REQUEST_ENABLE_STATUS),
+  [E.BLUETOOTH_ENABLE_STATUS]: one(E.BLUETOOTH_ENABLE_STATUS, (v) => bool(v, "enabled")),
+  [E.BLUETOOTH_REQUEST_TO_DISCONNECT]: none(E.BLUETOOTH_REQUEST_TO_DISCONNECT),
+  [E.BLUETOOTH_REQUEST_TO_CONNECT]: none(E.BLUETOOTH_REQUEST_TO_CONNECT),
+  [E.BLUETOOTH_CLEAR_CURRENT_DEVICE]: none(E.BLUETOOTH_CLEAR_CURRENT_DEVICE),
+  [E.BLUETOOTH_SET_CURRENT_DEVICE]: one(E.BLUETOOTH_SET_CURRENT_DEVICE, device),
+  [E.BLUETOOTH_SHOW_SETTINGS]: none(E.BLUETOOTH_SHOW_SETTINGS),
+  [E.BLUETOOTH_REQUEST_PAIRED_DEVICES]: none(E.BLUETOOTH_REQUEST_PAIRED_DEVICES),
+  [E.BLUETOOTH_PAIRED_DEVICES]: one(E.BLUETOOTH_PAIRED_DEVICES, (v) => {
+    const devices = record(v, "paired").devices;
+    if (devices === false) return { devices: false };
+    if (!Array.isArray(devices)) fail("devices must be a list or false");
+    return { devices: devices.map(device) };
+  }),
+
+  [E.DB_SAVE_SUCCESS]: one(E.DB_SAVE_SUCCESS, sample, encodeSample),
+  [E.DB_ENGINE_READY]: none(E.DB_ENGINE_READY),
+  [E.DB_SENT_SAMPLE_UPDATED]: one(E.DB_SENT_SAMPLE_UPDATED, (v) => {
+    const fields = record(v, "update");
+    return {
+      configType: configType(fields.configType),
+      sampleId: finite(fields.sampleId, "sampleId"),
+      sentDateTime: text(fields.sentDateTime, "sentDateTime"),
+    };
+  }),
+  [E.DB_REQUEST_DATA_BY_INTERVAL]: one(E.DB_REQUEST_DATA_BY_INTERVAL, (v) => {
+    const fields = record(v, "interval");
+    return { from: date(fields.from, "from"), to: date(fields.to, "to") };
+  }),
+  [E.DB_DATA_BY_INTERVAL]: one(E.DB_DATA_BY_INTERVAL, intervalData, (data) => ({
+    rows: encodeRows(data.rows),
+    latest: encodeSampleOrNull(data.latest),
+    oldest: encodeSampleOrNull(data.oldest),
+    total: data.total,
+    pendingMain: data.pendingMain,
+    pendingSecondary: data.pendingSecondary,
+  })),
+  [E.DB_REQUEST_DAYS_LIMIT]: none(E.DB_REQUEST_DAYS_LIMIT),
+  [E.DB_DAYS_LIMIT]: one(E.DB_DAYS_LIMIT, (v) => finite(v, "days")),
+  [E.DB_REQUEST_OLDEST_UNSENT_SAMPLE]: {
+    encode: asIs,
+    decode: (wire) => {
+      if (wire.length === 0) return [];
+      return [configType(args(wire, 1, E.DB_REQUEST_OLDEST_UNSENT_SAMPLE)[0])];
+    },
+  },
+  [E.DB_OLDEST_UNSENT_SAMPLE]: one(
+    E.DB_OLDEST_UNSENT_SAMPLE,
+    (v) => {
+      const fields = record(v, "unsent");
+      return { sample: sample(fields.sample), configType: configType(fields.configType) };
+    },
+    (unsent) => ({ sample: encodeSample(unsent.sample), configType: unsent.configType }),
+  ),
+  [E.DB_REQUEST_EXPORT]: none(E.DB_REQUEST_EXPORT),
+  [E.DB_REQUEST_EXPORT_FINISHED]: one(E.DB_REQUEST_EXPORT_FINISHED, exportResult),
+
+  [E.CLOUD_SEND_DATA_ATTEMPT]: one(
+    E.CLOUD_SEND_DATA_ATTEMPT,
+    (v) => {
+      const fields = record(v, "attempt");
+      return {
+        sample: sample(fields.sample),
+        configType: configType(fields.configType),
+        success: bool(fields.success, "success"),
+        responseLog: responseLog(fields.responseLog),
+      };
+    },
+    (attempt) => ({ ...attempt, sample: encodeSample(attempt.sample) }),
+  ),
+  [E.CLOUD_SEND_DATA_SUCCEEDED]: one(
+    E.CLOUD_SEND_DATA_SUCCEEDED,
+    (v) => {
+      const fields = record(v, "succeeded");
+      if (fields.success !== true) fail("success must be true");
+      return { sample: sample(fields.sample), configType: configType(fields.configType), success: true };
+    },
+    (succeeded) => ({ ...succeeded, sample: encodeSample(succeeded.sample) }),
+  ),
+  [E.CLOUD_NO_INTERNET_CONNECTION]: one(
+    E.CLOUD_NO_INTERNET_CONNECTION,
+    (v) => {
+      const fields = record(v, "failure");
+      if (fields.success !== false) fail("success must be false");
+      return {
+        sample: sample(fields.sample),
+        configType: configType(fields.configType),
+        preventLieFi: bool(fields.preventLieFi, "preventLieFi"),
+        success: false,
+      };
+    },
+    (failure) => ({ ...failure, sample: encodeSample(failure.sample) }),
+  ),
+  [E.CLOUD_REQUEST_CONFIGS]: none(E.CLOUD_REQUEST_CONFIGS),
+  [E.CLOUD_CONFIGS]: one(E.CLOUD_CONFIGS, configPair),
+  [E.CLOUD_BATTERY_STATUS]: one(E.CLOUD_BATTERY_STATUS, (v) => {
+    const fields = record(v, "battery");
+    return { level: finite(fields.level, "level"), isPlugged: bool(fields.isPlugged, "isPlugged") };
+  }),
+  [E.CLOUD_REQUEST_SAVE_CONFIGS]: one(E.CLOUD_REQUEST_SAVE_CONFIGS, configPair),
+  [E.CLOUD_SAVE_CONFIGS]: one(E.CLOUD_SAVE_CONFIGS, (v) => bool(v, "stored")),
+  [E.CLOUD_REQUEST_CLEAR_CONFIGS]: none(E.CLOUD_REQUEST_CLEAR_CONFIGS),
+  [E.CLOUD_CLEAR_CONFIGS]: one(E.CLOUD_CLEAR_CONFIGS, (v) => bool(v, "cleared")),
+  [E.CLOUD_REQUEST_LOGS]: none(E.CLOUD_REQUEST_LOGS),
+  [E.CLOUD_LOGS]: one(E.CLOUD_LOGS, (v) => ({ responseLog: responseLog(record(v, "logs").responseLog) })),
+  [E.CLOUD_REQUEST_APPLY_CONFIGS]: one(E.CLOUD_REQUEST_APPLY_CONFIGS, configPair),
+};
+
+const TOPIC_TEXTS = new Set<string>(Object.values(EventTopics));
+
+export function isTopic(value: unknown): value is Topic {
+  return typeof value === "string" && TOPIC_TEXTS.has(value);
+}
+
+/** A topic's arguments in their wire form, ready for JSON. */
+export function encodePayload<T extends Topic>(topic: T, payload: TopicPayloads[T]): unknown[] {
+  return codecs[topic].encode(payload);
+}
+
+/** A topic's arguments read back from their wire form; throws PayloadError on a wrong shape. */
+export function decodePayload<T extends Topic>(topic: T, wire: readonly unknown[]): TopicPayloads[T] {
+  return codecs[topic].decode(wire);
+}

@@ -1,0 +1,215 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
+import { CloudConfiguration } from "../cloud/cloud-configuration.js";
+import { EventTopics } from "../core/event-topics.js";
+import { Sample } from "../station/sample.js";
+import { RawClient, removeTempDirs, startTestGateway, until, type TestGateway } from "../../test/gateway-harness.js";
+
+let gateway: TestGateway;
+const clients: RawClient[] = [];
+
+async function client(): Promise<RawClient> {
+  const opened = await RawClient.open(gateway.wsUrl);
+  clients.push(opened);
+  return opened;
+}
+
+beforeEach(async () => {
+  gateway = await startTestGateway();
+});
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+  await gateway.close();
+  removeTempDirs();
+});
+
+describe("publications over the bridge", () => {
+  it("puts a subscription in place before the request that follows it on the same socket", async () => {
+    const sample = new Sample(1.5, 90, 2.5, 180, 0.2, 0.4, 21.5, 101325, 55, 1000, 42, "sim:", 7);
+    gateway.bus.subscribe(EventTopics.DB_REQUEST_DAYS_LIMIT, () => {
+      gateway.bus.publish(EventTopics.DB_DAYS_LIMIT, 180);
+      gateway.bus.publish(EventTopics.DB_SAVE_SUCCESS, sample);
+    });
+    const c = await client();
+    c.send({ op: "subscribe", topic: "DB_DAYS_LIMIT" });
+    c.send({ op: "subscribe", topic: "DB_SAVE_SUCCESS" });
+    c.send({ op: "publish", topic: "DB_REQUEST_DAYS_LIMIT", args: [] });
+    expect(await c.next((f) => f.topic === "DB_DAYS_LIMIT")).toEqual({ op: "publish", topic: "DB_DAYS_LIMIT", args: [180] });
+    const saved = await c.next((f) => f.topic === "DB_SAVE_SUCCESS");
+    expect(saved.args).toEqual([sample.toRow()]);
+    expect(Object.keys((saved.args as Record<string, unknown>[])[0] ?? {})).toHaveLength(17);
+  });
+
+  it("sends the interval rows as columns and values, oldest first, and dates as ISO text", async () => {
+    const older = new Sample(1, null, null, null, null, null, 10, null, null, null, null, "a", 1, "2026-03-29 00:59:00");
+    const newer = new Sample(2, null, null, null, null, null, 11, null, null, null, null, "a", 2, "2026-03-29 01:01:00");
+    let asked: unknown = null;
+    gateway.bus.subscribe(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, (interval) => {
+      asked = interval;
+      gateway.bus.publish(EventTopics.DB_DATA_BY_INTERVAL, {
+        rows: [older, newer],
+        latest: newer,
+        oldest: older,
+        total: 2,
+        pendingMain: 2,
+        pendingSecondary: 0,
+      });
+    });
+    const c = await client();
+    c.send({ op: "subscribe", topic: "DB_DATA_BY_INTERVAL" });
+    c.send({
+      op: "publish",
+      topic: "DB_REQUEST_DATA_BY_INTERVAL",
+      args: [{ from: "2026-03-28T23:00:00.000Z", to: "2026-03-29T02:00:00.000Z" }],
+    });
+    const frame = await c.next((f) => f.topic === "DB_DATA_BY_INTERVAL");
+    expect(asked).toEqual({ from: new Date("2026-03-28T23:00:00Z"), to: new Date("2026-03-29T02:00:00Z") });
+    const [data] = frame.args as [{ rows: { columns: string[]; values: unknown[][] }; latest: unknown }];
+    expect(data.rows.columns).toEqual(Object.keys(older.toRow()));
+    expect(data.rows.values.map((v) => v[0])).toEqual([1, 2]);
+    expect(data.rows.values[1]).toEqual(Object.values(newer.toRow()));
+    expect(data.latest).toEqual(newer.toRow());
+  });
+
+  it("revives the destination records the screens save into real records", async () => {
+    const saved = vi.fn();
+    gateway.bus.subscribe(EventTopics.CLOUD_REQUEST_SAVE_CONFIGS, saved);
+    const main = new CloudConfiguration("main");
+    main.enabled = true;
+    main.url = "http://127.0.0.1:9/in";
+    const secondary = new CloudConfiguration("secondary");
+    const c = await client();
+    c.send(JSON.stringify({ op: "publish", topic: "CLOUD_REQUEST_SAVE_CONFIGS", args: [{ main, secondary }] }));
+    await c.settle();
+    expect(saved).toHaveBeenCalledTimes(1);
+    const [pair] = saved.mock.calls[0] as [{ main: CloudConfiguration; secondary: CloudConfiguration }];
+    expect(pair.main).toBeInstanceOf(CloudConfiguration);
+    expect(pair.main).toEqual(main);
+    expect(pair.secondary.type).toBe("secondary");
+  });
+});
+
+describe("what a client may not do", () => {
+  it.each([
+    [
+      "BLUETOOTH_NEW_DATA_AVAILABLE",
+      [{ data: { rt: 0, t: 99 }, device: { name: "x", address: "sim:" }, rawdata: '{"rt":0,"t":99}', realTime: false }],
+    ],
+    ["CLOUD_SEND_DATA_SUCCEEDED", [{ sample: new Sample().toRow(), configType: "main", success: true }]],
+    ["DB_SAVE_SUCCESS", [new Sample().toRow()]],
+    ["CLOUD_BATTERY_STATUS", [{ level: 5, isPlugged: false }]],
+    ["DB_REQUEST_OLDEST_UNSENT_SAMPLE", ["main"]],
+  ])("publishing the service-side %s reaches nobody and is refused", async (topic, args) => {
+    const listener = vi.fn();
+    gateway.bus.subscribe(topic as typeof EventTopics.DB_SAVE_SUCCESS, listener);
+    const c = await client();
+    c.send({ op: "publish", topic, args });
+    const refusal = await c.next((f) => f.op === "error");
+    expect(refusal.error).toBe(`topic not allowed: ${topic}`);
+    expect(listener).not.toHaveBeenCalled();
+    expect(gateway.log.lines.some((line) => line.startsWith("bridge refused"))).toBe(true);
+  });
+
+  it.each([
+    ["not JSON", "{nope", "not JSON"],
+    ["a list", "[1,2]", "not a frame object"],
+    ["an unknown op", { op: "shout" }, "unknown op"],
+    ["an unknown topic", { op: "subscribe", topic: "NOPE" }, "unknown topic: NOPE"],
+    ["args that are not a list", { op: "publish", topic: "DB_REQUEST_DAYS_LIMIT", args: 3 }, "args must be a list"],
+    ["arguments to a topic without payload", { op: "publish", topic: "DB_REQUEST_DAYS_LIMIT", args: [1] }, "invalid payload"],
+    ["a device without address", { op: "publish", topic: "BLUETOOTH_SET_CURRENT_DEVICE", args: [{ name: "x" }] }, "invalid payload"],
+    ["an unreadable date", { op: "publish", topic: "DB_REQUEST_DATA_BY_INTERVAL", args: [{ from: "soon", to: "later" }] }, "invalid payload"],
+    [
+      "a destination with a number for its url",
+      { op: "publish", topic: "CLOUD_REQUEST_APPLY_CONFIGS", args: [{ main: { ...new CloudConfiguration("main"), url: 5 }, secondary: new CloudConfiguration("secondary") }] },
+      "invalid payload",
+    ],
+    [
+      "main and secondary swapped",
+      { op: "publish", topic: "CLOUD_REQUEST_SAVE_CONFIGS", args: [{ main: new CloudConfiguration("secondary"), secondary: new CloudConfiguration("main") }] },
+      "invalid payload",
+    ],
+  ])("refuses %s with an error frame and keeps the connection", async (_what, frame, error) => {
+    const listener = vi.fn();
+    gateway.bus.subscribe(EventTopics.CLOUD_REQUEST_SAVE_CONFIGS, listener);
+    gateway.bus.subscribe(EventTopics.CLOUD_REQUEST_APPLY_CONFIGS, listener);
+    gateway.bus.subscribe(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, listener);
+    const c = await client();
+    c.send(frame);
+    const refusal = await c.next((f) => f.op === "error");
+    expect(String(refusal.error)).toContain(error);
+    await c.settle();
+    expect(listener).not.toHaveBeenCalled();
+    expect(c.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it("closes a socket that floods, and one whose frame is too large", async () => {
+    const flooder = await client();
+    const closed = new Promise<number>((resolve) => flooder.socket.once("close", (code) => resolve(code)));
+    for (let i = 0; i < 1000; i++) flooder.send({ op: "subscribe", topic: "DB_DAYS_LIMIT" });
+    expect(await closed).toBe(1008);
+
+    const big = await client();
+    const bigClosed = new Promise<number>((resolve) => big.socket.once("close", (code) => resolve(code)));
+    big.send({ op: "publish", topic: "DB_REQUEST_DAYS_LIMIT", args: ["x".repeat(2 * 1024 * 1024)] });
+    expect(await bigClosed).toBe(1009);
+  });
+});
+
+describe("connections", () => {
+  it("leaves the bus with the handlers it had after 1,000 reconnects", async () => {
+    const before = gateway.bus.handlerCount();
+    for (let i = 0; i < 1000; i++) {
+      const c = await RawClient.open(gateway.wsUrl);
+      c.send({ op: "subscribe", topic: "DB_DAYS_LIMIT" });
+      c.send({ op: "subscribe", topic: "BLUETOOTH_NEW_DATA_AVAILABLE" });
+      c.send({ op: "subscribe", topic: "DB_DAYS_LIMIT" });
+      if (i % 100 === 0) {
+        await c.settle();
+        expect(gateway.bus.handlerCount()).toBe(before + 2);
+      }
+      await c.close();
+    }
+    await until(() => gateway.bus.handlerCount() === before);
+    expect(gateway.bus.handlerCount()).toBe(before);
+  }, 60_000);
+
+  it("unsubscribes only what the client asked, and one subscription per topic per socket", async () => {
+    const c = await client();
+    const other = await client();
+    c.send({ op: "subscribe", topic: "DB_DAYS_LIMIT" });
+    c.send({ op: "subscribe", topic: "DB_DAYS_LIMIT" });
+    other.send({ op: "subscribe", topic: "DB_DAYS_LIMIT" });
+    c.send({ op: "unsubscribe", topic: "DB_DAYS_LIMIT" });
+    await c.settle();
+    await other.settle();
+    gateway.bus.publish(EventTopics.DB_DAYS_LIMIT, 180);
+    await other.next((f) => f.topic === "DB_DAYS_LIMIT");
+    await c.settle();
+    expect(c.frames.filter((f) => f.topic === "DB_DAYS_LIMIT")).toHaveLength(0);
+  });
+});
+
+describe("calls", () => {
+  it("reads and writes only the settings record, switches start on boot and tells the version", async () => {
+    const c = await client();
+    const call = async (id: number, method: string, args: unknown[] = []) => {
+      c.send({ op: "call", id, method, args });
+      return c.next((f) => f.op === "result" && f.id === id);
+    };
+    expect(await call(1, "settings.get", ["appSettings"])).toEqual({ op: "result", id: 1, ok: true, value: null });
+    const settings = { keep_screen_on: true, start_on_boot: false };
+    expect((await call(2, "settings.set", ["appSettings", settings])).ok).toBe(true);
+    expect((await call(3, "settings.get", ["appSettings"])).value).toEqual(settings);
+    expect(await call(4, "settings.get", ["CorvaneCloudConfiguration"])).toMatchObject({ ok: false, error: 'only "appSettings" can be read or written' });
+    expect(await call(5, "settings.set", ["appSettings", { keep_screen_on: "yes", start_on_boot: false }])).toMatchObject({ ok: false });
+    expect(await call(6, "boot.enable")).toEqual({ op: "result", id: 6, ok: true, value: null });
+    expect(await call(7, "boot.disable")).toMatchObject({ ok: true });
+    expect(gateway.boot.calls).toEqual(["enable", "disable"]);
+    gateway.boot.fail = true;
+    expect(await call(8, "boot.enable")).toEqual({ op: "result", id: 8, ok: false, error: "systemd is not available" });
+    expect(await call(9, "app.version")).toEqual({ op: "result", id: 9, ok: true, value: "0.1.0" });
+    expect(await call(10, "rm -rf")).toMatchObject({ ok: false, error: "unknown method: rm -rf" });
+  });
+});

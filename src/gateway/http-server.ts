@@ -1,0 +1,158 @@
+import { createReadStream, existsSync } from "node:fs";
+import { stat } from "node:fs/promises";
+import { join } from "node:path";
+import fastifyStatic from "@fastify/static";
+import fastifyWebsocket from "@fastify/websocket";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { BUS_PATH } from "../core/bus-protocol.js";
+import { describeError, type DebugLog } from "../core/debug-log.js";
+import type { BusBridge } from "./bus-bridge.js";
+import type { HostAccess } from "./host-access.js";
+import { cookieValue, LoginLimiter, SessionStore, verifyPassword } from "./login.js";
+import { loginPage, notBuiltPage } from "./pages.js";
+
+/** The export's file name, as the sample store writes it. */
+export const EXPORT_FILE_NAME = "latest_corvane_sqlite_3.db";
+export const EXPORT_PATH = `/export/${EXPORT_FILE_NAME}`;
+export const SESSION_COOKIE = "corvane_session";
+
+export interface TlsFiles {
+  cert: Buffer;
+  key: Buffer;
+}
+
+export interface HttpServerOptions {
+  bridge: BusBridge;
+  log: DebugLog;
+  access: HostAccess;
+  /** The login password's scrypt hash; when set, everything but the login page needs a session. */
+  passwordHash: string | null;
+  /** The built web UI (index.html and its assets). */
+  webRoot: string;
+  exportDir: string;
+  tls?: TlsFiles;
+  /** Largest WebSocket frame a client may send. */
+  maxFrameBytes?: number;
+  sessions?: SessionStore;
+  limiter?: LoginLimiter;
+}
+
+const PUBLIC_PATHS = new Set(["/login"]);
+
+function pathOf(request: FastifyRequest): string {
+  const url = request.raw.url ?? "/";
+  const query = url.indexOf("?");
+  return query < 0 ? url : url.slice(0, query);
+}
+
+function header(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+export async function createHttpServer(options: HttpServerOptions): Promise<FastifyInstance> {
+  const common = { logger: false, trustProxy: false, bodyLimit: 64 * 1024 } as const;
+  const app = (
+    options.tls ? Fastify({ ...common, https: { cert: options.tls.cert, key: options.tls.key } }) : Fastify(common)
+  ) as unknown as FastifyInstance;
+  const sessions = options.sessions ?? new SessionStore();
+  const limiter = options.limiter ?? new LoginLimiter();
+  const secureCookie = options.tls ? "; Secure" : "";
+
+  const loggedIn = (request: FastifyRequest) =>
+    options.passwordHash === null || sessions.isValid(cookieValue(header(request, "cookie"), SESSION_COOKIE));
+
+  // Every request and every WebSocket upgrade passes here first.
+  app.addHook("onRequest", async (request, reply) => {
+    const refusal = options.access.refusal(header(request, "host"), header(request, "origin"));
+    if (refusal) {
+      options.log.write("http refused", new Error(refusal));
+      return reply.code(403).type("text/plain").send("Forbidden\n");
+    }
+    const path = pathOf(request);
+    if (PUBLIC_PATHS.has(path) || loggedIn(request)) return;
+    if (request.method === "GET" && path !== BUS_PATH && path !== EXPORT_PATH) return reply.redirect("/login", 303);
+    return reply.code(401).type("text/plain").send("Log in first\n");
+  });
+
+  app.setErrorHandler((error, _request, reply) => {
+    options.log.write("http", error);
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).type("text/plain").send(`${describeError(error)}\n`);
+    return reply.code(500).type("text/plain").send("Internal error\n");
+  });
+
+  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string", bodyLimit: 4096 }, (_r, body, done) =>
+    done(null, new URLSearchParams(body as string)),
+  );
+
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: options.maxFrameBytes ?? 1024 * 1024 },
+    preClose: (done) => {
+      options.bridge.closeAll();
+      done();
+    },
+  });
+  app.get(BUS_PATH, { websocket: true }, (socket) => options.bridge.attach(socket));
+
+  app.get("/login", async (_request, reply) => {
+    if (options.passwordHash === null) return reply.redirect("/", 303);
+    return reply.type("text/html; charset=utf-8").send(loginPage());
+  });
+
+  app.post("/login", async (request, reply) => {
+    if (options.passwordHash === null) return reply.redirect("/", 303);
+    const client = request.ip;
+    const wait = limiter.waitFor(client);
+    if (wait > 0) {
+      const minutes = Math.ceil(wait / 60000);
+      return reply
+        .code(429)
+        .header("Retry-After", String(Math.ceil(wait / 1000)))
+        .type("text/html; charset=utf-8")
+        .send(loginPage(`Too many attempts. Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`));
+    }
+    const form = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
+    const password = form.get("password") ?? "";
+    if (!(await verifyPassword(password, options.passwordHash))) {
+      limiter.recordFailure(client);
+      options.log.write("login failed", new Error(`from ${client}`));
+      return reply.code(401).type("text/html; charset=utf-8").send(loginPage("Wrong password."));
+    }
+    limiter.recordSuccess(client);
+    const token = sessions.create();
+    return reply
+      .header(
+        "Set-Cookie",
+        `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${sessions.lifetimeSeconds}${secureCookie}`,
+      )
+      .redirect("/", 303);
+  });
+
+  app.post("/logout", async (request, reply) => {
+    sessions.revoke(cookieValue(header(request, "cookie"), SESSION_COOKIE));
+    return reply
+      .header("Set-Cookie", `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0${secureCookie}`)
+      .redirect("/login", 303);
+  });
+
+  app.get(EXPORT_PATH, async (_request, reply: FastifyReply) => {
+    const file = join(options.exportDir, EXPORT_FILE_NAME);
+    const info = await stat(file).catch(() => null);
+    if (!info?.isFile()) return reply.code(404).type("text/plain").send("No export yet\n");
+    return reply
+      .type("application/vnd.sqlite3")
+      .header("Content-Length", String(info.size))
+      .header("Content-Disposition", `attachment; filename="${EXPORT_FILE_NAME}"`)
+      .header("Cache-Control", "no-store")
+      .send(createReadStream(file));
+  });
+
+  if (existsSync(join(options.webRoot, "index.html"))) {
+    await app.register(fastifyStatic, { root: options.webRoot, index: "index.html", wildcard: true });
+  } else {
+    app.get("/", async (_request, reply) => reply.code(503).type("text/html; charset=utf-8").send(notBuiltPage()));
+  }
+
+  return app;
+}

@@ -1,0 +1,119 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
+
+/** Parameters of the stored password hash; they travel with it, so they can grow later. */
+const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 } as const;
+const HASH_PREFIX = "scrypt";
+
+function derive(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize("NFC"), salt, keyLength, { ...options, maxmem: 64 * 1024 * 1024 }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+/** "scrypt:N:r:p:salt:hash" with a fresh random salt; the password itself is never kept. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(password, salt, SCRYPT.keyLength, SCRYPT);
+  return [HASH_PREFIX, SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString("base64"), key.toString("base64")].join(":");
+}
+
+export function isPasswordHash(text: string): boolean {
+  const parts = text.trim().split(":");
+  return parts.length === 6 && parts[0] === HASH_PREFIX && parts.slice(1, 4).every((n) => /^\d+$/.test(n));
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  if (!isPasswordHash(stored)) return false;
+  const [, n, r, p, salt, hash] = stored.trim().split(":") as [string, string, string, string, string, string];
+  const expected = Buffer.from(hash, "base64");
+  if (expected.length === 0) return false;
+  const key = await derive(password, Buffer.from(salt, "base64"), expected.length, { N: Number(n), r: Number(r), p: Number(p) });
+  return timingSafeEqual(key, expected);
+}
+
+/** Logged-in browsers, by a digest of their cookie's token, for as long as the gateway runs. */
+export class SessionStore {
+  private readonly sessions = new Map<string, number>();
+
+  constructor(
+    private readonly lifetimeMs = 30 * 24 * 3600 * 1000,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  create(): string {
+    const token = randomBytes(32).toString("base64url");
+    this.sessions.set(digest(token), this.now() + this.lifetimeMs);
+    return token;
+  }
+
+  isValid(token: string | undefined): boolean {
+    if (!token) return false;
+    const key = digest(token);
+    const expires = this.sessions.get(key);
+    if (expires === undefined) return false;
+    if (expires <= this.now()) {
+      this.sessions.delete(key);
+      return false;
+    }
+    return true;
+  }
+
+  revoke(token: string | undefined): void {
+    if (token) this.sessions.delete(digest(token));
+  }
+
+  get lifetimeSeconds(): number {
+    return Math.floor(this.lifetimeMs / 1000);
+  }
+}
+
+function digest(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+/** Failed logins per client address: after `maxFailures` within the window, logins wait. */
+export class LoginLimiter {
+  private readonly failures = new Map<string, number[]>();
+
+  constructor(
+    private readonly maxFailures = 5,
+    private readonly windowMs = 15 * 60 * 1000,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  /** Milliseconds until this client may try again; 0 when it may now. */
+  waitFor(client: string): number {
+    const recent = this.recent(client);
+    if (recent.length < this.maxFailures) return 0;
+    return Math.max(0, (recent[0] as number) + this.windowMs - this.now());
+  }
+
+  recordFailure(client: string): void {
+    const recent = this.recent(client);
+    recent.push(this.now());
+    this.failures.set(client, recent);
+  }
+
+  recordSuccess(client: string): void {
+    this.failures.delete(client);
+  }
+
+  private recent(client: string): number[] {
+    const cutoff = this.now() - this.windowMs;
+    const recent = (this.failures.get(client) ?? []).filter((at) => at > cutoff);
+    if (recent.length === 0) this.failures.delete(client);
+    return recent;
+  }
+}
+
+/** The value of one cookie in a Cookie header. */
+export function cookieValue(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(";")) {
+    const eq = part.indexOf("=");
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}

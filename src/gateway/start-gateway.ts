@@ -1,0 +1,208 @@
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { hostname, networkInterfaces } from "node:os";
+import { join } from "node:path";
+import { AppRoot, type AppVersion, type BackgroundMode, type BatteryFeed, type DeviceInfo, type Service, type StartOnBoot } from "../core/app-root.js";
+import { InProcessBus } from "../core/bus.js";
+import { describeError, type DebugLog } from "../core/debug-log.js";
+import type { DeviceRecord } from "../station/device-record.js";
+import { execCommand } from "../platform/node/command-runner.js";
+import { nodeDeviceInfo, nodeReadiness, PackageVersion } from "../platform/node/host-info.js";
+import { SqliteKeyValueStore } from "../platform/node/sqlite-key-value-store.js";
+import { StderrDebugLog } from "../platform/node/stderr-debug-log.js";
+import { SysfsBatteryFeed } from "../platform/node/sysfs-battery-feed.js";
+import { SystemdBackgroundMode } from "../platform/node/systemd-background-mode.js";
+import { SystemdStartOnBoot } from "../platform/node/systemd-start-on-boot.js";
+import { BusBridge, type CallHandlers } from "./bus-bridge.js";
+import { HostAccess, isLoopbackHost, LOOPBACK_HOSTNAMES } from "./host-access.js";
+import { createHttpServer, type TlsFiles } from "./http-server.js";
+import { isPasswordHash } from "./login.js";
+import { packageRoot } from "./package-root.js";
+import { PASSWORD_FILE } from "./password-file.js";
+
+export const STATE_FILE = "state.db";
+
+export interface GatewayOptions {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  dataDir: string;
+  exportDir: string;
+  /** Stations named on the command line, listed among the paired devices. */
+  stations?: DeviceRecord[];
+  /** Whether the built-in simulator is among the paired devices. */
+  simulator?: boolean;
+  simulatorIntervalMs?: number;
+  tlsCertFile?: string;
+  tlsKeyFile?: string;
+  /** More names (or addresses) under which browsers reach the gateway. */
+  allowedHosts?: string[];
+  /** The login password's hash; by default read from the data directory. */
+  passwordHash?: string | null;
+  webRoot?: string;
+  log?: DebugLog;
+  /** Tells the user what is happening (the address, the data directory). */
+  print?: (line: string) => void;
+  /** The program and arguments that start this gateway again, for start on boot. */
+  command?: readonly string[];
+  /** Host facilities to use instead of the machine's own. */
+  facilities?: Partial<HostFacilities>;
+}
+
+export interface HostFacilities {
+  startOnBoot: StartOnBoot;
+  backgroundMode: BackgroundMode;
+  battery: BatteryFeed & { stop?(): void };
+  appVersion: AppVersion;
+  device: DeviceInfo;
+}
+
+export interface RunningGateway {
+  /** The address to open in a browser. */
+  url: string;
+  port: number;
+  bus: InProcessBus;
+  appRoot: AppRoot;
+  close(): Promise<void>;
+}
+
+/** A start-up failure the user can act on; its message is one line. */
+export class GatewayStartError extends Error {
+  override name = "GatewayStartError";
+}
+
+function prepareDataDir(dir: string): void {
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    accessSync(dir, constants.W_OK);
+    const probe = join(dir, `.write-test-${process.pid}`);
+    writeFileSync(probe, "");
+    rmSync(probe);
+  } catch (error) {
+    throw new GatewayStartError(`data directory ${dir} is not writable (${describeError(error)})`);
+  }
+}
+
+function readPasswordHash(dataDir: string): string | null {
+  const file = join(dataDir, PASSWORD_FILE);
+  if (!existsSync(file)) return null;
+  const text = readFileSync(file, "utf8").trim();
+  if (!isPasswordHash(text)) throw new GatewayStartError(`${file} is not a password hash: set it again with "corvane passwd"`);
+  return text;
+}
+
+function readTls(options: GatewayOptions): TlsFiles | undefined {
+  if (!options.tlsCertFile && !options.tlsKeyFile) return undefined;
+  if (!options.tlsCertFile || !options.tlsKeyFile) throw new GatewayStartError("--tls-cert and --tls-key go together");
+  try {
+    return { cert: readFileSync(options.tlsCertFile), key: readFileSync(options.tlsKeyFile) };
+  } catch (error) {
+    throw new GatewayStartError(`cannot read the TLS certificate or key (${describeError(error)})`);
+  }
+}
+
+function isWildcard(host: string): boolean {
+  return host === "0.0.0.0" || host === "::" || host === "";
+}
+
+/** Loopback names always; the configured host; on a wildcard address, this machine's names. */
+function reachableNames(options: GatewayOptions): string[] {
+  const names = [...LOOPBACK_HOSTNAMES, ...(options.allowedHosts ?? [])];
+  if (!isWildcard(options.host)) return [...names, options.host];
+  const own = hostname();
+  names.push(own, `${own}.local`);
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const address of addresses ?? []) names.push(address.address.replace(/%.*$/, ""));
+  }
+  return names;
+}
+
+function listenError(error: unknown, host: string, port: number): GatewayStartError {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === "EADDRINUSE") return new GatewayStartError(`port ${port} on ${host} is already in use`);
+  if (code === "EACCES") return new GatewayStartError(`no permission to listen on port ${port} on ${host}`);
+  if (code === "EADDRNOTAVAIL") return new GatewayStartError(`${host} is not an address of this machine`);
+  return new GatewayStartError(`cannot listen on ${host}:${port} (${describeError(error)})`);
+}
+
+function urlHost(host: string): string {
+  if (isWildcard(host)) return hostname();
+  return host.includes(":") ? `[${host}]` : host;
+}
+
+/** Starts the whole gateway: state, services, web server and bus bridge. */
+export async function startGateway(options: GatewayOptions): Promise<RunningGateway> {
+  prepareDataDir(options.dataDir);
+  const passwordHash = options.passwordHash !== undefined ? options.passwordHash : readPasswordHash(options.dataDir);
+  if (!isLoopbackHost(options.host) && passwordHash === null) {
+    throw new GatewayStartError(`listening on ${options.host || "every address"} needs a password: set one with "corvane passwd"`);
+  }
+  const tls = readTls(options);
+  const log = options.log ?? new StderrDebugLog();
+  const print = options.print ?? (() => undefined);
+  const root = packageRoot();
+  const run = execCommand();
+
+  const bus = new InProcessBus(log);
+  const store = new SqliteKeyValueStore(join(options.dataDir, STATE_FILE));
+  const battery = options.facilities?.battery ?? new SysfsBatteryFeed(log);
+  const facilities: HostFacilities = {
+    startOnBoot: new SystemdStartOnBoot({ run, command: options.command ?? [] }),
+    backgroundMode: new SystemdBackgroundMode(run, log, process.env, print),
+    appVersion: new PackageVersion(join(root, "package.json")),
+    device: nodeDeviceInfo(),
+    ...options.facilities,
+    battery,
+  };
+
+  const calls: CallHandlers = {
+    "settings.get": (key) => store.get(key),
+    "settings.set": async (key, settings) => {
+      await store.set(key, settings);
+      return null;
+    },
+    "boot.enable": async () => {
+      await facilities.startOnBoot.enable();
+      return null;
+    },
+    "boot.disable": async () => {
+      await facilities.startOnBoot.disable();
+      return null;
+    },
+    "app.version": () => facilities.appVersion.getVersionNumber(),
+  };
+
+  const bridge = new BusBridge({ bus, log, calls });
+  const app = await createHttpServer({
+    bridge,
+    log,
+    access: new HostAccess(reachableNames(options), tls ? "https" : "http"),
+    passwordHash,
+    webRoot: options.webRoot ?? join(root, "dist", "web"),
+    exportDir: options.exportDir,
+    ...(tls ? { tls } : {}),
+  });
+
+  const services: Service[] = [];
+  const appRoot = new AppRoot({ bus, log, store, platform: nodeReadiness, ...facilities, services });
+
+  const close = async () => {
+    battery.stop?.();
+    await app.close();
+    store.close();
+  };
+
+  try {
+    await app.listen({ host: options.host, port: options.port });
+  } catch (error) {
+    await close();
+    throw listenError(error, options.host, options.port);
+  }
+  await appRoot.initializeApp();
+
+  const port = (app.server.address() as AddressInfo).port;
+  const url = `${tls ? "https" : "http"}://${urlHost(options.host)}:${port}`;
+  print(`Corvane is running: open ${url}`);
+  print(`Data directory: ${options.dataDir}`);
+  return { url, port, bus, appRoot, close };
+}

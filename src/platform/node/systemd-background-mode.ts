@@ -1,0 +1,33 @@
+import type { BackgroundMode, BackgroundNotification } from "../../core/app-root.js";
+import type { DebugLog } from "../../core/debug-log.js";
+import type { CommandRunner } from "./command-runner.js";
+
+/**
+ * The gateway is a long-running process, so it is in background mode by being started. Under
+ * systemd it reports its notification title as the unit's status; elsewhere it prints it.
+ */
+export class SystemdBackgroundMode implements BackgroundMode {
+  private notification: BackgroundNotification | null = null;
+
+  constructor(
+    private readonly run: CommandRunner,
+    private readonly log: DebugLog,
+    private readonly env: NodeJS.ProcessEnv = process.env,
+    private readonly print: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
+  ) {}
+
+  setDefaults(notification: BackgroundNotification): void {
+    this.notification = notification;
+  }
+
+  enable(): void {
+    const status = this.notification ? `${this.notification.title}` : "running";
+    if (!this.env.NOTIFY_SOCKET) {
+      this.print(this.notification ? `${this.notification.title}: ${this.notification.text}` : status);
+      return;
+    }
+    this.run("systemd-notify", ["--ready", `--status=${status}`]).catch((error: unknown) =>
+      this.log.write("background mode", error),
+    );
+  }
+}

@@ -1,0 +1,44 @@
+import { APP_SETTINGS_KEY, type AppSettings } from "../../core/app-settings.js";
+import type { JsonValue } from "../../core/json-value.js";
+import type { KeyValueStore } from "../../core/key-value-store.js";
+import type { RemoteBus } from "./remote-bus.js";
+
+/** The gateway's five facilities for the browser, as plain async methods. */
+export class GatewayCallsClient {
+  constructor(private readonly bus: RemoteBus) {}
+
+  getSettings(): Promise<JsonValue | null> {
+    return this.bus.call("settings.get", APP_SETTINGS_KEY);
+  }
+
+  async setSettings(settings: AppSettings): Promise<void> {
+    await this.bus.call("settings.set", APP_SETTINGS_KEY, settings);
+  }
+
+  async enableStartOnBoot(): Promise<void> {
+    await this.bus.call("boot.enable");
+  }
+
+  async disableStartOnBoot(): Promise<void> {
+    await this.bus.call("boot.disable");
+  }
+
+  getVersionNumber(): Promise<string> {
+    return this.bus.call("app.version");
+  }
+}
+
+/** The key-value store as the browser sees it: the settings key only, kept by the gateway. */
+export class RemoteSettingsStore implements KeyValueStore {
+  constructor(private readonly calls: GatewayCallsClient) {}
+
+  get(key: string): Promise<JsonValue | null> {
+    if (key !== APP_SETTINGS_KEY) return Promise.reject(new Error(`"${key}" is kept by the gateway only`));
+    return this.calls.getSettings();
+  }
+
+  set(key: string, value: unknown): Promise<void> {
+    if (key !== APP_SETTINGS_KEY) return Promise.reject(new Error(`"${key}" is kept by the gateway only`));
+    return this.calls.setSettings(value as AppSettings);
+  }
+}

@@ -1,0 +1,290 @@
+import type { Bus, Handler } from "../../core/bus.js";
+import { parseGatewayFrame, type ClientFrame } from "../../core/bus-protocol.js";
+import type { DebugLog } from "../../core/debug-log.js";
+import type { Topic } from "../../core/event-topics.js";
+import type { CallMethod, GatewayCalls } from "../../core/gateway-calls.js";
+import { decodePayload, encodePayload, isTopic } from "../../core/topic-codecs.js";
+import type { TopicPayloads } from "../../core/topic-payloads.js";
+
+/** The part of the browser's WebSocket the remote bus uses (the `ws` package's client fits too). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type WebSocketFactory = new (url: string) => WebSocketLike;
+
+/** "connecting" before the first open, "reconnecting" after a loss, "closed" once closed on purpose. */
+export type ConnectionState = "connecting" | "open" | "reconnecting" | "closed";
+
+export interface RemoteBusOptions {
+  /** The gateway's bus address, "ws://host:port/bus". */
+  url: string;
+  WebSocket: WebSocketFactory;
+  log: DebugLog;
+  /** Milliseconds before reconnect attempt n (1, 2, ...). */
+  backoff?: (attempt: number) => number;
+  /** Publications and calls kept while the socket is down; the oldest give way beyond it. */
+  maxQueued?: number;
+}
+
+type AnyHandler = (...args: unknown[]) => void;
+
+interface PendingCall {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+interface QueuedFrame {
+  frame: ClientFrame;
+  /** A call waiting to be sent. */
+  callId?: number;
+}
+
+const OPEN = 1;
+
+/** Capped like the browsers' own clients: one more second per attempt, at most five. */
+export function defaultBackoff(attempt: number): number {
+  return Math.min(attempt, 5) * 1000;
+}
+
+/**
+ * The bus in the browser, with the same contract as the gateway's: local handlers per topic, one
+ * subscription per topic on the gateway. After a lost connection it reconnects, subscribes again
+ * to every topic that still has handlers, and then sends what was published meanwhile.
+ */
+export class RemoteBus implements Bus {
+  private readonly handlers = new Map<string, Set<AnyHandler>>();
+  private readonly stateListeners = new Set<(state: ConnectionState) => void>();
+  private readonly pending = new Map<number, PendingCall>();
+  private queue: QueuedFrame[] = [];
+  private socket: WebSocketLike | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private attempts = 0;
+  private nextCallId = 1;
+  private currentState: ConnectionState = "connecting";
+  private readonly backoff: (attempt: number) => number;
+  private readonly maxQueued: number;
+
+  constructor(private readonly options: RemoteBusOptions) {
+    this.backoff = options.backoff ?? defaultBackoff;
+    this.maxQueued = options.maxQueued ?? 500;
+  }
+
+  /** Opens the connection; the bus can be used before, what it is given waits for the socket. */
+  connect(): void {
+    if (this.currentState === "closed" || this.socket) return;
+    this.open();
+  }
+
+  /** Closes the connection for good; pending calls fail. */
+  close(): void {
+    this.setState("closed");
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close(1000, "closed");
+    this.failPending("connection closed");
+    for (const queued of this.queue) if (queued.callId !== undefined) this.failCall(queued.callId, "connection closed");
+    this.queue = [];
+  }
+
+  get state(): ConnectionState {
+    return this.currentState;
+  }
+
+  /** Tells the listener of every change of the connection state; returns how to stop. */
+  onStateChange(listener: (state: ConnectionState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  publish<T extends Topic>(topic: T, ...args: TopicPayloads[T]): void {
+    let wireArgs: unknown[];
+    try {
+      wireArgs = encodePayload(topic, args);
+    } catch (error) {
+      this.options.log.write(`remote bus encode ${topic}`, error);
+      return;
+    }
+    this.sendOrQueue({ frame: { op: "publish", topic, args: wireArgs } });
+  }
+
+  subscribe<T extends Topic>(topic: T, handler: Handler<T>): void {
+    let set = this.handlers.get(topic);
+    if (!set) {
+      set = new Set();
+      this.handlers.set(topic, set);
+      this.sendIfOpen({ op: "subscribe", topic });
+    }
+    set.add(handler as AnyHandler);
+  }
+
+  unsubscribe<T extends Topic>(topic: T, handler: Handler<T>): void {
+    const set = this.handlers.get(topic);
+    if (!set) return;
+    set.delete(handler as AnyHandler);
+    if (set.size > 0) return;
+    this.handlers.delete(topic);
+    this.sendIfOpen({ op: "unsubscribe", topic });
+  }
+
+  /** How many local handlers listen to a topic, or to all. */
+  handlerCount(topic?: Topic): number {
+    if (topic) return this.handlers.get(topic)?.size ?? 0;
+    let total = 0;
+    for (const set of this.handlers.values()) total += set.size;
+    return total;
+  }
+
+  /** Calls one of the gateway's facilities; fails with the gateway's reason, or when the link drops. */
+  call<M extends CallMethod>(method: M, ...args: GatewayCalls[M]["args"]): Promise<GatewayCalls[M]["value"]> {
+    if (this.currentState === "closed") return Promise.reject(new Error("connection closed"));
+    const id = this.nextCallId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve: (value) => resolve(value as GatewayCalls[M]["value"]), reject });
+      this.sendOrQueue({ frame: { op: "call", id, method, args }, callId: id });
+    });
+  }
+
+  private open(): void {
+    let socket: WebSocketLike;
+    try {
+      socket = new this.options.WebSocket(this.options.url);
+    } catch (error) {
+      this.options.log.write("remote bus connect", error);
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => this.opened(socket);
+    socket.onmessage = (event) => {
+      if (this.socket === socket) this.receive(event.data);
+    };
+    socket.onclose = () => this.lost(socket);
+    // An error is always followed by a close, which does the work.
+    socket.onerror = () => undefined;
+  }
+
+  private opened(socket: WebSocketLike): void {
+    if (this.socket !== socket) return;
+    this.attempts = 0;
+    // Subscriptions first, so the answers to the queued requests find them in place.
+    for (const topic of this.handlers.keys()) socket.send(JSON.stringify({ op: "subscribe", topic }));
+    const queued = this.queue;
+    this.queue = [];
+    for (const { frame } of queued) socket.send(JSON.stringify(frame));
+    this.setState("open");
+  }
+
+  private lost(socket: WebSocketLike): void {
+    if (this.socket !== socket) return;
+    this.socket = null;
+    // A call already sent may or may not have run; its caller is told it is unknown.
+    this.failPending("connection lost", (id) => !this.queue.some((q) => q.callId === id));
+    if (this.currentState === "closed") return;
+    this.setState("reconnecting");
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.currentState === "closed" || this.retryTimer) return;
+    this.attempts += 1;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.currentState !== "closed") this.open();
+    }, this.backoff(this.attempts));
+  }
+
+  private receive(data: unknown): void {
+    if (typeof data !== "string") return;
+    const parsed = parseGatewayFrame(data);
+    if ("error" in parsed) {
+      this.options.log.write("remote bus frame", new Error(parsed.error));
+      return;
+    }
+    const frame = parsed.frame;
+    switch (frame.op) {
+      case "publish":
+        this.deliver(frame.topic, frame.args);
+        return;
+      case "result": {
+        const call = this.pending.get(frame.id);
+        if (!call) return;
+        this.pending.delete(frame.id);
+        if (frame.ok) call.resolve(frame.value);
+        else call.reject(new Error(frame.error));
+        return;
+      }
+      case "error":
+        this.options.log.write("remote bus refused", new Error(frame.error));
+        return;
+    }
+  }
+
+  private deliver(topic: string, wireArgs: unknown[]): void {
+    if (!isTopic(topic)) return;
+    const set = this.handlers.get(topic);
+    if (!set) return;
+    let args: unknown[];
+    try {
+      args = decodePayload(topic, wireArgs);
+    } catch (error) {
+      this.options.log.write(`remote bus decode ${topic}`, error);
+      return;
+    }
+    for (const handler of [...set]) {
+      try {
+        handler(...args);
+      } catch (error) {
+        this.options.log.write(`bus ${topic}`, error);
+      }
+    }
+  }
+
+  private sendIfOpen(frame: ClientFrame): void {
+    if (this.socket?.readyState === OPEN && this.currentState === "open") this.socket.send(JSON.stringify(frame));
+  }
+
+  private sendOrQueue(queued: QueuedFrame): void {
+    if (this.socket?.readyState === OPEN && this.currentState === "open") {
+      this.socket.send(JSON.stringify(queued.frame));
+      return;
+    }
+    this.queue.push(queued);
+    while (this.queue.length > this.maxQueued) {
+      const dropped = this.queue.shift() as QueuedFrame;
+      if (dropped.callId !== undefined) this.failCall(dropped.callId, "connection lost");
+      else this.options.log.write("remote bus queue", new Error("publication dropped while disconnected"));
+    }
+  }
+
+  private failCall(id: number, reason: string): void {
+    const call = this.pending.get(id);
+    if (!call) return;
+    this.pending.delete(id);
+    call.reject(new Error(reason));
+  }
+
+  private failPending(reason: string, which: (id: number) => boolean = () => true): void {
+    for (const id of [...this.pending.keys()]) if (which(id)) this.failCall(id, reason);
+  }
+
+  private setState(state: ConnectionState): void {
+    if (this.currentState === state) return;
+    this.currentState = state;
+    for (const listener of [...this.stateListeners]) {
+      try {
+        listener(state);
+      } catch (error) {
+        this.options.log.write("remote bus state", error);
+      }
+    }
+  }
+}

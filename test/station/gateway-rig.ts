@@ -1,0 +1,49 @@
+import { describeError } from "../../src/core/debug-log.js";
+import { InProcessBus } from "../../src/core/bus.js";
+import { EventTopics } from "../../src/core/event-topics.js";
+import { MemoryKeyValueStore } from "../../src/core/key-value-store.js";
+import type { Reading } from "../../src/station/device-record.js";
+import { DeviceService } from "../../src/station/device-service.js";
+import { NodeStationPort, type NodeStationPortOptions } from "../../src/platform/node/station/node-station-port.js";
+import { TrackedTimers } from "./tracked-timers.js";
+
+/** A DeviceService on a real NodeStationPort, recording what it publishes. */
+export function gatewayRig(options: Omit<NodeStationPortOptions, "log"> = {}) {
+  const logLines: string[] = [];
+  const log = { write: (tag: string, error?: unknown) => logLines.push(`${tag} ${describeError(error)}`) };
+  const bus = new InProcessBus(log);
+  const port = new NodeStationPort({ simulator: false, ...options, log });
+  const timers = new TrackedTimers();
+  const service = new DeviceService(bus, new MemoryKeyValueStore(), port, log, timers);
+  const readings: Reading[] = [];
+  const links: boolean[] = [];
+  let failures = 0;
+  bus.subscribe(EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE, (reading) => readings.push(reading));
+  bus.subscribe(EventTopics.BLUETOOTH_CONNECTION_CHANGED, (up) => links.push(up));
+  bus.subscribe(EventTopics.BLUETOOTH_CONNECTION_FAILED, () => (failures += 1));
+  service.initialize();
+  return {
+    /** Resolves once the service has read its stored device. */
+    started: new Promise((resolve) => setTimeout(resolve, 0)),
+    bus,
+    port,
+    service,
+    readings,
+    links,
+    logLines,
+    failures: () => failures,
+    async stop(): Promise<void> {
+      timers.clearAll();
+      await port.close();
+    },
+  };
+}
+
+/** Waits until the condition holds, polling; fails after the limit. */
+export async function until(condition: () => boolean, limitMs = 5000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > limitMs) throw new Error("condition not met in time");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
