@@ -44,9 +44,7 @@ describe("buildMonitor", () => {
   });
 
   it("shows an attempt without an answer with status none", () => {
-    const text = markup(
-      buildMonitor([{ ...stored, status: "none" as unknown as number, text: "(no internet connection)" }]),
-    );
+    const text = markup(buildMonitor([{ ...stored, status: "none", text: "(no internet connection)" }]));
     expect(text).toContain("<br>Status code:none<br>Response:(no internet connection)<br>");
   });
 });
