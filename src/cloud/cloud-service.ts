@@ -5,12 +5,7 @@ import { isRecord } from "../core/json-value.js";
 import type { KeyValueStore } from "../core/key-value-store.js";
 import type { BatteryStatus, UnsentSample } from "../core/topic-payloads.js";
 import type { Sample } from "../station/sample.js";
-import {
-  CONFIG_BOOLEAN_MEMBERS,
-  CONFIG_TEXT_MEMBERS,
-  CloudConfiguration,
-  type CloudConfigPair,
-} from "./cloud-configuration.js";
+import { CONFIG_BOOLEAN_MEMBERS, CONFIG_TEXT_MEMBERS, CloudConfiguration, type CloudConfigPair } from "./cloud-configuration.js";
 import { CONFIG_TYPES, isConfigType, type ConfigType } from "./config-type.js";
 import type { FieldTable } from "./field-mapping.js";
 import type { HttpClient, HttpOutcome } from "./http-client.js";
@@ -172,20 +167,14 @@ export class CloudService {
     switch (outcome.kind) {
       case "no-connection":
         this.logResponse({ status: NO_STATUS, text: NO_CONNECTION_TEXT, url, success: false });
-        this.bus.publish(EventTopics.CLOUD_NO_INTERNET_CONNECTION, {
-          sample,
-          configType,
-          preventLieFi: config.preventLieFi,
-          success: false,
-        });
+        this.bus.publish(EventTopics.CLOUD_NO_INTERNET_CONNECTION, { sample, configType, preventLieFi: config.preventLieFi, success: false });
         this.publishAttempt(sample, configType, false);
         return Promise.reject(new UploadFailure(NO_CONNECTION_TEXT, outcome));
       case "answer": {
         const success = config.isSuccessResponse(outcome);
         this.logResponse({ status: outcome.status, text: this.logText(outcome, config), url, success });
         this.publishAttempt(sample, configType, success);
-        if (!success)
-          return Promise.reject(new UploadFailure(`not accepted (status ${outcome.status})`, outcome));
+        if (!success) return Promise.reject(new UploadFailure(`not accepted (status ${outcome.status})`, outcome));
         this.bus.publish(EventTopics.CLOUD_SEND_DATA_SUCCEEDED, { sample, configType, success: true });
         this.resendSamplesCurrentInterval[configType] = this.resendSamplesNormalInterval[configType];
         return Promise.resolve(true);
@@ -198,12 +187,7 @@ export class CloudService {
   }
 
   private publishAttempt(sample: Sample, configType: ConfigType, success: boolean): void {
-    this.bus.publish(EventTopics.CLOUD_SEND_DATA_ATTEMPT, {
-      sample,
-      configType,
-      success,
-      responseLog: this.latestResponses,
-    });
+    this.bus.publish(EventTopics.CLOUD_SEND_DATA_ATTEMPT, { sample, configType, success, responseLog: this.latestResponses });
   }
 
   /** The body as logged: never the password, even when a server echoes it; a cut body says so. */
@@ -276,9 +260,7 @@ export class CloudService {
         for (const type of CONFIG_TYPES) {
           const config = pair[type];
           if (!config.enabled) continue;
-          this.sendSampleToServer(sample, config).catch(() =>
-            this.sendSampleToServer(sample, config).catch(() => undefined),
-          );
+          this.sendSampleToServer(sample, config).catch(() => this.sendSampleToServer(sample, config).catch(() => undefined));
         }
       },
       () => undefined,

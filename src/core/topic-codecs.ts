@@ -89,11 +89,7 @@ function args(wire: readonly unknown[], count: number, topic: string): readonly 
 }
 
 const TEXT_FIELDS = new Set<SampleField>(["created_at_utc", "created_at_local"]);
-const NULLABLE_TEXT_FIELDS = new Set<SampleField>([
-  "device_address",
-  "uploaded_on_main",
-  "uploaded_on_secondary",
-]);
+const NULLABLE_TEXT_FIELDS = new Set<SampleField>(["device_address", "uploaded_on_main", "uploaded_on_secondary"]);
 
 function sampleValue(field: SampleField, value: unknown): SampleRow[SampleField] {
   if (TEXT_FIELDS.has(field)) return text(value, field);
@@ -148,10 +144,7 @@ function decodeRows(value: unknown): Sample[] {
 
 function device(value: unknown): DeviceRecord {
   const fields = record(value, "device");
-  const result: DeviceRecord = {
-    name: text(fields.name, "device name"),
-    address: text(fields.address, "device address"),
-  };
+  const result: DeviceRecord = { name: text(fields.name, "device name"), address: text(fields.address, "device address") };
   if (result.address === "") fail("device address must not be empty");
   if (fields.baudRate !== undefined) {
     const baudRate = finite(fields.baudRate, "baudRate");
@@ -223,10 +216,7 @@ function cloudConfiguration(value: unknown, expected: ConfigType): CloudConfigur
 
 function configPair(value: unknown): CloudConfigPair {
   const fields = record(value, "configs");
-  return {
-    main: cloudConfiguration(fields.main, "main"),
-    secondary: cloudConfiguration(fields.secondary, "secondary"),
-  };
+  return { main: cloudConfiguration(fields.main, "main"), secondary: cloudConfiguration(fields.secondary, "secondary") };
 }
 
 /**
@@ -274,10 +264,7 @@ function exportResult(value: unknown): ExportResult | false {
   return {
     exportPath: text(fields.exportPath, "exportPath"),
     exportFileName: text(fields.exportFileName, "exportFileName"),
-    fileEntry: {
-      name: text(entry.name, "fileEntry.name"),
-      fullPath: text(entry.fullPath, "fileEntry.fullPath"),
-    },
+    fileEntry: { name: text(entry.name, "fileEntry.name"), fullPath: text(entry.fullPath, "fileEntry.fullPath") },
   };
 }
 
