@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { chmod, readFile, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import type { SecretBox } from "../../cloud/secret-box.js";
 
 export const SECRET_KEY_FILE_NAME = "secret.key";
@@ -64,6 +64,7 @@ export class FileKeySecretBox implements SecretBox {
     }
     const key = randomBytes(KEY_BYTES);
     try {
+      await mkdir(dirname(this.keyFile), { recursive: true, mode: 0o700 });
       await writeFile(this.keyFile, key, { mode: 0o600, flag: "wx" });
       await chmod(this.keyFile, 0o600);
       return key;

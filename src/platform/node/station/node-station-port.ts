@@ -23,6 +23,8 @@ export interface NodeStationPortOptions {
   simulatorIntervalMs?: number;
   /** Runs bluetoothctl and rfcomm; tests hand in a scripted one. */
   runCommand?: CommandRunner;
+  /** Lists the machine's serial ports; tests hand in their own. */
+  serialPorts?: () => Promise<DeviceRecord[]>;
   /** Where the desktop's Bluetooth settings tool is looked for. */
   env?: NodeJS.ProcessEnv;
 }
@@ -47,6 +49,7 @@ export class NodeStationPort implements StationPort {
   private readonly simulator: SimulatedStation | null;
   private readonly bluez: BlueZ;
   private readonly env: NodeJS.ProcessEnv;
+  private readonly serialPorts: () => Promise<DeviceRecord[]>;
   private session: Session | null = null;
   private closing: Promise<void> = Promise.resolve();
   private onLine: ((line: string) => void) | null = null;
@@ -58,6 +61,7 @@ export class NodeStationPort implements StationPort {
       options.simulator === false ? null : new SimulatedStation(options.simulatorIntervalMs ?? DEFAULT_SIMULATOR_INTERVAL_MS);
     this.bluez = new BlueZ(options.runCommand ?? runCommand);
     this.env = options.env ?? process.env;
+    this.serialPorts = options.serialPorts ?? listSerialPorts;
   }
 
   async isEnabled(address?: string): Promise<boolean> {
@@ -68,7 +72,7 @@ export class NodeStationPort implements StationPort {
   }
 
   async listPairedDevices(): Promise<DeviceRecord[]> {
-    const [bluetooth, serial] = await Promise.allSettled([this.bluez.pairedDevices(), listSerialPorts()]);
+    const [bluetooth, serial] = await Promise.allSettled([this.bluez.pairedDevices(), this.serialPorts()]);
     const devices: DeviceRecord[] = [...this.stations];
     let failures = 0;
     if (bluetooth.status === "fulfilled") devices.push(...(bluetooth.value ?? []));
