@@ -17,7 +17,9 @@ function newestChange(path: string): number {
 
 function upToDate(): boolean {
   if (!existsSync(stamp)) return false;
-  const sources = ["src", "vite.config.ts", "package-lock.json"].map((name) => newestChange(join(root, name)));
+  const sources = ["src", "vite.config.ts", "package-lock.json"].map((name) =>
+    newestChange(join(root, name)),
+  );
   return statSync(stamp).mtimeMs > Math.max(...sources);
 }
 

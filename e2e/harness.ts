@@ -72,6 +72,8 @@ export async function openPhonePage(browser: Browser, url: string): Promise<Phon
     timezoneId: process.env.TZ ?? "Europe/Madrid",
     locale: "en-GB",
   });
+  // Fail fast with the action that waited, well inside the test's own time limit.
+  context.setDefaultTimeout(5000);
   const page = await context.newPage();
   const problems: string[] = [];
   page.on("console", (message) => {
@@ -94,5 +96,7 @@ export function startUiGateway(overrides: Partial<GatewayOptions> = {}): Promise
 
 /** Saves a screenshot under reports/screenshots for a person to look at. */
 export async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: fileURLToPath(new URL(`../reports/screenshots/${name}.png`, import.meta.url)) });
+  await page.screenshot({
+    path: fileURLToPath(new URL(`../reports/screenshots/${name}.png`, import.meta.url)),
+  });
 }

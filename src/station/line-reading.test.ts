@@ -22,4 +22,16 @@ describe("readingOf", () => {
   ])("%j gives data %j and realTime %s", (line, data, realTime) => {
     expect(readingOf(line, null)).toEqual({ data, device: null, rawdata: line, realTime });
   });
+
+  it.each([
+    [32, false],
+    [33, true],
+    [20000, true],
+  ])("a line nested %i deep reads as no data: %s", (depth, dropped) => {
+    const line = `{"rt":1,"x":${"[".repeat(depth - 1)}${"]".repeat(depth - 1)}}`;
+    const reading = readingOf(line, null);
+    expect(reading.data === null).toBe(dropped);
+    expect(reading.rawdata).toBe(line);
+    expect(() => JSON.stringify(reading)).not.toThrow();
+  });
 });

@@ -1,0 +1,156 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { removeTempDirs, type TestGateway } from "../test/gateway-harness.js";
+import {
+  browserSkipReason,
+  launchChromium,
+  openPhonePage,
+  screenshot,
+  startUiGateway,
+  type PhonePage,
+} from "./harness.js";
+
+const skipReason = browserSkipReason();
+if (skipReason) console.warn(skipReason);
+
+/** The page element on top of the navigation. */
+function activePage(page: Page, name: string) {
+  return page.locator(`ion-nav > ${name}:not(.ion-page-hidden)`);
+}
+
+async function openFromMenu(page: Page, current: string, entry: string): Promise<void> {
+  await activePage(page, current).locator("ion-menu-button").click();
+  const menu = page.locator("ion-menu");
+  await expect.poll(() => menu.evaluate((el: HTMLIonMenuElement) => el.isOpen())).toBe(true);
+  await menu.locator("ion-item", { hasText: entry }).click();
+  await expect.poll(() => menu.evaluate((el: HTMLIonMenuElement) => el.isOpen())).toBe(false);
+}
+
+/** Chooses a button of the alert that offers it, and waits until that alert has gone. */
+async function answerAlert(page: Page, button: string): Promise<void> {
+  const alert = page.locator("ion-alert", { has: page.locator("button", { hasText: button }) });
+  const id = await alert.getAttribute("id");
+  await alert.locator("button", { hasText: button }).click();
+  await page.locator(`ion-alert#${id}`).waitFor({ state: "detached" });
+}
+
+describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", () => {
+  let gateway: TestGateway;
+  let browser: Browser;
+  let phone: PhonePage;
+
+  beforeAll(async () => {
+    gateway = await startUiGateway();
+    browser = await launchChromium();
+  });
+
+  afterEach(async () => {
+    const problems = phone.problems;
+    await phone.context.close();
+    expect(problems).toEqual([]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await gateway?.close();
+    removeTempDirs();
+  });
+
+  it("shows the side menu and each of its screens as a new root", async () => {
+    phone = await openPhonePage(browser, gateway.url);
+    const { page } = phone;
+    await expect.poll(() => page.locator("#splash").count()).toBe(0);
+    await activePage(page, "page-home").waitFor();
+    await screenshot(page, "home");
+
+    await activePage(page, "page-home").locator("ion-menu-button").click();
+    const menu = page.locator("ion-menu");
+    await expect.poll(() => menu.locator("ion-toolbar").innerText()).toBe("Corvane");
+    await expect
+      .poll(() => menu.locator("ion-item").allInnerTexts())
+      .toEqual([
+        "Home",
+        "Corvane module",
+        "Remote servers",
+        "Settings",
+        "Project website",
+        "Check for updates",
+      ]);
+    await expect.poll(() => menu.locator(".version-line").innerText()).toBe("version 0.1.0");
+    await screenshot(page, "menu");
+    await menu.locator("ion-item", { hasText: "Home" }).click();
+    await expect.poll(() => menu.evaluate((el: HTMLIonMenuElement) => el.isOpen())).toBe(false);
+
+    const screens = [
+      ["Corvane module", "page-devices", "Set Corvane device"],
+      ["Remote servers", "page-remotes", "Remote servers"],
+      ["Settings", "page-settings", "Settings"],
+      ["Home", "page-home", "Home"],
+    ] as const;
+    let current = "page-home";
+    for (const [entry, element, title] of screens) {
+      await openFromMenu(page, current, entry);
+      const shown = activePage(page, element);
+      await expect.poll(() => shown.locator("ion-header ion-title").innerText()).toBe(title);
+      // A root replacement leaves exactly one page, with nothing to go back to.
+      await expect.poll(() => page.locator("ion-nav > .ion-page").count()).toBe(1);
+      await expect.poll(() => shown.locator("ion-back-button").isVisible()).toBe(false);
+      current = element;
+    }
+  });
+
+  it("opens the project's addresses in a new tab and keeps the menu open", async () => {
+    phone = await openPhonePage(browser, gateway.url);
+    const { page, context } = phone;
+    await context.route("https://github.com/**", (route) => route.fulfill({ body: "outside" }));
+    await activePage(page, "page-home").locator("ion-menu-button").click();
+    const menu = page.locator("ion-menu");
+    await expect.poll(() => menu.evaluate((el: HTMLIonMenuElement) => el.isOpen())).toBe(true);
+    for (const [entry, address] of [
+      ["Project website", "https://github.com/corvane/corvane"],
+      ["Check for updates", "https://github.com/corvane/corvane/releases"],
+    ] as const) {
+      const [tab] = await Promise.all([
+        context.waitForEvent("page"),
+        menu.locator("ion-item", { hasText: entry }).click(),
+      ]);
+      await tab.waitForLoadState();
+      expect(tab.url()).toBe(address);
+      await tab.close();
+      expect(await menu.evaluate((el: HTMLIonMenuElement) => el.isOpen())).toBe(true);
+    }
+  });
+
+  it("saves the settings, applies start on boot, and shows the stored values on the next visit", async () => {
+    phone = await openPhonePage(browser, gateway.url);
+    const { page } = phone;
+    await openFromMenu(page, "page-home", "Settings");
+    const settings = activePage(page, "page-settings");
+    const keepOn = settings.locator("ion-toggle.keep-screen-on");
+    const onBoot = settings.locator("ion-toggle.start-on-boot");
+    await expect.poll(() => keepOn.evaluate((el: HTMLIonToggleElement) => el.checked)).toBe(false);
+    await expect
+      .poll(() => settings.locator(".settings-note").innerText())
+      .toContain("NOTE: for the app not to hang");
+    await screenshot(page, "settings");
+
+    await onBoot.click();
+    await settings.getByLabel("Save settings").click();
+    await expect.poll(() => page.locator("ion-alert .alert-title").innerText()).toBe("Save settings");
+    await expect
+      .poll(() => page.locator("ion-alert .alert-message").innerText())
+      .toBe("Are you sure you want to apply the current settings?");
+    await answerAlert(page, "Accept");
+    await expect.poll(() => page.locator("ion-alert .alert-title").innerText()).toBe("Settings saved");
+    await answerAlert(page, "OK");
+    expect(gateway.boot.calls).toEqual(["enable"]);
+
+    // A change that is not saved is gone on the next visit.
+    await keepOn.click();
+    await openFromMenu(page, "page-settings", "Home");
+    await page.reload();
+    await openFromMenu(page, "page-home", "Settings");
+    await expect.poll(() => onBoot.evaluate((el: HTMLIonToggleElement) => el.checked)).toBe(true);
+    expect(await keepOn.evaluate((el: HTMLIonToggleElement) => el.checked)).toBe(false);
+  });
+});

@@ -1,0 +1,39 @@
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { until } from "../../../../test/station/gateway-rig.js";
+import { openBluetoothSettings } from "./bluetooth-settings.js";
+
+describe("openBluetoothSettings", () => {
+  let dir: string;
+  let lines: string[];
+  const log = { write: (tag: string, error?: unknown) => lines.push(`${tag}: ${String(error)}`) };
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "corvane-tools-"));
+    lines = [];
+  });
+
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("opens the desktop's settings tool when one is installed", async () => {
+    const marker = join(dir, "opened");
+    const tool = join(dir, "gnome-control-center");
+    writeFileSync(tool, `#!/bin/sh\necho "$@" > "${marker}"\n`);
+    chmodSync(tool, 0o755);
+    openBluetoothSettings(log, { PATH: dir, DISPLAY: ":0" });
+    await until(() => existsSync(marker) && readFileSync(marker, "utf8").length > 0);
+    expect(readFileSync(marker, "utf8")).toBe("bluetooth\n");
+    expect(lines).toEqual([]);
+  });
+
+  it.each([
+    ["without a desktop session", {}, /no desktop session/],
+    ["without a settings tool", { DISPLAY: ":0" }, /no Bluetooth settings tool/],
+  ])("writes a debug-log line %s", (_case, env, reason) => {
+    openBluetoothSettings(log, { PATH: dir, ...env });
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(reason);
+  });
+});
