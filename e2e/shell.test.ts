@@ -1,7 +1,9 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { removeTempDirs, type TestGateway } from "../test/gateway-harness.js";
+import { EventTopics } from "../src/core/event-topics.js";
 import {
+  BusLine,
   browserSkipReason,
   launchChromium,
   openPhonePage,
@@ -38,6 +40,31 @@ describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", () 
   let gateway: TestGateway;
   let browser: Browser;
   let phone: PhonePage;
+
+  /**
+   * Opens the devices screen from the menu and waits for its list. A gateway without Bluetooth
+   * reports it off, and the screen says so first.
+   */
+  async function openDevices(page: Page, current: string): Promise<void> {
+    const status = new Promise<boolean>((resolve) => {
+      const once = (enabled: boolean) => {
+        gateway.bus.unsubscribe(EventTopics.BLUETOOTH_ENABLE_STATUS, once);
+        resolve(enabled);
+      };
+      gateway.bus.subscribe(EventTopics.BLUETOOTH_ENABLE_STATUS, once);
+    });
+    await openFromMenu(page, current, "Corvane module");
+    if (!(await status)) {
+      await expect
+        .poll(() => page.locator("ion-alert .alert-title").innerText())
+        .toBe("Check bluetooth access");
+      await expect
+        .poll(() => page.locator("ion-alert .alert-sub-title").innerText())
+        .toBe("Bluetooth is not enabled");
+      await answerAlert(page, "OK");
+    }
+    await page.locator("ion-loading").waitFor({ state: "detached" });
+  }
 
   beforeAll(async () => {
     gateway = await startUiGateway();
@@ -89,7 +116,8 @@ describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", () 
     ] as const;
     let current = "page-home";
     for (const [entry, element, title] of screens) {
-      await openFromMenu(page, current, entry);
+      if (element === "page-devices") await openDevices(page, current);
+      else await openFromMenu(page, current, entry);
       const shown = activePage(page, element);
       await expect.poll(() => shown.locator("ion-header ion-title").innerText()).toBe(title);
       // A root replacement leaves exactly one page, with nothing to go back to.
@@ -152,5 +180,79 @@ describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", () 
     await openFromMenu(page, "page-home", "Settings");
     await expect.poll(() => onBoot.evaluate((el: HTMLIonToggleElement) => el.checked)).toBe(true);
     expect(await keepOn.evaluate((el: HTMLIonToggleElement) => el.checked)).toBe(false);
+  });
+
+  it("picks the simulator, turns it connected, and shows its lines newest first, as text", async () => {
+    phone = await openPhonePage(browser, gateway.url);
+    const { page } = phone;
+    await openDevices(page, "page-home");
+    const devices = activePage(page, "page-devices");
+    const row = devices.locator(".device-row", { hasText: "Corvane simulator" });
+    await expect
+      .poll(() => devices.locator(".device-warning").innerText())
+      .toBe("Please set the Corvane device");
+    await expect.poll(() => row.locator("ion-badge").count()).toBe(0);
+    await screenshot(page, "devices");
+
+    await row.click();
+    const sheet = page.locator("ion-action-sheet");
+    await expect.poll(() => sheet.locator(".action-sheet-title").innerText()).toBe("Paired device");
+    await expect
+      .poll(() => sheet.locator("button").allInnerTexts())
+      .toEqual(["Set/unset Corvane device", "Cancel"]);
+    await screenshot(page, "devices-sheet");
+    await sheet.locator("button", { hasText: "Set/unset Corvane device" }).click();
+    await expect
+      .poll(() => page.locator("ion-alert .alert-title").innerText())
+      .toBe("Use this device as the Corvane module?");
+    await answerAlert(page, "Accept");
+    await expect.poll(() => row.locator("ion-badge").innerText()).toBe("Corvane device");
+    await expect.poll(() => row.locator(".device-state").getAttribute("color")).toBe("secondary");
+    await expect.poll(() => devices.locator(".device-warning").count()).toBe(0);
+
+    await row.click();
+    await expect
+      .poll(() => sheet.locator("button").allInnerTexts())
+      .toEqual(["Disconnect", "Show data monitor", "Set/unset Corvane device", "Cancel"]);
+    await sheet.locator("button", { hasText: "Show data monitor" }).click();
+    const monitor = devices.locator(".data-monitor pre");
+    await expect.poll(async () => (await monitor.innerText()).split("\n").length).toBeGreaterThan(2);
+
+    // A line with markup shows its characters, and newer lines come on top of it.
+    const markup = '<b>bold</b><img src="x" onerror="document.title=1">';
+    gateway.bus.publish(EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE, {
+      data: null,
+      device: null,
+      rawdata: markup,
+      realTime: false,
+    });
+    await expect.poll(async () => (await monitor.innerText()).split("\n").indexOf(markup)).toBeGreaterThan(0);
+    expect(await monitor.locator("b, img").count()).toBe(0);
+    expect(await page.title()).toBe("Corvane");
+    await screenshot(page, "devices-monitor");
+
+    await monitor.click();
+    await expect.poll(() => devices.locator(".data-monitor").count()).toBe(0);
+  });
+
+  it('shows "reconnecting" while the gateway is away and asks again once it is back', async () => {
+    const line = new BusLine();
+    phone = await openPhonePage(browser, gateway.url, { prepare: (context) => line.attach(context) });
+    const { page } = phone;
+    await openDevices(page, "page-home");
+
+    let requests = 0;
+    const countRequest = () => (requests += 1);
+    gateway.bus.subscribe(EventTopics.BLUETOOTH_REQUEST_PAIRED_DEVICES, countRequest);
+    try {
+      await line.drop();
+      await expect.poll(() => page.locator(".reconnecting").innerText()).toBe("reconnecting");
+      await screenshot(page, "reconnecting");
+      line.restore();
+      await expect.poll(() => page.locator(".reconnecting").count(), { timeout: 10000 }).toBe(0);
+      await expect.poll(() => requests).toBe(1);
+    } finally {
+      gateway.bus.unsubscribe(EventTopics.BLUETOOTH_REQUEST_PAIRED_DEVICES, countRequest);
+    }
   });
 });

@@ -77,9 +77,11 @@ export async function startTestGateway(overrides: Partial<GatewayOptions> = {}):
       battery,
       backgroundMode: { setDefaults: () => undefined, enable: () => undefined },
       device: { platform: "linux", version: "6.1.0" },
+      wifi: null,
     },
     ...overrides,
   });
+  await gateway.storeReady;
   return { ...gateway, dataDir, exportDir, log, boot, battery, wsUrl: `ws://127.0.0.1:${gateway.port}/bus` };
 }
 

@@ -4,6 +4,7 @@ import type { DebugLog } from "./debug-log.js";
 import { EventTopics } from "./event-topics.js";
 import { isRecord, type JsonValue } from "./json-value.js";
 import type { KeyValueStore } from "./key-value-store.js";
+import type { StartOnBoot } from "./start-on-boot.js";
 import type { BatteryStatus } from "./topic-payloads.js";
 import { compareVersions } from "./version-compare.js";
 
@@ -24,11 +25,6 @@ export interface BackgroundNotification {
 export interface BackgroundMode {
   setDefaults(notification: BackgroundNotification): void;
   enable(): void;
-}
-
-export interface StartOnBoot {
-  enable(): Promise<void>;
-  disable(): Promise<void>;
 }
 
 export interface AppVersion {

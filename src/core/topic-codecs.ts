@@ -1,7 +1,7 @@
-import { CloudConfiguration, type CloudConfigPair } from "../cloud/cloud-configuration.js";
+import type { CloudConfigPair } from "../cloud/cloud-configuration.js";
 import { isConfigType, type ConfigType } from "../cloud/config-type.js";
-import { FIELD_KEYS, type FieldMapping, type FieldTable } from "../cloud/field-mapping.js";
 import { NO_STATUS, type ResponseLogEntry } from "../cloud/response-log-entry.js";
+import { validateCloudConfigPair } from "../cloud/validate-cloud-config-pair.js";
 import type { DeviceRecord, Reading } from "../station/device-record.js";
 import { SAMPLE_FIELDS, Sample, type SampleField, type SampleRow } from "../station/sample.js";
 import { EventTopics, type Topic } from "./event-topics.js";
@@ -168,55 +168,11 @@ function reading(value: unknown): Reading {
   };
 }
 
-function fieldMapping(value: unknown, key: string): FieldMapping {
-  const fields = record(value, `fields.${key}`);
-  const mapping: FieldMapping = {
-    send: bool(fields.send, `fields.${key}.send`),
-    override: text(fields.override, `fields.${key}.override`),
-    format: textOrNull(fields.format, `fields.${key}.format`),
-  };
-  if ("value" in fields) {
-    const constant = fields.value;
-    if (constant !== null && typeof constant !== "string" && typeof constant !== "number") {
-      fail(`fields.${key}.value must be a text, a number or null`);
-    }
-    mapping.value = typeof constant === "number" ? finite(constant, `fields.${key}.value`) : constant;
-  }
-  return mapping;
-}
-
-function fieldTable(value: unknown): FieldTable {
-  const fields = record(value, "fields");
-  const table: FieldTable = {};
-  for (const [key, mapping] of Object.entries(fields)) {
-    if (!(FIELD_KEYS as readonly string[]).includes(key)) fail(`unknown field ${key}`);
-    table[key as keyof FieldTable] = fieldMapping(mapping, key);
-  }
-  return table;
-}
-
-/**
- * A destination record from its stored form: every member typed as in a new record, the field
- * table replaced whole.
- */
-function cloudConfiguration(value: unknown, expected: ConfigType): CloudConfiguration {
-  const fields = record(value, expected);
-  const config = new CloudConfiguration(expected);
-  const members = config as unknown as Record<string, unknown>;
-  for (const [member, initial] of Object.entries(config)) {
-    const incoming = fields[member];
-    if (member === "fields") config.fields = fieldTable(incoming);
-    else if (member === "type") {
-      if (incoming !== expected) fail(`${expected}.type must be "${expected}"`);
-    } else if (typeof initial === "boolean") members[member] = bool(incoming, `${expected}.${member}`);
-    else members[member] = text(incoming, `${expected}.${member}`);
-  }
-  return config;
-}
-
+/** The destination records from their stored form, checked member by member. */
 function configPair(value: unknown): CloudConfigPair {
-  const fields = record(value, "configs");
-  return { main: cloudConfiguration(fields.main, "main"), secondary: cloudConfiguration(fields.secondary, "secondary") };
+  const checked = validateCloudConfigPair(value);
+  if (!checked.ok) fail(checked.reason);
+  return checked.pair;
 }
 
 /**

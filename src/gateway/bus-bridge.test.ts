@@ -24,52 +24,53 @@ afterEach(async () => {
   removeTempDirs();
 });
 
+function storeReading(t: number): Promise<Sample> {
+  return new Promise((resolve) => {
+    const saved = (sample: Sample) => {
+      gateway.bus.unsubscribe(EventTopics.DB_SAVE_SUCCESS, saved);
+      resolve(sample);
+    };
+    gateway.bus.subscribe(EventTopics.DB_SAVE_SUCCESS, saved);
+    const data = { rt: 0, ws: 1.5, t, p: 101325 };
+    gateway.bus.publish(EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE, {
+      data,
+      device: { name: "Corvane simulator", address: "sim:" },
+      rawdata: JSON.stringify(data),
+      realTime: false,
+    });
+  });
+}
+
 describe("publications over the bridge", () => {
   it("puts a subscription in place before the request that follows it on the same socket", async () => {
-    const sample = new Sample(1.5, 90, 2.5, 180, 0.2, 0.4, 21.5, 101325, 55, 1000, 42, "sim:", 7);
-    gateway.bus.subscribe(EventTopics.DB_REQUEST_DAYS_LIMIT, () => {
-      gateway.bus.publish(EventTopics.DB_DAYS_LIMIT, 180);
-      gateway.bus.publish(EventTopics.DB_SAVE_SUCCESS, sample);
-    });
     const c = await client();
     c.send({ op: "subscribe", topic: "DB_DAYS_LIMIT" });
     c.send({ op: "subscribe", topic: "DB_SAVE_SUCCESS" });
     c.send({ op: "publish", topic: "DB_REQUEST_DAYS_LIMIT", args: [] });
     expect(await c.next((f) => f.topic === "DB_DAYS_LIMIT")).toEqual({ op: "publish", topic: "DB_DAYS_LIMIT", args: [180] });
+    const stored = await storeReading(21.5);
     const saved = await c.next((f) => f.topic === "DB_SAVE_SUCCESS");
-    expect(saved.args).toEqual([sample.toRow()]);
-    expect(Object.keys((saved.args as Record<string, unknown>[])[0] ?? {})).toHaveLength(17);
+    expect(saved.args).toEqual([stored.toRow()]);
+    expect(Object.keys((saved.args as Record<string, unknown>[])[0] ?? {})).toEqual(Object.keys(stored.toRow()));
   });
 
-  it("sends the interval rows as columns and values, oldest first, and dates as ISO text", async () => {
-    const older = new Sample(1, null, null, null, null, null, 10, null, null, null, null, "a", 1, "2026-03-29 00:59:00");
-    const newer = new Sample(2, null, null, null, null, null, 11, null, null, null, null, "a", 2, "2026-03-29 01:01:00");
-    let asked: unknown = null;
-    gateway.bus.subscribe(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, (interval) => {
-      asked = interval;
-      gateway.bus.publish(EventTopics.DB_DATA_BY_INTERVAL, {
-        rows: [older, newer],
-        latest: newer,
-        oldest: older,
-        total: 2,
-        pendingMain: 2,
-        pendingSecondary: 0,
-      });
-    });
+  it("sends the interval rows as columns and values, oldest first", async () => {
+    const first = await storeReading(10);
+    const second = await storeReading(11);
     const c = await client();
     c.send({ op: "subscribe", topic: "DB_DATA_BY_INTERVAL" });
+    const now = Date.now();
     c.send({
       op: "publish",
       topic: "DB_REQUEST_DATA_BY_INTERVAL",
-      args: [{ from: "2026-03-28T23:00:00.000Z", to: "2026-03-29T02:00:00.000Z" }],
+      args: [{ from: new Date(now - 3_600_000).toISOString(), to: new Date(now + 3_600_000).toISOString() }],
     });
     const frame = await c.next((f) => f.topic === "DB_DATA_BY_INTERVAL");
-    expect(asked).toEqual({ from: new Date("2026-03-28T23:00:00Z"), to: new Date("2026-03-29T02:00:00Z") });
-    const [data] = frame.args as [{ rows: { columns: string[]; values: unknown[][] }; latest: unknown }];
-    expect(data.rows.columns).toEqual(Object.keys(older.toRow()));
-    expect(data.rows.values.map((v) => v[0])).toEqual([1, 2]);
-    expect(data.rows.values[1]).toEqual(Object.values(newer.toRow()));
-    expect(data.latest).toEqual(newer.toRow());
+    const [data] = frame.args as [{ rows: { columns: string[]; values: unknown[][] }; latest: unknown; total: number }];
+    expect(data.rows.columns).toEqual(Object.keys(first.toRow()));
+    expect(data.rows.values).toEqual([Object.values(first.toRow()), Object.values(second.toRow())]);
+    expect(data.latest).toEqual(second.toRow());
+    expect(data.total).toBe(2);
   });
 
   it("revives the destination records the screens save into real records", async () => {

@@ -4,6 +4,7 @@ import { isAbsolute, join, resolve } from "node:path";
 import { parseArgs, type ParseArgsConfig } from "node:util";
 import { describeError } from "../core/debug-log.js";
 import type { DeviceRecord } from "../station/device-record.js";
+import { parseStationOption } from "../platform/node/station/station-option.js";
 import { savePassword } from "./password-file.js";
 import { startGateway, type GatewayOptions } from "./start-gateway.js";
 
@@ -79,13 +80,12 @@ function positiveInteger(text: string, what: string, min: number, max: number): 
   return Number(text);
 }
 
-/** "ADDRESS[=NAME]"; the name defaults to the address. */
-export function parseStation(text: string): DeviceRecord {
-  const eq = text.indexOf("=");
-  const address = (eq < 0 ? text : text.slice(0, eq)).trim();
-  const name = (eq < 0 ? "" : text.slice(eq + 1)).trim();
-  if (!address) throw new UsageError(`--station needs an address: "${text}"`);
-  return { name: name || address, address };
+function station(text: string): DeviceRecord {
+  try {
+    return parseStationOption(text);
+  } catch (error) {
+    throw new UsageError(describeError(error));
+  }
 }
 
 function list(text: string | undefined): string[] {
@@ -138,7 +138,7 @@ export function parseCommandLine(argv: readonly string[], environment: Environme
   const host = (values.host ?? env.CORVANE_HOST ?? "127.0.0.1").trim();
   const port = positiveInteger(values.port ?? env.CORVANE_PORT ?? "8080", "--port", 0, 65535);
   const exportDir = resolve(values["export-dir"] ?? env.CORVANE_EXPORT_DIR ?? environment.downloadDir());
-  const stations = (values.station ?? list(env.CORVANE_STATIONS)).map(parseStation);
+  const stations = (values.station ?? list(env.CORVANE_STATIONS)).map(station);
   const simulator = !(values["no-simulator"] ?? truthy(env.CORVANE_NO_SIMULATOR));
   const interval = values["simulator-interval"] ?? env.CORVANE_SIMULATOR_INTERVAL;
   const tlsCert = values["tls-cert"] ?? env.CORVANE_TLS_CERT;
@@ -201,7 +201,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       case "run": {
         const gateway = await startGateway({
           ...command.options,
-          print: io.out,
+          print: (line) => io.out(line),
           command: [...io.program, ...command.args],
         });
         await io.stopRequested();

@@ -6,13 +6,12 @@ import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { BUS_PATH } from "../core/bus-protocol.js";
 import { describeError, type DebugLog } from "../core/debug-log.js";
+import { DB_EXPORT_NAME as EXPORT_FILE_NAME } from "../store/data-service.js";
 import type { BusBridge } from "./bus-bridge.js";
 import type { HostAccess } from "./host-access.js";
 import { cookieValue, LoginLimiter, SessionStore, verifyPassword } from "./login.js";
 import { loginPage, notBuiltPage } from "./pages.js";
 
-/** The export's file name, as the sample store writes it. */
-export const EXPORT_FILE_NAME = "latest_corvane_sqlite_3.db";
 export const EXPORT_PATH = `/export/${EXPORT_FILE_NAME}`;
 export const SESSION_COOKIE = "corvane_session";
 

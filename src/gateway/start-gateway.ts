@@ -2,9 +2,11 @@ import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmSync, wri
 import type { AddressInfo } from "node:net";
 import { hostname, networkInterfaces } from "node:os";
 import { join } from "node:path";
-import { AppRoot, type AppVersion, type BackgroundMode, type BatteryFeed, type DeviceInfo, type Service, type StartOnBoot } from "../core/app-root.js";
+import { AppRoot, type AppVersion, type BackgroundMode, type BatteryFeed, type DeviceInfo, type Service } from "../core/app-root.js";
+import type { StartOnBoot } from "../core/start-on-boot.js";
 import { InProcessBus } from "../core/bus.js";
 import { describeError, type DebugLog } from "../core/debug-log.js";
+import { EventTopics } from "../core/event-topics.js";
 import type { DeviceRecord } from "../station/device-record.js";
 import { execCommand } from "../platform/node/command-runner.js";
 import { nodeDeviceInfo, nodeReadiness, PackageVersion } from "../platform/node/host-info.js";
@@ -13,6 +15,18 @@ import { StderrDebugLog } from "../platform/node/stderr-debug-log.js";
 import { SysfsBatteryFeed } from "../platform/node/sysfs-battery-feed.js";
 import { SystemdBackgroundMode } from "../platform/node/systemd-background-mode.js";
 import { SystemdStartOnBoot } from "../platform/node/systemd-start-on-boot.js";
+import { CloudService } from "../cloud/cloud-service.js";
+import { LieFiService } from "../cloud/lie-fi-service.js";
+import type { WifiManager } from "../cloud/wifi-manager.js";
+import { BetterSqliteEngine } from "../platform/node/better-sqlite-engine.js";
+import { FetchHttpClient } from "../platform/node/fetch-http-client.js";
+import { FileKeySecretBox } from "../platform/node/file-key-secret-box.js";
+import { findNmcliWifiManager } from "../platform/node/nmcli-wifi-manager.js";
+import { NodeFilePort } from "../platform/node/node-file-port.js";
+import { NodeStationPort } from "../platform/node/station/node-station-port.js";
+import { StoppableTimers } from "../platform/node/stoppable-timers.js";
+import { DeviceService } from "../station/device-service.js";
+import { DataService } from "../store/data-service.js";
 import { BusBridge, type CallHandlers } from "./bus-bridge.js";
 import { HostAccess, isLoopbackHost, LOOPBACK_HOSTNAMES } from "./host-access.js";
 import { createHttpServer, type TlsFiles } from "./http-server.js";
@@ -55,6 +69,8 @@ export interface HostFacilities {
   battery: BatteryFeed & { stop?(): void };
   appVersion: AppVersion;
   device: DeviceInfo;
+  /** The Wi-Fi switch of the watchdog; null where there is none. */
+  wifi: WifiManager | null;
 }
 
 export interface RunningGateway {
@@ -63,6 +79,9 @@ export interface RunningGateway {
   port: number;
   bus: InProcessBus;
   appRoot: AppRoot;
+  /** Resolves once the sample store has opened its database and answers requests. */
+  storeReady: Promise<void>;
+  /** Stops the services' timers, the station link, the database and the server. */
   close(): Promise<void>;
 }
 
@@ -146,7 +165,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
   const bus = new InProcessBus(log);
   const store = new SqliteKeyValueStore(join(options.dataDir, STATE_FILE));
   const battery = options.facilities?.battery ?? new SysfsBatteryFeed(log);
-  const facilities: HostFacilities = {
+  const facilities: Omit<HostFacilities, "wifi"> = {
     startOnBoot: new SystemdStartOnBoot({ run, command: options.command ?? [] }),
     backgroundMode: new SystemdBackgroundMode(run, log, process.env, print),
     appVersion: new PackageVersion(join(root, "package.json")),
@@ -183,13 +202,35 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
     ...(tls ? { tls } : {}),
   });
 
-  const services: Service[] = [];
+  // The four services, in their start order: station link, sample store, uploads, watchdog.
+  const timers = new StoppableTimers();
+  const stationPort = new NodeStationPort({
+    log,
+    stations: options.stations ?? [],
+    simulator: options.simulator ?? true,
+    ...(options.simulatorIntervalMs !== undefined ? { simulatorIntervalMs: options.simulatorIntervalMs } : {}),
+  });
+  const corvaneDevice = new DeviceService(bus, store, stationPort, log, timers);
+  const corvaneData = new DataService(bus, log, new BetterSqliteEngine(), new NodeFilePort(), {
+    dataDir: options.dataDir,
+    exportDir: options.exportDir,
+  });
+  const corvaneCloud = new CloudService(bus, store, new FetchHttpClient(), new FileKeySecretBox(options.dataDir), log);
+  const lieFi = new LieFiService(bus, options.facilities?.wifi !== undefined ? options.facilities.wifi : await findNmcliWifiManager());
+  const services: Service[] = [corvaneDevice, corvaneData, corvaneCloud, lieFi];
   const appRoot = new AppRoot({ bus, log, store, platform: nodeReadiness, ...facilities, services });
 
-  const close = async () => {
-    battery.stop?.();
-    await app.close();
-    store.close();
+  let closed: Promise<void> | null = null;
+  const close = () => {
+    closed ??= (async () => {
+      battery.stop?.();
+      timers.stopAll();
+      await app.close();
+      await stationPort.close().catch((error: unknown) => log.write("station close", error));
+      await corvaneData.close().catch((error: unknown) => log.write("database close", error));
+      store.close();
+    })();
+    return closed;
   };
 
   try {
@@ -198,11 +239,18 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
     await close();
     throw listenError(error, options.host, options.port);
   }
+  const storeReady = new Promise<void>((resolve) => {
+    const ready = () => {
+      bus.unsubscribe(EventTopics.DB_ENGINE_READY, ready);
+      resolve();
+    };
+    bus.subscribe(EventTopics.DB_ENGINE_READY, ready);
+  });
   await appRoot.initializeApp();
 
   const port = (app.server.address() as AddressInfo).port;
   const url = `${tls ? "https" : "http"}://${urlHost(options.host)}:${port}`;
   print(`Corvane is running: open ${url}`);
   print(`Data directory: ${options.dataDir}`);
-  return { url, port, bus, appRoot, close };
+  return { url, port, bus, appRoot, storeReady, close };
 }

@@ -2,7 +2,7 @@ import type { Bus } from "../core/bus.js";
 import type { DebugLog } from "../core/debug-log.js";
 import type { KeyValueStore } from "../core/key-value-store.js";
 import { Shell } from "../core/shell.js";
-import type { StartOnBoot } from "../core/app-root.js";
+import type { StartOnBoot } from "../core/start-on-boot.js";
 import { IonNavNavigation } from "../platform/web/ion-nav-navigation.js";
 import { IonicUiPort } from "../platform/web/ionic-ui-port.js";
 import type { ScreenContext } from "../platform/web/screen-context.js";

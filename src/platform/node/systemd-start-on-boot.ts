@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
-import type { StartOnBoot } from "../../core/app-root.js";
+import type { StartOnBoot } from "../../core/start-on-boot.js";
 import { isMissingCommand, type CommandRunner } from "./command-runner.js";
 
 export const UNIT_NAME = "corvane.service";

@@ -64,8 +64,11 @@ export class IonicUiPort implements UiPort {
     const shown = loadingController
       .create({ message, duration: durationMs })
       .then(async (overlay) => {
-        // Dismissed before it could show: never show it.
-        if (dismissed) return undefined;
+        // Dismissed before it could show: never show it, and take it out of the page.
+        if (dismissed) {
+          overlay.remove();
+          return undefined;
+        }
         await overlay.present();
         return overlay;
       })

@@ -29,21 +29,26 @@ afterEach(async () => {
 describe("RemoteBus against a real gateway", () => {
   it("sends what was published before the socket opened, after subscribing, and revives the answers", async () => {
     const gateway = await gatewayOn();
-    const main = new CloudConfiguration("main");
-    main.service = "windguru";
-    gateway.bus.subscribe(EventTopics.CLOUD_REQUEST_CONFIGS, () =>
-      gateway.bus.publish(EventTopics.CLOUD_CONFIGS, { main, secondary: new CloudConfiguration("secondary") }),
-    );
     const bus = remoteBus(gateway.wsUrl);
     const configs = vi.fn();
+    const saved = vi.fn();
+    bus.subscribe(EventTopics.CLOUD_SAVE_CONFIGS, saved);
     bus.subscribe(EventTopics.CLOUD_CONFIGS, configs);
-    bus.publish(EventTopics.CLOUD_REQUEST_CONFIGS);
+    const main = new CloudConfiguration("main");
+    main.service = "windguru";
+    main.setServiceDefaults();
+    bus.publish(EventTopics.CLOUD_REQUEST_SAVE_CONFIGS, { main, secondary: new CloudConfiguration("secondary") });
+    expect(bus.state).toBe("connecting");
     bus.connect();
+    await until(() => saved.mock.calls.length === 1);
+    expect(saved).toHaveBeenCalledWith(true);
+    bus.publish(EventTopics.CLOUD_REQUEST_CONFIGS);
     await until(() => configs.mock.calls.length === 1);
-    const [pair] = configs.mock.calls[0] as [{ main: CloudConfiguration }];
+    const [pair] = configs.mock.calls[0] as [{ main: CloudConfiguration; secondary: CloudConfiguration }];
     expect(pair.main).toBeInstanceOf(CloudConfiguration);
     expect(pair.main.service).toBe("windguru");
-    expect(pair.main).not.toBe(main);
+    expect(pair.main.url).toBe(main.url);
+    expect(pair.secondary.type).toBe("secondary");
   });
 
   it("delivers samples, dates and response logs as the classes the screens use", async () => {
