@@ -110,7 +110,7 @@ describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", () 
 
     const screens = [
       ["Corvane module", "page-devices", "Set Corvane device"],
-      ["Remote servers", "page-remotes", "Remote servers"],
+      ["Remote servers", "page-remotes", "Servers"],
       ["Settings", "page-settings", "Settings"],
       ["Home", "page-home", "Home"],
     ] as const;

@@ -54,6 +54,7 @@ function rowView(row: ConnectionRow, config: CloudConfiguration, page: RemotesPa
       return html`<ion-item>
         <ion-select
           class=${row.label ? "" : "bare"}
+          data-property=${property}
           label=${row.label}
           aria-label=${row.label || property}
           justify=${row.label ? "space-between" : "start"}

@@ -38,7 +38,8 @@ const styles = html`<style>
     display: none;
   }
   page-remotes ion-checkbox::part(label) {
-    white-space: normal;
+    /* Wraps long labels and keeps the blanks that headings hold. */
+    white-space: pre-wrap;
     overflow: visible;
   }
   page-remotes ion-item-divider.field-group {
