@@ -99,8 +99,8 @@ describe("setServiceDefaults", () => {
   it.each([
     ["wunderground", "https://weatherstation.wunderground.com/weatherstation/updateweatherstation.php"],
     ["thingspeak", "https://api.thingspeak.com/update.json"],
-    ["openweathermap", "http://api.openweathermap.org/data/3.0/measurements"],
-    ["windguru", "http://www.windguru.cz/upload/api.php"],
+    ["openweathermap", "https://api.openweathermap.org/data/3.0/measurements"],
+    ["windguru", "https://www.windguru.cz/upload/api.php"],
   ])("%s points at the service's public upload endpoint %s", (service, url) => {
     const config = new CloudConfiguration();
     config.service = service;

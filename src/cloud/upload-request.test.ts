@@ -276,7 +276,7 @@ describe("request forms", () => {
     const { url, method } = requestOf(presetConfig("windguru"));
     expect(method).toBe("GET");
     expect(url).toBe(
-      `http://www.windguru.cz/upload/api.php?uid=stn&special_api_password=secret&interval=60&mslp=1013.25&salt=${SAMPLE_UNIX}` +
+      `https://www.windguru.cz/upload/api.php?uid=stn&special_api_password=secret&interval=60&mslp=1013.25&salt=${SAMPLE_UNIX}` +
         `&wind_avg=4.86&wind_direction=180&wind_max=9.72&precip=1.4&temperature=21.5&rh=55&hash=${md5(`${SAMPLE_UNIX}stnsecret`)}`,
     );
   });
@@ -300,7 +300,7 @@ describe("request forms", () => {
   it("OpenWeatherMap: a one-element JSON list, the key in the URL as appid and not in the body", () => {
     expect(requestOf(presetConfig("openweathermap"))).toEqual({
       method: "POST",
-      url: "http://api.openweathermap.org/data/3.0/measurements?appid=secret",
+      url: "https://api.openweathermap.org/data/3.0/measurements?appid=secret",
       headers: { "Content-Type": "application/json" },
       body: `[{"station_id":"stn","dt":${SAMPLE_UNIX},"wind_speed":2.5,"wind_deg":180,"wind_gust":5,"rain_1h":1.4,"temperature":21.5,"pressure":1013.25,"humidity":55}]`,
     });

@@ -30,7 +30,10 @@ interface Rig {
   readings: Reading[];
 }
 
-async function rig(stored?: DeviceRecord | null, store: KeyValueStore = new MemoryKeyValueStore()): Promise<Rig> {
+async function rig(
+  stored?: DeviceRecord | null,
+  store: KeyValueStore = new MemoryKeyValueStore(),
+): Promise<Rig> {
   if (stored !== undefined) await store.set("currentCorvaneDevice", stored);
   const lines: string[] = [];
   const log = { lines, write: (tag: string) => lines.push(tag) };
@@ -52,7 +55,10 @@ const settle = async (): Promise<void> => {
   await vi.advanceTimersByTimeAsync(0);
 };
 
-async function started(stored: DeviceRecord | null, autoConnect: "succeed" | "fail" | null = "succeed"): Promise<Rig> {
+async function started(
+  stored: DeviceRecord | null,
+  autoConnect: "succeed" | "fail" | null = "succeed",
+): Promise<Rig> {
   const r = await rig(stored);
   r.port.autoConnect = autoConnect;
   r.service.initialize();
@@ -137,7 +143,10 @@ describe("DeviceService start", () => {
   });
 
   it('logs "init current" when the store cannot be read, and does not connect', async () => {
-    const broken: KeyValueStore = { get: () => Promise.reject(new Error("disk")), set: () => Promise.resolve() };
+    const broken: KeyValueStore = {
+      get: () => Promise.reject(new Error("disk")),
+      set: () => Promise.resolve(),
+    };
     const r = await rig(undefined, broken);
     r.service.initialize();
     await settle();
@@ -175,7 +184,11 @@ describe("DeviceService link states", () => {
     expect(connectCount(r)).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(connectCount(r)).toBe(2);
-    expect(r.trace.slice(-3)).toEqual([`connect ${STATION.address}`, "BLUETOOTH_CONNECTION_SUCCEEDED", "CHANGED true"]);
+    expect(r.trace.slice(-3)).toEqual([
+      `connect ${STATION.address}`,
+      "BLUETOOTH_CONNECTION_SUCCEEDED",
+      "CHANGED true",
+    ]);
   });
 
   it.each([
@@ -239,16 +252,21 @@ describe("DeviceService link states", () => {
   it.each([
     ["up", "succeed"],
     ["down", "fail"],
-  ] as const)("setting the current device again (same address) does nothing while the link is %s", async (_case, outcome) => {
-    const r = await started(STATION, outcome);
-    const calls = connectCount(r);
-    r.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, { name: "renamed", address: STATION.address });
-    await settle();
-    expect(r.trace.filter((t) => !t.startsWith("BLUETOOTH_CONNECTION_FAILED") && t !== "CHANGED false")).toEqual([]);
-    expect(r.port.disconnects).toBe(0);
-    expect(connectCount(r)).toBe(calls);
-    expect(r.service.currentCorvaneDevice?.name).toBe("Corvane");
-  });
+  ] as const)(
+    "setting the current device again (same address) does nothing while the link is %s",
+    async (_case, outcome) => {
+      const r = await started(STATION, outcome);
+      const calls = connectCount(r);
+      r.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, { name: "renamed", address: STATION.address });
+      await settle();
+      expect(
+        r.trace.filter((t) => !t.startsWith("BLUETOOTH_CONNECTION_FAILED") && t !== "CHANGED false"),
+      ).toEqual([]);
+      expect(r.port.disconnects).toBe(0);
+      expect(connectCount(r)).toBe(calls);
+      expect(r.service.currentCorvaneDevice?.name).toBe("Corvane");
+    },
+  );
 
   it("answers the connection status with the link state", async () => {
     const r = await started(STATION);
@@ -365,7 +383,9 @@ describe("DeviceService lines", () => {
   ])("a %s gives realTime %s", async (_case, line, realTime) => {
     const r = await started(STATION);
     r.port.sendLine(line);
-    expect(r.readings).toEqual([{ data: JSON.parse(line) as unknown, device: STATION, rawdata: line, realTime }]);
+    expect(r.readings).toEqual([
+      { data: JSON.parse(line) as unknown, device: STATION, rawdata: line, realTime },
+    ]);
     expect(r.port.writes).toEqual(["T"]);
   });
 

@@ -15,7 +15,7 @@ describe("readingOf", () => {
     ["[1,2]", [1, 2], false],
     ["42", 42, false],
     ['"rt"', "rt", false],
-    [" {\"rt\":1}\r", { rt: 1 }, true],
+    [' {"rt":1}\r', { rt: 1 }, true],
     ["hello", null, false],
     ['{"rt":1', null, false],
     ["", null, false],

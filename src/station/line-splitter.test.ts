@@ -1,10 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { LineSplitter, MAX_LINE_BYTES } from "./line-splitter.js";
 
-function splitter(maxBytes?: number): { lines: string[]; oversized: number[]; push: (...chunks: (string | Uint8Array)[]) => void } {
+function splitter(maxBytes?: number): {
+  lines: string[];
+  oversized: number[];
+  push: (...chunks: (string | Uint8Array)[]) => void;
+} {
   const lines: string[] = [];
   const oversized: number[] = [];
-  const s = new LineSplitter((line) => lines.push(line), (limit) => oversized.push(limit), maxBytes);
+  const s = new LineSplitter(
+    (line) => lines.push(line),
+    (limit) => oversized.push(limit),
+    maxBytes,
+  );
   const push = (...chunks: (string | Uint8Array)[]): void => {
     for (const chunk of chunks) s.push(typeof chunk === "string" ? new TextEncoder().encode(chunk) : chunk);
   };

@@ -46,7 +46,8 @@ describe("WeatherSimulator", () => {
 
   it("follows the local time of day: dark at night, light and warmer at noon", () => {
     const lines = days(11).filter((line) => line.values.l !== -500 && line.values.t !== -500);
-    const at = (hour: number): StationValues[] => lines.filter((line) => line.at.getHours() === hour).map((line) => line.values);
+    const at = (hour: number): StationValues[] =>
+      lines.filter((line) => line.at.getHours() === hour).map((line) => line.values);
     const mean = (values: number[]): number => values.reduce((sum, v) => sum + v, 0) / values.length;
     expect(at(2).every((v) => v.l === 0)).toBe(true);
     expect(Math.min(...at(13).map((v) => v.l))).toBeGreaterThan(1000);

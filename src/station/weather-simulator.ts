@@ -64,8 +64,13 @@ export class WeatherSimulator {
     this.advance(now);
     const hour = now.getHours() + now.getMinutes() / 60;
     const daylight = Math.max(0, Math.sin((Math.PI * (hour - 6)) / 14));
-    const temperature = 12 + 7 * Math.sin((Math.PI * (hour - 9)) / 12) - 3 * this.cloudiness + this.noise(0.2);
-    const humidity = clamp(85 - 2.2 * (temperature - 10) + 15 * this.cloudiness + (this.raining ? 10 : 0), 15, 100);
+    const temperature =
+      12 + 7 * Math.sin((Math.PI * (hour - 9)) / 12) - 3 * this.cloudiness + this.noise(0.2);
+    const humidity = clamp(
+      85 - 2.2 * (temperature - 10) + 15 * this.cloudiness + (this.raining ? 10 : 0),
+      15,
+      100,
+    );
     const gust = this.wind * (1.2 + 0.6 * this.random()) + 0.3 * this.random();
     const values: StationValues = {
       ws: round(this.wind, 1),
@@ -97,10 +102,10 @@ export class WeatherSimulator {
     this.uptimeMs += Math.round(seconds * 1000);
     const step = Math.sqrt(seconds / 60);
     // Each quantity reverts slowly to its mean, so nothing runs away over months.
-    this.wind = clamp(this.wind + 0.02 * seconds * (3 - this.wind) / 60 + this.noise(0.6) * step, 0, 30);
+    this.wind = clamp(this.wind + (0.02 * seconds * (3 - this.wind)) / 60 + this.noise(0.6) * step, 0, 30);
     this.direction = wrapDegrees(this.direction + this.noise(8) * step);
     this.pressure = clamp(
-      this.pressure + 0.01 * seconds * (STANDARD_PRESSURE - this.pressure) / 60 + this.noise(8) * step,
+      this.pressure + (0.01 * seconds * (STANDARD_PRESSURE - this.pressure)) / 60 + this.noise(8) * step,
       STANDARD_PRESSURE - 3000,
       STANDARD_PRESSURE + 3000,
     );

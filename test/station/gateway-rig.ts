@@ -4,7 +4,10 @@ import { EventTopics } from "../../src/core/event-topics.js";
 import { MemoryKeyValueStore } from "../../src/core/key-value-store.js";
 import type { Reading } from "../../src/station/device-record.js";
 import { DeviceService } from "../../src/station/device-service.js";
-import { NodeStationPort, type NodeStationPortOptions } from "../../src/platform/node/station/node-station-port.js";
+import {
+  NodeStationPort,
+  type NodeStationPortOptions,
+} from "../../src/platform/node/station/node-station-port.js";
 import { TrackedTimers } from "./tracked-timers.js";
 
 /** A DeviceService on a real NodeStationPort, recording what it publishes. */

@@ -16,7 +16,9 @@ export async function socatPair(): Promise<SocatPair> {
   const dir = mkdtempSync(join(tmpdir(), "corvane-pty-"));
   const gateway = join(dir, "gateway");
   const station = join(dir, "station");
-  const child = spawn("socat", [`pty,raw,echo=0,link=${gateway}`, `pty,raw,echo=0,link=${station}`], { stdio: "ignore" });
+  const child = spawn("socat", [`pty,raw,echo=0,link=${gateway}`, `pty,raw,echo=0,link=${station}`], {
+    stdio: "ignore",
+  });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   for (let waited = 0; !(existsSync(gateway) && existsSync(station)); waited += 20) {
     if (waited > 5000 || child.exitCode !== null) throw new Error("socat did not start (is it installed?)");

@@ -18,7 +18,10 @@ export function openBluetoothSettings(log: DebugLog, env: NodeJS.ProcessEnv = pr
   }
   const tool = SETTINGS_TOOLS.find(([file]) => isOnPath(file, env["PATH"] ?? ""));
   if (!tool) {
-    log.write("bluetooth settings", "no Bluetooth settings tool installed: pair the station with bluetoothctl");
+    log.write(
+      "bluetooth settings",
+      "no Bluetooth settings tool installed: pair the station with bluetoothctl",
+    );
     return;
   }
   const [file, ...args] = tool;

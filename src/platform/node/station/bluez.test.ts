@@ -11,14 +11,16 @@ function scripted(script: Script): CommandRunner & { calls: string[][] } {
   const run = (file: string, args: readonly string[]): Promise<CommandOutput> => {
     calls.push([file, ...args]);
     const answer = script[[file, ...args].join(" ")] ?? script[file];
-    if (answer === undefined) return Promise.reject(new CommandError(`${file}: not scripted`, "ENOENT", { stdout: "", stderr: "" }));
+    if (answer === undefined)
+      return Promise.reject(new CommandError(`${file}: not scripted`, "ENOENT", { stdout: "", stderr: "" }));
     return answer instanceof CommandError ? Promise.reject(answer) : Promise.resolve(answer);
   };
   return Object.assign(run, { calls });
 }
 
 const out = (stdout: string): CommandOutput => ({ stdout, stderr: "" });
-const failed = (code: string | number, stderr: string, stdout = ""): CommandError => new CommandError(stderr, code, { stdout, stderr });
+const failed = (code: string | number, stderr: string, stdout = ""): CommandError =>
+  new CommandError(stderr, code, { stdout, stderr });
 const STATION = "00:11:22:33:44:55";
 const SHOW_POWERED = "Controller 5C:F3:70:00:00:01 (public)\n\tName: gateway\n\tPowered: yes\n";
 
@@ -26,7 +28,9 @@ describe("BlueZ", () => {
   it("lists paired devices from bluetoothctl, falling back to the newer command and stripping colours", async () => {
     const run = scripted({
       "bluetoothctl paired-devices": out("Invalid command in menu main: paired-devices\n"),
-      "bluetoothctl devices Paired": out(`\x1b[0;94mDevice ${STATION.toLowerCase()} Corvane\x1b[0m\nDevice 66:77:88:99:AA:BB\n`),
+      "bluetoothctl devices Paired": out(
+        `\x1b[0;94mDevice ${STATION.toLowerCase()} Corvane\x1b[0m\nDevice 66:77:88:99:AA:BB\n`,
+      ),
     });
     expect(await new BlueZ(run).pairedDevices()).toEqual([
       { name: "Corvane", address: STATION },
@@ -36,7 +40,11 @@ describe("BlueZ", () => {
 
   it.each([
     ["a powered controller", { bluetoothctl: out(SHOW_POWERED) }, null],
-    ["a controller switched off", { bluetoothctl: out(SHOW_POWERED.replace("yes", "no")) }, "controller is powered off"],
+    [
+      "a controller switched off",
+      { bluetoothctl: out(SHOW_POWERED.replace("yes", "no")) },
+      "controller is powered off",
+    ],
     ["no controller", { bluetoothctl: out("No default controller available\n") }, "no controller"],
     ["bluetoothd not running", { bluetoothctl: failed("ETIMEDOUT", "") }, "bluetoothd is not running"],
     ["no BlueZ", {}, "bluetoothctl is not installed (BlueZ)"],
@@ -63,7 +71,11 @@ describe("BlueZ", () => {
   });
 
   it.each([
-    ["not paired", { [`bluetoothctl info ${STATION}`]: failed(1, "", `Device ${STATION} not available\n`) }, /is not paired/],
+    [
+      "not paired",
+      { [`bluetoothctl info ${STATION}`]: failed(1, "", `Device ${STATION} not available\n`) },
+      /is not paired/,
+    ],
     [
       "no permission",
       {
@@ -73,7 +85,11 @@ describe("BlueZ", () => {
       },
       /no permission to bind .* rfcomm bind 0/,
     ],
-    ["no rfcomm tool", { [`bluetoothctl info ${STATION}`]: out("\tPaired: yes\n") }, /rfcomm tool is not installed/],
+    [
+      "no rfcomm tool",
+      { [`bluetoothctl info ${STATION}`]: out("\tPaired: yes\n") },
+      /rfcomm tool is not installed/,
+    ],
   ])("says why a station cannot be reached: %s", async (_case, script: Script, reason) => {
     await expect(new BlueZ(scripted(script)).rfcommDevice(STATION)).rejects.toThrow(reason);
   });
@@ -87,7 +103,10 @@ describe("NodeStationPort with BlueZ", () => {
 
   it("needs Bluetooth only for Bluetooth addresses, and logs why it is off", async () => {
     const debug = log();
-    const port = new NodeStationPort({ log: debug, runCommand: scripted({ bluetoothctl: out("No default controller available\n") }) });
+    const port = new NodeStationPort({
+      log: debug,
+      runCommand: scripted({ bluetoothctl: out("No default controller available\n") }),
+    });
     expect(await port.isEnabled("/dev/ttyUSB0")).toBe(true);
     expect(await port.isEnabled("tcp://127.0.0.1:4000")).toBe(true);
     expect(await port.isEnabled("sim:")).toBe(true);
@@ -107,15 +126,21 @@ describe("NodeStationPort with BlueZ", () => {
     expect(devices[0]).toEqual({ name: "Bridge", address: "tcp://10.0.0.5:4000" });
     expect(devices).toContainEqual({ name: "Corvane", address: STATION });
     expect(devices.at(-1)).toEqual({ name: "Corvane simulator", address: "sim:" });
-
   });
 
   it("answers a failure only when no source could be listed", async () => {
-    const options = { log: log(), simulator: false, runCommand: scripted({ bluetoothctl: failed(1, "dbus error") }) };
+    const options = {
+      log: log(),
+      simulator: false,
+      runCommand: scripted({ bluetoothctl: failed(1, "dbus error") }),
+    };
     const serial = { name: "/dev/ttyUSB0", address: "/dev/ttyUSB0" };
     const withSerial = new NodeStationPort({ ...options, serialPorts: () => Promise.resolve([serial]) });
     expect(await withSerial.listPairedDevices()).toEqual([serial]);
-    const without = new NodeStationPort({ ...options, serialPorts: () => Promise.reject(new Error("no udev")) });
+    const without = new NodeStationPort({
+      ...options,
+      serialPorts: () => Promise.reject(new Error("no udev")),
+    });
     await expect(without.listPairedDevices()).rejects.toThrow();
     expect(options.log.lines).toEqual([
       "paired devices Error: dbus error",

@@ -26,7 +26,8 @@ export class BlueZ {
     try {
       // BlueZ 5.66 replaced "paired-devices" with "devices Paired"; older ones ignore the filter.
       output = clean((await this.run("bluetoothctl", ["paired-devices"])).stdout);
-      if (/invalid command/i.test(output)) output = clean((await this.run("bluetoothctl", ["devices", "Paired"])).stdout);
+      if (/invalid command/i.test(output))
+        output = clean((await this.run("bluetoothctl", ["devices", "Paired"])).stdout);
     } catch (error) {
       if (isMissing(error)) return null;
       throw error;
@@ -55,8 +56,11 @@ export class BlueZ {
 
   /** The RFCOMM device bound to the address, binding one when none is and the system allows. */
   async rfcommDevice(address: string): Promise<string> {
-    const info = clean(await this.output("bluetoothctl", ["info", address], "bluetoothctl is not installed (BlueZ)"));
-    if (!/^\s*Paired: yes/m.test(info)) throw new BluetoothUnreachable(`${address} is not paired (pair it with bluetoothctl first)`);
+    const info = clean(
+      await this.output("bluetoothctl", ["info", address], "bluetoothctl is not installed (BlueZ)"),
+    );
+    if (!/^\s*Paired: yes/m.test(info))
+      throw new BluetoothUnreachable(`${address} is not paired (pair it with bluetoothctl first)`);
     const bound = this.bindings(await this.output("rfcomm", [], "the rfcomm tool is not installed"));
     const existing = bound.find((binding) => binding.address === address);
     if (existing) return `/dev/rfcomm${existing.index}`;

@@ -26,7 +26,12 @@ export const runCommand: CommandRunner = (file, args) =>
     execFile(
       file,
       [...args],
-      { timeout: COMMAND_TIMEOUT_MS, maxBuffer: 1024 * 1024, encoding: "utf8", env: { ...process.env, LC_ALL: "C" } },
+      {
+        timeout: COMMAND_TIMEOUT_MS,
+        maxBuffer: 1024 * 1024,
+        encoding: "utf8",
+        env: { ...process.env, LC_ALL: "C" },
+      },
       (error, stdout, stderr) => {
         if (!error) {
           resolve({ stdout, stderr });

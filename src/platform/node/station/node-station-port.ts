@@ -9,7 +9,12 @@ import { runCommand, type CommandRunner } from "./command-runner.js";
 import { baudRateOf, openSerialLink } from "./serial-link.js";
 import { listSerialPorts } from "./serial-ports.js";
 import { DEFAULT_SIMULATOR_INTERVAL_MS, SIMULATOR_NAME, SimulatedStation } from "./simulator-link.js";
-import { isBluetoothAddress, isTerminalPath, parseStationAddress, SIMULATOR_ADDRESS } from "./station-address.js";
+import {
+  isBluetoothAddress,
+  isTerminalPath,
+  parseStationAddress,
+  SIMULATOR_ADDRESS,
+} from "./station-address.js";
 import type { LinkEvents, StationLink } from "./station-link.js";
 import { openTcpLink } from "./tcp-link.js";
 
@@ -58,7 +63,9 @@ export class NodeStationPort implements StationPort {
     this.log = options.log;
     this.stations = options.stations ?? [];
     this.simulator =
-      options.simulator === false ? null : new SimulatedStation(options.simulatorIntervalMs ?? DEFAULT_SIMULATOR_INTERVAL_MS);
+      options.simulator === false
+        ? null
+        : new SimulatedStation(options.simulatorIntervalMs ?? DEFAULT_SIMULATOR_INTERVAL_MS);
     this.bluez = new BlueZ(options.runCommand ?? runCommand);
     this.env = options.env ?? process.env;
     this.serialPorts = options.serialPorts ?? listSerialPorts;
@@ -107,7 +114,11 @@ export class NodeStationPort implements StationPort {
       link: null,
       splitter: new LineSplitter(
         (line) => this.onLine?.(line),
-        (limit) => this.log.write("station line too long", `${device.address}: a line over ${limit} bytes was dropped`),
+        (limit) =>
+          this.log.write(
+            "station line too long",
+            `${device.address}: a line over ${limit} bytes was dropped`,
+          ),
       ),
     };
     this.session = session;
@@ -182,23 +193,37 @@ export class NodeStationPort implements StationPort {
     const target = parseStationAddress(device.address);
     switch (target?.kind) {
       case undefined:
-        throw new Error("not a station address (a serial device path, a Bluetooth address, tcp://host:port or sim:)");
+        throw new Error(
+          "not a station address (a serial device path, a Bluetooth address, tcp://host:port or sim:)",
+        );
       case "simulator":
         if (!this.simulator) throw new Error("the simulator is switched off");
         return this.simulator.open(events);
       case "tcp":
+        // The address comes from a browser: reach only the bridges the user named.
+        if (!this.isNamedStation(device.address)) {
+          throw new Error(`${device.address} is not a named station (name it with --station to use it)`);
+        }
         return openTcpLink(target.host, target.port, events);
       case "bluetooth":
-        return openSerialLink(await this.bluez.rfcommDevice(target.address), baudRateOf(device.baudRate), events);
+        return openSerialLink(
+          await this.bluez.rfcommDevice(target.address),
+          baudRateOf(device.baudRate),
+          events,
+        );
       case "serial":
         await this.checkTerminal(target.path);
         return openSerialLink(target.path, baudRateOf(device.baudRate), events);
     }
   }
 
+  private isNamedStation(address: string): boolean {
+    return this.stations.some((station) => station.address === address);
+  }
+
   /** Opens only terminal devices, unless the path was named on the command line. */
   private async checkTerminal(path: string): Promise<void> {
-    if (this.stations.some((station) => station.address === path)) return;
+    if (this.isNamedStation(path)) return;
     const refused = new Error(`${path} is not a terminal device (name it with --station to use it)`);
     if (!isTerminalPath(path)) throw refused;
     const target = await realpath(path);

@@ -77,7 +77,9 @@ describe("serial transport over a socat pseudo-terminal pair", () => {
       symlinkSync(realpathSync(pair.gateway), unnamed);
       for (const address of ["/dev/null", unnamed, "/dev/pts/../null"]) {
         rig.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, { name: "x", address });
-        await until(() => rig.logLines.some((line) => line.startsWith("station connect") && line.includes(address)));
+        await until(() =>
+          rig.logLines.some((line) => line.startsWith("station connect") && line.includes(address)),
+        );
         expect(rig.service.connected).toBe(false);
       }
       await rig.stop();

@@ -5,7 +5,9 @@ export const DEFAULT_BAUD_RATE = 9600;
 
 /** A line speed a device record may ask for; anything else falls back to the default. */
 export function baudRateOf(value: unknown): number {
-  return typeof value === "number" && Number.isInteger(value) && value >= 50 && value <= 4000000 ? value : DEFAULT_BAUD_RATE;
+  return typeof value === "number" && Number.isInteger(value) && value >= 50 && value <= 4000000
+    ? value
+    : DEFAULT_BAUD_RATE;
 }
 
 /** Opens a serial device (USB serial, /dev/rfcommN, a pseudo-terminal). */

@@ -13,7 +13,10 @@ const USB_AND_RFCOMM = /^(ttyUSB|ttyACM|rfcomm)\d+$/;
 export async function listSerialPorts(): Promise<DeviceRecord[]> {
   if (isOnPath("udevadm")) {
     const ports = await SerialPort.list();
-    return ports.map((port) => ({ name: port.manufacturer ? `${port.manufacturer} (${port.path})` : port.path, address: port.path }));
+    return ports.map((port) => ({
+      name: port.manufacturer ? `${port.manufacturer} (${port.path})` : port.path,
+      address: port.path,
+    }));
   }
   const names = await readdir("/dev");
   return names

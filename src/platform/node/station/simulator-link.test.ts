@@ -10,7 +10,7 @@ describe("the built-in simulator through the station port", () => {
     await rig.stop();
   });
 
-  it("is listed, sends stored and real-time readings, and reboots on \"R\"", async () => {
+  it('is listed, sends stored and real-time readings, and reboots on "R"', async () => {
     rig = gatewayRig({ simulator: true, simulatorIntervalMs: 60 });
     await rig.started;
     const paired = await rig.port.listPairedDevices();
@@ -22,9 +22,19 @@ describe("the built-in simulator through the station port", () => {
     const kinds = rig.readings.slice(0, 4).map((reading) => reading.realTime);
     expect(kinds).toEqual([true, false, true, false]);
     for (const reading of rig.readings) {
-      expect(isRecord(reading.data) && Object.keys(reading.data).sort()).toEqual(
-        ["ga", "gs", "h", "l", "ms", "p", "rmm", "rt", "t", "wa", "ws"],
-      );
+      expect(isRecord(reading.data) && Object.keys(reading.data).sort()).toEqual([
+        "ga",
+        "gs",
+        "h",
+        "l",
+        "ms",
+        "p",
+        "rmm",
+        "rt",
+        "t",
+        "wa",
+        "ws",
+      ]);
       expect(reading.device).toEqual(simulator);
     }
 

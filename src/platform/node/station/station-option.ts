@@ -6,7 +6,10 @@ export function parseStationOption(text: string): DeviceRecord {
   const split = text.indexOf("=");
   const address = (split === -1 ? text : text.slice(0, split)).trim();
   const name = split === -1 ? "" : text.slice(split + 1).trim();
-  if (!address) throw new Error("--station needs an address: a device path, a Bluetooth address, tcp://host:port or sim:");
+  if (!address)
+    throw new Error(
+      "--station needs an address: a device path, a Bluetooth address, tcp://host:port or sim:",
+    );
   if (!parseStationAddress(address)) {
     throw new Error(`--station ${address}: not a device path, a Bluetooth address, tcp://host:port or sim:`);
   }

@@ -20,7 +20,7 @@ describe("TCP transport against a local bridge", () => {
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     address = `tcp://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    rig = gatewayRig();
+    rig = gatewayRig({ stations: [{ name: "Bridge", address }] });
     await rig.started;
   });
 
@@ -55,7 +55,10 @@ describe("TCP transport against a local bridge", () => {
 
   it("connect calls for the link that is opening or up share it; one closed while opening reports nothing", async () => {
     const calls: string[] = [];
-    const reports = (name: string) => ({ succeeded: () => calls.push(`${name} up`), failed: () => calls.push(`${name} failed`) });
+    const reports = (name: string) => ({
+      succeeded: () => calls.push(`${name} up`),
+      failed: () => calls.push(`${name} failed`),
+    });
     const device = { name: "Bridge", address };
     rig.port.connect(device, reports("first"));
     rig.port.connect(device, reports("second"));
@@ -81,6 +84,19 @@ describe("TCP transport against a local bridge", () => {
     server = createServer();
     rig.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, { name: "Bridge", address });
     await until(() => rig.failures() === 1);
-    expect(rig.logLines.some((line) => line.startsWith("station connect") && line.includes("ECONNREFUSED"))).toBe(true);
+    expect(
+      rig.logLines.some((line) => line.startsWith("station connect") && line.includes("ECONNREFUSED")),
+    ).toBe(true);
+  });
+
+  it("reaches only bridges named on the command line", async () => {
+    const unnamed = address;
+    const other = gatewayRig();
+    await other.started;
+    other.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, { name: "Elsewhere", address: unnamed });
+    await until(() => other.failures() === 1);
+    await other.stop();
+    expect(sockets).toHaveLength(0);
+    expect(other.logLines.some((line) => line.includes("is not a named station"))).toBe(true);
   });
 });
