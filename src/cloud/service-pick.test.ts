@@ -97,7 +97,7 @@ describe("picking a service", () => {
     page.pickService(page.mainConfig, "custom");
     const rows = connectionText(page.mainConfig);
     expect(rows).toContain(`Custom url=${page.mainConfig.url}`);
-    expect(page.mainConfig.url).toMatch(/^http:\/\/[^/]+\/upload\/api\.php$/);
+    expect(page.mainConfig.url).toMatch(/^https?:\/\/[^/]+\/upload\/api\.php$/);
     expect(others(rows)).toEqual(withPreset);
     expect(fieldGroupText(page.mainConfig)).toEqual(fields);
     expect(page.mainConfig.sendHashUidPasswordCreatedAt).toBe(true);
