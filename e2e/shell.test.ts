@@ -1,7 +1,8 @@
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { removeTempDirs, type TestGateway } from "../test/gateway-harness.js";
 import { EventTopics } from "../src/core/event-topics.js";
+import type { ScreenContext } from "../src/platform/web/screen-context.js";
 import {
   BusLine,
   browserSkipReason,
@@ -28,6 +29,31 @@ async function openFromMenu(page: Page, current: string, entry: string): Promise
   await expect.poll(() => menu.evaluate((el: HTMLIonMenuElement) => el.isOpen())).toBe(false);
 }
 
+/** Replaces the browser's wake-lock API with one that counts the locks held. */
+async function recordWakeLocks(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const held = new Set<object>();
+    (window as unknown as { heldWakeLocks: Set<object> }).heldWakeLocks = held;
+    const request = () => {
+      const sentinel = {
+        released: false,
+        release: () => {
+          sentinel.released = true;
+          held.delete(sentinel);
+          return Promise.resolve();
+        },
+      };
+      held.add(sentinel);
+      return Promise.resolve(sentinel);
+    };
+    Object.defineProperty(navigator, "wakeLock", { value: { request }, configurable: true });
+  });
+}
+
+function heldWakeLocks(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { heldWakeLocks: Set<object> }).heldWakeLocks.size);
+}
+
 /** Chooses a button of the alert that offers it, and waits until that alert has gone. */
 async function answerAlert(page: Page, button: string): Promise<void> {
   const alert = page.locator("ion-alert", { has: page.locator("button", { hasText: button }) });
@@ -36,7 +62,7 @@ async function answerAlert(page: Page, button: string): Promise<void> {
   await page.locator(`ion-alert#${id}`).waitFor({ state: "detached" });
 }
 
-describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", () => {
+describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", { timeout: 40000 }, () => {
   let gateway: TestGateway;
   let browser: Browser;
   let phone: PhonePage;
@@ -45,16 +71,20 @@ describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", () 
    * Opens the devices screen from the menu and waits for its list. A gateway without Bluetooth
    * reports it off, and the screen says so first.
    */
-  async function openDevices(page: Page, current: string): Promise<void> {
-    const status = new Promise<boolean>((resolve) => {
+  /** The gateway's next Bluetooth state report, to any browser. */
+  function nextEnableStatus(): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
       const once = (enabled: boolean) => {
         gateway.bus.unsubscribe(EventTopics.BLUETOOTH_ENABLE_STATUS, once);
         resolve(enabled);
       };
       gateway.bus.subscribe(EventTopics.BLUETOOTH_ENABLE_STATUS, once);
     });
-    await openFromMenu(page, current, "Corvane module");
-    if (!(await status)) {
+  }
+
+  /** Waits for the devices screen's list. A gateway without Bluetooth reports it off, and the screen says so. */
+  async function devicesShown(page: Page, enableStatus: Promise<boolean>): Promise<void> {
+    if (!(await enableStatus)) {
       await expect
         .poll(() => page.locator("ion-alert .alert-title").innerText())
         .toBe("Check bluetooth access");
@@ -64,6 +94,12 @@ describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", () 
       await answerAlert(page, "OK");
     }
     await page.locator("ion-loading").waitFor({ state: "detached" });
+  }
+
+  async function openDevices(page: Page, current: string): Promise<void> {
+    const status = nextEnableStatus();
+    await openFromMenu(page, current, "Corvane module");
+    await devicesShown(page, status);
   }
 
   beforeAll(async () => {
@@ -182,6 +218,28 @@ describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", () 
     expect(await keepOn.evaluate((el: HTMLIonToggleElement) => el.checked)).toBe(false);
   });
 
+  it("keeps the screen on at once when saved so, and again from the next start", async () => {
+    phone = await openPhonePage(browser, gateway.url, { prepare: recordWakeLocks });
+    const { page } = phone;
+    await openFromMenu(page, "page-home", "Settings");
+    const settings = activePage(page, "page-settings");
+    await settings.locator("ion-toggle.keep-screen-on").click();
+    await settings.getByLabel("Save settings").click();
+    await answerAlert(page, "Accept");
+    await answerAlert(page, "OK");
+    await expect.poll(() => heldWakeLocks(page)).toBe(1);
+
+    await page.reload();
+    await expect.poll(() => heldWakeLocks(page)).toBe(1);
+
+    await openFromMenu(page, "page-home", "Settings");
+    await settings.locator("ion-toggle.keep-screen-on").click();
+    await settings.getByLabel("Save settings").click();
+    await answerAlert(page, "Accept");
+    await answerAlert(page, "OK");
+    await expect.poll(() => heldWakeLocks(page)).toBe(0);
+  });
+
   it("picks the simulator, turns it connected, and shows its lines newest first, as text", async () => {
     phone = await openPhonePage(browser, gateway.url);
     const { page } = phone;
@@ -254,5 +312,40 @@ describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", () 
     } finally {
       gateway.bus.unsubscribe(EventTopics.BLUETOOTH_REQUEST_PAIRED_DEVICES, countRequest);
     }
+  });
+
+  it("opens the devices screen on top of another, with a way back to the same screen", async () => {
+    phone = await openPhonePage(browser, gateway.url);
+    const { page } = phone;
+    const status = nextEnableStatus();
+    // What the home screen's Bluetooth button does: push through the navigation it was given.
+    await page.evaluate(() => {
+      const home = document.querySelector("ion-nav > page-home") as unknown as { context: ScreenContext };
+      home.context.nav.push("page-devices");
+    });
+    await devicesShown(page, status);
+    const devices = activePage(page, "page-devices");
+    await expect.poll(() => page.locator("ion-nav > .ion-page").count()).toBe(2);
+    await expect.poll(() => devices.locator("ion-back-button").isVisible()).toBe(true);
+    expect(await devices.locator("ion-menu-button").isVisible()).toBe(false);
+    await screenshot(page, "devices-pushed");
+
+    await page.evaluate(() =>
+      document.querySelector("ion-nav > page-home")?.setAttribute("data-visit", "first"),
+    );
+    await devices.locator("ion-back-button").click();
+    await expect.poll(() => page.locator("ion-nav > page-devices").count()).toBe(0);
+    await expect.poll(() => activePage(page, "page-home").getAttribute("data-visit")).toBe("first");
+  });
+
+  it("catches an icon that is not registered, so that no screen can name one", async () => {
+    phone = await openPhonePage(browser, gateway.url);
+    await phone.page.evaluate(() => {
+      const icon = document.createElement("ion-icon");
+      icon.setAttribute("name", "no-such-icon");
+      document.querySelector("ion-nav > .ion-page ion-content")?.append(icon);
+    });
+    await expect.poll(() => phone.problems.some((line) => line.includes("[Ionicons Warning]"))).toBe(true);
+    phone.problems.splice(0);
   });
 });
