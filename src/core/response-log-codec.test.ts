@@ -34,4 +34,12 @@ describe("response log across the bridge", () => {
     const wire = [{ responseLog: [{ status: "500", text: "", url: "", success: false, datetime: "x" }] }];
     expect(() => decodePayload(EventTopics.CLOUD_LOGS, wire)).toThrow("status");
   });
+
+  it("carries a body cut at 64 KiB together with its note", () => {
+    const body = `${"x".repeat(64 * 1024)}\n[cut: only the first 64 KiB were read]`;
+    const log: ResponseLogEntry[] = [
+      { status: 200, text: body, url: "http://a.test", success: true, datetime: new Date() },
+    ];
+    expect(acrossTheBridge(log)[0]?.text).toBe(body);
+  });
 });

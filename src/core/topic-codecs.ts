@@ -24,13 +24,15 @@ type Codec<T extends Topic> = {
 };
 
 const MAX_TEXT = 64 * 1024;
+/** A logged answer holds up to 64 KiB of body plus the note that it was cut. */
+const MAX_LOG_TEXT = 4 * MAX_TEXT;
 
 function fail(what: string): never {
   throw new PayloadError(what);
 }
 
-function text(value: unknown, what: string): string {
-  if (typeof value !== "string" || value.length > MAX_TEXT) fail(`${what} must be a text`);
+function text(value: unknown, what: string, maxLength = MAX_TEXT): string {
+  if (typeof value !== "string" || value.length > maxLength) fail(`${what} must be a text`);
   return value;
 }
 
@@ -197,7 +199,7 @@ function responseLog(value: unknown): ResponseLogEntry[] {
     const entry = record(item, "response-log entry");
     return {
       status: logStatus(entry.status),
-      text: text(entry.text, "text"),
+      text: text(entry.text, "text", MAX_LOG_TEXT),
       url: text(entry.url, "url"),
       success: bool(entry.success, "success"),
       datetime: logTime(entry.datetime, entry.stored),
