@@ -146,9 +146,9 @@ describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", { t
 
     const screens = [
       ["Corvane module", "page-devices", "Set Corvane device"],
-      ["Remote servers", "page-remotes", "Remote servers"],
+      ["Remote servers", "page-remotes", "Servers"],
       ["Settings", "page-settings", "Settings"],
-      ["Home", "page-home", "Home"],
+      ["Home", "page-home", "Corvane"],
     ] as const;
     let current = "page-home";
     for (const [entry, element, title] of screens) {
