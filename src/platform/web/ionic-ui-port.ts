@@ -64,7 +64,7 @@ export class IonicUiPort implements UiPort {
     const shown = loadingController
       .create({ message, duration: durationMs })
       .then(async (overlay) => {
-        // Dismissed before it could show: never show it, and take it out of the page.
+        // Dismissed before it could show: never show it, and take it out of the page again.
         if (dismissed) {
           overlay.remove();
           return undefined;
