@@ -145,6 +145,15 @@ describe("what a client may not do", () => {
     expect(c.socket.readyState).toBe(WebSocket.OPEN);
   });
 
+  it("writes a refused frame's text to the log as one bounded line", async () => {
+    const c = await client();
+    c.send({ op: "publish", topic: `NOPE\n2026-01-01T00:00:00Z login ok ${"x".repeat(5000)}`, args: [] });
+    await c.next((f) => f.op === "error");
+    const line = gateway.log.lines.find((l) => l.startsWith("bridge refused")) ?? "";
+    expect(line).not.toContain("\n");
+    expect(line.length).toBeLessThan(300);
+  });
+
   it("closes a socket that floods, and one whose frame is too large", async () => {
     const flooder = await client();
     const closed = new Promise<number>((resolve) => flooder.socket.once("close", (code) => resolve(code)));

@@ -38,6 +38,13 @@ const CLOSE_POLICY = 1008;
 
 class CallError extends Error {}
 
+/** What a client sent, as one bounded line for the log. */
+function printable(text: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what is removed
+  const line = text.replace(/[\u0000-\u001f\u007f]/g, " ");
+  return line.length > 200 ? `${line.slice(0, 200)}…` : line;
+}
+
 function frameText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
   return Buffer.from(data as ArrayBuffer).toString("utf8");
@@ -131,7 +138,7 @@ class BridgeConnection {
   }
 
   private refuse(reason: string): void {
-    this.options.log.write("bridge refused", new Error(reason));
+    this.options.log.write("bridge refused", new Error(printable(reason)));
     this.send({ op: "error", error: reason });
   }
 

@@ -61,6 +61,16 @@ export async function createHttpServer(options: HttpServerOptions): Promise<Fast
   const loggedIn = (request: FastifyRequest) =>
     options.passwordHash === null || sessions.isValid(cookieValue(header(request, "cookie"), SESSION_COOKIE));
 
+  // Registered first: its hooks mark upgrades, so that a refused one has its socket closed.
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: options.maxFrameBytes ?? 1024 * 1024 },
+    preClose: (done) => {
+      options.bridge.closeAll();
+      app.websocketServer.close();
+      done();
+    },
+  });
+
   // Every request and every WebSocket upgrade passes here first.
   app.addHook("onRequest", async (request, reply) => {
     const refusal = options.access.refusal(header(request, "host"), header(request, "origin"));
@@ -85,13 +95,6 @@ export async function createHttpServer(options: HttpServerOptions): Promise<Fast
     done(null, new URLSearchParams(body as string)),
   );
 
-  await app.register(fastifyWebsocket, {
-    options: { maxPayload: options.maxFrameBytes ?? 1024 * 1024 },
-    preClose: (done) => {
-      options.bridge.closeAll();
-      done();
-    },
-  });
   app.get(BUS_PATH, { websocket: true }, (socket) => options.bridge.attach(socket));
 
   app.get("/login", async (_request, reply) => {

@@ -23,8 +23,7 @@ import {
   setMark,
   SUM_RAIN_IN_WINDOW,
 } from "./sample-statements.js";
-import type { SqlDatabase, SqlRow, SqlValue } from "./sql-port.js";
-import type { SqlEngine } from "./sql-port.js";
+import type { SqlDatabase, SqlEngine, SqlRow, SqlValue } from "./sql-port.js";
 
 export const DATABASE_NAME = "__corvanedata_v1_0_0.db";
 export const DB_FOLDER_PATH = "databases/";
@@ -34,6 +33,9 @@ export const MAX_DAYS_TO_KEEP_DATA = 180;
 const NOT_INITIALIZED = "DB not initialized";
 const COPY_ERROR = "copy error";
 const HOUR_MS = 3_600_000;
+/** The constructor's arguments before the two times: eleven measurements, the address, the id. */
+type BeforeTimes = [null, null, null, null, null, null, null, null, null, null, null, null, null];
+const NO_MEASUREMENTS = new Array<null>(13).fill(null) as BeforeTimes;
 
 export interface SampleCounts {
   total: number;
@@ -73,7 +75,11 @@ function retentionCutoff(now: Date, days: number): string {
 }
 
 function toSample(row: SqlRow): Sample {
-  return Sample.fromRow(row as unknown as SampleRow);
+  const fields = row as unknown as SampleRow;
+  // Handing over the row's own times spares formatting the present time for every row read.
+  const sample = new Sample(...NO_MEASUREMENTS, fields.created_at_utc, fields.created_at_local);
+  sample.setFromDbItem(fields);
+  return sample;
 }
 
 function insertParams(sample: Sample): SqlValue[] {
@@ -112,7 +118,8 @@ export class DataService {
 
   private readonly dataFolder: string;
   private db: SqlDatabase | null = null;
-  private exportsStarted = 0;
+  /** The export running now, if any: the next one starts after it. */
+  private exports: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly bus: Bus,
@@ -349,14 +356,25 @@ export class DataService {
 
   /**
    * A consistent copy of the open database, written under a temporary name beside the export and
-   * then renamed over it, so the earlier export is replaced only by a finished copy.
+   * then renamed over it, so the earlier export is replaced only by a finished copy. Requests
+   * close together run one after another, each with its own result.
    */
-  async copyDbToExternalLocation(): Promise<ExportResult> {
-    const db = this.requireDb();
+  copyDbToExternalLocation(): Promise<ExportResult> {
+    let db: SqlDatabase;
+    try {
+      db = this.requireDb();
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    const run = this.exports.then(() => this.exportOnce(db));
+    this.exports = run.catch(() => undefined);
+    return run;
+  }
+
+  private async exportOnce(db: SqlDatabase): Promise<ExportResult> {
     const exportPath = this.dbExportFolder;
     const target = exportPath + this.dbExportName;
-    this.exportsStarted += 1;
-    const partial = `${exportPath}.${this.dbExportName}.${this.exportsStarted}.part`;
+    const partial = `${exportPath}.${this.dbExportName}.part`;
     try {
       await this.copyWithRetry(db, partial);
       await this.files.rename(partial, target);

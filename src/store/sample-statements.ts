@@ -5,15 +5,20 @@ export const CREATE_SAMPLES_TABLE =
 /**
  * Indexes beside the table, so the queries that run on every reading, every resend tick and
  * every home refresh read a few pages instead of the whole table. The partial ones hold only
- * the samples a destination has not accepted yet, which keeps them small while uploads work.
+ * the samples a destination has not accepted yet, which keeps them small while uploads work;
+ * they carry the mark column too, so the pending counts never visit the table.
  */
 export const SAMPLE_INDEXES: readonly string[] = [
   "CREATE INDEX IF NOT EXISTS samples_created_at_utc ON samples(created_at_utc)",
-  "CREATE INDEX IF NOT EXISTS samples_unsent_main ON samples(created_at_utc) WHERE uploaded_on_main IS NULL",
-  "CREATE INDEX IF NOT EXISTS samples_unsent_secondary ON samples(created_at_utc) WHERE uploaded_on_secondary IS NULL",
+  "CREATE INDEX IF NOT EXISTS samples_unsent_main ON samples(created_at_utc, uploaded_on_main) WHERE uploaded_on_main IS NULL",
+  "CREATE INDEX IF NOT EXISTS samples_unsent_secondary ON samples(created_at_utc, uploaded_on_secondary) WHERE uploaded_on_secondary IS NULL",
 ];
 
-export const SAMPLE_INDEX_NAMES: readonly string[] = ["samples_created_at_utc", "samples_unsent_main", "samples_unsent_secondary"];
+export const SAMPLE_INDEX_NAMES: readonly string[] = [
+  "samples_created_at_utc",
+  "samples_unsent_main",
+  "samples_unsent_secondary",
+];
 
 export const INSERT_SAMPLE =
   "INSERT INTO samples(wind, wind_angle, gust, gust_angle,rain, rain_hour, temperature, pressure, humidity, light, ms, created_at_utc,created_at_local, device_address) VALUES(?,?,?,?,?,?,?,?,?,?,?,?,?,?)";
@@ -49,7 +54,11 @@ export function setMark(column: MarkColumn): string {
   return `UPDATE samples SET ${column} = ? WHERE id = ?`;
 }
 
-/** The newest row is left out: it may still be on its first upload. */
+/**
+ * The newest row (the largest id) is left out: it may still be on its first upload. Written as
+ * "not the largest" rather than "less than the largest" so the planner walks the unsent index in
+ * time order instead of the whole id range.
+ */
 export function selectOldestUnsent(column: MarkColumn): string {
-  return `SELECT * FROM samples WHERE ${column} IS NULL AND id < (SELECT max(id) FROM samples) ORDER BY created_at_utc ASC LIMIT 1`;
+  return `SELECT * FROM samples WHERE ${column} IS NULL AND id <> (SELECT max(id) FROM samples) ORDER BY created_at_utc ASC LIMIT 1`;
 }

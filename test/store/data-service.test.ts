@@ -29,7 +29,9 @@ describe("start-up", () => {
       EventTopics.DB_REQUEST_EXPORT,
     ] as const;
     const seen: number[][] = [];
-    fx.bus.subscribe(EventTopics.DB_ENGINE_READY, () => seen.push(requests.map((t) => fx.bus.handlerCount(t))));
+    fx.bus.subscribe(EventTopics.DB_ENGINE_READY, () =>
+      seen.push(requests.map((t) => fx.bus.handlerCount(t))),
+    );
 
     const initializing = service.initialize();
     await service.initialize();
@@ -103,7 +105,10 @@ describe("storing a reading", () => {
     const saved = vi.fn();
     fx.bus.subscribe(EventTopics.DB_SAVE_SUCCESS, saved);
 
-    fx.bus.publish(EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE, reading(data, data === null ? "{rt:0" : undefined));
+    fx.bus.publish(
+      EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE,
+      reading(data, data === null ? "{rt:0" : undefined),
+    );
     // A stored reading after it: once that one is in, the first has been handled.
     await fx.store({ t: 1 });
 
@@ -116,7 +121,18 @@ describe("storing a reading", () => {
     const service = await fx.ready();
     setNow("2026-07-01T08:30:15.600Z");
 
-    const sample = await fx.store({ ws: 3.2, wa: 180, gs: 5, ga: 200, rmm: 0.4, t: -500, p: 99000, h: 80, l: 0, ms: 7 });
+    const sample = await fx.store({
+      ws: 3.2,
+      wa: 180,
+      gs: 5,
+      ga: 200,
+      rmm: 0.4,
+      t: -500,
+      p: 99000,
+      h: 80,
+      l: 0,
+      ms: 7,
+    });
 
     expect(sample).toBeInstanceOf(Sample);
     expect(sample.toRow()).toEqual({
@@ -184,7 +200,8 @@ describe("retention", () => {
     ["within summer time", "2026-10-20T12:00:00+02:00", "2026-04-23 10:00:00"],
   ])("deletes up to the cutoff, to the second (%s)", async (_label, now, cutoff) => {
     const service = await fx.ready();
-    const at = (offsetSeconds: number): Date => new Date(Date.parse(`${cutoff.replace(" ", "T")}Z`) + offsetSeconds * 1000);
+    const at = (offsetSeconds: number): Date =>
+      new Date(Date.parse(`${cutoff.replace(" ", "T")}Z`) + offsetSeconds * 1000);
     for (const offset of [-1800, -1, 0, 1]) {
       setNow(at(offset));
       await fx.store();
@@ -195,7 +212,10 @@ describe("retention", () => {
     await settle();
 
     const left = fx.rows(service.databaseFile).map((row) => row.created_at_utc);
-    expect(left).toEqual([new Date(at(1)).toISOString().slice(0, 19).replace("T", " "), trigger.created_at_utc]);
+    expect(left).toEqual([
+      new Date(at(1)).toISOString().slice(0, 19).replace("T", " "),
+      trigger.created_at_utc,
+    ]);
     expect(fx.log.lines).toEqual([]);
   });
 
@@ -211,20 +231,23 @@ describe("retention", () => {
 });
 
 describe("upload marks", () => {
-  it.each(["main", "secondary"] as const)("writes the %s mark with the present UTC time", async (configType) => {
-    const service = await fx.ready();
-    const sample = await fx.store();
-    setNow("2026-03-10T12:00:05.250Z");
-    const updated = fx.next(EventTopics.DB_SENT_SAMPLE_UPDATED);
+  it.each(["main", "secondary"] as const)(
+    "writes the %s mark with the present UTC time",
+    async (configType) => {
+      const service = await fx.ready();
+      const sample = await fx.store();
+      setNow("2026-03-10T12:00:05.250Z");
+      const updated = fx.next(EventTopics.DB_SENT_SAMPLE_UPDATED);
 
-    fx.bus.publish(EventTopics.CLOUD_SEND_DATA_SUCCEEDED, { sample, configType, success: true });
+      fx.bus.publish(EventTopics.CLOUD_SEND_DATA_SUCCEEDED, { sample, configType, success: true });
 
-    const expected: SentSampleUpdate = { configType, sampleId: 1, sentDateTime: "2026-03-10 12:00:05" };
-    expect(await updated).toEqual([expected]);
-    const [row] = fx.rows(service.databaseFile);
-    expect(row?.[`uploaded_on_${configType}`]).toBe("2026-03-10 12:00:05");
-    expect(row?.[configType === "main" ? "uploaded_on_secondary" : "uploaded_on_main"]).toBeNull();
-  });
+      const expected: SentSampleUpdate = { configType, sampleId: 1, sentDateTime: "2026-03-10 12:00:05" };
+      expect(await updated).toEqual([expected]);
+      const [row] = fx.rows(service.databaseFile);
+      expect(row?.[`uploaded_on_${configType}`]).toBe("2026-03-10 12:00:05");
+      expect(row?.[configType === "main" ? "uploaded_on_secondary" : "uploaded_on_main"]).toBeNull();
+    },
+  );
 
   it("overwrites an earlier mark with the later time", async () => {
     const service = await fx.ready();
@@ -248,7 +271,9 @@ describe("upload marks", () => {
 
     fx.bus.publish(EventTopics.CLOUD_SEND_DATA_SUCCEEDED, { sample, configType: "secondary", success: true });
 
-    expect(await updated).toEqual([{ configType: "secondary", sampleId: 1, sentDateTime: "2026-12-01 00:00:00" }]);
+    expect(await updated).toEqual([
+      { configType: "secondary", sampleId: 1, sentDateTime: "2026-12-01 00:00:00" },
+    ]);
   });
 
   it.each([
@@ -269,7 +294,10 @@ describe("upload marks", () => {
 
     expect(updated).not.toHaveBeenCalled();
     expect(fx.log.tags).toEqual(["update failed"]);
-    expect(fx.rows(service.databaseFile)[0]).toMatchObject({ uploaded_on_main: null, uploaded_on_secondary: null });
+    expect(fx.rows(service.databaseFile)[0]).toMatchObject({
+      uploaded_on_main: null,
+      uploaded_on_secondary: null,
+    });
   });
 });
 
@@ -294,7 +322,12 @@ describe("screen data", () => {
 
   it("gives the rows between both bounds included, the newest and oldest sample and the counts", async () => {
     const service = await fx.ready();
-    const times = ["2026-03-10T10:00:00Z", "2026-03-10T11:00:00Z", "2026-03-10T12:00:00Z", "2026-03-10T13:00:00Z"];
+    const times = [
+      "2026-03-10T10:00:00Z",
+      "2026-03-10T11:00:00Z",
+      "2026-03-10T12:00:00Z",
+      "2026-03-10T13:00:00Z",
+    ];
     const samples = [];
     for (const time of times) {
       setNow(time);

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -31,13 +32,24 @@ function inspect(file: string): ExportedContent {
   const db = new Database(file, { readonly: true });
   try {
     return {
-      schema: db.prepare("SELECT type, name, sql FROM sqlite_master ORDER BY type, name").all() as ExportedContent["schema"],
+      schema: db
+        .prepare("SELECT type, name, sql FROM sqlite_master ORDER BY type, name")
+        .all() as ExportedContent["schema"],
       count: (db.prepare("SELECT count(*) AS n FROM samples").get() as { n: number }).n,
       integrity: db.pragma("integrity_check", { simple: true }) as string,
       journalMode: db.pragma("journal_mode", { simple: true }) as string,
     };
   } finally {
     db.close();
+  }
+}
+
+function hasSqliteTool(): boolean {
+  try {
+    execFileSync("sqlite3", ["-version"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -52,7 +64,10 @@ describe("export", () => {
     expect(result).toEqual({
       exportPath: `${fx.exportDir}/`,
       exportFileName: "latest_corvane_sqlite_3.db",
-      fileEntry: { name: "latest_corvane_sqlite_3.db", fullPath: `${fx.exportDir}/latest_corvane_sqlite_3.db` },
+      fileEntry: {
+        name: "latest_corvane_sqlite_3.db",
+        fullPath: `${fx.exportDir}/latest_corvane_sqlite_3.db`,
+      },
     });
     if (!result) return;
     const content = inspect(result.exportPath + result.exportFileName);
@@ -65,6 +80,21 @@ describe("export", () => {
       { type: "table", name: "sqlite_sequence", sql: "CREATE TABLE sqlite_sequence(name,seq)" },
     ]);
     expect(content.schema.filter((entry) => entry.type !== "table" && entry.type !== "index")).toEqual([]);
+    expect(readdirSync(fx.exportDir)).toEqual(["latest_corvane_sqlite_3.db"]);
+  });
+
+  it.skipIf(!hasSqliteTool())("opens in the sqlite3 tool with the table as created", async () => {
+    await fx.ready();
+    await fx.store({ t: 18.5 });
+    const result = await requestExport();
+    if (!result) throw new Error("export failed");
+    const file = result.exportPath + result.exportFileName;
+    const run = (sql: string): string =>
+      execFileSync("sqlite3", ["-readonly", file, sql], { encoding: "utf8" }).trim();
+    expect(run("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'samples'")).toBe(
+      CREATE_SAMPLES_TABLE.replace("IF NOT EXISTS ", ""),
+    );
+    expect(run("SELECT temperature FROM samples")).toBe("18.5");
     expect(readdirSync(fx.exportDir)).toEqual(["latest_corvane_sqlite_3.db"]);
   });
 
@@ -138,18 +168,30 @@ describe("export", () => {
     expect(existsSync(join(exportDir, "latest_corvane_sqlite_3.db"))).toBe(false);
   });
 
-  it.skipIf(process.getuid?.() === 0)("answers false for a read-only folder and keeps the earlier export", async () => {
+  it.skipIf(process.getuid?.() === 0)(
+    "answers false for a read-only folder and keeps the earlier export",
+    async () => {
+      await fx.ready();
+      await fx.store();
+      expect(await requestExport()).not.toBe(false);
+      await fx.store();
+      chmodSync(fx.exportDir, 0o555);
+      try {
+        expect(await requestExport()).toBe(false);
+      } finally {
+        chmodSync(fx.exportDir, 0o755);
+      }
+      expect(inspect(join(fx.exportDir, "latest_corvane_sqlite_3.db")).count).toBe(1);
+    },
+  );
+
+  it("clears the leftover of an interrupted export", async () => {
+    writeFileSync(join(fx.exportDir, ".latest_corvane_sqlite_3.db.part"), "half a copy");
     await fx.ready();
     await fx.store();
     expect(await requestExport()).not.toBe(false);
-    await fx.store();
-    chmodSync(fx.exportDir, 0o555);
-    try {
-      expect(await requestExport()).toBe(false);
-    } finally {
-      chmodSync(fx.exportDir, 0o755);
-    }
     expect(inspect(join(fx.exportDir, "latest_corvane_sqlite_3.db")).count).toBe(1);
+    expect(readdirSync(fx.exportDir)).toEqual(["latest_corvane_sqlite_3.db"]);
   });
 
   it("answers two requests close together each with its own finished copy", async () => {

@@ -87,7 +87,9 @@ export class StoreFixture {
   }
 
   /** Publishes a reading and waits until it is stored. */
-  async store(values: Record<string, JsonValue> = {}): Promise<TopicPayloads[typeof EventTopics.DB_SAVE_SUCCESS][0]> {
+  async store(
+    values: Record<string, JsonValue> = {},
+  ): Promise<TopicPayloads[typeof EventTopics.DB_SAVE_SUCCESS][0]> {
     const saved = this.next(EventTopics.DB_SAVE_SUCCESS);
     this.bus.publish(EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE, stored(values));
     return (await saved)[0];

@@ -30,7 +30,11 @@ describe("BetterSqliteDatabase", () => {
       changes: 1,
     });
     await db.execute("INSERT INTO t(v) VALUES(?)", [null]);
-    expect(await db.execute("UPDATE t SET v = ? WHERE id > ?", ["x", 5])).toEqual({ rows: [], insertId: null, changes: 0 });
+    expect(await db.execute("UPDATE t SET v = ? WHERE id > ?", ["x", 5])).toEqual({
+      rows: [],
+      insertId: null,
+      changes: 0,
+    });
     expect((await db.execute("SELECT * FROM t ORDER BY id")).rows).toEqual([
       { id: 1, v: "a'); DROP TABLE t; --" },
       { id: 2, v: null },

@@ -3,6 +3,14 @@ import type { SqlDatabase, SqlEngine, SqlResult, SqlRow, SqlValue } from "../../
 
 /** How long a statement waits for a lock held by another connection, such as the sqlite3 tool. */
 const BUSY_TIMEOUT_MS = 5000;
+/** Page cache in KiB: holds the time index of 180 days of samples, so counts and ranges stay in memory. */
+const CACHE_KIB = 65_536;
+
+interface Prepared {
+  statement: Database.Statement<SqlValue[]>;
+  /** Column names of a statement that yields rows. */
+  columns: string[] | null;
+}
 
 /**
  * One better-sqlite3 connection. Statements run synchronously when issued, so they execute in
@@ -10,7 +18,7 @@ const BUSY_TIMEOUT_MS = 5000;
  */
 export class BetterSqliteDatabase implements SqlDatabase {
   private readonly db: Database.Database;
-  private readonly statements = new Map<string, Database.Statement<SqlValue[]>>();
+  private readonly statements = new Map<string, Prepared>();
 
   constructor(file: string, busyTimeoutMs = BUSY_TIMEOUT_MS) {
     this.db = new Database(file, { timeout: busyTimeoutMs });
@@ -18,6 +26,7 @@ export class BetterSqliteDatabase implements SqlDatabase {
       // WAL lets readers of the file (the sqlite3 tool, an export) run beside the inserts.
       this.db.pragma("journal_mode = WAL");
       this.db.pragma("synchronous = NORMAL");
+      this.db.pragma(`cache_size = -${CACHE_KIB}`);
     } catch (error) {
       this.db.close();
       throw error;
@@ -26,9 +35,13 @@ export class BetterSqliteDatabase implements SqlDatabase {
 
   execute(statement: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
     try {
-      const prepared = this.prepared(statement);
-      if (prepared.reader) {
-        return Promise.resolve({ rows: prepared.all(...params) as SqlRow[], insertId: null, changes: 0 });
+      const { statement: prepared, columns } = this.prepared(statement);
+      if (columns) {
+        return Promise.resolve({
+          rows: toRows(columns, prepared.all(...params) as SqlValue[][]),
+          insertId: null,
+          changes: 0,
+        });
       }
       const info = prepared.run(...params);
       const inserted = info.changes > 0 && /^\s*insert\b/i.test(statement);
@@ -64,14 +77,30 @@ export class BetterSqliteDatabase implements SqlDatabase {
     }
   }
 
-  private prepared(statement: string): Database.Statement<SqlValue[]> {
-    let prepared = this.statements.get(statement);
+  private prepared(text: string): Prepared {
+    let prepared = this.statements.get(text);
     if (!prepared) {
-      prepared = this.db.prepare<SqlValue[]>(statement);
-      this.statements.set(statement, prepared);
+      const statement = this.db.prepare<SqlValue[]>(text);
+      // Rows come as arrays and become records here: much faster than the driver's own records.
+      const columns = statement.reader
+        ? statement
+            .raw(true)
+            .columns()
+            .map((column) => column.name)
+        : null;
+      prepared = { statement, columns };
+      this.statements.set(text, prepared);
     }
     return prepared;
   }
+}
+
+function toRows(columns: string[], values: SqlValue[][]): SqlRow[] {
+  return values.map((row) => {
+    const record: SqlRow = {};
+    for (let i = 0; i < columns.length; i++) record[columns[i] as string] = row[i] ?? null;
+    return record;
+  });
 }
 
 export class BetterSqliteEngine implements SqlEngine {

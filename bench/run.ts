@@ -1,0 +1,55 @@
+import type { BenchModule, BenchRow } from "./bench-module.js";
+
+// One line per module; each file default-exports a BenchModule.
+const modules: (() => Promise<{ default: BenchModule }>)[] = [() => import("./database.js")];
+
+const COLUMNS = ["bench", "measure", "result", "reference", "target", "met"] as const;
+type Line = Record<(typeof COLUMNS)[number], string>;
+
+function toLine(bench: string, row: BenchRow): Line {
+  return {
+    bench,
+    measure: row.measure,
+    result: row.result,
+    reference: row.reference ?? "",
+    target: row.target ?? "",
+    met: row.met === undefined ? "" : row.met ? "yes" : "NO",
+  };
+}
+
+function printTable(lines: Line[]): void {
+  const widths = COLUMNS.map((column) =>
+    Math.max(column.length, ...lines.map((line) => line[column].length)),
+  );
+  const format = (cells: string[]): string =>
+    `| ${cells.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join(" | ")} |`;
+  console.log(format([...COLUMNS]));
+  console.log(`|${widths.map((width) => "-".repeat(width + 2)).join("|")}|`);
+  for (const line of lines) console.log(format(COLUMNS.map((column) => line[column])));
+}
+
+async function main(): Promise<void> {
+  const lines: Line[] = [];
+  let crashed = false;
+  for (const load of modules) {
+    const bench = (await load()).default;
+    console.error(`running ${bench.name} ...`);
+    try {
+      for (const row of await bench.run()) lines.push(toLine(bench.name, row));
+    } catch (error) {
+      crashed = true;
+      lines.push(
+        toLine(bench.name, {
+          measure: "crashed",
+          result: error instanceof Error ? error.message : String(error),
+        }),
+      );
+    }
+  }
+  printTable(lines);
+  const targets = lines.filter((line) => line.met !== "");
+  console.log(`\n${targets.filter((line) => line.met === "yes").length} of ${targets.length} targets met`);
+  if (crashed) process.exitCode = 1;
+}
+
+await main();
