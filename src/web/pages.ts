@@ -5,5 +5,5 @@ import { definePlaceholderPages } from "./page-placeholder.js";
 
 /** Defines every page element; a page whose screen is not built yet shows its header only. */
 export function definePages(): void {
-  definePlaceholderPages({ "page-home": "Home" });
+  definePlaceholderPages({ "page-home": "Corvane" });
 }
