@@ -91,7 +91,11 @@ function args(wire: readonly unknown[], count: number, topic: string): readonly 
 }
 
 const TEXT_FIELDS = new Set<SampleField>(["created_at_utc", "created_at_local"]);
-const NULLABLE_TEXT_FIELDS = new Set<SampleField>(["device_address", "uploaded_on_main", "uploaded_on_secondary"]);
+const NULLABLE_TEXT_FIELDS = new Set<SampleField>([
+  "device_address",
+  "uploaded_on_main",
+  "uploaded_on_secondary",
+]);
 
 function sampleValue(field: SampleField, value: unknown): SampleRow[SampleField] {
   if (TEXT_FIELDS.has(field)) return text(value, field);
@@ -146,7 +150,10 @@ function decodeRows(value: unknown): Sample[] {
 
 function device(value: unknown): DeviceRecord {
   const fields = record(value, "device");
-  const result: DeviceRecord = { name: text(fields.name, "device name"), address: text(fields.address, "device address") };
+  const result: DeviceRecord = {
+    name: text(fields.name, "device name"),
+    address: text(fields.address, "device address"),
+  };
   if (result.address === "") fail("device address must not be empty");
   if (fields.baudRate !== undefined) {
     const baudRate = finite(fields.baudRate, "baudRate");
@@ -222,7 +229,10 @@ function exportResult(value: unknown): ExportResult | false {
   return {
     exportPath: text(fields.exportPath, "exportPath"),
     exportFileName: text(fields.exportFileName, "exportFileName"),
-    fileEntry: { name: text(entry.name, "fileEntry.name"), fullPath: text(entry.fullPath, "fileEntry.fullPath") },
+    fileEntry: {
+      name: text(entry.name, "fileEntry.name"),
+      fullPath: text(entry.fullPath, "fileEntry.fullPath"),
+    },
   };
 }
 

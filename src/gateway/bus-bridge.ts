@@ -51,10 +51,18 @@ function frameText(data: RawData): string {
 }
 
 function readCallArgs(method: CallMethod, args: readonly unknown[]): unknown[] {
-  const count = { "settings.get": 1, "settings.set": 2, "boot.enable": 0, "boot.disable": 0, "app.version": 0 }[method];
-  if (args.length !== count) throw new CallError(`${method} takes ${count} argument${count === 1 ? "" : "s"}`);
+  const count = {
+    "settings.get": 1,
+    "settings.set": 2,
+    "boot.enable": 0,
+    "boot.disable": 0,
+    "app.version": 0,
+  }[method];
+  if (args.length !== count)
+    throw new CallError(`${method} takes ${count} argument${count === 1 ? "" : "s"}`);
   if (method === "settings.get" || method === "settings.set") {
-    if (args[0] !== APP_SETTINGS_KEY) throw new CallError(`only "${APP_SETTINGS_KEY}" can be read or written`);
+    if (args[0] !== APP_SETTINGS_KEY)
+      throw new CallError(`only "${APP_SETTINGS_KEY}" can be read or written`);
     if (method === "settings.set" && !isAppSettings(args[1])) {
       throw new CallError("settings must have keep_screen_on and start_on_boot, true or false");
     }
@@ -197,7 +205,11 @@ class BridgeConnection {
   private deliver(topic: Topic, args: unknown[]): void {
     let text: string;
     try {
-      text = JSON.stringify({ op: "publish", topic, args: encodePayload(topic, args as TopicPayloads[Topic]) });
+      text = JSON.stringify({
+        op: "publish",
+        topic,
+        args: encodePayload(topic, args as TopicPayloads[Topic]),
+      });
     } catch (error) {
       this.options.log.write(`bridge encode ${topic}`, error);
       return;

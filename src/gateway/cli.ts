@@ -100,7 +100,8 @@ function truthy(text: string | undefined): boolean {
 }
 
 export function defaultDataDir(env: NodeJS.ProcessEnv, home: string): string {
-  const base = env.XDG_DATA_HOME && isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : join(home, ".local", "share");
+  const base =
+    env.XDG_DATA_HOME && isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : join(home, ".local", "share");
   return join(base, "corvane");
 }
 
@@ -147,7 +148,8 @@ export function parseCommandLine(argv: readonly string[], environment: Environme
   const allowedHosts = values["allowed-host"] ?? list(env.CORVANE_ALLOWED_HOSTS);
 
   const options: GatewayOptions = { host, port, dataDir, exportDir, stations, simulator, allowedHosts };
-  if (interval !== undefined) options.simulatorIntervalMs = positiveInteger(interval, "--simulator-interval", 10, 3_600_000);
+  if (interval !== undefined)
+    options.simulatorIntervalMs = positiveInteger(interval, "--simulator-interval", 10, 3_600_000);
   if (tlsCert && tlsKey) {
     options.tlsCertFile = resolve(tlsCert);
     options.tlsKeyFile = resolve(tlsKey);
@@ -156,9 +158,11 @@ export function parseCommandLine(argv: readonly string[], environment: Environme
   const args = ["--host", host, "--port", String(port), "--data-dir", dataDir, "--export-dir", exportDir];
   for (const station of stations) args.push("--station", `${station.address}=${station.name}`);
   if (!simulator) args.push("--no-simulator");
-  if (options.simulatorIntervalMs !== undefined) args.push("--simulator-interval", String(options.simulatorIntervalMs));
+  if (options.simulatorIntervalMs !== undefined)
+    args.push("--simulator-interval", String(options.simulatorIntervalMs));
   for (const name of allowedHosts) args.push("--allowed-host", name);
-  if (options.tlsCertFile && options.tlsKeyFile) args.push("--tls-cert", options.tlsCertFile, "--tls-key", options.tlsKeyFile);
+  if (options.tlsCertFile && options.tlsKeyFile)
+    args.push("--tls-cert", options.tlsCertFile, "--tls-key", options.tlsKeyFile);
   return { kind: "run", options, args };
 }
 
@@ -219,5 +223,3 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     return 1;
   }
 }
-
-

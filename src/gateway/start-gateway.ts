@@ -2,7 +2,13 @@ import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmSync, wri
 import type { AddressInfo } from "node:net";
 import { hostname, networkInterfaces } from "node:os";
 import { join } from "node:path";
-import { AppRoot, type AppVersion, type BackgroundMode, type BatteryFeed, type DeviceInfo, type Service } from "../core/app-root.js";
+import {
+  AppRoot,
+  type AppVersion,
+  type BackgroundMode,
+  type BatteryFeed,
+  type DeviceInfo,
+} from "../core/app-root.js";
 import type { StartOnBoot } from "../core/start-on-boot.js";
 import { InProcessBus } from "../core/bus.js";
 import { describeError, type DebugLog } from "../core/debug-log.js";
@@ -106,13 +112,15 @@ function readPasswordHash(dataDir: string): string | null {
   const file = join(dataDir, PASSWORD_FILE);
   if (!existsSync(file)) return null;
   const text = readFileSync(file, "utf8").trim();
-  if (!isPasswordHash(text)) throw new GatewayStartError(`${file} is not a password hash: set it again with "corvane passwd"`);
+  if (!isPasswordHash(text))
+    throw new GatewayStartError(`${file} is not a password hash: set it again with "corvane passwd"`);
   return text;
 }
 
 function readTls(options: GatewayOptions): TlsFiles | undefined {
   if (!options.tlsCertFile && !options.tlsKeyFile) return undefined;
-  if (!options.tlsCertFile || !options.tlsKeyFile) throw new GatewayStartError("--tls-cert and --tls-key go together");
+  if (!options.tlsCertFile || !options.tlsKeyFile)
+    throw new GatewayStartError("--tls-cert and --tls-key go together");
   try {
     return { cert: readFileSync(options.tlsCertFile), key: readFileSync(options.tlsKeyFile) };
   } catch (error) {
@@ -152,9 +160,12 @@ function urlHost(host: string): string {
 /** Starts the whole gateway: state, services, web server and bus bridge. */
 export async function startGateway(options: GatewayOptions): Promise<RunningGateway> {
   prepareDataDir(options.dataDir);
-  const passwordHash = options.passwordHash !== undefined ? options.passwordHash : readPasswordHash(options.dataDir);
+  const passwordHash =
+    options.passwordHash !== undefined ? options.passwordHash : readPasswordHash(options.dataDir);
   if (!isLoopbackHost(options.host) && passwordHash === null) {
-    throw new GatewayStartError(`listening on ${options.host || "every address"} needs a password: set one with "corvane passwd"`);
+    throw new GatewayStartError(
+      `listening on ${options.host || "every address"} needs a password: set one with "corvane passwd"`,
+    );
   }
   const tls = readTls(options);
   const log = options.log ?? new StderrDebugLog();
@@ -192,15 +203,22 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
   };
 
   const bridge = new BusBridge({ bus, log, calls });
-  const app = await createHttpServer({
-    bridge,
-    log,
-    access: new HostAccess(reachableNames(options), tls ? "https" : "http"),
-    passwordHash,
-    webRoot: options.webRoot ?? join(root, "dist", "web"),
-    exportDir: options.exportDir,
-    ...(tls ? { tls } : {}),
-  });
+  let app: Awaited<ReturnType<typeof createHttpServer>>;
+  try {
+    app = await createHttpServer({
+      bridge,
+      log,
+      access: new HostAccess(reachableNames(options), tls ? "https" : "http"),
+      passwordHash,
+      webRoot: options.webRoot ?? join(root, "dist", "web"),
+      exportDir: options.exportDir,
+      ...(tls ? { tls } : {}),
+    });
+  } catch (error) {
+    store.close();
+    // The one way the server cannot be built from good options: a certificate or key it cannot use.
+    throw new GatewayStartError(`cannot serve HTTPS with this certificate and key (${describeError(error)})`);
+  }
 
   // The four services, in their start order: station link, sample store, uploads, watchdog.
   const timers = new StoppableTimers();
@@ -208,17 +226,34 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
     log,
     stations: options.stations ?? [],
     simulator: options.simulator ?? true,
-    ...(options.simulatorIntervalMs !== undefined ? { simulatorIntervalMs: options.simulatorIntervalMs } : {}),
+    ...(options.simulatorIntervalMs !== undefined
+      ? { simulatorIntervalMs: options.simulatorIntervalMs }
+      : {}),
   });
   const corvaneDevice = new DeviceService(bus, store, stationPort, log, timers);
   const corvaneData = new DataService(bus, log, new BetterSqliteEngine(), new NodeFilePort(), {
     dataDir: options.dataDir,
     exportDir: options.exportDir,
   });
-  const corvaneCloud = new CloudService(bus, store, new FetchHttpClient(), new FileKeySecretBox(options.dataDir), log);
-  const lieFi = new LieFiService(bus, options.facilities?.wifi !== undefined ? options.facilities.wifi : await findNmcliWifiManager());
-  const services: Service[] = [corvaneDevice, corvaneData, corvaneCloud, lieFi];
-  const appRoot = new AppRoot({ bus, log, store, platform: nodeReadiness, ...facilities, services });
+  const corvaneCloud = new CloudService(
+    bus,
+    store,
+    new FetchHttpClient(),
+    new FileKeySecretBox(options.dataDir),
+    log,
+  );
+  const lieFi = new LieFiService(
+    bus,
+    options.facilities?.wifi !== undefined ? options.facilities.wifi : await findNmcliWifiManager(),
+  );
+  const appRoot = new AppRoot({
+    bus,
+    log,
+    store,
+    platform: nodeReadiness,
+    ...facilities,
+    services: { corvaneDevice, corvaneData, corvaneCloud, lieFi },
+  });
 
   let closed: Promise<void> | null = null;
   const close = () => {
