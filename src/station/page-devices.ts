@@ -89,8 +89,8 @@ export class PageDevices extends PageView<DevicesPage> {
         color=${iconColor ?? nothing}
       ></ion-icon>
       <ion-label>
-        <strong class="device-name">${device.name}</strong>
-        <span class="device-address">(${device.address})</span>
+        <h2><strong class="device-name">${device.name}</strong></h2>
+        <p class="device-address">(${device.address})</p>
       </ion-label>
       ${isCurrent ? html`<ion-badge slot="end" color="secondary">Corvane device</ion-badge>` : nothing}
       <ion-icon slot="end" name="ellipsis-vertical" class="device-more"></ion-icon>

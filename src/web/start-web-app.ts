@@ -1,8 +1,8 @@
 import type { Bus } from "../core/bus.js";
+import type { DebugLog } from "../core/debug-log.js";
 import type { KeyValueStore } from "../core/key-value-store.js";
 import { Shell } from "../core/shell.js";
 import type { StartOnBoot } from "../core/start-on-boot.js";
-import { ConsoleDebugLog } from "../platform/web/console-debug-log.js";
 import { IonNavNavigation } from "../platform/web/ion-nav-navigation.js";
 import { IonicUiPort } from "../platform/web/ionic-ui-port.js";
 import type { ScreenContext } from "../platform/web/screen-context.js";
@@ -25,12 +25,11 @@ export interface GatewayConnection {
 }
 
 /** Builds the browser's ports once, draws the shell and shows the first screen. */
-export async function startWebApp(gateway: GatewayConnection): Promise<void> {
+export async function startWebApp(gateway: GatewayConnection, log: DebugLog): Promise<void> {
   defineIonicComponents();
   registerIcons();
   definePages();
 
-  const log = new ConsoleDebugLog();
   const shellView: CorvaneShell = document.createElement("corvane-shell");
   const nav = new IonNavNavigation(() => shellView.nav, log);
   const context: ScreenContext = {

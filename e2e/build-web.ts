@@ -1,0 +1,31 @@
+import { existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import { findChromium } from "./harness.js";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const stamp = join(root, "dist", "web", ".built");
+
+function newestChange(path: string): number {
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
+  return newest;
+}
+
+function upToDate(): boolean {
+  if (!existsSync(stamp)) return false;
+  const sources = ["src", "vite.config.ts", "package-lock.json"].map((name) =>
+    newestChange(join(root, name)),
+  );
+  return statSync(stamp).mtimeMs > Math.max(...sources);
+}
+
+/** Builds the web UI once before the browser tests, unless it is up to date or nothing can open it. */
+export default async function buildWebUi(): Promise<void> {
+  if (!findChromium() || upToDate()) return;
+  await build({ configFile: join(root, "vite.config.ts"), logLevel: "warn" });
+  writeFileSync(stamp, "");
+}

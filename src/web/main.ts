@@ -1,0 +1,36 @@
+import "@ionic/core/css/core.css";
+import "@ionic/core/css/normalize.css";
+import "@ionic/core/css/structure.css";
+import "@ionic/core/css/typography.css";
+import "@ionic/core/css/padding.css";
+import "uplot/dist/uPlot.min.css";
+import "./theme.css";
+import { ConsoleDebugLog } from "../platform/web/console-debug-log.js";
+import { GatewayCallsClient, RemoteSettingsStore } from "../platform/web/gateway-calls-client.js";
+import { RemoteBus, type WebSocketFactory } from "../platform/web/remote-bus.js";
+import { startWebApp } from "./start-web-app.js";
+
+const log = new ConsoleDebugLog();
+const scheme = location.protocol === "https:" ? "wss" : "ws";
+// The remote bus only sets the socket's handlers and reads `data`; its event types are looser
+// than the DOM's, so the browser's WebSocket is handed over as the factory it is at run time.
+const socketFactory = WebSocket as unknown as WebSocketFactory;
+const bus = new RemoteBus({ url: `${scheme}://${location.host}/bus`, WebSocket: socketFactory, log });
+const calls = new GatewayCallsClient(bus);
+bus.connect();
+
+startWebApp(
+  {
+    bus,
+    settings: new RemoteSettingsStore(calls),
+    startOnBoot: { enable: () => calls.enableStartOnBoot(), disable: () => calls.disableStartOnBoot() },
+    version: () => calls.getVersionNumber(),
+    onConnectionChange: (listener) => {
+      bus.onStateChange((state) => {
+        if (state === "open") listener(true);
+        else if (state === "reconnecting") listener(false);
+      });
+    },
+  },
+  log,
+).catch((error: unknown) => log.write("components", error));
