@@ -108,6 +108,9 @@ describe("beyond loopback", () => {
     expect(readFileSync(file, "utf8")).not.toContain("correct horse");
     const gateway = await gatewayWith({ host: "0.0.0.0", dataDir, passwordHash: undefined });
     expect(await upgradeStatus(gateway.wsUrl)).toBe(401);
+    // The manifest and icons are fetched without cookies; they hold nothing private.
+    expect((await fetch(`${base(gateway)}/manifest.webmanifest`)).status).toBe(404);
+    expect((await fetch(`${base(gateway)}/icon-192.png.map`, { redirect: "manual" })).status).toBe(303);
     const page = await fetch(`${base(gateway)}/`, { redirect: "manual" });
     expect(page.status).toBe(303);
     expect(page.headers.get("location")).toBe("/login");

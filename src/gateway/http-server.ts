@@ -37,6 +37,8 @@ export interface HttpServerOptions {
 }
 
 const PUBLIC_PATHS = new Set(["/login"]);
+/** The app's manifest and icons: browsers fetch them without the session cookie. */
+const PUBLIC_FILES = /^\/(manifest\.webmanifest|icon[\w-]*\.(svg|png))$/;
 
 function pathOf(request: FastifyRequest): string {
   const url = request.raw.url ?? "/";
@@ -79,7 +81,7 @@ export async function createHttpServer(options: HttpServerOptions): Promise<Fast
       return reply.code(403).type("text/plain").send("Forbidden\n");
     }
     const path = pathOf(request);
-    if (PUBLIC_PATHS.has(path) || loggedIn(request)) return;
+    if (PUBLIC_PATHS.has(path) || PUBLIC_FILES.test(path) || loggedIn(request)) return;
     if (request.method === "GET" && path !== BUS_PATH && path !== EXPORT_PATH)
       return reply.redirect("/login", 303);
     return reply.code(401).type("text/plain").send("Log in first\n");
