@@ -158,6 +158,21 @@ describe("login", () => {
   });
 });
 
+describe("sessions", () => {
+  it("outlast a restart of the gateway, and the stored file holds no usable token", async () => {
+    const dataDir = tempDir();
+    const passwordHash = await hashPassword("right password");
+    const first = await gatewayWith({ dataDir, passwordHash });
+    const session = (await login(first, "right password")).headers.get("set-cookie")?.split(";")[0] ?? "";
+    const token = session.split("=")[1] ?? "";
+    await first.close();
+    running.splice(running.indexOf(first), 1);
+    expect(readFileSync(join(dataDir, "sessions.json"), "utf8")).not.toContain(token);
+    const second = await gatewayWith({ dataDir, passwordHash });
+    expect(await upgradeStatus(second.wsUrl, { cookie: session })).toBe(101);
+  });
+});
+
 describe("TLS", () => {
   it("serves the bus over HTTPS with the given certificate and marks the cookie Secure", async () => {
     const fixtures = join(import.meta.dirname, "../../test/fixtures");

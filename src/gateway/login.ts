@@ -1,4 +1,5 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
+import { readFileSync, renameSync, writeFileSync } from "node:fs";
 
 /** Parameters of the stored password hash; they travel with it, so they can grow later. */
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 } as const;
@@ -50,18 +51,25 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(key, expected);
 }
 
-/** Logged-in browsers, by a digest of their cookie's token, for as long as the gateway runs. */
+/**
+ * Logged-in browsers, by a digest of their cookie's token. With a file, sessions outlast a
+ * restart of the gateway; the file holds only digests, which cannot be used as cookies.
+ */
 export class SessionStore {
   private readonly sessions = new Map<string, number>();
 
   constructor(
+    private readonly file: string | null = null,
     private readonly lifetimeMs = 30 * 24 * 3600 * 1000,
     private readonly now: () => number = () => Date.now(),
-  ) {}
+  ) {
+    if (file) this.load(file);
+  }
 
   create(): string {
     const token = randomBytes(32).toString("base64url");
     this.sessions.set(digest(token), this.now() + this.lifetimeMs);
+    this.save();
     return token;
   }
 
@@ -72,17 +80,43 @@ export class SessionStore {
     if (expires === undefined) return false;
     if (expires <= this.now()) {
       this.sessions.delete(key);
+      this.save();
       return false;
     }
     return true;
   }
 
   revoke(token: string | undefined): void {
-    if (token) this.sessions.delete(digest(token));
+    if (token && this.sessions.delete(digest(token))) this.save();
   }
 
   get lifetimeSeconds(): number {
     return Math.floor(this.lifetimeMs / 1000);
+  }
+
+  private load(file: string): void {
+    let stored: unknown;
+    try {
+      stored = JSON.parse(readFileSync(file, "utf8"));
+    } catch {
+      // No file yet, or an unreadable one: everyone logs in again.
+      return;
+    }
+    if (typeof stored !== "object" || stored === null) return;
+    for (const [key, expires] of Object.entries(stored)) {
+      if (/^[0-9a-f]{64}$/.test(key) && typeof expires === "number" && expires > this.now()) {
+        this.sessions.set(key, expires);
+      }
+    }
+  }
+
+  private save(): void {
+    if (!this.file) return;
+    const now = this.now();
+    for (const [key, expires] of this.sessions) if (expires <= now) this.sessions.delete(key);
+    const temporary = `${this.file}.tmp`;
+    writeFileSync(temporary, JSON.stringify(Object.fromEntries(this.sessions)), { mode: 0o600 });
+    renameSync(temporary, this.file);
   }
 }
 

@@ -36,11 +36,13 @@ import { DataService } from "../store/data-service.js";
 import { BusBridge, type CallHandlers } from "./bus-bridge.js";
 import { HostAccess, isLoopbackHost, LOOPBACK_HOSTNAMES } from "./host-access.js";
 import { createHttpServer, type TlsFiles } from "./http-server.js";
-import { isPasswordHash } from "./login.js";
+import { isPasswordHash, SessionStore } from "./login.js";
 import { packageRoot } from "./package-root.js";
 import { PASSWORD_FILE } from "./password-file.js";
 
 export const STATE_FILE = "state.db";
+/** Digests of the logged-in browsers' session tokens. */
+export const SESSIONS_FILE = "sessions.json";
 
 export interface GatewayOptions {
   host: string;
@@ -233,6 +235,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
       passwordHash,
       webRoot: options.webRoot ?? join(root, "dist", "web"),
       exportDir: options.exportDir,
+      sessions: new SessionStore(join(options.dataDir, SESSIONS_FILE)),
       ...(tls ? { tls } : {}),
     });
   } catch (error) {
