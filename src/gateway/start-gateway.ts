@@ -240,8 +240,12 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
     });
   } catch (error) {
     store.close();
-    // The one way the server cannot be built from good options: a certificate or key it cannot use.
-    throw new GatewayStartError(`cannot serve HTTPS with this certificate and key (${describeError(error)})`);
+    // A certificate or key that cannot be used shows here, when the HTTPS server is made.
+    if (tls)
+      throw new GatewayStartError(
+        `cannot serve HTTPS with this certificate and key (${describeError(error)})`,
+      );
+    throw error;
   }
 
   // The four services, in their start order: station link, sample store, uploads, watchdog.
