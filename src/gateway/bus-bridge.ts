@@ -46,8 +46,9 @@ function printable(text: string): string {
 }
 
 function frameText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString("utf8");
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
-  return Buffer.from(data as ArrayBuffer).toString("utf8");
+  return Buffer.from(data).toString("utf8");
 }
 
 function readCallArgs(method: CallMethod, args: readonly unknown[]): unknown[] {
@@ -110,7 +111,10 @@ class BridgeConnection {
       this.send({ op: "error", error: "binary frames are not accepted" });
       return;
     }
-    this.tail = this.tail.then(() => this.handle(text));
+    // One frame's failure is logged and never stops the frames after it.
+    this.tail = this.tail
+      .then(() => this.handle(text))
+      .catch((error: unknown) => this.options.log.write("bridge frame", error));
   }
 
   private takeToken(): boolean {
