@@ -55,6 +55,8 @@ export interface GatewayOptions {
   /** Whether the built-in simulator is among the paired devices. */
   simulator?: boolean;
   simulatorIntervalMs?: number;
+  /** How long an upload waits for its answer; tests shorten it. */
+  uploadTimeoutMs?: number;
   tlsCertFile?: string;
   tlsKeyFile?: string;
   /** More names (or addresses) under which browsers reach the gateway. */
@@ -269,10 +271,13 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
     new FetchHttpClient(),
     new FileKeySecretBox(options.dataDir),
     log,
+    options.uploadTimeoutMs,
+    timers,
   );
   const lieFi = new LieFiService(
     bus,
     options.facilities?.wifi !== undefined ? options.facilities.wifi : await findNmcliWifiManager(),
+    timers,
   );
   const appRoot = new AppRoot({
     bus,
