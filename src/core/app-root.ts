@@ -5,6 +5,7 @@ import { EventTopics } from "./event-topics.js";
 import { isRecord, type JsonValue } from "./json-value.js";
 import type { KeyValueStore } from "./key-value-store.js";
 import type { StartOnBoot } from "./start-on-boot.js";
+export type { StartOnBoot } from "./start-on-boot.js";
 import type { BatteryStatus } from "./topic-payloads.js";
 import { compareVersions } from "./version-compare.js";
 

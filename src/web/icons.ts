@@ -17,6 +17,7 @@ import {
   settings,
   shareSocial,
   trash,
+  timeOutline,
 } from "ionicons/icons";
 
 /**
@@ -43,5 +44,6 @@ export function registerIcons(): void {
     // The remote servers screen's share button keeps its classic name.
     "share-alt": shareSocial,
     trash,
+    timeOutline,
   });
 }
