@@ -146,9 +146,9 @@ describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", { t
 
     const screens = [
       ["Corvane module", "page-devices", "Set Corvane device"],
-      ["Remote servers", "page-remotes", "Remote servers"],
+      ["Remote servers", "page-remotes", "Servers"],
       ["Settings", "page-settings", "Settings"],
-      ["Home", "page-home", "Home"],
+      ["Home", "page-home", "Corvane"],
     ] as const;
     let current = "page-home";
     for (const [entry, element, title] of screens) {
@@ -336,6 +336,26 @@ describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", { t
     await devices.locator("ion-back-button").click();
     await expect.poll(() => page.locator("ion-nav > page-devices").count()).toBe(0);
     await expect.poll(() => activePage(page, "page-home").getAttribute("data-visit")).toBe("first");
+  });
+
+  it("warns in red when the station that is set is no longer paired", async () => {
+    gateway.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, {
+      name: "Old station",
+      address: "/dev/ttyUSB9",
+    });
+    phone = await openPhonePage(browser, gateway.url);
+    const { page } = phone;
+    await openDevices(page, "page-home");
+    const devices = activePage(page, "page-devices");
+    const warning = devices.locator(".device-warning");
+    await expect
+      .poll(() => warning.innerText())
+      .toBe("Current Corvane device is not paired\nOld station (/dev/ttyUSB9)");
+    await expect
+      .poll(() => warning.locator(".warning-text").evaluate((el) => getComputedStyle(el).color))
+      .not.toBe("rgb(0, 0, 0)");
+    expect(await devices.locator("ion-badge").count()).toBe(0);
+    await screenshot(page, "devices-not-paired");
   });
 
   it("catches an icon that is not registered, so that no screen can name one", async () => {

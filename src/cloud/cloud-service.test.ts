@@ -7,6 +7,7 @@ import {
   recordCloudTopics,
   ScriptedHttpClient,
 } from "../../test/cloud-fixtures.js";
+import { TrackedTimers } from "../../test/station/tracked-timers.js";
 import { InProcessBus } from "../core/bus.js";
 import { EventTopics } from "../core/event-topics.js";
 import type { JsonValue } from "../core/json-value.js";
@@ -455,6 +456,24 @@ describe("resend timers", () => {
     expect(times).toEqual([5000, 5000, 10000, 10000, 130000, 130000, 250000, 250000]);
     expect(setup.events.seen).toEqual([]);
     expect(setup.http.requests).toEqual([]);
+  });
+
+  it("runs its resend timers on the timers it is given, so the gateway can stop them", async () => {
+    const timers = new TrackedTimers();
+    const service = new CloudService(
+      new InProcessBus(new RecordingLog()),
+      new MemoryKeyValueStore(),
+      new ScriptedHttpClient(),
+      new FakeSecretBox(),
+      new RecordingLog(),
+      60000,
+      timers,
+    );
+    const times = readTimes(service);
+    service.initialize();
+    timers.clearAll();
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(times).toEqual([]);
   });
 
   it("asks for the oldest unsent sample every 5 s while resending, and sends the same one again after failures", async () => {

@@ -1,5 +1,6 @@
 import type { Bus } from "../core/bus.js";
 import type { DebugLog } from "../core/debug-log.js";
+import { globalTimers, type Timers } from "../core/timers.js";
 import { EventTopics } from "../core/event-topics.js";
 import { isRecord } from "../core/json-value.js";
 import type { KeyValueStore } from "../core/key-value-store.js";
@@ -90,6 +91,7 @@ export class CloudService {
     private readonly secrets: SecretBox,
     private readonly log: DebugLog,
     private readonly requestTimeoutMs = REQUEST_TIMEOUT_MS,
+    private readonly timers: Timers = globalTimers,
   ) {}
 
   initialize(): void {
@@ -255,7 +257,7 @@ export class CloudService {
 
   /** Arms a destination's resend timer with its current interval. */
   autoResendSamples(type: ConfigType = "main"): void {
-    setTimeout(() => this.resendCycle(type), this.resendSamplesCurrentInterval[type]);
+    this.timers.setTimeout(() => this.resendCycle(type), this.resendSamplesCurrentInterval[type]);
   }
 
   private resendCycle(type: ConfigType): void {

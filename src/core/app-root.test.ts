@@ -15,7 +15,12 @@ function rig(overrides: Partial<AppRootPorts> = {}) {
   let batteryListener: ((status: BatteryStatus) => void) | null = null;
   const notifications: BackgroundNotification[] = [];
   const service = (name: string) => ({ initialize: vi.fn(() => void steps.push(name)) });
-  const services = [service("device"), service("data"), service("cloud"), service("lieFi")];
+  const services = {
+    corvaneDevice: service("device"),
+    corvaneData: service("data"),
+    corvaneCloud: service("cloud"),
+    lieFi: service("lieFi"),
+  };
   const ports: AppRootPorts = {
     bus,
     log,
@@ -40,7 +45,16 @@ function rig(overrides: Partial<AppRootPorts> = {}) {
     services,
     ...overrides,
   };
-  return { root: new AppRoot(ports), ports, steps, lines, bus, notifications, services, battery: () => batteryListener };
+  return {
+    root: new AppRoot(ports),
+    ports,
+    steps,
+    lines,
+    bus,
+    notifications,
+    services,
+    battery: () => batteryListener,
+  };
 }
 
 async function storeWith(value: unknown): Promise<KeyValueStore> {
@@ -56,7 +70,13 @@ describe("AppRoot start-up", () => {
     await root.initializeApp();
     expect(steps).toEqual(["ready", "background", "battery", "device", "data", "cloud", "lieFi"]);
     expect(notifications).toEqual([
-      { title: "Processing weather data", text: "Touch to open the app", icon: "icon", color: "FFFFFF", hidden: true },
+      {
+        title: "Processing weather data",
+        text: "Touch to open the app",
+        icon: "icon",
+        color: "FFFFFF",
+        hidden: true,
+      },
     ]);
     expect(root.appSettings).toBeNull();
     expect(root.versionNumber).toBe("1.2.3");
@@ -87,18 +107,23 @@ describe("AppRoot start-up", () => {
   });
 
   it("starts nothing when the platform is not ready, and logs components", async () => {
-    const { root, steps, lines } = rig({ platform: { ready: () => Promise.reject(new Error("no native layer")) } });
+    const { root, steps, lines } = rig({
+      platform: { ready: () => Promise.reject(new Error("no native layer")) },
+    });
     await root.initializeApp();
     expect(steps).toEqual([]);
     expect(lines).toEqual(["components"]);
   });
 
   it("starts no service when the settings cannot be read", async () => {
-    const broken: KeyValueStore = { get: () => Promise.reject(new Error("corrupt")), set: () => Promise.resolve() };
+    const broken: KeyValueStore = {
+      get: () => Promise.reject(new Error("corrupt")),
+      set: () => Promise.resolve(),
+    };
     const { root, steps, services } = rig({ store: broken });
     await root.initializeApp();
     expect(steps).toEqual(["ready"]);
-    for (const service of services) expect(service.initialize).not.toHaveBeenCalled();
+    for (const service of Object.values(services)) expect(service.initialize).not.toHaveBeenCalled();
   });
 
   it("stops before the services when a step fails, but a failing enable that arrives later does not", async () => {
@@ -116,7 +141,10 @@ describe("AppRoot start-up", () => {
 
     const late = rig({
       store: await storeWith({ keep_screen_on: false, start_on_boot: true }),
-      startOnBoot: { enable: () => Promise.reject(new Error("systemd is not available")), disable: () => Promise.resolve() },
+      startOnBoot: {
+        enable: () => Promise.reject(new Error("systemd is not available")),
+        disable: () => Promise.resolve(),
+      },
     });
     await late.root.initializeApp();
     await Promise.resolve();
@@ -125,8 +153,10 @@ describe("AppRoot start-up", () => {
   });
 
   it("keeps starting the other services when one throws, and keeps n/a when the version fails", async () => {
-    const { root, steps, services, lines } = rig({ appVersion: { getVersionNumber: () => Promise.reject(new Error("none")) } });
-    services[1]?.initialize.mockImplementation(() => {
+    const { root, steps, services, lines } = rig({
+      appVersion: { getVersionNumber: () => Promise.reject(new Error("none")) },
+    });
+    services.corvaneData.initialize.mockImplementation(() => {
       throw new Error("boom");
     });
     await root.initializeApp();

@@ -3,7 +3,13 @@ import { request as httpsRequest } from "node:https";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { RawClient, removeTempDirs, startTestGateway, tempDir, type TestGateway } from "../../test/gateway-harness.js";
+import {
+  RawClient,
+  removeTempDirs,
+  startTestGateway,
+  tempDir,
+  type TestGateway,
+} from "../../test/gateway-harness.js";
 import { hashPassword } from "./login.js";
 import { savePassword } from "./password-file.js";
 import { GatewayStartError } from "./start-gateway.js";
@@ -62,7 +68,10 @@ describe("Host and Origin", () => {
     const gateway = await gatewayWith();
     const port = String(gateway.port);
     const withPort = Object.fromEntries(
-      Object.entries(headers).map(([k, v]) => [k, k === "host" && v === "localhost" ? `localhost:${port}` : v]),
+      Object.entries(headers).map(([k, v]) => [
+        k,
+        k === "host" && v === "localhost" ? `localhost:${port}` : v,
+      ]),
     );
     expect(await upgradeStatus(gateway.wsUrl, withPort)).toBe(status);
   });
@@ -76,7 +85,10 @@ describe("Host and Origin", () => {
     expect(status).toBe(101);
     const { request } = await import("node:http");
     const foreign = await new Promise<number>((resolve) => {
-      request({ host: "127.0.0.1", port: gateway.port, path: "/", headers: { host: "evil.example" } }, (res) => resolve(res.statusCode ?? 0)).end();
+      request(
+        { host: "127.0.0.1", port: gateway.port, path: "/", headers: { host: "evil.example" } },
+        (res) => resolve(res.statusCode ?? 0),
+      ).end();
     });
     expect(foreign).toBe(403);
   });
@@ -85,7 +97,9 @@ describe("Host and Origin", () => {
 describe("beyond loopback", () => {
   it("refuses to listen without a password", async () => {
     await expect(startTestGateway({ host: "0.0.0.0" })).rejects.toThrow(GatewayStartError);
-    await expect(startTestGateway({ host: "0.0.0.0" })).rejects.toThrow('needs a password: set one with "corvane passwd"');
+    await expect(startTestGateway({ host: "0.0.0.0" })).rejects.toThrow(
+      'needs a password: set one with "corvane passwd"',
+    );
   });
 
   it("listens with the password stored by corvane passwd, and only for logged-in browsers", async () => {
@@ -94,6 +108,9 @@ describe("beyond loopback", () => {
     expect(readFileSync(file, "utf8")).not.toContain("correct horse");
     const gateway = await gatewayWith({ host: "0.0.0.0", dataDir, passwordHash: undefined });
     expect(await upgradeStatus(gateway.wsUrl)).toBe(401);
+    // The manifest and icons are fetched without cookies; they hold nothing private.
+    expect((await fetch(`${base(gateway)}/manifest.webmanifest`)).status).toBe(404);
+    expect((await fetch(`${base(gateway)}/icon-192.png.map`, { redirect: "manual" })).status).toBe(303);
     const page = await fetch(`${base(gateway)}/`, { redirect: "manual" });
     expect(page.status).toBe(303);
     expect(page.headers.get("location")).toBe("/login");
@@ -127,10 +144,32 @@ describe("login", () => {
     const gateway = await gatewayWith({ passwordHash: await hashPassword("right password") });
     expect((await fetch(`${base(gateway)}/export/latest_corvane_sqlite_3.db`)).status).toBe(401);
     const session = (await login(gateway, "right password")).headers.get("set-cookie")?.split(";")[0] ?? "";
-    expect((await fetch(`${base(gateway)}/export/latest_corvane_sqlite_3.db`, { headers: { cookie: session } })).status).toBe(404);
-    const out = await fetch(`${base(gateway)}/logout`, { method: "POST", headers: { cookie: session }, redirect: "manual" });
+    expect(
+      (await fetch(`${base(gateway)}/export/latest_corvane_sqlite_3.db`, { headers: { cookie: session } }))
+        .status,
+    ).toBe(404);
+    const out = await fetch(`${base(gateway)}/logout`, {
+      method: "POST",
+      headers: { cookie: session },
+      redirect: "manual",
+    });
     expect(out.status).toBe(303);
     expect(await upgradeStatus(gateway.wsUrl, { cookie: session })).toBe(401);
+  });
+});
+
+describe("sessions", () => {
+  it("outlast a restart of the gateway, and the stored file holds no usable token", async () => {
+    const dataDir = tempDir();
+    const passwordHash = await hashPassword("right password");
+    const first = await gatewayWith({ dataDir, passwordHash });
+    const session = (await login(first, "right password")).headers.get("set-cookie")?.split(";")[0] ?? "";
+    const token = session.split("=")[1] ?? "";
+    await first.close();
+    running.splice(running.indexOf(first), 1);
+    expect(readFileSync(join(dataDir, "sessions.json"), "utf8")).not.toContain(token);
+    const second = await gatewayWith({ dataDir, passwordHash });
+    expect(await upgradeStatus(second.wsUrl, { cookie: session })).toBe(101);
   });
 });
 
@@ -160,12 +199,24 @@ describe("TLS", () => {
       req.end("password=right+password");
     });
     expect(cookie).toContain("; Secure");
-    const client = await RawClient.open(`wss://127.0.0.1:${gateway.port}/bus`, { ca, headers: { cookie: cookie.split(";")[0] ?? "" } });
+    const client = await RawClient.open(`wss://127.0.0.1:${gateway.port}/bus`, {
+      ca,
+      headers: { cookie: cookie.split(";")[0] ?? "" },
+    });
     await client.settle();
     await client.close();
   });
 
-  it("needs both the certificate and the key", async () => {
-    await expect(startTestGateway({ tlsCertFile: "/nonexistent.pem" })).rejects.toThrow("--tls-cert and --tls-key go together");
+  it("needs both the certificate and the key, and ones it can use", async () => {
+    await expect(startTestGateway({ tlsCertFile: "/nonexistent.pem" })).rejects.toThrow(
+      "--tls-cert and --tls-key go together",
+    );
+    const fixtures = join(import.meta.dirname, "../../test/fixtures");
+    await expect(
+      startTestGateway({
+        tlsCertFile: join(fixtures, "test-tls-key.pem"),
+        tlsKeyFile: join(fixtures, "test-tls-cert.pem"),
+      }),
+    ).rejects.toThrow("cannot serve HTTPS with this certificate and key");
   });
 });

@@ -5,8 +5,13 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { removeTempDirs, tempDir } from "../../test/gateway-harness.js";
 import { HELP, parseCommandLine, UsageError } from "./cli.js";
+import { commandLineOf } from "./start-gateway.js";
 
-const environment = (env: NodeJS.ProcessEnv = {}) => ({ env, home: "/home/ana", downloadDir: () => "/home/ana/Downloads" });
+const environment = (env: NodeJS.ProcessEnv = {}) => ({
+  env,
+  home: "/home/ana",
+  downloadDir: () => "/home/ana/Downloads",
+});
 
 afterEach(() => removeTempDirs());
 
@@ -24,11 +29,18 @@ describe("parseCommandLine", () => {
         simulator: true,
       },
     });
-    expect(parseCommandLine([], environment({ XDG_DATA_HOME: "/data" }))).toMatchObject({ options: { dataDir: "/data/corvane" } });
+    expect(parseCommandLine([], environment({ XDG_DATA_HOME: "/data" }))).toMatchObject({
+      options: { dataDir: "/data/corvane" },
+    });
   });
 
   it("takes every option, from the command line before the environment", () => {
-    const env = { CORVANE_PORT: "9000", CORVANE_HOST: "0.0.0.0", CORVANE_STATIONS: "/dev/ttyUSB1=Roof,tcp://10.0.0.5:23", CORVANE_NO_SIMULATOR: "1" };
+    const env = {
+      CORVANE_PORT: "9000",
+      CORVANE_HOST: "0.0.0.0",
+      CORVANE_STATIONS: "/dev/ttyUSB1=Roof,tcp://10.0.0.5:23",
+      CORVANE_NO_SIMULATOR: "1",
+    };
     expect(parseCommandLine([], environment(env))).toMatchObject({
       options: {
         host: "0.0.0.0",
@@ -42,9 +54,27 @@ describe("parseCommandLine", () => {
     });
     const command = parseCommandLine(
       [
-        "--host", "192.168.1.20", "--port", "8443", "--data-dir", "/srv/corvane", "--export-dir", "/srv/out",
-        "--station", "/dev/pts/4=Bench", "--station", "tcp://127.0.0.1:7000", "--no-simulator",
-        "--simulator-interval", "200", "--allowed-host", "pi.local", "--tls-cert", "/etc/c.pem", "--tls-key", "/etc/k.pem",
+        "--host",
+        "192.168.1.20",
+        "--port",
+        "8443",
+        "--data-dir",
+        "/srv/corvane",
+        "--export-dir",
+        "/srv/out",
+        "--station",
+        "/dev/pts/4=Bench",
+        "--station",
+        "tcp://127.0.0.1:7000",
+        "--no-simulator",
+        "--simulator-interval",
+        "200",
+        "--allowed-host",
+        "pi.local",
+        "--tls-cert",
+        "/etc/c.pem",
+        "--tls-key",
+        "/etc/k.pem",
       ],
       environment(env),
     );
@@ -55,7 +85,10 @@ describe("parseCommandLine", () => {
         port: 8443,
         dataDir: "/srv/corvane",
         exportDir: "/srv/out",
-        stations: [{ name: "Bench", address: "/dev/pts/4" }, { name: "tcp://127.0.0.1:7000", address: "tcp://127.0.0.1:7000" }],
+        stations: [
+          { name: "Bench", address: "/dev/pts/4" },
+          { name: "tcp://127.0.0.1:7000", address: "tcp://127.0.0.1:7000" },
+        ],
         simulator: false,
         simulatorIntervalMs: 200,
         allowedHosts: ["pi.local"],
@@ -63,12 +96,10 @@ describe("parseCommandLine", () => {
         tlsKeyFile: "/etc/k.pem",
       },
     });
-    // Start on boot runs the same gateway again.
-    expect(command.kind === "run" && command.args).toEqual([
-      "--host", "192.168.1.20", "--port", "8443", "--data-dir", "/srv/corvane", "--export-dir", "/srv/out",
-      "--station", "/dev/pts/4=Bench", "--station", "tcp://127.0.0.1:7000=tcp://127.0.0.1:7000", "--no-simulator",
-      "--simulator-interval", "200", "--allowed-host", "pi.local", "--tls-cert", "/etc/c.pem", "--tls-key", "/etc/k.pem",
-    ]);
+    // Start on boot runs the same gateway again, whatever the environment is then.
+    expect(command.kind === "run" && parseCommandLine(commandLineOf(command.options), environment())).toEqual(
+      command,
+    );
   });
 
   it.each([
@@ -87,8 +118,24 @@ describe("parseCommandLine", () => {
   it("knows help, version and passwd", () => {
     expect(parseCommandLine(["--help"], environment())).toEqual({ kind: "help" });
     expect(parseCommandLine(["-v"], environment())).toEqual({ kind: "version" });
-    expect(parseCommandLine(["passwd", "--data-dir", "/srv/c"], environment())).toEqual({ kind: "passwd", dataDir: "/srv/c" });
-    for (const option of ["--host", "--port", "--data-dir", "--export-dir", "--station", "--no-simulator", "--simulator-interval", "--tls-cert", "--tls-key", "--help", "--version", "passwd"]) {
+    expect(parseCommandLine(["passwd", "--data-dir", "/srv/c"], environment())).toEqual({
+      kind: "passwd",
+      dataDir: "/srv/c",
+    });
+    for (const option of [
+      "--host",
+      "--port",
+      "--data-dir",
+      "--export-dir",
+      "--station",
+      "--no-simulator",
+      "--simulator-interval",
+      "--tls-cert",
+      "--tls-key",
+      "--help",
+      "--version",
+      "passwd",
+    ]) {
       expect(HELP).toContain(option);
     }
   });
@@ -101,11 +148,18 @@ interface Run {
 }
 
 /** The real command, as `node --import tsx src/gateway/main.ts`. */
-function corvane(args: string[], options: { stdin?: string; stopWhen?: RegExp; env?: NodeJS.ProcessEnv } = {}): Promise<Run> {
+function corvane(
+  args: string[],
+  options: { stdin?: string; stopWhen?: RegExp; env?: NodeJS.ProcessEnv } = {},
+): Promise<Run> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "main.ts"), ...args], {
-      env: { ...process.env, NOTIFY_SOCKET: "", ...options.env },
-    });
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", join(import.meta.dirname, "main.ts"), ...args],
+      {
+        env: { ...process.env, NOTIFY_SOCKET: "", ...options.env },
+      },
+    );
     let stdout = "";
     let stderr = "";
     let stopSent = false;
@@ -128,7 +182,10 @@ describe("the corvane command", () => {
 
   it("prints the address and the data directory, and stops cleanly on SIGTERM", async () => {
     const dataDir = tempDir();
-    const run = await corvane(["--port", "0", "--data-dir", dataDir, "--export-dir", tempDir(), "--no-simulator"], { stopWhen: /Data directory/ });
+    const run = await corvane(
+      ["--port", "0", "--data-dir", dataDir, "--export-dir", tempDir(), "--no-simulator"],
+      { stopWhen: /Data directory/ },
+    );
     expect(run.stdout).toMatch(/Corvane is running: open http:\/\/127\.0\.0\.1:\d+\n/);
     expect(run.stdout).toContain(`Data directory: ${dataDir}\n`);
     expect(run.stdout).toContain("Stopping");
@@ -137,7 +194,9 @@ describe("the corvane command", () => {
 
   it("ends with one line and a non-zero exit when the port is in use", async () => {
     blocker = createServer();
-    const port = await new Promise<number>((resolve) => blocker?.listen(0, "127.0.0.1", () => resolve((blocker?.address() as { port: number }).port)));
+    const port = await new Promise<number>((resolve) =>
+      blocker?.listen(0, "127.0.0.1", () => resolve((blocker?.address() as { port: number }).port)),
+    );
     const run = await corvane(["--port", String(port), "--data-dir", tempDir(), "--export-dir", tempDir()]);
     expect(run.code).toBe(1);
     expect(run.stderr).toBe(`corvane: port ${port} on 127.0.0.1 is already in use\n`);
@@ -160,9 +219,22 @@ describe("the corvane command", () => {
     const set = await corvane(["passwd", "--data-dir", dataDir], { stdin: "a good password\n" });
     expect(set.code).toBe(0);
     expect(set.stdout).toContain("login.scrypt");
-    const run = await corvane(["--host", "0.0.0.0", "--port", "0", "--data-dir", dataDir, "--export-dir", tempDir(), "--no-simulator"], {
-      stopWhen: /Data directory/,
-    });
+    const run = await corvane(
+      [
+        "--host",
+        "0.0.0.0",
+        "--port",
+        "0",
+        "--data-dir",
+        dataDir,
+        "--export-dir",
+        tempDir(),
+        "--no-simulator",
+      ],
+      {
+        stopWhen: /Data directory/,
+      },
+    );
     expect(run.stderr).toBe("");
     expect(run.code).toBe(0);
   }, 30_000);
@@ -173,6 +245,8 @@ describe("the corvane command", () => {
     expect(help.stdout).toContain("Usage: corvane [options]");
     const bad = await corvane(["--port", "x"]);
     expect(bad.code).toBe(2);
-    expect(bad.stderr).toBe('corvane: --port must be a whole number from 0 to 65535, not "x"\nTry "corvane --help".\n');
+    expect(bad.stderr).toBe(
+      'corvane: --port must be a whole number from 0 to 65535, not "x"\nTry "corvane --help".\n',
+    );
   }, 30_000);
 });

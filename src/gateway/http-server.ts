@@ -37,6 +37,8 @@ export interface HttpServerOptions {
 }
 
 const PUBLIC_PATHS = new Set(["/login"]);
+/** The app's manifest and icons: browsers fetch them without the session cookie. */
+const PUBLIC_FILES = /^\/(manifest\.webmanifest|icon[\w-]*\.(svg|png))$/;
 
 function pathOf(request: FastifyRequest): string {
   const url = request.raw.url ?? "/";
@@ -51,9 +53,9 @@ function header(request: FastifyRequest, name: string): string | undefined {
 
 export async function createHttpServer(options: HttpServerOptions): Promise<FastifyInstance> {
   const common = { logger: false, trustProxy: false, bodyLimit: 64 * 1024 } as const;
-  const app = (
-    options.tls ? Fastify({ ...common, https: { cert: options.tls.cert, key: options.tls.key } }) : Fastify(common)
-  ) as unknown as FastifyInstance;
+  const app = (options.tls
+    ? Fastify({ ...common, https: { cert: options.tls.cert, key: options.tls.key } })
+    : Fastify(common)) as unknown as FastifyInstance;
   const sessions = options.sessions ?? new SessionStore();
   const limiter = options.limiter ?? new LoginLimiter();
   const secureCookie = options.tls ? "; Secure" : "";
@@ -79,20 +81,27 @@ export async function createHttpServer(options: HttpServerOptions): Promise<Fast
       return reply.code(403).type("text/plain").send("Forbidden\n");
     }
     const path = pathOf(request);
-    if (PUBLIC_PATHS.has(path) || loggedIn(request)) return;
-    if (request.method === "GET" && path !== BUS_PATH && path !== EXPORT_PATH) return reply.redirect("/login", 303);
+    if (PUBLIC_PATHS.has(path) || PUBLIC_FILES.test(path) || loggedIn(request)) return;
+    if (request.method === "GET" && path !== BUS_PATH && path !== EXPORT_PATH)
+      return reply.redirect("/login", 303);
     return reply.code(401).type("text/plain").send("Log in first\n");
   });
 
   app.setErrorHandler((error, _request, reply) => {
     options.log.write("http", error);
     const status = (error as { statusCode?: number }).statusCode ?? 500;
-    if (status >= 400 && status < 500) return reply.code(status).type("text/plain").send(`${describeError(error)}\n`);
+    if (status >= 400 && status < 500)
+      return reply
+        .code(status)
+        .type("text/plain")
+        .send(`${describeError(error)}\n`);
     return reply.code(500).type("text/plain").send("Internal error\n");
   });
 
-  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string", bodyLimit: 4096 }, (_r, body, done) =>
-    done(null, new URLSearchParams(body as string)),
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "string", bodyLimit: 4096 },
+    (_r, body, done) => done(null, new URLSearchParams(body as string)),
   );
 
   app.get(BUS_PATH, { websocket: true }, (socket) => options.bridge.attach(socket));
@@ -153,7 +162,9 @@ export async function createHttpServer(options: HttpServerOptions): Promise<Fast
   if (existsSync(join(options.webRoot, "index.html"))) {
     await app.register(fastifyStatic, { root: options.webRoot, index: "index.html", wildcard: true });
   } else {
-    app.get("/", async (_request, reply) => reply.code(503).type("text/html; charset=utf-8").send(notBuiltPage()));
+    app.get("/", async (_request, reply) =>
+      reply.code(503).type("text/html; charset=utf-8").send(notBuiltPage()),
+    );
   }
 
   return app;

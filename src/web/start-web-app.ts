@@ -11,7 +11,7 @@ import type { CorvaneShell } from "./corvane-shell.js";
 import "./corvane-shell.js";
 import { registerIcons } from "./icons.js";
 import { defineIonicComponents } from "./ionic-components.js";
-import { definePages } from "./pages.js";
+import "./pages.js";
 
 /** What the browser holds of the gateway. */
 export interface GatewayConnection {
@@ -28,7 +28,6 @@ export interface GatewayConnection {
 export async function startWebApp(gateway: GatewayConnection, log: DebugLog): Promise<void> {
   defineIonicComponents();
   registerIcons();
-  definePages();
 
   const shellView: CorvaneShell = document.createElement("corvane-shell");
   const nav = new IonNavNavigation(() => shellView.nav, log);

@@ -10,7 +10,7 @@ import { MemoryKeyValueStore } from "../../src/core/key-value-store.js";
 import { NodeStationPort } from "../../src/platform/node/station/node-station-port.js";
 import type { Reading } from "../../src/station/device-record.js";
 import { DeviceService } from "../../src/station/device-service.js";
-import { globalTimers, type TimerHandle, type Timers } from "../../src/station/timers.js";
+import { globalTimers, type TimerHandle, type Timers } from "../../src/core/timers.js";
 import { until } from "../gateway-harness.js";
 import { StationEnd } from "./gateway-process.js";
 

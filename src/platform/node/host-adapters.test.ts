@@ -38,9 +38,27 @@ function recordingRunner(fail?: (file: string, args: readonly string[]) => Error
 
 describe("battery from /sys/class/power_supply", () => {
   it.each<[string, Record<string, Record<string, string>>, BatteryStatus | null]>([
-    ["a laptop on mains", { AC: { type: "Mains", online: "1" }, BAT0: { type: "Battery", capacity: "87", status: "Discharging" } }, { level: 87, isPlugged: true }],
-    ["a laptop unplugged", { AC: { type: "Mains", online: "0" }, BAT0: { type: "Battery", capacity: "40", status: "Discharging" } }, { level: 40, isPlugged: false }],
-    ["a battery charging over USB-C", { BAT1: { type: "Battery", capacity: "12", status: "Charging" } }, { level: 12, isPlugged: true }],
+    [
+      "a laptop on mains",
+      {
+        AC: { type: "Mains", online: "1" },
+        BAT0: { type: "Battery", capacity: "87", status: "Discharging" },
+      },
+      { level: 87, isPlugged: true },
+    ],
+    [
+      "a laptop unplugged",
+      {
+        AC: { type: "Mains", online: "0" },
+        BAT0: { type: "Battery", capacity: "40", status: "Discharging" },
+      },
+      { level: 40, isPlugged: false },
+    ],
+    [
+      "a battery charging over USB-C",
+      { BAT1: { type: "Battery", capacity: "12", status: "Charging" } },
+      { level: 12, isPlugged: true },
+    ],
     ["a desktop with only mains", { AC: { type: "Mains", online: "1" } }, null],
     ["a battery without capacity", { BAT0: { type: "Battery", status: "Unknown" } }, null],
   ])("reads %s", async (_what, supplies, expected) => {
@@ -65,7 +83,12 @@ describe("battery from /sys/class/power_supply", () => {
     expect(reports).toHaveLength(1);
     writeFileSync(join(root, "BAT0", "status"), "Charging\n");
     await vi.advanceTimersByTimeAsync(1000);
-    await vi.waitFor(() => expect(reports).toEqual([{ level: 50, isPlugged: false }, { level: 50, isPlugged: true }]));
+    await vi.waitFor(() =>
+      expect(reports).toEqual([
+        { level: 50, isPlugged: false },
+        { level: 50, isPlugged: true },
+      ]),
+    );
     feed.stop();
   });
 });
@@ -74,10 +97,16 @@ describe("start on boot as a systemd user unit", () => {
   it("writes the unit with the gateway's command line and enables it with argument lists", async () => {
     const unitDir = tempDir();
     const { run, calls } = recordingRunner();
-    const boot = new SystemdStartOnBoot({ run, command: ["/usr/bin/node", "/opt/corvane/bin/corvane.js", "--data-dir", "/srv/my data"], unitDir });
+    const boot = new SystemdStartOnBoot({
+      run,
+      command: ["/usr/bin/node", "/opt/corvane/bin/corvane.js", "--data-dir", "/srv/my data"],
+      unitDir,
+    });
     await boot.enable();
     const unit = readFileSync(join(unitDir, UNIT_NAME), "utf8");
-    expect(unit).toContain('ExecStart="/usr/bin/node" "/opt/corvane/bin/corvane.js" "--data-dir" "/srv/my data"');
+    expect(unit).toContain(
+      'ExecStart="/usr/bin/node" "/opt/corvane/bin/corvane.js" "--data-dir" "/srv/my data"',
+    );
     expect(unit).toContain("WantedBy=default.target");
     expect(calls).toEqual([
       ["systemctl", "--version"],
@@ -100,10 +129,14 @@ describe("start on boot as a systemd user unit", () => {
 
   it("says which systemctl step failed", async () => {
     const { run } = recordingRunner((_f, args) =>
-      args.includes("daemon-reload") ? Object.assign(new Error("exit 1"), { stderr: "Failed to connect to bus: No medium found\n" }) : null,
+      args.includes("daemon-reload")
+        ? Object.assign(new Error("exit 1"), { stderr: "Failed to connect to bus: No medium found\n" })
+        : null,
     );
     const boot = new SystemdStartOnBoot({ run, command: ["node"], unitDir: tempDir() });
-    await expect(boot.enable()).rejects.toThrow("systemctl --user daemon-reload failed: Failed to connect to bus: No medium found");
+    await expect(boot.enable()).rejects.toThrow(
+      "systemctl --user daemon-reload failed: Failed to connect to bus: No medium found",
+    );
   });
 
   it.each([
@@ -122,7 +155,12 @@ describe("background mode", () => {
   it("reports its status to systemd when started by it, and prints the notification otherwise", async () => {
     const { run, calls } = recordingRunner();
     const printed: string[] = [];
-    const underSystemd = new SystemdBackgroundMode(run, { write: () => undefined }, { NOTIFY_SOCKET: "/run/user/1000/notify" }, (l) => printed.push(l));
+    const underSystemd = new SystemdBackgroundMode(
+      run,
+      { write: () => undefined },
+      { NOTIFY_SOCKET: "/run/user/1000/notify" },
+      (l) => printed.push(l),
+    );
     underSystemd.setDefaults(BACKGROUND_NOTIFICATION);
     underSystemd.enable();
     await Promise.resolve();
@@ -152,6 +190,8 @@ describe("version", () => {
     writeFileSync(join(dir, "package.json"), JSON.stringify({ name: "corvane", version: "2.0.1" }));
     expect(await new PackageVersion(join(dir, "package.json")).getVersionNumber()).toBe("2.0.1");
     writeFileSync(join(dir, "package.json"), "{}");
-    await expect(new PackageVersion(join(dir, "package.json")).getVersionNumber()).rejects.toThrow("no version");
+    await expect(new PackageVersion(join(dir, "package.json")).getVersionNumber()).rejects.toThrow(
+      "no version",
+    );
   });
 });

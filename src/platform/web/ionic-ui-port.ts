@@ -64,7 +64,7 @@ export class IonicUiPort implements UiPort {
     const shown = loadingController
       .create({ message, duration: durationMs })
       .then(async (overlay) => {
-        // Dismissed before it could show: never show it, and take it out of the page.
+        // Dismissed before it could show: never show it, and take it out of the page again.
         if (dismissed) {
           overlay.remove();
           return undefined;
@@ -102,7 +102,9 @@ function appendLink(alert: HTMLIonAlertElement, link: AlertLink): void {
     "ionAlertWillPresent",
     () => {
       const body = alert.querySelector(".alert-message") ?? alert.querySelector(".alert-head");
-      body?.append(document.createElement("br"), anchor);
+      if (!body) return;
+      if (body.textContent) body.append(document.createElement("br"));
+      body.append(anchor);
     },
     { once: true },
   );

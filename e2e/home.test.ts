@@ -1,0 +1,257 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { EventTopics } from "../src/core/event-topics.js";
+import {
+  removeTempDirs,
+  startTestGateway,
+  tempDir,
+  until,
+  type TestGateway,
+} from "../test/gateway-harness.js";
+import { writeSamples } from "../test/dashboard/sample-database.js";
+import { browserSkipReason, launchChromium, openPhonePage, type PhonePage } from "./harness.js";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const webRoot = join(root, "dist", "web");
+const SIMULATOR = { name: "Corvane simulator", address: "sim:" };
+const CHARTS = "page-home [data-canvas]";
+
+const skip = browserSkipReason();
+if (skip) console.warn(skip);
+
+/** The number of points each of the seven charts drew last, in screen order. */
+async function chartPoints(page: Page): Promise<number[]> {
+  return page.$$eval(CHARTS, (places) =>
+    places.map((place) => Number((place as HTMLElement).dataset.points ?? -1)),
+  );
+}
+
+async function waitForCharts(page: Page, check: (points: number[]) => boolean): Promise<number[]> {
+  let points: number[] = [];
+  const deadline = Date.now() + 10000;
+  while (Date.now() < deadline) {
+    points = await chartPoints(page);
+    if (points.length === 7 && check(points)) return points;
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`charts did not draw as expected: ${JSON.stringify(points)}`);
+}
+
+async function overlaysClosed(page: Page): Promise<void> {
+  await expect.poll(() => page.locator("ion-loading").count(), { timeout: 10000 }).toBe(0);
+}
+
+/** Chooses an entry of the chart range sheet, and waits for its overlay to close. */
+async function chooseRange(page: Page, entry: string): Promise<void> {
+  await page.locator("page-home .range-button").click();
+  await page.locator("ion-action-sheet button", { hasText: entry }).click();
+  await page.locator("ion-action-sheet").waitFor({ state: "detached" });
+  await overlaysClosed(page);
+}
+
+async function openHome(gateway: TestGateway, browser: Browser): Promise<PhonePage> {
+  const phone = await openPhonePage(browser, gateway.url);
+  await phone.page.locator("page-home ion-title", { hasText: "Corvane" }).waitFor();
+  await overlaysClosed(phone.page);
+  return phone;
+}
+
+describe.skipIf(skip !== undefined)("home screen in the browser", () => {
+  let browser: Browser;
+  let gateway: TestGateway | undefined;
+  let phone: PhonePage | undefined;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+
+  afterEach(async () => {
+    expect(phone?.problems ?? []).toEqual([]);
+    await phone?.context.close();
+    phone = undefined;
+    await gateway?.close();
+    gateway = undefined;
+    removeTempDirs();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("fills the card and the charts from the simulator, and grows as samples arrive", async () => {
+    gateway = await startTestGateway({ webRoot, simulatorIntervalMs: 100 });
+    let stored = 0;
+    gateway.bus.subscribe(EventTopics.DB_SAVE_SUCCESS, () => (stored += 1));
+    gateway.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, SIMULATOR);
+    await until(() => stored >= 5, 10000);
+
+    phone = await openHome(gateway, browser);
+    const { page } = phone;
+    const card = page.locator("page-home .conditions-card");
+    await expect.poll(() => card.textContent()).toMatch(/\d+ samples available/);
+    const text = (await card.textContent()) ?? "";
+    expect(text).toContain("Storage limit: 180 days");
+    expect(text).toMatch(/Latest conditions from less than a minute ago\.\.\./);
+    expect(text).toMatch(/Temperature: -?\d+(\.\d)? Cº - Humidity: \d+(\.\d+)? %/);
+    expect(await page.locator("page-home .showing-past").textContent()).toBe("Showing past hour");
+    expect(await page.locator("page-home .samples-available").textContent()).toMatch(
+      /^Samples available from \d\d:\d\d to \d\d:\d\d \d\d\/\d\d\/\d\d$/,
+    );
+    expect(await page.locator("page-home ion-icon[name=bluetooth]").getAttribute("color")).toBe("light");
+    const first = await waitForCharts(page, (points) => points.every((count) => count >= 5));
+    expect(new Set(first).size).toBe(1);
+    const legends = await page.$$eval("page-home .chart .u-legend", (legends) =>
+      legends.map((legend) =>
+        [...legend.querySelectorAll(".u-series th")].map((th) => th.textContent?.trim()),
+      ),
+    );
+    expect(legends.map((labels) => labels.slice(1))).toEqual([
+      ["Wind (Km/h)", "Gust (Km/h)"],
+      ["Direction (0º/360º=N,180º=S)"],
+      ["Temperature (Cº)"],
+      ["Humidity (%)"],
+      ["Abs.Pressure (hPa)"],
+      ["Cumulative rain (mm)"],
+      ["Light (lux)"],
+    ]);
+    // The time under the finger, as the legend shows it for every chart.
+    const over = page.locator("page-home [data-canvas=temperatureCanvas] .u-over");
+    await over.scrollIntoViewIfNeeded();
+    const box = await over.boundingBox();
+    if (!box) throw new Error("no plot area");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const times = await page.$$eval("page-home .chart .u-legend .u-series:first-child td", (cells) =>
+      cells.map((cell) => cell.textContent),
+    );
+    expect(times).toHaveLength(7);
+    for (const time of times) expect(time).toMatch(/^\d\d:\d\d$/);
+
+    await until(() => stored >= first[0]! + 5, 10000);
+    await chooseRange(page, "Show past hour");
+    await waitForCharts(page, (points) => points.every((count) => count >= first[0]! + 5));
+  });
+
+  it("switches ranges from the sheet, and draws a chosen day of the custom range", async () => {
+    const dataDir = tempDir();
+    // Yesterday at one sample a minute, and the last hour up to now.
+    const today = new Date();
+    const midnight = new Date(today.getFullYear(), today.getMonth(), today.getDate());
+    const yesterday = new Date(midnight.getTime() - 86400000);
+    writeSamples(dataDir, { from: yesterday, count: 1440, everyMs: 60000 });
+    writeSamples(dataDir, { from: new Date(today.getTime() - 3600000 + 30000), count: 60, everyMs: 60000 });
+    gateway = await startTestGateway({ webRoot, dataDir });
+    phone = await openHome(gateway, browser);
+    const { page } = phone;
+    await waitForCharts(page, (points) => points.every((count) => count === 60));
+
+    await chooseRange(page, "Show past 24hs");
+    await expect
+      .poll(() => page.locator("page-home .showing-past").textContent())
+      .toBe("Showing past 24 hours");
+    const day = await waitForCharts(page, (points) => points.every((count) => count > 60));
+    expect(day[0]).toBeGreaterThan(1000);
+    await chooseRange(page, "Show past hour");
+    await expect.poll(() => page.locator("page-home .showing-past").textContent()).toBe("Showing past hour");
+    await waitForCharts(page, (points) => points.every((count) => count === 60));
+
+    await chooseRange(page, "Custom date and time range");
+    const custom = page.locator("page-home .custom-range-card");
+    await custom.waitFor();
+    expect(await page.locator("page-home .showing-past").count()).toBe(0);
+    const date = custom.locator("ion-input.range-date input");
+    const confirm = custom.locator("ion-button.range-confirm");
+    await date.fill("");
+    await expect.poll(() => confirm.getAttribute("aria-disabled")).toBe("true");
+    const yesterdayText = `${yesterday.getFullYear()}-${String(yesterday.getMonth() + 1).padStart(2, "0")}-${String(yesterday.getDate()).padStart(2, "0")}`;
+    await date.fill(yesterdayText);
+    expect(await custom.locator(".range-from").textContent()).toBe("From 0 hs");
+    expect(await custom.locator(".range-to").textContent()).toBe("To 24 hs");
+    await confirm.click();
+    await overlaysClosed(page);
+    // The whole day, and 00:00:00 of today, the first minute of the last hour's series aside.
+    const chosen = await waitForCharts(page, (points) => points.every((count) => count !== 60));
+    expect(chosen).toEqual(Array(7).fill(1440));
+    expect(await page.locator("page-home .samples-available").textContent()).toMatch(
+      /^Samples available from 00:00 to 23:59 /,
+    );
+
+    // Equal knobs disable the button: the upper knob moved down to the lower one.
+    const upper = custom.locator("ion-range .range-knob-handle").nth(1);
+    await upper.focus();
+    for (let i = 0; i < 24; i++) await upper.press("ArrowLeft");
+    expect(await custom.locator(".range-to").textContent()).toBe("To 0 hs");
+    await expect.poll(() => confirm.getAttribute("aria-disabled")).toBe("true");
+  });
+
+  it("opens the devices screen from the Bluetooth button and comes back to the same screen", async () => {
+    const dataDir = tempDir();
+    writeSamples(dataDir, { from: new Date(Date.now() - 600000), count: 10, everyMs: 60000 });
+    gateway = await startTestGateway({ webRoot, dataDir });
+    phone = await openHome(gateway, browser);
+    const { page } = phone;
+    await waitForCharts(page, (points) => points.every((count) => count === 10));
+    expect(await page.locator("page-home ion-icon[name=bluetooth]").getAttribute("color")).toBe("danger");
+    await chooseRange(page, "Custom date and time range");
+    await page.locator("page-home .custom-range-card ion-input.range-date input").fill("2026-01-02");
+    await page.evaluate(
+      () =>
+        ((window as unknown as { homeBefore: Element | null }).homeBefore =
+          document.querySelector("page-home")),
+    );
+
+    await page.locator("page-home .devices-button").click();
+    await page.locator("page-devices ion-title", { hasText: "Set Corvane device" }).waitFor();
+    // Where the machine has no Bluetooth the devices screen says so first.
+    const alert = page.locator("ion-alert button", { hasText: "OK" });
+    const alerted = await alert.waitFor({ timeout: 2000 }).then(
+      () => true,
+      () => false,
+    );
+    if (alerted) await alert.click();
+    await page.locator("ion-alert").waitFor({ state: "detached" });
+    await page.locator("page-devices ion-back-button").click();
+    await page.locator("page-devices").waitFor({ state: "detached" });
+    await overlaysClosed(page);
+
+    const same = await page.evaluate(
+      () =>
+        (window as unknown as { homeBefore: Element | null }).homeBefore ===
+        document.querySelector("page-home"),
+    );
+    expect(same).toBe(true);
+    expect(await page.locator("page-home .custom-range-card ion-input.range-date input").inputValue()).toBe(
+      "2026-01-02",
+    );
+    expect(await chartPoints(page)).toEqual(Array(7).fill(10));
+
+    expect(await page.locator("page-home .custom-range-card").count()).toBe(1);
+  });
+
+  it("looks like a weather dashboard on a phone", async () => {
+    const dataDir = tempDir();
+    writeSamples(dataDir, { from: new Date(Date.now() - 86400000), count: 1440, everyMs: 60000 });
+    gateway = await startTestGateway({ webRoot, dataDir });
+    phone = await openHome(gateway, browser);
+    const { page } = phone;
+    await chooseRange(page, "Show past 24hs");
+    await waitForCharts(page, (points) => points.every((count) => count >= 1439));
+    const widths = await page.$$eval(CHARTS, (places) =>
+      places.map((place) => [place.clientWidth, place.querySelector("canvas")?.clientWidth ?? 0]),
+    );
+    for (const [card, canvas] of widths) expect(canvas).toBe(card);
+    mkdirSync(join(root, "reports"), { recursive: true });
+    await page.screenshot({ path: join(root, "reports", "home-phone.png") });
+    await page.setViewportSize({ width: 600, height: 844 });
+    await expect
+      .poll(() =>
+        page.$eval(
+          "page-home [data-canvas=lightCanvas] canvas",
+          (canvas) => (canvas as HTMLCanvasElement).clientWidth,
+        ),
+      )
+      .toBeGreaterThan(500);
+  });
+});

@@ -1,0 +1,33 @@
+/** What the home screen asks of the chart facility: line charts of time series. */
+
+export type ChartKind = "line";
+
+export interface ChartSeries {
+  label: string;
+  /** Used for the line and its points alike. */
+  color: string;
+}
+
+/** The seven drawing places of the home screen, one per chart card. */
+export type ChartCanvas =
+  | "windAndGustCanvas"
+  | "angleCanvas"
+  | "temperatureCanvas"
+  | "humidityCanvas"
+  | "pressureCanvas"
+  | "rainCanvas"
+  | "lightCanvas";
+
+/**
+ * One chart. x values are seconds since the epoch; a NaN value is an empty point, which breaks
+ * the line rather than bridging it.
+ */
+export interface Chart {
+  /** Replaces the shared x values and the values of one series, then redraws. */
+  replaceData(x: Float64Array, values: Float64Array, seriesIndex: number): void;
+}
+
+export interface ChartFacility {
+  /** An empty chart on that canvas, with one series per entry. */
+  createChart(canvas: ChartCanvas, series: readonly ChartSeries[], kind: ChartKind): Chart;
+}
