@@ -59,15 +59,14 @@ async function holdWriteLock(file: string, ms: number): Promise<{ released: Prom
 describe("the disk and the files under the gateway", () => {
   it("lets inserts wait while another process holds a write transaction, and loses no reading", async () => {
     const { gateway, saved, stationLines } = await storing();
-    const lockedAt = Date.now();
     const lock = await holdWriteLock(databaseFile(gateway.dataDir), 3000);
     await lock.released;
     const before = saved.length;
     await until(() => saved.length >= before + 5, 10_000);
 
-    // The first insert issued under the lock came back only once the shell let go.
-    const firstAfterLock = saved.find((entry) => entry.at > lockedAt + 50);
-    expect(firstAfterLock!.at - lockedAt).toBeGreaterThanOrEqual(2500);
+    // Readings are stored every 100 ms; the insert issued under the lock waited for the shell.
+    const gaps = saved.slice(1).map((entry, i) => entry.at - saved[i]!.at);
+    expect(Math.max(...gaps)).toBeGreaterThanOrEqual(2500);
     expect(gateway.log.lines.filter((line) => line.startsWith("insert failed"))).toEqual([]);
     await until(() => saved.length === stationLines(), 2000);
     const ids = new Set(
