@@ -97,6 +97,27 @@ describe("the disk and the files under the gateway", () => {
     await until(() => saved.length > before + 2, 5000);
   });
 
+  it("starts with a device and destinations it cannot read, says so, and serves the rest", async () => {
+    const dataDir = tempDir();
+    const state = join(dataDir, STATE_FILE);
+    sqlite(state, "CREATE TABLE kv (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)");
+    sqlite(
+      state,
+      "INSERT INTO kv VALUES ('currentCorvaneDevice', '{\"address\":'), ('CorvaneCloudConfiguration', 'not json')",
+    );
+    const gateway = await startTestGateway({ dataDir });
+    cleanup.push(() => gateway.close());
+    await until(() => gateway.log.lines.some((line) => line.startsWith("init current")), 5000);
+
+    const client = await RawClient.open(gateway.wsUrl);
+    cleanup.push(() => client.close());
+    client.send({ op: "subscribe", topic: "DB_DAYS_LIMIT" });
+    client.send({ op: "publish", topic: "CLOUD_REQUEST_CONFIGS", args: [] });
+    client.send({ op: "publish", topic: "DB_REQUEST_DAYS_LIMIT", args: [] });
+    expect((await client.next((f) => f.topic === "DB_DAYS_LIMIT")).args).toEqual([180]);
+    await until(() => gateway.log.lines.some((line) => line.startsWith("engine failure")), 5000);
+  });
+
   it("starts with default state when the state file is not a database, and keeps the damaged file aside", async () => {
     const dataDir = tempDir();
     mkdirSync(dataDir, { recursive: true });
