@@ -74,7 +74,10 @@ function openOrSetAside(file: string, log?: DebugLog): Database.Database {
     for (const suffix of ["", "-wal", "-shm"]) {
       if (existsSync(file + suffix)) renameSync(file + suffix, aside + suffix);
     }
-    log?.write("state file", new Error(`${file} cannot be read (${error.message}): set aside as ${aside}; starting with defaults`));
+    log?.write(
+      "state file",
+      new Error(`${file} cannot be read (${error.message}): set aside as ${aside}; starting with defaults`),
+    );
     return openState(file);
   }
 }
