@@ -111,6 +111,7 @@ describe("the road of a reading through the corvane process", () => {
     for (const line of lines) await sendLine(line);
     // Each refused sample is tried twice; the healthy destination takes each at once.
     await until(() => flaky.received.length >= 6 && healthy.received.length === 3, 10_000);
+    await until(() => client.frames.filter((f) => f.topic === "DB_SENT_SAMPLE_UPDATED").length === 3, 10_000);
     expect(await interval(client)).toMatchObject({ total: 3, pendingMain: 0, pendingSecondary: 3 });
 
     recovered = true;
