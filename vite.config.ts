@@ -22,7 +22,4 @@ export default defineConfig({
     // Ionic and uPlot make one large chunk; it is served from the local gateway.
     chunkSizeWarningLimit: 2000,
   },
-  server: {
-    proxy: { "/bus": { target: "ws://127.0.0.1:8080", ws: true } },
-  },
 });

@@ -15,7 +15,7 @@ import type { SqlDatabase, SqlEngine } from "../src/store/sql-port.js";
 import type { BenchModule, BenchRow } from "./bench-module.js";
 
 const ROWS = 1_000_000;
-const STEP_MS = 15_000;
+export const STEP_MS = 15_000;
 const DAY_MS = 86_400_000;
 const CACHE_DIR = join(tmpdir(), "corvane-bench");
 /** Rows the destinations have not accepted yet: the last few minutes. */
@@ -35,7 +35,7 @@ class HeldEngine implements SqlEngine {
  * A million samples at one per 15 s, ending about now, without indexes. Both destinations accepted
  * all but the last few. Cached per day, since the retention cutoff moves with the clock.
  */
-function baseDatabase(end: number): string {
+export function baseDatabase(end: number): string {
   mkdirSync(CACHE_DIR, { recursive: true });
   const day = new Date(end).toISOString().slice(0, 10);
   const file = join(CACHE_DIR, `samples-${ROWS}-v2-${day}.db`);

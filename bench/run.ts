@@ -3,6 +3,7 @@ import type { BenchModule, BenchRow } from "./bench-module.js";
 // One line per module; each file default-exports a BenchModule.
 const modules: (() => Promise<{ default: BenchModule }>)[] = [
   () => import("./database.js"),
+  () => import("./road.js"),
   () => import("./home-charts.js"),
 ];
 

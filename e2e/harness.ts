@@ -1,7 +1,7 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page, type WebSocketRoute } from "playwright-core";
 import type { GatewayOptions } from "../src/gateway/start-gateway.js";
 import { startTestGateway, type TestGateway } from "../test/gateway-harness.js";
 
@@ -63,7 +63,17 @@ export interface PhonePage {
   problems: string[];
 }
 
-export async function openPhonePage(browser: Browser, url: string): Promise<PhonePage> {
+export interface PhonePageOptions {
+  /** Runs before the address is opened, for routes that must be in place from the start. */
+  prepare?: (context: BrowserContext) => Promise<void>;
+}
+
+/** Opens the web UI in a new phone-sized context and waits until the first screen is shown. */
+export async function openPhonePage(
+  browser: Browser,
+  url: string,
+  options: PhonePageOptions = {},
+): Promise<PhonePage> {
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
@@ -74,6 +84,7 @@ export async function openPhonePage(browser: Browser, url: string): Promise<Phon
   });
   // Fail fast with the action that waited, well inside the test's own time limit.
   context.setDefaultTimeout(5000);
+  await options.prepare?.(context);
   const page = await context.newPage();
   const problems: string[] = [];
   page.on("console", (message) => {
@@ -84,6 +95,35 @@ export async function openPhonePage(browser: Browser, url: string): Promise<Phon
   await page.goto(url);
   await page.locator("corvane-shell ion-nav > .ion-page").first().waitFor();
   return { context, page, problems };
+}
+
+/**
+ * Carries the page's bus connections to the gateway and lets a test cut them: while cut, every
+ * attempt to reconnect is refused, as by a gateway that is down.
+ */
+export class BusLine {
+  private open: WebSocketRoute[] = [];
+  private cut = false;
+
+  async attach(context: BrowserContext): Promise<void> {
+    await context.routeWebSocket(/\/bus$/, (socket) => {
+      if (this.cut) {
+        void socket.close({ code: 1011, reason: "gateway down" });
+        return;
+      }
+      socket.connectToServer();
+      this.open.push(socket);
+    });
+  }
+
+  async drop(): Promise<void> {
+    this.cut = true;
+    for (const socket of this.open.splice(0)) await socket.close({ code: 1011, reason: "gateway down" });
+  }
+
+  restore(): void {
+    this.cut = false;
+  }
 }
 
 /** Where the built web UI lies (the browser tests' global setup builds it). */

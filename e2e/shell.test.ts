@@ -1,7 +1,10 @@
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { removeTempDirs, type TestGateway } from "../test/gateway-harness.js";
+import { EventTopics } from "../src/core/event-topics.js";
+import type { ScreenContext } from "../src/platform/web/screen-context.js";
 import {
+  BusLine,
   browserSkipReason,
   launchChromium,
   openPhonePage,
@@ -26,6 +29,31 @@ async function openFromMenu(page: Page, current: string, entry: string): Promise
   await expect.poll(() => menu.evaluate((el: HTMLIonMenuElement) => el.isOpen())).toBe(false);
 }
 
+/** Replaces the browser's wake-lock API with one that counts the locks held. */
+async function recordWakeLocks(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const held = new Set<object>();
+    (window as unknown as { heldWakeLocks: Set<object> }).heldWakeLocks = held;
+    const request = () => {
+      const sentinel = {
+        released: false,
+        release: () => {
+          sentinel.released = true;
+          held.delete(sentinel);
+          return Promise.resolve();
+        },
+      };
+      held.add(sentinel);
+      return Promise.resolve(sentinel);
+    };
+    Object.defineProperty(navigator, "wakeLock", { value: { request }, configurable: true });
+  });
+}
+
+function heldWakeLocks(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { heldWakeLocks: Set<object> }).heldWakeLocks.size);
+}
+
 /** Chooses a button of the alert that offers it, and waits until that alert has gone. */
 async function answerAlert(page: Page, button: string): Promise<void> {
   const alert = page.locator("ion-alert", { has: page.locator("button", { hasText: button }) });
@@ -34,10 +62,45 @@ async function answerAlert(page: Page, button: string): Promise<void> {
   await page.locator(`ion-alert#${id}`).waitFor({ state: "detached" });
 }
 
-describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", () => {
+describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", { timeout: 40000 }, () => {
   let gateway: TestGateway;
   let browser: Browser;
   let phone: PhonePage;
+
+  /**
+   * Opens the devices screen from the menu and waits for its list. A gateway without Bluetooth
+   * reports it off, and the screen says so first.
+   */
+  /** The gateway's next Bluetooth state report, to any browser. */
+  function nextEnableStatus(): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      const once = (enabled: boolean) => {
+        gateway.bus.unsubscribe(EventTopics.BLUETOOTH_ENABLE_STATUS, once);
+        resolve(enabled);
+      };
+      gateway.bus.subscribe(EventTopics.BLUETOOTH_ENABLE_STATUS, once);
+    });
+  }
+
+  /** Waits for the devices screen's list. A gateway without Bluetooth reports it off, and the screen says so. */
+  async function devicesShown(page: Page, enableStatus: Promise<boolean>): Promise<void> {
+    if (!(await enableStatus)) {
+      await expect
+        .poll(() => page.locator("ion-alert .alert-title").innerText())
+        .toBe("Check bluetooth access");
+      await expect
+        .poll(() => page.locator("ion-alert .alert-sub-title").innerText())
+        .toBe("Bluetooth is not enabled");
+      await answerAlert(page, "OK");
+    }
+    await page.locator("ion-loading").waitFor({ state: "detached" });
+  }
+
+  async function openDevices(page: Page, current: string): Promise<void> {
+    const status = nextEnableStatus();
+    await openFromMenu(page, current, "Corvane module");
+    await devicesShown(page, status);
+  }
 
   beforeAll(async () => {
     gateway = await startUiGateway();
@@ -83,13 +146,14 @@ describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", () 
 
     const screens = [
       ["Corvane module", "page-devices", "Set Corvane device"],
-      ["Remote servers", "page-remotes", "Remote servers"],
+      ["Remote servers", "page-remotes", "Servers"],
       ["Settings", "page-settings", "Settings"],
-      ["Home", "page-home", "Home"],
+      ["Home", "page-home", "Corvane"],
     ] as const;
     let current = "page-home";
     for (const [entry, element, title] of screens) {
-      await openFromMenu(page, current, entry);
+      if (element === "page-devices") await openDevices(page, current);
+      else await openFromMenu(page, current, entry);
       const shown = activePage(page, element);
       await expect.poll(() => shown.locator("ion-header ion-title").innerText()).toBe(title);
       // A root replacement leaves exactly one page, with nothing to go back to.
@@ -152,5 +216,156 @@ describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", () 
     await openFromMenu(page, "page-home", "Settings");
     await expect.poll(() => onBoot.evaluate((el: HTMLIonToggleElement) => el.checked)).toBe(true);
     expect(await keepOn.evaluate((el: HTMLIonToggleElement) => el.checked)).toBe(false);
+  });
+
+  it("keeps the screen on at once when saved so, and again from the next start", async () => {
+    phone = await openPhonePage(browser, gateway.url, { prepare: recordWakeLocks });
+    const { page } = phone;
+    await openFromMenu(page, "page-home", "Settings");
+    const settings = activePage(page, "page-settings");
+    await settings.locator("ion-toggle.keep-screen-on").click();
+    await settings.getByLabel("Save settings").click();
+    await answerAlert(page, "Accept");
+    await answerAlert(page, "OK");
+    await expect.poll(() => heldWakeLocks(page)).toBe(1);
+
+    await page.reload();
+    await expect.poll(() => heldWakeLocks(page)).toBe(1);
+
+    await openFromMenu(page, "page-home", "Settings");
+    await settings.locator("ion-toggle.keep-screen-on").click();
+    await settings.getByLabel("Save settings").click();
+    await answerAlert(page, "Accept");
+    await answerAlert(page, "OK");
+    await expect.poll(() => heldWakeLocks(page)).toBe(0);
+  });
+
+  it("picks the simulator, turns it connected, and shows its lines newest first, as text", async () => {
+    phone = await openPhonePage(browser, gateway.url);
+    const { page } = phone;
+    await openDevices(page, "page-home");
+    const devices = activePage(page, "page-devices");
+    const row = devices.locator(".device-row", { hasText: "Corvane simulator" });
+    await expect
+      .poll(() => devices.locator(".device-warning").innerText())
+      .toBe("Please set the Corvane device");
+    await expect.poll(() => row.locator("ion-badge").count()).toBe(0);
+    await screenshot(page, "devices");
+
+    await row.click();
+    const sheet = page.locator("ion-action-sheet");
+    await expect.poll(() => sheet.locator(".action-sheet-title").innerText()).toBe("Paired device");
+    await expect
+      .poll(() => sheet.locator("button").allInnerTexts())
+      .toEqual(["Set/unset Corvane device", "Cancel"]);
+    await screenshot(page, "devices-sheet");
+    await sheet.locator("button", { hasText: "Set/unset Corvane device" }).click();
+    await expect
+      .poll(() => page.locator("ion-alert .alert-title").innerText())
+      .toBe("Use this device as the Corvane module?");
+    await answerAlert(page, "Accept");
+    await expect.poll(() => row.locator("ion-badge").innerText()).toBe("Corvane device");
+    await expect.poll(() => row.locator(".device-state").getAttribute("color")).toBe("secondary");
+    await expect.poll(() => devices.locator(".device-warning").count()).toBe(0);
+
+    await row.click();
+    await expect
+      .poll(() => sheet.locator("button").allInnerTexts())
+      .toEqual(["Disconnect", "Show data monitor", "Set/unset Corvane device", "Cancel"]);
+    await sheet.locator("button", { hasText: "Show data monitor" }).click();
+    const monitor = devices.locator(".data-monitor pre");
+    await expect.poll(async () => (await monitor.innerText()).split("\n").length).toBeGreaterThan(2);
+
+    // A line with markup shows its characters, and newer lines come on top of it.
+    const markup = '<b>bold</b><img src="x" onerror="document.title=1">';
+    gateway.bus.publish(EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE, {
+      data: null,
+      device: null,
+      rawdata: markup,
+      realTime: false,
+    });
+    await expect.poll(async () => (await monitor.innerText()).split("\n").indexOf(markup)).toBeGreaterThan(0);
+    expect(await monitor.locator("b, img").count()).toBe(0);
+    expect(await page.title()).toBe("Corvane");
+    await screenshot(page, "devices-monitor");
+
+    await monitor.click();
+    await expect.poll(() => devices.locator(".data-monitor").count()).toBe(0);
+  });
+
+  it('shows "reconnecting" while the gateway is away and asks again once it is back', async () => {
+    const line = new BusLine();
+    phone = await openPhonePage(browser, gateway.url, { prepare: (context) => line.attach(context) });
+    const { page } = phone;
+    await openDevices(page, "page-home");
+
+    let requests = 0;
+    const countRequest = () => (requests += 1);
+    gateway.bus.subscribe(EventTopics.BLUETOOTH_REQUEST_PAIRED_DEVICES, countRequest);
+    try {
+      await line.drop();
+      await expect.poll(() => page.locator(".reconnecting").innerText()).toBe("reconnecting");
+      await screenshot(page, "reconnecting");
+      line.restore();
+      await expect.poll(() => page.locator(".reconnecting").count(), { timeout: 10000 }).toBe(0);
+      await expect.poll(() => requests).toBe(1);
+    } finally {
+      gateway.bus.unsubscribe(EventTopics.BLUETOOTH_REQUEST_PAIRED_DEVICES, countRequest);
+    }
+  });
+
+  it("opens the devices screen on top of another, with a way back to the same screen", async () => {
+    phone = await openPhonePage(browser, gateway.url);
+    const { page } = phone;
+    const status = nextEnableStatus();
+    // What the home screen's Bluetooth button does: push through the navigation it was given.
+    await page.evaluate(() => {
+      const home = document.querySelector("ion-nav > page-home") as unknown as { context: ScreenContext };
+      home.context.nav.push("page-devices");
+    });
+    await devicesShown(page, status);
+    const devices = activePage(page, "page-devices");
+    await expect.poll(() => page.locator("ion-nav > .ion-page").count()).toBe(2);
+    await expect.poll(() => devices.locator("ion-back-button").isVisible()).toBe(true);
+    expect(await devices.locator("ion-menu-button").isVisible()).toBe(false);
+    await screenshot(page, "devices-pushed");
+
+    await page.evaluate(() =>
+      document.querySelector("ion-nav > page-home")?.setAttribute("data-visit", "first"),
+    );
+    await devices.locator("ion-back-button").click();
+    await expect.poll(() => page.locator("ion-nav > page-devices").count()).toBe(0);
+    await expect.poll(() => activePage(page, "page-home").getAttribute("data-visit")).toBe("first");
+  });
+
+  it("warns in red when the station that is set is no longer paired", async () => {
+    gateway.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, {
+      name: "Old station",
+      address: "/dev/ttyUSB9",
+    });
+    phone = await openPhonePage(browser, gateway.url);
+    const { page } = phone;
+    await openDevices(page, "page-home");
+    const devices = activePage(page, "page-devices");
+    const warning = devices.locator(".device-warning");
+    await expect
+      .poll(() => warning.innerText())
+      .toBe("Current Corvane device is not paired\nOld station (/dev/ttyUSB9)");
+    await expect
+      .poll(() => warning.locator(".warning-text").evaluate((el) => getComputedStyle(el).color))
+      .not.toBe("rgb(0, 0, 0)");
+    expect(await devices.locator("ion-badge").count()).toBe(0);
+    await screenshot(page, "devices-not-paired");
+  });
+
+  it("catches an icon that is not registered, so that no screen can name one", async () => {
+    phone = await openPhonePage(browser, gateway.url);
+    await phone.page.evaluate(() => {
+      const icon = document.createElement("ion-icon");
+      icon.setAttribute("name", "no-such-icon");
+      document.querySelector("ion-nav > .ion-page ion-content")?.append(icon);
+    });
+    await expect.poll(() => phone.problems.some((line) => line.includes("[Ionicons Warning]"))).toBe(true);
+    phone.problems.splice(0);
   });
 });

@@ -30,7 +30,23 @@ export function fullSample(id = 7): Sample {
 
 /** A sample with only its time: every sensor missing. */
 export function emptySample(): Sample {
-  return new Sample(null, null, null, null, null, null, null, null, null, null, null, null, 8, "2026-03-29 01:35:00", "2026-03-29 03:35:00");
+  return new Sample(
+    null,
+    null,
+    null,
+    null,
+    null,
+    null,
+    null,
+    null,
+    null,
+    null,
+    null,
+    null,
+    8,
+    "2026-03-29 01:35:00",
+    "2026-03-29 03:35:00",
+  );
 }
 
 export const SAMPLE_UNIX = Date.UTC(2026, 2, 29, 1, 30, 0) / 1000;
@@ -71,7 +87,14 @@ export class FakeSecretBox implements SecretBox {
 /** An HTTP client that answers from a script and records what it was asked. */
 export class ScriptedHttpClient implements HttpClient {
   readonly requests: HttpRequest[] = [];
-  constructor(public answer: (request: HttpRequest) => HttpOutcome | Promise<HttpOutcome> = () => ({ kind: "answer", status: 200, body: "ok", cut: false })) {}
+  constructor(
+    public answer: (request: HttpRequest) => HttpOutcome | Promise<HttpOutcome> = () => ({
+      kind: "answer",
+      status: 200,
+      body: "ok",
+      cut: false,
+    }),
+  ) {}
   async send(request: HttpRequest): Promise<HttpOutcome> {
     this.requests.push(request);
     return this.answer(request);
@@ -97,4 +120,13 @@ export function recordCloudTopics(bus: Bus) {
     topics: () => seen.map((entry) => entry.topic),
     of: (topic: Topic) => seen.filter((entry) => entry.topic === topic).map((entry) => entry.args[0]),
   };
+}
+
+/** Waits on real I/O while the engine's timers stay fake. */
+export async function until(done: () => boolean, ms = 5000): Promise<void> {
+  const deadline = performance.now() + ms;
+  while (!done()) {
+    if (performance.now() > deadline) throw new Error("gave up waiting");
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }

@@ -11,7 +11,14 @@ import type { SendAttempt } from "../src/core/topic-payloads.js";
 import { FetchHttpClient } from "../src/platform/node/fetch-http-client.js";
 import { FileKeySecretBox } from "../src/platform/node/file-key-secret-box.js";
 import { SqliteKeyValueStore } from "../src/platform/node/sqlite-key-value-store.js";
-import { emptySample, fullSample, presetConfig, RecordingLog, recordCloudTopics } from "./cloud-fixtures.js";
+import {
+  emptySample,
+  fullSample,
+  presetConfig,
+  RecordingLog,
+  recordCloudTopics,
+  until,
+} from "./cloud-fixtures.js";
 import { LocalHttpServer, refusingOrigin, type ReceivedRequest, type Reply } from "./local-http-server.js";
 
 const PASSWORD = "s3cr3t-pw";
@@ -39,9 +46,14 @@ const services: Record<string, { path: string; reply: Reply }> = {
     path: "/update.json",
     reply: (request, response) => {
       const body = JSON.parse(request.body) as Record<string, unknown>;
-      const valid = request.method === "POST" && request.headers["content-type"] === "application/json" && body.api_key === PASSWORD;
+      const valid =
+        request.method === "POST" &&
+        request.headers["content-type"] === "application/json" &&
+        body.api_key === PASSWORD;
       response.setHeader("Content-Type", "application/json");
-      response.end(valid ? JSON.stringify({ channel_id: 1, entry_id: 42, field1: String(body.field1) }) : "0");
+      response.end(
+        valid ? JSON.stringify({ channel_id: 1, entry_id: 42, field1: String(body.field1) }) : "0",
+      );
     },
   },
   openweathermap: {
@@ -62,7 +74,8 @@ const services: Record<string, { path: string; reply: Reply }> = {
     path: "/upload/api.php",
     reply: (request, response) => {
       const q = query(request);
-      const valid = q.get("hash") === md5(`${q.get("salt")}${q.get("uid")}${PASSWORD}`) && q.get("wind_avg") !== null;
+      const valid =
+        q.get("hash") === md5(`${q.get("salt")}${q.get("uid")}${PASSWORD}`) && q.get("wind_avg") !== null;
       response.end(valid ? "OK" : "W: wrong hash");
     },
   },
@@ -84,19 +97,16 @@ function engine() {
   const store = new SqliteKeyValueStore(join(dir, "state.db"));
   stores.push(store);
   const bus = new InProcessBus(new RecordingLog());
-  const service = new CloudService(bus, store, new FetchHttpClient(), new FileKeySecretBox(dir), new RecordingLog());
+  const service = new CloudService(
+    bus,
+    store,
+    new FetchHttpClient(),
+    new FileKeySecretBox(dir),
+    new RecordingLog(),
+  );
   const events = recordCloudTopics(bus);
   service.initialize();
   return { dir, store, bus, service, events };
-}
-
-/** Waits on real I/O while the engine's timers stay fake. */
-async function until(done: () => boolean, ms = 5000): Promise<void> {
-  const deadline = performance.now() + ms;
-  while (!done()) {
-    if (performance.now() > deadline) throw new Error("gave up waiting");
-    await new Promise((resolve) => setImmediate(resolve));
-  }
 }
 
 beforeEach(() => {
@@ -133,7 +143,11 @@ describe.each(Object.keys(services))("the %s preset against its service", (servi
     await until(() => events.of(EventTopics.CLOUD_SEND_DATA_ATTEMPT).length === 2);
     expect(events.of(EventTopics.CLOUD_SEND_DATA_SUCCEEDED)).toEqual([]);
     expect(server.received).toHaveLength(2);
-    expect(engineService.latestResponses.every((entry) => !entry.success && entry.url.endsWith(services[service]!.path))).toBe(true);
+    expect(
+      engineService.latestResponses.every(
+        (entry) => !entry.success && entry.url.endsWith(services[service]!.path),
+      ),
+    ).toBe(true);
   });
 });
 
@@ -153,7 +167,10 @@ describe("custom destinations against a local endpoint", () => {
   ])("%s carries every value, readable by a standard parser", async (method, parse) => {
     const server = await serve((_request, response) => response.end("stored"));
     const { service, bus, events } = engine();
-    await service.saveConfig({ main: new CloudConfiguration("main"), secondary: custom(`${server.origin}/in`, method) });
+    await service.saveConfig({
+      main: new CloudConfiguration("main"),
+      secondary: custom(`${server.origin}/in`, method),
+    });
     bus.publish(EventTopics.CLOUD_BATTERY_STATUS, { level: 80, isPlugged: true });
     bus.publish(EventTopics.DB_SAVE_SUCCESS, emptySample());
     await until(() => events.of(EventTopics.CLOUD_SEND_DATA_SUCCEEDED).length === 1);
@@ -198,7 +215,10 @@ describe("custom destinations against a local endpoint", () => {
 
   it("logs two attempts without connection for a port that refuses", async () => {
     const { service, bus, events } = engine();
-    await service.saveConfig({ main: new CloudConfiguration("main"), secondary: custom(`${await refusingOrigin()}/in`, "get") });
+    await service.saveConfig({
+      main: new CloudConfiguration("main"),
+      secondary: custom(`${await refusingOrigin()}/in`, "get"),
+    });
     bus.publish(EventTopics.DB_SAVE_SUCCESS, fullSample());
     await until(() => events.of(EventTopics.CLOUD_SEND_DATA_ATTEMPT).length === 2);
     expect(service.latestResponses.map((entry) => [entry.status, entry.text])).toEqual([
@@ -211,7 +231,10 @@ describe("custom destinations against a local endpoint", () => {
   it("gives up on a server that never answers after 60 s, twice", async () => {
     const server = await serve(() => undefined);
     const { service, bus, events } = engine();
-    await service.saveConfig({ main: new CloudConfiguration("main"), secondary: custom(`${server.origin}/in`, "post_json") });
+    await service.saveConfig({
+      main: new CloudConfiguration("main"),
+      secondary: custom(`${server.origin}/in`, "post_json"),
+    });
     bus.publish(EventTopics.DB_SAVE_SUCCESS, fullSample());
     await until(() => server.received.length === 1);
     await vi.advanceTimersByTimeAsync(59999);
@@ -220,8 +243,13 @@ describe("custom destinations against a local endpoint", () => {
     await until(() => server.received.length === 2);
     await vi.advanceTimersByTimeAsync(60000);
     await until(() => events.of(EventTopics.CLOUD_SEND_DATA_ATTEMPT).length === 2);
-    expect((events.of(EventTopics.CLOUD_SEND_DATA_ATTEMPT) as SendAttempt[]).map((attempt) => attempt.success)).toEqual([false, false]);
-    expect(service.latestResponses.map((entry) => entry.text)).toEqual(["(response error)", "(response error)"]);
+    expect(
+      (events.of(EventTopics.CLOUD_SEND_DATA_ATTEMPT) as SendAttempt[]).map((attempt) => attempt.success),
+    ).toEqual([false, false]);
+    expect(service.latestResponses.map((entry) => entry.text)).toEqual([
+      "(response error)",
+      "(response error)",
+    ]);
   });
 });
 
@@ -242,9 +270,18 @@ describe("the stored configuration", () => {
 
     const reopened = new SqliteKeyValueStore(join(dir, "state.db"));
     stores.push(reopened);
-    const restarted = new CloudService(new InProcessBus(new RecordingLog()), reopened, new FetchHttpClient(), new FileKeySecretBox(dir), new RecordingLog());
+    const restarted = new CloudService(
+      new InProcessBus(new RecordingLog()),
+      reopened,
+      new FetchHttpClient(),
+      new FileKeySecretBox(dir),
+      new RecordingLog(),
+    );
     const pair = await restarted.getConfig();
-    expect([pair.main.fields.password!.value, pair.secondary.fields.password!.value]).toEqual([PASSWORD, PASSWORD]);
+    expect([pair.main.fields.password!.value, pair.secondary.fields.password!.value]).toEqual([
+      PASSWORD,
+      PASSWORD,
+    ]);
     expect(pair.main.fields.station_id!.value).toBe("stn");
   });
 });

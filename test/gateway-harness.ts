@@ -12,7 +12,10 @@ export interface RecordingLog extends DebugLog {
 
 export function recordingLog(): RecordingLog {
   const lines: string[] = [];
-  return { lines, write: (tag, error) => lines.push(error === undefined ? tag : `${tag}: ${describeError(error)}`) };
+  return {
+    lines,
+    write: (tag, error) => lines.push(error === undefined ? tag : `${tag}: ${describeError(error)}`),
+  };
 }
 
 export class FakeBattery {
@@ -110,7 +113,10 @@ export class RawClient {
   }
 
   /** Waits until a frame matches, and returns it. */
-  async next(match: (frame: Record<string, unknown>) => boolean, timeoutMs = 5000): Promise<Record<string, unknown>> {
+  async next(
+    match: (frame: Record<string, unknown>) => boolean,
+    timeoutMs = 5000,
+  ): Promise<Record<string, unknown>> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const found = this.frames.find(match);

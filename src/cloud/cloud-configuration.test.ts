@@ -54,7 +54,10 @@ describe("setFromStoredObj", () => {
       success_custom_code: "204",
       success_data: "any",
       success_custom_data: "OK",
-      fields: { wind: { send: true, override: "w", format: "knts" }, station_id: { send: true, override: "", format: null, value: "x" } },
+      fields: {
+        wind: { send: true, override: "w", format: "knts" },
+        station_id: { send: true, override: "", format: null, value: "x" },
+      },
     };
     const config = new CloudConfiguration("secondary");
     config.setFromStoredObj(stored);
@@ -86,7 +89,9 @@ describe("setFromStoredObj", () => {
     expect(config.url).toBe("");
     expect(config.method).toBe("post");
     expect(config.fields).toEqual({});
-    expect(() => new CloudConfiguration().setFromStoredObj(undefined)).toThrow("no stored destination record");
+    expect(() => new CloudConfiguration().setFromStoredObj(undefined)).toThrow(
+      "no stored destination record",
+    );
   });
 });
 
@@ -94,8 +99,8 @@ describe("setServiceDefaults", () => {
   it.each([
     ["wunderground", "https://weatherstation.wunderground.com/weatherstation/updateweatherstation.php"],
     ["thingspeak", "https://api.thingspeak.com/update.json"],
-    ["openweathermap", "http://api.openweathermap.org/data/3.0/measurements"],
-    ["windguru", "http://www.windguru.cz/upload/api.php"],
+    ["openweathermap", "https://api.openweathermap.org/data/3.0/measurements"],
+    ["windguru", "https://www.windguru.cz/upload/api.php"],
   ])("%s points at the service's public upload endpoint %s", (service, url) => {
     const config = new CloudConfiguration();
     config.service = service;
@@ -128,9 +133,19 @@ describe("setServiceDefaults", () => {
       sendHashUidPasswordCreatedAt: true,
     });
     expect(config.fields.station_id).toEqual({ send: true, override: "uid", format: null, value: "KXX1" });
-    expect(config.fields.password).toEqual({ send: true, override: "special_api_password", format: null, value: "pw" });
+    expect(config.fields.password).toEqual({
+      send: true,
+      override: "special_api_password",
+      format: null,
+      value: "pw",
+    });
     expect(config.fields.custom_1).toEqual({ send: true, override: "interval", format: null, value: 60 });
-    expect(config.fields.relative_pressure).toEqual({ send: true, override: "mslp", format: "hPa", value: 850 });
+    expect(config.fields.relative_pressure).toEqual({
+      send: true,
+      override: "mslp",
+      format: "hPa",
+      value: 850,
+    });
     expect(config.fields.light).toEqual({ send: false, override: "lux", format: "weird" });
   });
 
@@ -144,7 +159,12 @@ describe("setServiceDefaults", () => {
     expect(config.sendHashUidPasswordCreatedAt).toBe(false);
     expect(config.success_data).toBe("success");
     expect(config.success_custom_data).toBe("OK");
-    expect(config.fields.custom_1).toEqual({ send: true, override: "action", format: null, value: "updateraw" });
+    expect(config.fields.custom_1).toEqual({
+      send: true,
+      override: "action",
+      format: null,
+      value: "updateraw",
+    });
     expect(config.fields.relative_pressure!.value).toBe(0);
   });
 
@@ -158,13 +178,16 @@ describe("setServiceDefaults", () => {
     expect({ ...(plain(config) as object), service: "windguru" }).toEqual(before);
   });
 
-  it.each(Object.keys(SERVICE_PRESETS))("%s turns resending off and names every entry it sends", (service) => {
-    const config = new CloudConfiguration();
-    config.service = service;
-    config.setServiceDefaults();
-    expect(config.retryUnsentSamples).toBe(false);
-    for (const entry of Object.values(config.fields)) if (entry.send) expect(entry.override).not.toBe("");
-  });
+  it.each(Object.keys(SERVICE_PRESETS))(
+    "%s turns resending off and names every entry it sends",
+    (service) => {
+      const config = new CloudConfiguration();
+      config.service = service;
+      config.setServiceDefaults();
+      expect(config.retryUnsentSamples).toBe(false);
+      for (const entry of Object.values(config.fields)) if (entry.send) expect(entry.override).not.toBe("");
+    },
+  );
 
   it("rebuilds an entry that a revived table lacks before writing it", () => {
     const config = new CloudConfiguration();

@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeSecretBox, fullSample, presetConfig, RecordingLog, recordCloudTopics, ScriptedHttpClient } from "../../test/cloud-fixtures.js";
+import {
+  FakeSecretBox,
+  fullSample,
+  presetConfig,
+  RecordingLog,
+  recordCloudTopics,
+  ScriptedHttpClient,
+} from "../../test/cloud-fixtures.js";
+import { TrackedTimers } from "../../test/station/tracked-timers.js";
 import { InProcessBus } from "../core/bus.js";
 import { EventTopics } from "../core/event-topics.js";
 import type { JsonValue } from "../core/json-value.js";
@@ -29,7 +37,10 @@ class FlakyStore extends MemoryKeyValueStore {
   }
 }
 
-function customConfig(type: "main" | "secondary", changes: Partial<CloudConfiguration> = {}): CloudConfiguration {
+function customConfig(
+  type: "main" | "secondary",
+  changes: Partial<CloudConfiguration> = {},
+): CloudConfiguration {
   const config = new CloudConfiguration(type);
   Object.assign(config, { enabled: true, url: `https://${type}.example.test/in`, ...changes });
   return config;
@@ -61,10 +72,30 @@ afterEach(() => {
 
 describe("judging an outcome", () => {
   it.each<[string, HttpOutcome, Partial<ResponseLogEntry>, string[]]>([
-    ["no answer", noConnection, { status: "none", text: "(no internet connection)", success: false }, ["CLOUD_NO_INTERNET_CONNECTION", "CLOUD_SEND_DATA_ATTEMPT"]],
-    ["an accepted answer", accepted, { status: 200, text: "ok", success: true }, ["CLOUD_SEND_DATA_ATTEMPT", "CLOUD_SEND_DATA_SUCCEEDED"]],
-    ["a 2xx that fails the test", { kind: "answer", status: 201, body: "queued", cut: false }, { status: 201, text: "queued", success: false }, ["CLOUD_SEND_DATA_ATTEMPT"]],
-    ["the time-out", timedOut, { status: "none", text: "(response error)", success: false }, ["CLOUD_SEND_DATA_ATTEMPT"]],
+    [
+      "no answer",
+      noConnection,
+      { status: "none", text: "(no internet connection)", success: false },
+      ["CLOUD_NO_INTERNET_CONNECTION", "CLOUD_SEND_DATA_ATTEMPT"],
+    ],
+    [
+      "an accepted answer",
+      accepted,
+      { status: 200, text: "ok", success: true },
+      ["CLOUD_SEND_DATA_ATTEMPT", "CLOUD_SEND_DATA_SUCCEEDED"],
+    ],
+    [
+      "a 2xx that fails the test",
+      { kind: "answer", status: 201, body: "queued", cut: false },
+      { status: 201, text: "queued", success: false },
+      ["CLOUD_SEND_DATA_ATTEMPT"],
+    ],
+    [
+      "the time-out",
+      timedOut,
+      { status: "none", text: "(response error)", success: false },
+      ["CLOUD_SEND_DATA_ATTEMPT"],
+    ],
   ])("%s: one log entry and its reports", async (_case, outcome, entry, topics) => {
     const { service, events } = setUp();
     const config = customConfig("secondary", { preventLieFi: true });
@@ -74,26 +105,39 @@ describe("judging an outcome", () => {
       () => "failed",
     );
     expect(await result).toBe(entry.success ? "accepted" : "failed");
-    expect(service.latestResponses).toEqual([{ ...entry, url: "https://secondary.example.test/in", datetime: new Date() }]);
+    expect(service.latestResponses).toEqual([
+      { ...entry, url: "https://secondary.example.test/in", datetime: new Date() },
+    ]);
     expect(events.topics()).toEqual(topics);
     const attempt = events.of(EventTopics.CLOUD_SEND_DATA_ATTEMPT)[0] as SendAttempt;
     expect(attempt).toMatchObject({ sample, configType: "secondary", success: entry.success });
     expect(attempt.responseLog[0]).toBe(service.latestResponses[0]);
     if (outcome.kind === "no-connection")
-      expect(events.of(EventTopics.CLOUD_NO_INTERNET_CONNECTION)).toEqual([{ sample, configType: "secondary", preventLieFi: true, success: false }]);
+      expect(events.of(EventTopics.CLOUD_NO_INTERNET_CONNECTION)).toEqual([
+        { sample, configType: "secondary", preventLieFi: true, success: false },
+      ]);
   });
 
   it("accepts a 500 whose body passes 'any', and puts the interval back to normal", async () => {
     const { service, events } = setUp();
     service.resendSamplesCurrentInterval.main = 120000;
     const config = customConfig("main", { success_data: "any" });
-    await service.processHttpResponse({ kind: "answer", status: 500, body: "<h1>Internal Server Error</h1>", cut: false }, config, fullSample());
+    await service.processHttpResponse(
+      { kind: "answer", status: 500, body: "<h1>Internal Server Error</h1>", cut: false },
+      config,
+      fullSample(),
+    );
     expect(events.topics()).toContain("CLOUD_SEND_DATA_SUCCEEDED");
     expect(service.resendSamplesCurrentInterval.main).toBe(5000);
   });
 
   it("logs the record's url, never the request URL or the password, and says when a body was cut", async () => {
-    const http = new ScriptedHttpClient((request) => ({ kind: "answer", status: 400, body: `bad key hunter2 in ${request.url}`, cut: true }));
+    const http = new ScriptedHttpClient((request) => ({
+      kind: "answer",
+      status: 400,
+      body: `bad key hunter2 in ${request.url}`,
+      cut: true,
+    }));
     const { service, log } = setUp({ http });
     const config = presetConfig("openweathermap");
     config.url = "https://owm.example.test/data/3.0/measurements";
@@ -102,7 +146,9 @@ describe("judging an outcome", () => {
     expect(http.requests[0]!.url).toBe("https://owm.example.test/data/3.0/measurements?appid=hunter2");
     const [entry] = service.latestResponses;
     expect(entry!.url).toBe("https://owm.example.test/data/3.0/measurements");
-    expect(entry!.text).toBe("bad key *** in https://owm.example.test/data/3.0/measurements?appid=***\n[cut: only the first 64 KiB were read]");
+    expect(entry!.text).toBe(
+      "bad key *** in https://owm.example.test/data/3.0/measurements?appid=***\n[cut: only the first 64 KiB were read]",
+    );
     expect(log.text()).not.toContain("hunter2");
   });
 });
@@ -134,7 +180,13 @@ describe("the response log", () => {
 
   it("loads the stored log at start, behind entries logged meanwhile, dropping what is not an entry", async () => {
     const store = new FlakyStore();
-    const old = { status: "none", text: "(response error)", url: "u", success: false, datetime: "2026-03-28T10:00:00.000Z" };
+    const old = {
+      status: "none",
+      text: "(response error)",
+      url: "u",
+      success: false,
+      datetime: "2026-03-28T10:00:00.000Z",
+    };
     await store.set(LOG_KEY, [old, { status: {}, text: 1 }]);
     const { service, events, bus } = setUp({ store });
     service.initialize();
@@ -156,16 +208,26 @@ describe("the response log", () => {
 
 describe("uploading a new sample", () => {
   it("sends to both enabled destinations at once and tries a failed one once more", async () => {
-    const http = new ScriptedHttpClient((request) => (request.url.includes("main") ? noConnection : accepted));
+    const http = new ScriptedHttpClient((request) =>
+      request.url.includes("main") ? noConnection : accepted,
+    );
     const setup = setUp({ http });
     await withHeld(setup, { main: customConfig("main"), secondary: customConfig("secondary") });
     setup.service.initialize();
     setup.bus.publish(EventTopics.DB_SAVE_SUCCESS, fullSample());
     await settle();
-    expect(http.requests.map((request) => new URL(request.url).host)).toEqual(["main.example.test", "secondary.example.test", "main.example.test"]);
+    expect(http.requests.map((request) => new URL(request.url).host)).toEqual([
+      "main.example.test",
+      "secondary.example.test",
+      "main.example.test",
+    ]);
     expect(http.requests.every((request) => request.timeoutMs === 60000)).toBe(true);
     expect(setup.events.of(EventTopics.CLOUD_NO_INTERNET_CONNECTION)).toHaveLength(2);
-    expect(setup.service.latestResponses.map((entry) => entry.text)).toEqual(["(no internet connection)", "ok", "(no internet connection)"]);
+    expect(setup.service.latestResponses.map((entry) => entry.text)).toEqual([
+      "(no internet connection)",
+      "ok",
+      "(no internet connection)",
+    ]);
   });
 
   it("sends nothing to a disabled destination", async () => {
@@ -188,7 +250,11 @@ describe("uploading a new sample", () => {
     setup.service.initialize();
     setup.bus.publish(EventTopics.DB_SAVE_SUCCESS, fullSample());
     await settle();
-    expect(http.requests.map((request) => /battery_level=(\d+)&is_plugged=(\w+)/.exec(request.body ?? "")?.slice(1))).toEqual([
+    expect(
+      http.requests.map((request) =>
+        /battery_level=(\d+)&is_plugged=(\w+)/.exec(request.body ?? "")?.slice(1),
+      ),
+    ).toEqual([
       ["0", "false"],
       ["64", "true"],
     ]);
@@ -205,14 +271,23 @@ describe("uploading a new sample", () => {
     expect(setup.service.latestResponses).toEqual([]);
   });
 
-  it.each(["file:///etc/passwd", "javascript:alert(1)", "not a url"])("never fetches %s: logs the refusal and a response error", async (url) => {
-    const setup = setUp();
-    const config = customConfig("main", { url, method: "post" });
-    await expect(setup.service.sendSampleToServer(fullSample(), config)).rejects.toThrow("(response error)");
-    expect(setup.http.requests).toEqual([]);
-    expect(setup.log.lines.map((line) => line.tag)).toEqual(["refused url"]);
-    expect(setup.service.latestResponses[0]).toMatchObject({ status: "none", text: "(response error)", url });
-  });
+  it.each(["file:///etc/passwd", "javascript:alert(1)", "not a url"])(
+    "never fetches %s: logs the refusal and a response error",
+    async (url) => {
+      const setup = setUp();
+      const config = customConfig("main", { url, method: "post" });
+      await expect(setup.service.sendSampleToServer(fullSample(), config)).rejects.toThrow(
+        "(response error)",
+      );
+      expect(setup.http.requests).toEqual([]);
+      expect(setup.log.lines.map((line) => line.tag)).toEqual(["refused url"]);
+      expect(setup.service.latestResponses[0]).toMatchObject({
+        status: "none",
+        text: "(response error)",
+        url,
+      });
+    },
+  );
 });
 
 describe("the destination records", () => {
@@ -232,7 +307,10 @@ describe("the destination records", () => {
     const main = presetConfig("windguru");
     main.fields.password!.value = "hunter2";
     setup.service.initialize();
-    setup.bus.publish(EventTopics.CLOUD_REQUEST_SAVE_CONFIGS, { main, secondary: new CloudConfiguration("secondary") });
+    setup.bus.publish(EventTopics.CLOUD_REQUEST_SAVE_CONFIGS, {
+      main,
+      secondary: new CloudConfiguration("secondary"),
+    });
     await settle();
     expect(setup.events.of(EventTopics.CLOUD_SAVE_CONFIGS)).toEqual([true]);
     expect(setup.service.configs!.main).toBe(main);
@@ -240,8 +318,15 @@ describe("the destination records", () => {
     expect(Object.keys(stored)).toEqual(["main", "secondary"]);
     expect(Object.keys(stored.main!)).toEqual(Object.keys(new CloudConfiguration()));
     expect(JSON.stringify(stored)).not.toContain("hunter2");
-    expect((stored.main!.fields as Record<string, JsonValue>).station_id).toEqual({ send: true, override: "uid", format: null, value: "stn" });
-    expect((stored.secondary!.fields as Record<string, Record<string, JsonValue>>).password!.value).toBeNull();
+    expect((stored.main!.fields as Record<string, JsonValue>).station_id).toEqual({
+      send: true,
+      override: "uid",
+      format: null,
+      value: "stn",
+    });
+    expect(
+      (stored.secondary!.fields as Record<string, Record<string, JsonValue>>).password!.value,
+    ).toBeNull();
 
     const fresh = setUp({ store });
     const pair = await fresh.service.getConfig();
@@ -285,7 +370,31 @@ describe("the destination records", () => {
     setup.bus.publish(EventTopics.CLOUD_REQUEST_CLEAR_CONFIGS);
     await settle();
     expect(setup.events.of(EventTopics.CLOUD_CLEAR_CONFIGS)).toEqual([false, true]);
-    expect((await store.get(CONFIG_KEY)) as unknown).toEqual(JSON.parse(JSON.stringify({ main: new CloudConfiguration("main"), secondary: new CloudConfiguration("secondary") })));
+    expect((await store.get(CONFIG_KEY)) as unknown).toEqual(
+      JSON.parse(
+        JSON.stringify({
+          main: new CloudConfiguration("main"),
+          secondary: new CloudConfiguration("secondary"),
+        }),
+      ),
+    );
+  });
+
+  it("keeps the pair that a forced read handed out while a slower unforced read was under way", async () => {
+    const store = new FlakyStore();
+    let release = (): void => undefined;
+    const slowRead = new Promise<void>((resolve) => (release = resolve));
+    const get = store.get.bind(store);
+    vi.spyOn(store, "get").mockImplementationOnce(async (key) => {
+      await slowRead;
+      return get(key);
+    });
+    const setup = setUp({ store });
+    const unforced = setup.service.getConfig();
+    const forced = await setup.service.getConfig(true);
+    release();
+    expect(await unforced).toBe(forced);
+    expect(setup.service.configs).toBe(forced);
   });
 
   it("fails every read of a stored value with only one of the two records", async () => {
@@ -309,14 +418,20 @@ describe("the destination records", () => {
 
   it("takes a password that no longer opens as empty, and one stored before sealing as it is", async () => {
     const store = new FlakyStore();
-    const main = JSON.parse(JSON.stringify(customConfig("main"))) as Record<string, Record<string, Record<string, JsonValue>>>;
+    const main = JSON.parse(JSON.stringify(customConfig("main"))) as Record<
+      string,
+      Record<string, Record<string, JsonValue>>
+    >;
     const secondary = JSON.parse(JSON.stringify(customConfig("secondary"))) as typeof main;
     main.fields!.password!.value = { sealed: "v1.garbage" };
     secondary.fields!.password!.value = "plain old";
     await store.set(CONFIG_KEY, { main, secondary });
     const setup = setUp({ store });
     const pair = await setup.service.getConfig();
-    expect([pair.main.fields.password!.value, pair.secondary.fields.password!.value]).toEqual([null, "plain old"]);
+    expect([pair.main.fields.password!.value, pair.secondary.fields.password!.value]).toEqual([
+      null,
+      "plain old",
+    ]);
     expect(setup.log.lines.map((line) => line.tag)).toEqual(["config password"]);
   });
 });
@@ -343,26 +458,50 @@ describe("resend timers", () => {
     expect(setup.http.requests).toEqual([]);
   });
 
+  it("runs its resend timers on the timers it is given, so the gateway can stop them", async () => {
+    const timers = new TrackedTimers();
+    const service = new CloudService(
+      new InProcessBus(new RecordingLog()),
+      new MemoryKeyValueStore(),
+      new ScriptedHttpClient(),
+      new FakeSecretBox(),
+      new RecordingLog(),
+      60000,
+      timers,
+    );
+    const times = readTimes(service);
+    service.initialize();
+    timers.clearAll();
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(times).toEqual([]);
+  });
+
   it("asks for the oldest unsent sample every 5 s while resending, and sends the same one again after failures", async () => {
     const http = new ScriptedHttpClient(() => timedOut);
     const setup = setUp({ http });
     await withHeld(setup, { main: customConfig("main"), secondary: new CloudConfiguration("secondary") });
     const oldest = fullSample(3);
     setup.bus.subscribe(EventTopics.DB_REQUEST_OLDEST_UNSENT_SAMPLE, (configType) => {
-      if (configType === "main") setup.bus.publish(EventTopics.DB_OLDEST_UNSENT_SAMPLE, { sample: oldest, configType });
+      if (configType === "main")
+        setup.bus.publish(EventTopics.DB_OLDEST_UNSENT_SAMPLE, { sample: oldest, configType });
     });
     setup.service.initialize();
     await vi.advanceTimersByTimeAsync(15000);
     expect(setup.events.of(EventTopics.DB_REQUEST_OLDEST_UNSENT_SAMPLE)).toEqual(["main", "main", "main"]);
     expect(http.requests).toHaveLength(3);
-    expect(setup.service.latestResponses.map((entry) => entry.text)).toEqual(Array(3).fill("(response error)"));
+    expect(setup.service.latestResponses.map((entry) => entry.text)).toEqual(
+      Array(3).fill("(response error)"),
+    );
     expect(setup.service.resendSamplesCurrentInterval.main).toBe(5000);
   });
 
   it("keeps a destination with resending off on 120 s while still sending its new samples twice", async () => {
     const http = new ScriptedHttpClient(() => noConnection);
     const setup = setUp({ http });
-    await withHeld(setup, { main: customConfig("main", { retryUnsentSamples: false }), secondary: new CloudConfiguration("secondary") });
+    await withHeld(setup, {
+      main: customConfig("main", { retryUnsentSamples: false }),
+      secondary: new CloudConfiguration("secondary"),
+    });
     setup.service.initialize();
     setup.bus.publish(EventTopics.DB_SAVE_SUCCESS, fullSample());
     await vi.advanceTimersByTimeAsync(250000);

@@ -1,11 +1,17 @@
 import type { Bus } from "../core/bus.js";
 import type { DebugLog } from "../core/debug-log.js";
+import { globalTimers, type Timers } from "../core/timers.js";
 import { EventTopics } from "../core/event-topics.js";
 import { isRecord } from "../core/json-value.js";
 import type { KeyValueStore } from "../core/key-value-store.js";
 import type { BatteryStatus, UnsentSample } from "../core/topic-payloads.js";
 import type { Sample } from "../station/sample.js";
-import { CONFIG_BOOLEAN_MEMBERS, CONFIG_TEXT_MEMBERS, CloudConfiguration, type CloudConfigPair } from "./cloud-configuration.js";
+import {
+  CONFIG_BOOLEAN_MEMBERS,
+  CONFIG_TEXT_MEMBERS,
+  CloudConfiguration,
+  type CloudConfigPair,
+} from "./cloud-configuration.js";
 import { CONFIG_TYPES, isConfigType, type ConfigType } from "./config-type.js";
 import type { FieldTable } from "./field-mapping.js";
 import type { HttpClient, HttpOutcome } from "./http-client.js";
@@ -84,6 +90,8 @@ export class CloudService {
     private readonly http: HttpClient,
     private readonly secrets: SecretBox,
     private readonly log: DebugLog,
+    private readonly requestTimeoutMs = REQUEST_TIMEOUT_MS,
+    private readonly timers: Timers = globalTimers,
   ) {}
 
   initialize(): void {
@@ -106,21 +114,32 @@ export class CloudService {
   async getConfig(force = false): Promise<CloudConfigPair> {
     if (!force && this.configs) return this.configs;
     try {
-      const stored = await this.store.get(this.storageCloudConfigName);
-      if (!isRecord(stored) || !(Object.hasOwn(stored, "main") || Object.hasOwn(stored, "secondary"))) {
-        this.configs = defaultPair();
-        return this.configs;
-      }
-      const main = new CloudConfiguration("main");
-      const secondary = new CloudConfiguration("secondary");
-      main.setFromStoredObj(await openPassword(stored.main, this.secrets, this.log));
-      secondary.setFromStoredObj(await openPassword(stored.secondary, this.secrets, this.log));
-      this.configs = { main, secondary };
-      return this.configs;
+      return this.hold(await this.readConfigs(), force);
     } catch (error) {
       this.log.write("engine failure", error);
       throw error;
     }
+  }
+
+  /**
+   * A forced read replaces the held pair; an unforced one that finds a pair held meanwhile (a
+   * screen may already be editing it) keeps that one.
+   */
+  private hold(pair: CloudConfigPair, force: boolean): CloudConfigPair {
+    if (force || !this.configs) this.configs = pair;
+    return this.configs;
+  }
+
+  private async readConfigs(): Promise<CloudConfigPair> {
+    const stored = await this.store.get(this.storageCloudConfigName);
+    if (!isRecord(stored) || !(Object.hasOwn(stored, "main") || Object.hasOwn(stored, "secondary"))) {
+      return defaultPair();
+    }
+    const main = new CloudConfiguration("main");
+    const secondary = new CloudConfiguration("secondary");
+    main.setFromStoredObj(await openPassword(stored.main, this.secrets, this.log));
+    secondary.setFromStoredObj(await openPassword(stored.secondary, this.secrets, this.log));
+    return { main, secondary };
   }
 
   /** Holds that very pair and stores it. */
@@ -152,7 +171,7 @@ export class CloudService {
     if (!request) throw new UploadFailure("Not valid sample data to send");
     let outcome: HttpOutcome;
     if (isFetchableUrl(request.url)) {
-      outcome = await this.http.send({ ...request, timeoutMs: REQUEST_TIMEOUT_MS });
+      outcome = await this.http.send({ ...request, timeoutMs: this.requestTimeoutMs });
     } else {
       this.log.write("refused url", `only http: and https: are sent, not ${schemeOf(request.url)}`);
       outcome = { kind: "failed", reason: "refused: not an http or https URL" };
@@ -167,14 +186,20 @@ export class CloudService {
     switch (outcome.kind) {
       case "no-connection":
         this.logResponse({ status: NO_STATUS, text: NO_CONNECTION_TEXT, url, success: false });
-        this.bus.publish(EventTopics.CLOUD_NO_INTERNET_CONNECTION, { sample, configType, preventLieFi: config.preventLieFi, success: false });
+        this.bus.publish(EventTopics.CLOUD_NO_INTERNET_CONNECTION, {
+          sample,
+          configType,
+          preventLieFi: config.preventLieFi,
+          success: false,
+        });
         this.publishAttempt(sample, configType, false);
         return Promise.reject(new UploadFailure(NO_CONNECTION_TEXT, outcome));
       case "answer": {
         const success = config.isSuccessResponse(outcome);
         this.logResponse({ status: outcome.status, text: this.logText(outcome, config), url, success });
         this.publishAttempt(sample, configType, success);
-        if (!success) return Promise.reject(new UploadFailure(`not accepted (status ${outcome.status})`, outcome));
+        if (!success)
+          return Promise.reject(new UploadFailure(`not accepted (status ${outcome.status})`, outcome));
         this.bus.publish(EventTopics.CLOUD_SEND_DATA_SUCCEEDED, { sample, configType, success: true });
         this.resendSamplesCurrentInterval[configType] = this.resendSamplesNormalInterval[configType];
         return Promise.resolve(true);
@@ -187,7 +212,12 @@ export class CloudService {
   }
 
   private publishAttempt(sample: Sample, configType: ConfigType, success: boolean): void {
-    this.bus.publish(EventTopics.CLOUD_SEND_DATA_ATTEMPT, { sample, configType, success, responseLog: this.latestResponses });
+    this.bus.publish(EventTopics.CLOUD_SEND_DATA_ATTEMPT, {
+      sample,
+      configType,
+      success,
+      responseLog: this.latestResponses,
+    });
   }
 
   /** The body as logged: never the password, even when a server echoes it; a cut body says so. */
@@ -227,7 +257,7 @@ export class CloudService {
 
   /** Arms a destination's resend timer with its current interval. */
   autoResendSamples(type: ConfigType = "main"): void {
-    setTimeout(() => this.resendCycle(type), this.resendSamplesCurrentInterval[type]);
+    this.timers.setTimeout(() => this.resendCycle(type), this.resendSamplesCurrentInterval[type]);
   }
 
   private resendCycle(type: ConfigType): void {
@@ -260,7 +290,9 @@ export class CloudService {
         for (const type of CONFIG_TYPES) {
           const config = pair[type];
           if (!config.enabled) continue;
-          this.sendSampleToServer(sample, config).catch(() => this.sendSampleToServer(sample, config).catch(() => undefined));
+          this.sendSampleToServer(sample, config).catch(() =>
+            this.sendSampleToServer(sample, config).catch(() => undefined),
+          );
         }
       },
       () => undefined,

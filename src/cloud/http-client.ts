@@ -11,7 +11,12 @@ export interface HttpRequest extends UploadRequest {
  * answer, above all the time-out.
  */
 export type HttpOutcome =
-  | { kind: "answer"; status: number; body: string; /** the body was longer than the client reads */ cut: boolean }
+  | {
+      kind: "answer";
+      status: number;
+      body: string;
+      /** the body was longer than the client reads */ cut: boolean;
+    }
   | { kind: "no-connection"; reason: string }
   | { kind: "failed"; reason: string };
 

@@ -35,9 +35,15 @@ function setUp(wifi: FakeWifi | null) {
   const sample = new Sample();
   const fail = (preventLieFi = true, times = 1): void => {
     for (let i = 0; i < times; i++)
-      bus.publish(EventTopics.CLOUD_NO_INTERNET_CONNECTION, { sample, configType: "main", preventLieFi, success: false });
+      bus.publish(EventTopics.CLOUD_NO_INTERNET_CONNECTION, {
+        sample,
+        configType: "main",
+        preventLieFi,
+        success: false,
+      });
   };
-  const succeed = (): void => bus.publish(EventTopics.CLOUD_SEND_DATA_SUCCEEDED, { sample, configType: "secondary", success: true });
+  const succeed = (): void =>
+    bus.publish(EventTopics.CLOUD_SEND_DATA_SUCCEEDED, { sample, configType: "secondary", success: true });
   return { bus, service, fail, succeed };
 }
 
@@ -55,7 +61,13 @@ describe("LieFiService counting", () => {
     ["ten counted failures switch nothing", 10, true, ["on"], 10],
     ["the 11th switches Wi-Fi off", 11, true, ["on", "off"], 0],
     ["the count starts again after a switch", 21, true, ["on", "off"], 10],
-    ["22 failures switch twice: the second finds Wi-Fi off and turns it on", 22, true, ["on", "off", "on"], 0],
+    [
+      "22 failures switch twice: the second finds Wi-Fi off and turns it on",
+      22,
+      true,
+      ["on", "off", "on"],
+      0,
+    ],
     ["the first counted failure switches Wi-Fi on though the user had it off", 1, false, ["on"], 1],
   ])("%s", async (_case, failures, wifiOn, switches, count) => {
     const wifi = new FakeWifi(wifiOn);
@@ -73,7 +85,11 @@ describe("LieFiService counting", () => {
     const { service, fail } = setUp(wifi);
     fail(false, 30);
     await settle();
-    expect([service.currentFailedAttempts, wifi.switches, service.isWifiOnBootupInitialized]).toEqual([0, [], false]);
+    expect([service.currentFailedAttempts, wifi.switches, service.isWifiOnBootupInitialized]).toEqual([
+      0,
+      [],
+      false,
+    ]);
   });
 
   it("resets the count on an accepted upload from any destination", async () => {

@@ -2,6 +2,7 @@ import type { Bus } from "../core/bus.js";
 import { EventTopics } from "../core/event-topics.js";
 import type { NoInternetConnection } from "../core/topic-payloads.js";
 import type { WifiManager } from "./wifi-manager.js";
+import { globalTimers, type Timers } from "../core/timers.js";
 
 /**
  * The connectivity watchdog: when uploads keep finding no connection, switches Wi-Fi off so
@@ -18,6 +19,7 @@ export class LieFiService {
   constructor(
     private readonly bus: Bus,
     private readonly wifi: WifiManager | null,
+    private readonly timers: Timers = globalTimers,
   ) {}
 
   initialize(): void {
@@ -67,7 +69,7 @@ export class LieFiService {
   }
 
   restoreWifiAfterGivenTime(): void {
-    setTimeout(
+    this.timers.setTimeout(
       () => {
         this.queryWifi().then(
           (on) => {

@@ -45,7 +45,11 @@ function nameOf(key: FieldKey, entry: FieldMapping): string {
 }
 
 /** MD5 over the sample's Unix seconds, the station id and the password, as 32 hex digits. */
-export function uploadHash(unixSeconds: number, stationId: PayloadValue | undefined, password: PayloadValue | undefined): string {
+export function uploadHash(
+  unixSeconds: number,
+  stationId: PayloadValue | undefined,
+  password: PayloadValue | undefined,
+): string {
   try {
     const text = `${valueToText(unixSeconds)}${valueToText(stationId)}${valueToText(password)}`;
     return bytesToHex(md5(utf8ToBytes(text)));
@@ -65,7 +69,8 @@ export function buildPayload(shape: PayloadShape, sample: Sample, battery: Batte
 
   addConstant("station_id");
   const password = entryOf(fields, "password");
-  if (password.send && !passwordInUrl(shape)) payload.set(nameOf("password", password), password.value ?? null);
+  if (password.send && !passwordInUrl(shape))
+    payload.set(nameOf("password", password), password.value ?? null);
   addConstant("custom_1");
   addConstant("custom_2");
 
@@ -76,8 +81,12 @@ export function buildPayload(shape: PayloadShape, sample: Sample, battery: Batte
 
   const seaLevel = entryOf(fields, "relative_pressure");
   if (seaLevel.send) {
-    const altitude = typeof seaLevel.value === "number" || typeof seaLevel.value === "string" ? seaLevel.value : 0;
-    payload.set(nameOf("relative_pressure", seaLevel), sample.getRelativePressure(altitude, seaLevel.format ?? "Pa"));
+    const altitude =
+      typeof seaLevel.value === "number" || typeof seaLevel.value === "string" ? seaLevel.value : 0;
+    payload.set(
+      nameOf("relative_pressure", seaLevel),
+      sample.getRelativePressure(altitude, seaLevel.format ?? "Pa"),
+    );
   }
 
   for (const key of READINGS) {

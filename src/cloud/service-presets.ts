@@ -102,7 +102,8 @@ export const SERVICE_PRESETS: Readonly<Record<PresetService, ServicePreset>> = {
   },
   openweathermap: {
     record: {
-      url: "http://api.openweathermap.org/data/3.0/measurements",
+      // HTTPS although the service also takes plain HTTP: the API key travels with every upload.
+      url: "https://api.openweathermap.org/data/3.0/measurements",
       method: "post_json",
       success: "code",
       success_code: "custom",
@@ -136,7 +137,8 @@ export const SERVICE_PRESETS: Readonly<Record<PresetService, ServicePreset>> = {
   },
   windguru: {
     record: {
-      url: "http://www.windguru.cz/upload/api.php",
+      // HTTPS although the service also takes plain HTTP: the API password travels with every upload.
+      url: "https://www.windguru.cz/upload/api.php",
       method: "get",
       success: "data",
       success_data: "custom",

@@ -23,7 +23,10 @@ function storedEntry(entry: FieldMapping): StoredRecord {
 
 /** The table's entries in their table order, then any others as held. */
 function storedFields(fields: FieldTable): StoredRecord {
-  const keys = [...FIELD_KEYS.filter((key) => key in fields), ...Object.keys(fields).filter((key) => !(FIELD_KEYS as readonly string[]).includes(key))];
+  const keys = [
+    ...FIELD_KEYS.filter((key) => key in fields),
+    ...Object.keys(fields).filter((key) => !(FIELD_KEYS as readonly string[]).includes(key)),
+  ];
   const stored: StoredRecord = {};
   for (const key of keys) {
     const entry = (fields as Record<string, FieldMapping | undefined>)[key];
@@ -34,7 +37,8 @@ function storedFields(fields: FieldTable): StoredRecord {
 
 function storedRecord(config: CloudConfiguration): StoredRecord {
   const stored: StoredRecord = {};
-  for (const member of CONFIG_MEMBERS) stored[member] = member === "fields" ? storedFields(config.fields) : config[member];
+  for (const member of CONFIG_MEMBERS)
+    stored[member] = member === "fields" ? storedFields(config.fields) : config[member];
   return stored;
 }
 
@@ -50,7 +54,10 @@ function passwordEntry(stored: JsonValue | undefined): StoredRecord | null {
 }
 
 /** Seals each record's password value in place; an empty password stays null. */
-export async function sealPasswords(stored: { main: StoredRecord; secondary: StoredRecord }, box: SecretBox): Promise<void> {
+export async function sealPasswords(
+  stored: { main: StoredRecord; secondary: StoredRecord },
+  box: SecretBox,
+): Promise<void> {
   for (const record of [stored.main, stored.secondary]) {
     const entry = passwordEntry(record);
     if (!entry || entry.value === null || entry.value === undefined) continue;
@@ -64,7 +71,11 @@ export async function sealPasswords(stored: { main: StoredRecord; secondary: Sto
  * (the key file was replaced) becomes null, so the destination can be given it again; a
  * password stored before sealing existed is taken as it is.
  */
-export async function openPassword(stored: JsonValue | undefined, box: SecretBox, log: DebugLog): Promise<JsonValue | undefined> {
+export async function openPassword(
+  stored: JsonValue | undefined,
+  box: SecretBox,
+  log: DebugLog,
+): Promise<JsonValue | undefined> {
   const entry = passwordEntry(stored);
   if (!entry || !isSealed(entry.value) || !isRecord(stored) || !isRecord(stored.fields)) return stored;
   let value: JsonValue = null;

@@ -1,10 +1,25 @@
 import { describe, expect, it } from "vitest";
 import { isSuccessResponse, type SuccessRule } from "./success-test.js";
 
-const base: SuccessRule = { success: "data", success_code: "200", success_custom_code: "200", success_data: "ok", success_custom_data: "ok" };
+const base: SuccessRule = {
+  success: "data",
+  success_code: "200",
+  success_custom_code: "200",
+  success_data: "ok",
+  success_custom_data: "ok",
+};
 
-const byData = (success_data: string, success_custom_data = "ok"): SuccessRule => ({ ...base, success_data, success_custom_data });
-const byCode = (success_code: string, success_custom_code = "200"): SuccessRule => ({ ...base, success: "code", success_code, success_custom_code });
+const byData = (success_data: string, success_custom_data = "ok"): SuccessRule => ({
+  ...base,
+  success_data,
+  success_custom_data,
+});
+const byCode = (success_code: string, success_custom_code = "200"): SuccessRule => ({
+  ...base,
+  success: "code",
+  success_code,
+  success_custom_code,
+});
 
 describe("isSuccessResponse", () => {
   it.each<[string, SuccessRule, number, string, boolean]>([
@@ -25,7 +40,13 @@ describe("isSuccessResponse", () => {
     ["non_zero on an empty 204", byData("non_zero"), 204, "", true],
     ["non_zero on a ThingSpeak entry", byData("non_zero"), 200, '{"channel_id":1,"entry_id":5}', true],
     ["success on Wunderground's answer", byData("success"), 200, "success\n", true],
-    ["success on Wunderground's refusal", byData("success"), 200, "INVALIDPASSWORDID|Password or key and/or id are incorrect\n", false],
+    [
+      "success on Wunderground's refusal",
+      byData("success"),
+      200,
+      "INVALIDPASSWORDID|Password or key and/or id are incorrect\n",
+      false,
+    ],
     ["success is case-sensitive", byData("success"), 200, "SUCCESS", false],
     ["ok on a 2xx without it", byData("ok"), 200, "accepted", false],
     ["1 anywhere in the body", byData("1"), 200, "entry 31", true],

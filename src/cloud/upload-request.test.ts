@@ -1,6 +1,12 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { emptySample, fullSample, presetConfig, RecordingLog, SAMPLE_UNIX } from "../../test/cloud-fixtures.js";
+import {
+  emptySample,
+  fullSample,
+  presetConfig,
+  RecordingLog,
+  SAMPLE_UNIX,
+} from "../../test/cloud-fixtures.js";
 import { CloudConfiguration } from "./cloud-configuration.js";
 import { encodePairPart, payloadToJsonText, serializeObjToGetUrl, valueToText } from "./payload-encoding.js";
 import { Payload } from "./payload.js";
@@ -28,12 +34,88 @@ describe("payload order", () => {
   it.each([
     [
       "custom",
-      ["station_id", "password", "battery_level", "is_plugged", "relative_pressure", "created_at", "wind", "wind_angle", "gust", "gust_angle", "rain", "rain_hour", "temperature", "pressure", "light", "humidity"],
+      [
+        "station_id",
+        "password",
+        "battery_level",
+        "is_plugged",
+        "relative_pressure",
+        "created_at",
+        "wind",
+        "wind_angle",
+        "gust",
+        "gust_angle",
+        "rain",
+        "rain_hour",
+        "temperature",
+        "pressure",
+        "light",
+        "humidity",
+      ],
     ],
-    ["wunderground", ["ID", "PASSWORD", "action", "baromin", "dateutc", "windspeedmph", "winddir", "windgustmph", "windgustdir", "rainin", "tempf", "humidity"]],
-    ["thingspeak", ["api_key", "field8", "created_at", "field1", "field3", "field2", "field4", "field5", "field6", "field7"]],
-    ["openweathermap", ["station_id", "dt", "wind_speed", "wind_deg", "wind_gust", "rain_1h", "temperature", "pressure", "humidity"]],
-    ["windguru", ["uid", "special_api_password", "interval", "mslp", "salt", "wind_avg", "wind_direction", "wind_max", "precip", "temperature", "rh", "hash"]],
+    [
+      "wunderground",
+      [
+        "ID",
+        "PASSWORD",
+        "action",
+        "baromin",
+        "dateutc",
+        "windspeedmph",
+        "winddir",
+        "windgustmph",
+        "windgustdir",
+        "rainin",
+        "tempf",
+        "humidity",
+      ],
+    ],
+    [
+      "thingspeak",
+      [
+        "api_key",
+        "field8",
+        "created_at",
+        "field1",
+        "field3",
+        "field2",
+        "field4",
+        "field5",
+        "field6",
+        "field7",
+      ],
+    ],
+    [
+      "openweathermap",
+      [
+        "station_id",
+        "dt",
+        "wind_speed",
+        "wind_deg",
+        "wind_gust",
+        "rain_1h",
+        "temperature",
+        "pressure",
+        "humidity",
+      ],
+    ],
+    [
+      "windguru",
+      [
+        "uid",
+        "special_api_password",
+        "interval",
+        "mslp",
+        "salt",
+        "wind_avg",
+        "wind_direction",
+        "wind_max",
+        "precip",
+        "temperature",
+        "rh",
+        "hash",
+      ],
+    ],
   ])("%s", (service, names) => {
     expect(payloadOf(presetConfig(service)).names()).toEqual(names);
   });
@@ -81,7 +163,14 @@ describe("payload values", () => {
     expect(payloadOf(config, emptySample()).get("wind")).toBeNull();
     config.sendFieldsWithNullValues = false;
     const payload = payloadOf(config, emptySample());
-    expect(payload.names()).toEqual(["station_id", "password", "battery_level", "is_plugged", "relative_pressure", "created_at"]);
+    expect(payload.names()).toEqual([
+      "station_id",
+      "password",
+      "battery_level",
+      "is_plugged",
+      "relative_pressure",
+      "created_at",
+    ]);
     expect(payload.get("relative_pressure")).toBeNull();
     expect(serializeObjToGetUrl(payload)).toBe(
       "station_id=null&password=null&battery_level=0&is_plugged=false&relative_pressure=null&created_at=2026-03-29%2003%3A35%3A00",
@@ -161,7 +250,9 @@ describe("JSON text", () => {
     payload.set("ok", true);
     payload.set("none", null);
     payload.set("1", 1);
-    expect(payloadToJsonText(payload)).toBe('{"1":1,"t":"q\\"\\\\\\b\\f\\n\\r\\t\\u0001é","n":null,"x":1e+21,"ok":true,"none":null}');
+    expect(payloadToJsonText(payload)).toBe(
+      '{"1":1,"t":"q\\"\\\\\\b\\f\\n\\r\\t\\u0001é","n":null,"x":1e+21,"ok":true,"none":null}',
+    );
     expect(payloadToJsonText(new Payload())).toBe("{}");
     expect(payloadToJsonText(new Payload(), true)).toBe("[{}]");
   });
@@ -185,14 +276,16 @@ describe("request forms", () => {
     const { url, method } = requestOf(presetConfig("windguru"));
     expect(method).toBe("GET");
     expect(url).toBe(
-      `http://www.windguru.cz/upload/api.php?uid=stn&special_api_password=secret&interval=60&mslp=1013.25&salt=${SAMPLE_UNIX}` +
+      `https://www.windguru.cz/upload/api.php?uid=stn&special_api_password=secret&interval=60&mslp=1013.25&salt=${SAMPLE_UNIX}` +
         `&wind_avg=4.86&wind_direction=180&wind_max=9.72&precip=1.4&temperature=21.5&rh=55&hash=${md5(`${SAMPLE_UNIX}stnsecret`)}`,
     );
   });
 
   it("Windguru leaves out missing readings but sends the sea-level pressure as null", () => {
     const { url } = requestOf(presetConfig("windguru"), emptySample());
-    expect(url).toMatch(/\?uid=stn&special_api_password=secret&interval=60&mslp=null&salt=\d+&hash=[0-9a-f]{32}$/);
+    expect(url).toMatch(
+      /\?uid=stn&special_api_password=secret&interval=60&mslp=null&salt=\d+&hash=[0-9a-f]{32}$/,
+    );
   });
 
   it("ThingSpeak: a JSON object with the API key, fields in km/h, hPa and the UTC time", () => {
@@ -207,7 +300,7 @@ describe("request forms", () => {
   it("OpenWeatherMap: a one-element JSON list, the key in the URL as appid and not in the body", () => {
     expect(requestOf(presetConfig("openweathermap"))).toEqual({
       method: "POST",
-      url: "http://api.openweathermap.org/data/3.0/measurements?appid=secret",
+      url: "https://api.openweathermap.org/data/3.0/measurements?appid=secret",
       headers: { "Content-Type": "application/json" },
       body: `[{"station_id":"stn","dt":${SAMPLE_UNIX},"wind_speed":2.5,"wind_deg":180,"wind_gust":5,"rain_1h":1.4,"temperature":21.5,"pressure":1013.25,"humidity":55}]`,
     });
@@ -220,7 +313,9 @@ describe("request forms", () => {
     const request = requestOf(config);
     expect(request.headers).toEqual({ "Content-Type": "application/x-www-form-urlencoded;charset=UTF-8" });
     expect(request.url).toBe("https://example.test/in");
-    expect(request.body).toMatch(/^station_id=null&password=null&battery_level=0&is_plugged=false&relative_pressure=101325&created_at=2026-03-29%2003%3A30%3A00&wind=9000&/);
+    expect(request.body).toMatch(
+      /^station_id=null&password=null&battery_level=0&is_plugged=false&relative_pressure=101325&created_at=2026-03-29%2003%3A30%3A00&wind=9000&/,
+    );
   });
 
   it("with every entry unsent: GET to url and ?, empty form body, empty JSON object", () => {
@@ -267,7 +362,11 @@ describe("request forms", () => {
     config.url = "https://example.test/in";
     config.method = "get";
     for (const entry of Object.values(config.fields)) entry.send = false;
-    Object.assign(config.fields.station_id!, { send: true, override: "id&admin=1", value: "x\r\nHost: evil" });
+    Object.assign(config.fields.station_id!, {
+      send: true,
+      override: "id&admin=1",
+      value: "x\r\nHost: evil",
+    });
     const { url, headers } = requestOf(config);
     expect(url).toBe("https://example.test/in?id%26admin%3D1=x%0D%0AHost%3A%20evil");
     expect(new URL(url).searchParams.get("id&admin")).toBeNull();

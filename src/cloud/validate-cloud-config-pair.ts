@@ -1,5 +1,10 @@
 import { isRecord } from "../core/json-value.js";
-import { CONFIG_BOOLEAN_MEMBERS, CONFIG_TEXT_MEMBERS, CloudConfiguration, type CloudConfigPair } from "./cloud-configuration.js";
+import {
+  CONFIG_BOOLEAN_MEMBERS,
+  CONFIG_TEXT_MEMBERS,
+  CloudConfiguration,
+  type CloudConfigPair,
+} from "./cloud-configuration.js";
 import type { ConfigType } from "./config-type.js";
 import { FIELD_KEYS, type FieldKey, type FieldMapping, type FieldTable } from "./field-mapping.js";
 
@@ -25,7 +30,9 @@ function entryFrom(path: string, value: unknown): FieldMapping {
   if ("value" in value) {
     const constant = value.value;
     const valid =
-      constant === null || typeof constant === "string" || (typeof constant === "number" && Number.isFinite(constant));
+      constant === null ||
+      typeof constant === "string" ||
+      (typeof constant === "number" && Number.isFinite(constant));
     if (!valid) fail(`${path}.value`, "a text, a number or null");
     entry.value = constant;
   }
@@ -68,7 +75,10 @@ function configFrom(type: ConfigType, value: unknown): CloudConfiguration {
 export function validateCloudConfigPair(value: unknown): ConfigPairValidation {
   try {
     if (!isRecord(value)) fail("configs", "a record with main and secondary");
-    return { ok: true, pair: { main: configFrom("main", value.main), secondary: configFrom("secondary", value.secondary) } };
+    return {
+      ok: true,
+      pair: { main: configFrom("main", value.main), secondary: configFrom("secondary", value.secondary) },
+    };
   } catch (error) {
     if (error instanceof Invalid) return { ok: false, reason: error.message };
     throw error;

@@ -58,8 +58,15 @@ export interface AppRootPorts {
   appVersion: AppVersion;
   battery: BatteryFeed;
   device: DeviceInfo;
-  /** The station link, the sample store, the upload engine and the watchdog, in that order. */
-  services: readonly Service[];
+  services: AppServices;
+}
+
+/** The four services, started in this order. */
+export interface AppServices {
+  corvaneDevice: Service;
+  corvaneData: Service;
+  corvaneCloud: Service;
+  lieFi: Service;
 }
 
 export const BACKGROUND_NOTIFICATION: BackgroundNotification = {
@@ -78,8 +85,17 @@ export class AppRoot {
   readonly storageAppSettingsName = APP_SETTINGS_KEY;
   /** The record read at start-up; null when nothing was saved. */
   appSettings: JsonValue | null = null;
+  readonly corvaneDevice: Service;
+  readonly corvaneData: Service;
+  readonly corvaneCloud: Service;
+  readonly lieFi: Service;
 
-  constructor(private readonly ports: AppRootPorts) {}
+  constructor(private readonly ports: AppRootPorts) {
+    this.corvaneDevice = ports.services.corvaneDevice;
+    this.corvaneData = ports.services.corvaneData;
+    this.corvaneCloud = ports.services.corvaneCloud;
+    this.lieFi = ports.services.lieFi;
+  }
 
   /** The whole start-up; resolves once the services have been started, or start-up has given up. */
   async initializeApp(): Promise<void> {
@@ -131,7 +147,7 @@ export class AppRoot {
   }
 
   private startServices(): void {
-    for (const service of this.ports.services) {
+    for (const service of [this.corvaneDevice, this.corvaneData, this.corvaneCloud, this.lieFi]) {
       // One service failing to start does not keep the others from starting.
       try {
         const started = service.initialize();

@@ -52,7 +52,12 @@ export function parseClientFrame(text: string): Parsed<ClientFrame> {
       if (typeof raw.method !== "string") return { error: "method missing" };
       if (raw.args !== undefined && !Array.isArray(raw.args)) return { error: "args must be a list" };
       return {
-        frame: { op: "call", id: raw.id, method: raw.method, args: (raw.args as unknown[] | undefined) ?? [] },
+        frame: {
+          op: "call",
+          id: raw.id,
+          method: raw.method,
+          args: (raw.args as unknown[] | undefined) ?? [],
+        },
       };
     default:
       return { error: "unknown op" };
@@ -71,7 +76,14 @@ export function parseGatewayFrame(text: string): Parsed<GatewayFrame> {
     case "result":
       if (!isCallId(raw.id)) return { error: "bad result" };
       if (raw.ok === true) return { frame: { op: "result", id: raw.id, ok: true, value: raw.value ?? null } };
-      return { frame: { op: "result", id: raw.id, ok: false, error: typeof raw.error === "string" ? raw.error : "call failed" } };
+      return {
+        frame: {
+          op: "result",
+          id: raw.id,
+          ok: false,
+          error: typeof raw.error === "string" ? raw.error : "call failed",
+        },
+      };
     case "error":
       return { frame: { op: "error", error: typeof raw.error === "string" ? raw.error : "" } };
     default:

@@ -2,7 +2,7 @@ import { APP_SETTINGS_KEY, defaultAppSettings, isAppSettings, type AppSettings }
 import type { DebugLog } from "./debug-log.js";
 import type { KeyValueStore } from "./key-value-store.js";
 import { ScreenState, type Screen } from "./screen-state.js";
-import type { StartOnBoot } from "./app-root.js";
+import type { StartOnBoot } from "./start-on-boot.js";
 import type { UiPort } from "./ui-port.js";
 import type { WakeLock } from "./wake-lock.js";
 

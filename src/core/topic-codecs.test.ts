@@ -1,77 +1,252 @@
 import { describe, expect, it } from "vitest";
+import { CloudConfiguration } from "../cloud/cloud-configuration.js";
 import { Sample } from "../station/sample.js";
-import { EventTopics } from "./event-topics.js";
+import { EventTopics, type Topic } from "./event-topics.js";
 import { decodePayload, encodePayload, PayloadError } from "./topic-codecs.js";
-import type { IntervalData } from "./topic-payloads.js";
+import type { TopicPayloads } from "./topic-payloads.js";
 
-function sample(values: Partial<Sample>): Sample {
-  return Object.assign(new Sample(), values);
-}
-
-const rows = [
-  sample({
-    id: 1,
-    wind: 2.5,
-    wind_angle: 90,
-    temperature: 21.3,
-    pressure: 101325,
-    created_at_utc: "2026-06-01 08:00:00",
-    created_at_local: "2026-06-01 10:00:00",
-    device_address: "sim:",
-    uploaded_on_main: "2026-06-01 08:00:01",
-  }),
-  // A row as an old database may hold it: the station's no-value marker, an empty time.
-  sample({
-    id: 2,
-    temperature: -500,
-    light: -500,
-    created_at_utc: "",
-    created_at_local: "2026-06-01 10:00:05",
-  }),
+const sample = new Sample(
+  1.5,
+  90,
+  2.5,
+  180,
+  0.2,
+  0.4,
+  -3.5,
+  101325,
+  55,
+  1000,
+  42,
+  "sim:",
+  7,
+  "2026-03-29 00:59:59",
+  "2026-03-29 01:59:59",
+  "2026-03-29 01:00:00",
+  null,
+);
+const bare = new Sample(
+  null,
+  null,
+  null,
+  null,
+  null,
+  null,
+  null,
+  null,
+  null,
+  null,
+  null,
+  null,
+  8,
+  "2026-03-29 01:00:00",
+  "2026-03-29 03:00:00",
+);
+const device = { name: "Roof", address: "/dev/ttyUSB0", baudRate: 115200 };
+const main = new CloudConfiguration("main");
+main.enabled = true;
+main.url = "https://example.test/in?x=1";
+delete main.fields.custom_2;
+const configs = { main, secondary: new CloudConfiguration("secondary") };
+const log = [
+  { status: 200, text: "ok", url: main.url, success: true, datetime: new Date("2026-10-25T00:30:00Z") },
+  {
+    status: "none" as const,
+    text: "no answer",
+    url: main.url,
+    success: false,
+    datetime: new Date("2026-10-25T01:30:00Z"),
+  },
 ];
 
-function wire(data: IntervalData): unknown[] {
-  return JSON.parse(JSON.stringify(encodePayload(EventTopics.DB_DATA_BY_INTERVAL, [data]))) as unknown[];
+/** One payload for every topic; the compiler checks that none is missing. */
+const payloads: { [T in Topic]: TopicPayloads[T] } = {
+  [EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE]: [
+    {
+      data: { rt: 0, t: "21", nested: [1, null, { a: true }] },
+      device,
+      rawdata: '{"rt":0}',
+      realTime: false,
+    },
+  ],
+  [EventTopics.BLUETOOTH_CONNECTION_CHANGED]: [true],
+  [EventTopics.BLUETOOTH_INITIALIZED]: [null],
+  [EventTopics.BLUETOOTH_CONNECTION_FAILED]: [],
+  [EventTopics.BLUETOOTH_CONNECTION_SUCCEEDED]: [],
+  [EventTopics.BLUETOOTH_CONNECTION_CLOSE]: [],
+  [EventTopics.BLUETOOTH_REQUEST_CONNECTION_STATUS]: [],
+  [EventTopics.BLUETOOTH_REQUEST_CURRENT_DEVICE]: [],
+  [EventTopics.BLUETOOTH_CURRENT_DEVICE]: [{ name: "Corvane simulator", address: "sim:" }],
+  [EventTopics.BLUETOOTH_REQUEST_ENABLE_STATUS]: [],
+  [EventTopics.BLUETOOTH_ENABLE_STATUS]: [false],
+  [EventTopics.BLUETOOTH_REQUEST_TO_DISCONNECT]: [],
+  [EventTopics.BLUETOOTH_REQUEST_TO_CONNECT]: [],
+  [EventTopics.BLUETOOTH_CLEAR_CURRENT_DEVICE]: [],
+  [EventTopics.BLUETOOTH_SET_CURRENT_DEVICE]: [device],
+  [EventTopics.BLUETOOTH_SHOW_SETTINGS]: [],
+  [EventTopics.BLUETOOTH_REQUEST_PAIRED_DEVICES]: [],
+  [EventTopics.BLUETOOTH_PAIRED_DEVICES]: [{ devices: [device, { name: "sim", address: "sim:" }] }],
+  [EventTopics.DB_SAVE_SUCCESS]: [sample],
+  [EventTopics.DB_ENGINE_READY]: [],
+  [EventTopics.DB_SENT_SAMPLE_UPDATED]: [
+    { configType: "secondary", sampleId: 7, sentDateTime: "2026-03-29 01:00:05" },
+  ],
+  [EventTopics.DB_REQUEST_DATA_BY_INTERVAL]: [
+    { from: new Date("2026-03-28T23:00:00Z"), to: new Date("2026-03-29T02:00:00Z") },
+  ],
+  [EventTopics.DB_DATA_BY_INTERVAL]: [
+    { rows: [sample, bare], latest: bare, oldest: sample, total: 2, pendingMain: 1, pendingSecondary: 2 },
+  ],
+  [EventTopics.DB_REQUEST_DAYS_LIMIT]: [],
+  [EventTopics.DB_DAYS_LIMIT]: [180],
+  [EventTopics.DB_REQUEST_OLDEST_UNSENT_SAMPLE]: ["secondary"],
+  [EventTopics.DB_OLDEST_UNSENT_SAMPLE]: [{ sample, configType: "main" }],
+  [EventTopics.DB_REQUEST_EXPORT]: [],
+  [EventTopics.DB_REQUEST_EXPORT_FINISHED]: [
+    {
+      exportPath: "/home/ana/Downloads/",
+      exportFileName: "latest_corvane_sqlite_3.db",
+      fileEntry: {
+        name: "latest_corvane_sqlite_3.db",
+        fullPath: "/home/ana/Downloads/latest_corvane_sqlite_3.db",
+      },
+    },
+  ],
+  [EventTopics.CLOUD_SEND_DATA_ATTEMPT]: [{ sample, configType: "main", success: false, responseLog: log }],
+  [EventTopics.CLOUD_SEND_DATA_SUCCEEDED]: [{ sample, configType: "main", success: true }],
+  [EventTopics.CLOUD_NO_INTERNET_CONNECTION]: [
+    { sample, configType: "secondary", preventLieFi: true, success: false },
+  ],
+  [EventTopics.CLOUD_REQUEST_CONFIGS]: [],
+  [EventTopics.CLOUD_CONFIGS]: [configs],
+  [EventTopics.CLOUD_BATTERY_STATUS]: [{ level: 87, isPlugged: true }],
+  [EventTopics.CLOUD_REQUEST_SAVE_CONFIGS]: [configs],
+  [EventTopics.CLOUD_SAVE_CONFIGS]: [true],
+  [EventTopics.CLOUD_REQUEST_CLEAR_CONFIGS]: [],
+  [EventTopics.CLOUD_CLEAR_CONFIGS]: [false],
+  [EventTopics.CLOUD_REQUEST_LOGS]: [],
+  [EventTopics.CLOUD_LOGS]: [{ responseLog: log }],
+  [EventTopics.CLOUD_REQUEST_APPLY_CONFIGS]: [configs],
+};
+
+function overTheWire<T extends Topic>(topic: T, payload: TopicPayloads[T]): TopicPayloads[T] {
+  return decodePayload(topic, JSON.parse(JSON.stringify(encodePayload(topic, payload))) as unknown[]);
 }
 
-describe("DB_DATA_BY_INTERVAL over the bridge", () => {
-  it("gives back every field of every row as it was, as Samples", () => {
-    const data: IntervalData = {
-      rows,
-      latest: rows[1]!,
+describe("topic codecs", () => {
+  it.each(Object.keys(payloads) as Topic[])("%s reads back as what was published", (topic) => {
+    const payload = payloads[topic];
+    expect(overTheWire(topic, payload)).toEqual(payload);
+  });
+
+  it("revives the classes and the dates", () => {
+    const [data] = overTheWire(EventTopics.DB_DATA_BY_INTERVAL, payloads[EventTopics.DB_DATA_BY_INTERVAL]);
+    expect(data.rows[0]).toBeInstanceOf(Sample);
+    expect(data.rows[1]?.getPropertyByName("pressure", "hPa")).toBeNull();
+    expect(data.latest).toBeInstanceOf(Sample);
+    const [pair] = overTheWire(EventTopics.CLOUD_CONFIGS, [configs]);
+    expect(pair.main).toBeInstanceOf(CloudConfiguration);
+    expect(pair.main.getUrl()).toBe(main.getUrl());
+    const [interval] = overTheWire(
+      EventTopics.DB_REQUEST_DATA_BY_INTERVAL,
+      payloads[EventTopics.DB_REQUEST_DATA_BY_INTERVAL],
+    );
+    expect(interval.from).toBeInstanceOf(Date);
+  });
+
+  it("writes samples by name and interval rows as columns and values", () => {
+    const [saved] = encodePayload(EventTopics.DB_SAVE_SUCCESS, [sample]) as [Record<string, unknown>];
+    expect(Object.keys(saved)).toHaveLength(17);
+    const [data] = encodePayload(
+      EventTopics.DB_DATA_BY_INTERVAL,
+      payloads[EventTopics.DB_DATA_BY_INTERVAL],
+    ) as [{ rows: { columns: string[]; values: unknown[][] } }];
+    expect(data.rows.columns).toEqual(Object.keys(sample.toRow()));
+    expect(data.rows.values).toEqual([Object.values(sample.toRow()), Object.values(bare.toRow())]);
+  });
+
+  it("reads rows whatever the order of their columns", () => {
+    const columns = Object.keys(sample.toRow()).reverse();
+    const values = [columns.map((c) => sample.toRow()[c as keyof ReturnType<Sample["toRow"]>])];
+    const wire = [
+      {
+        rows: { columns, values },
+        latest: null,
+        oldest: null,
+        total: 1,
+        pendingMain: 0,
+        pendingSecondary: 0,
+      },
+    ];
+    expect(decodePayload(EventTopics.DB_DATA_BY_INTERVAL, wire)[0].rows[0]?.toRow()).toEqual(sample.toRow());
+  });
+
+  it.each<[Topic, unknown[]]>([
+    [EventTopics.DB_REQUEST_DAYS_LIMIT, [1]],
+    [EventTopics.DB_REQUEST_DATA_BY_INTERVAL, [{ from: "2026-01-01T00:00:00Z" }]],
+    [EventTopics.DB_REQUEST_DATA_BY_INTERVAL, [{ from: 0, to: 1 }]],
+    [EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, [{ name: "x", address: "" }]],
+    [EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, [{ name: "x", address: "/dev/ttyS0", baudRate: -1 }]],
+    [EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, [null]],
+    [EventTopics.DB_SAVE_SUCCESS, [{ ...sample.toRow(), temperature: "hot" }]],
+    [EventTopics.DB_SAVE_SUCCESS, [{ ...sample.toRow(), created_at_utc: null }]],
+    [
+      EventTopics.DB_DATA_BY_INTERVAL,
+      [
+        {
+          rows: { columns: ["id"], values: [[1]] },
+          latest: null,
+          oldest: null,
+          total: 1,
+          pendingMain: 0,
+          pendingSecondary: 0,
+        },
+      ],
+    ],
+    [
+      EventTopics.CLOUD_REQUEST_SAVE_CONFIGS,
+      [{ main: { ...main, enabled: "yes" }, secondary: configs.secondary }],
+    ],
+    [EventTopics.CLOUD_REQUEST_APPLY_CONFIGS, [{ main }]],
+    [EventTopics.CLOUD_SEND_DATA_SUCCEEDED, [{ sample: sample.toRow(), configType: "main", success: false }]],
+    [EventTopics.DB_REQUEST_OLDEST_UNSENT_SAMPLE, ["tertiary"]],
+    [
+      EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE,
+      [
+        {
+          data: { deep: JSON.parse("[".repeat(40) + "]".repeat(40)) as unknown },
+          device: null,
+          rawdata: "",
+          realTime: false,
+        },
+      ],
+    ],
+  ])("refuses %s with %j", (topic, wire) => {
+    expect(() => decodePayload(topic, wire)).toThrow(PayloadError);
+  });
+});
+
+describe("rows of DB_DATA_BY_INTERVAL", () => {
+  it("come back exactly as stored, also with the station's no-value marker and an empty time", () => {
+    const odd = Object.assign(new Sample(), {
+      id: 2,
+      temperature: -500,
+      light: -500,
+      created_at_utc: "",
+      created_at_local: "2026-06-01 10:00:05",
+    });
+    const data = {
+      rows: [sample, odd],
+      latest: odd,
       oldest: null,
       total: 2,
       pendingMain: 1,
       pendingSecondary: 2,
     };
-    const [decoded] = decodePayload(EventTopics.DB_DATA_BY_INTERVAL, wire(data));
+    const wire = JSON.parse(
+      JSON.stringify(encodePayload(EventTopics.DB_DATA_BY_INTERVAL, [data])),
+    ) as unknown[];
+    const [decoded] = decodePayload(EventTopics.DB_DATA_BY_INTERVAL, wire);
     expect(decoded.rows.every((row) => row instanceof Sample)).toBe(true);
-    expect(decoded.rows.map((row) => row.toRow())).toEqual(rows.map((row) => row.toRow()));
-    expect(decoded.latest?.toRow()).toEqual(rows[1]!.toRow());
-    expect([decoded.oldest, decoded.total, decoded.pendingMain, decoded.pendingSecondary]).toEqual([
-      null,
-      2,
-      1,
-      2,
-    ]);
-  });
-
-  it.each([
-    ["a missing column", (w: { columns: string[]; values: unknown[][] }) => w.columns.pop()],
-    ["a short row", (w: { columns: string[]; values: unknown[][] }) => w.values[0]!.pop()],
-    ["a text for a number", (w: { columns: string[]; values: unknown[][] }) => (w.values[0]![1] = "2.5")],
-    ["a number for a time", (w: { columns: string[]; values: unknown[][] }) => (w.values[0]![12] = 5)],
-  ])("refuses rows with %s", (_case, spoil) => {
-    const data: IntervalData = {
-      rows,
-      latest: null,
-      oldest: null,
-      total: 2,
-      pendingMain: 0,
-      pendingSecondary: 0,
-    };
-    const args = wire(data) as [{ rows: { columns: string[]; values: unknown[][] } }];
-    spoil(args[0].rows);
-    expect(() => decodePayload(EventTopics.DB_DATA_BY_INTERVAL, args)).toThrow(PayloadError);
+    expect(decoded.rows.map((row) => row.toRow())).toEqual([sample.toRow(), odd.toRow()]);
   });
 });

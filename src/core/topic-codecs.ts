@@ -1,6 +1,6 @@
 import type { CloudConfigPair } from "../cloud/cloud-configuration.js";
 import { isConfigType, type ConfigType } from "../cloud/config-type.js";
-import type { ResponseLogEntry } from "../cloud/response-log-entry.js";
+import { NO_STATUS, type ResponseLogEntry } from "../cloud/response-log-entry.js";
 import { validateCloudConfigPair } from "../cloud/validate-cloud-config-pair.js";
 import type { DeviceRecord, Reading } from "../station/device-record.js";
 import { SAMPLE_FIELDS, Sample, type SampleField, type SampleRow } from "../station/sample.js";
@@ -24,13 +24,15 @@ type Codec<T extends Topic> = {
 };
 
 const MAX_TEXT = 64 * 1024;
+/** A logged answer holds up to 64 KiB of body plus the note that it was cut. */
+const MAX_LOG_TEXT = 4 * MAX_TEXT;
 
 function fail(what: string): never {
   throw new PayloadError(what);
 }
 
-function text(value: unknown, what: string): string {
-  if (typeof value !== "string" || value.length > MAX_TEXT) fail(`${what} must be a text`);
+function text(value: unknown, what: string, maxLength = MAX_TEXT): string {
+  if (typeof value !== "string" || value.length > maxLength) fail(`${what} must be a text`);
   return value;
 }
 
@@ -216,11 +218,20 @@ function configPair(value: unknown): CloudConfigPair {
   return checked.pair;
 }
 
-/** A Date where the text reads as one; an entry read back from an older store keeps its text. */
-function logTime(value: unknown): Date | string {
+/**
+ * An entry logged since the gateway started travels with its Date as ISO text and is read back
+ * as a Date; one read back from the store keeps its stored text, marked `stored`, so the screen
+ * can show it as stored.
+ */
+function logTime(value: unknown, stored: unknown): Date | string {
   const written = text(value, "datetime");
+  if (stored === true) return written;
   const instant = new Date(written);
   return Number.isNaN(instant.getTime()) ? written : instant;
+}
+
+function logStatus(value: unknown): ResponseLogEntry["status"] {
+  return value === NO_STATUS ? NO_STATUS : finite(value, "status");
 }
 
 function responseLog(value: unknown): ResponseLogEntry[] {
@@ -228,13 +239,21 @@ function responseLog(value: unknown): ResponseLogEntry[] {
   return value.map((item) => {
     const entry = record(item, "response-log entry");
     return {
-      status: finite(entry.status, "status"),
-      text: text(entry.text, "text"),
+      status: logStatus(entry.status),
+      text: text(entry.text, "text", MAX_LOG_TEXT),
       url: text(entry.url, "url"),
       success: bool(entry.success, "success"),
-      datetime: logTime(entry.datetime),
+      datetime: logTime(entry.datetime, entry.stored),
     };
   });
+}
+
+function encodeResponseLog(log: readonly ResponseLogEntry[]): unknown[] {
+  return log.map((entry) =>
+    typeof entry.datetime === "string"
+      ? { ...entry, stored: true }
+      : { ...entry, datetime: entry.datetime.toISOString() },
+  );
 }
 
 function exportResult(value: unknown): ExportResult | false {
@@ -362,7 +381,11 @@ const codecs: { [T in Topic]: Codec<T> } = {
         responseLog: responseLog(fields.responseLog),
       };
     },
-    (attempt) => ({ ...attempt, sample: encodeSample(attempt.sample) }),
+    (attempt) => ({
+      ...attempt,
+      sample: encodeSample(attempt.sample),
+      responseLog: encodeResponseLog(attempt.responseLog),
+    }),
   ),
   [E.CLOUD_SEND_DATA_SUCCEEDED]: one(
     E.CLOUD_SEND_DATA_SUCCEEDED,
@@ -398,7 +421,11 @@ const codecs: { [T in Topic]: Codec<T> } = {
   [E.CLOUD_REQUEST_CLEAR_CONFIGS]: none(E.CLOUD_REQUEST_CLEAR_CONFIGS),
   [E.CLOUD_CLEAR_CONFIGS]: one(E.CLOUD_CLEAR_CONFIGS, (v) => bool(v, "cleared")),
   [E.CLOUD_REQUEST_LOGS]: none(E.CLOUD_REQUEST_LOGS),
-  [E.CLOUD_LOGS]: one(E.CLOUD_LOGS, (v) => ({ responseLog: responseLog(record(v, "logs").responseLog) })),
+  [E.CLOUD_LOGS]: one(
+    E.CLOUD_LOGS,
+    (v) => ({ responseLog: responseLog(record(v, "logs").responseLog) }),
+    (logs) => ({ responseLog: encodeResponseLog(logs.responseLog) }),
+  ),
   [E.CLOUD_REQUEST_APPLY_CONFIGS]: one(E.CLOUD_REQUEST_APPLY_CONFIGS, configPair),
 };
 

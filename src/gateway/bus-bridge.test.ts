@@ -3,7 +3,13 @@ import WebSocket from "ws";
 import { CloudConfiguration } from "../cloud/cloud-configuration.js";
 import { EventTopics } from "../core/event-topics.js";
 import { Sample } from "../station/sample.js";
-import { RawClient, removeTempDirs, startTestGateway, until, type TestGateway } from "../../test/gateway-harness.js";
+import {
+  RawClient,
+  removeTempDirs,
+  startTestGateway,
+  until,
+  type TestGateway,
+} from "../../test/gateway-harness.js";
 
 let gateway: TestGateway;
 const clients: RawClient[] = [];
@@ -47,11 +53,17 @@ describe("publications over the bridge", () => {
     c.send({ op: "subscribe", topic: "DB_DAYS_LIMIT" });
     c.send({ op: "subscribe", topic: "DB_SAVE_SUCCESS" });
     c.send({ op: "publish", topic: "DB_REQUEST_DAYS_LIMIT", args: [] });
-    expect(await c.next((f) => f.topic === "DB_DAYS_LIMIT")).toEqual({ op: "publish", topic: "DB_DAYS_LIMIT", args: [180] });
+    expect(await c.next((f) => f.topic === "DB_DAYS_LIMIT")).toEqual({
+      op: "publish",
+      topic: "DB_DAYS_LIMIT",
+      args: [180],
+    });
     const stored = await storeReading(21.5);
     const saved = await c.next((f) => f.topic === "DB_SAVE_SUCCESS");
     expect(saved.args).toEqual([stored.toRow()]);
-    expect(Object.keys((saved.args as Record<string, unknown>[])[0] ?? {})).toEqual(Object.keys(stored.toRow()));
+    expect(Object.keys((saved.args as Record<string, unknown>[])[0] ?? {})).toEqual(
+      Object.keys(stored.toRow()),
+    );
   });
 
   it("sends the interval rows as columns and values, oldest first", async () => {
@@ -66,7 +78,9 @@ describe("publications over the bridge", () => {
       args: [{ from: new Date(now - 3_600_000).toISOString(), to: new Date(now + 3_600_000).toISOString() }],
     });
     const frame = await c.next((f) => f.topic === "DB_DATA_BY_INTERVAL");
-    const [data] = frame.args as [{ rows: { columns: string[]; values: unknown[][] }; latest: unknown; total: number }];
+    const [data] = frame.args as [
+      { rows: { columns: string[]; values: unknown[][] }; latest: unknown; total: number },
+    ];
     expect(data.rows.columns).toEqual(Object.keys(first.toRow()));
     expect(data.rows.values).toEqual([Object.values(first.toRow()), Object.values(second.toRow())]);
     expect(data.latest).toEqual(second.toRow());
@@ -81,7 +95,9 @@ describe("publications over the bridge", () => {
     main.url = "http://127.0.0.1:9/in";
     const secondary = new CloudConfiguration("secondary");
     const c = await client();
-    c.send(JSON.stringify({ op: "publish", topic: "CLOUD_REQUEST_SAVE_CONFIGS", args: [{ main, secondary }] }));
+    c.send(
+      JSON.stringify({ op: "publish", topic: "CLOUD_REQUEST_SAVE_CONFIGS", args: [{ main, secondary }] }),
+    );
     await c.settle();
     expect(saved).toHaveBeenCalledTimes(1);
     const [pair] = saved.mock.calls[0] as [{ main: CloudConfiguration; secondary: CloudConfiguration }];
@@ -95,7 +111,14 @@ describe("what a client may not do", () => {
   it.each([
     [
       "BLUETOOTH_NEW_DATA_AVAILABLE",
-      [{ data: { rt: 0, t: 99 }, device: { name: "x", address: "sim:" }, rawdata: '{"rt":0,"t":99}', realTime: false }],
+      [
+        {
+          data: { rt: 0, t: 99 },
+          device: { name: "x", address: "sim:" },
+          rawdata: '{"rt":0,"t":99}',
+          realTime: false,
+        },
+      ],
     ],
     ["CLOUD_SEND_DATA_SUCCEEDED", [{ sample: new Sample().toRow(), configType: "main", success: true }]],
     ["DB_SAVE_SUCCESS", [new Sample().toRow()]],
@@ -117,18 +140,47 @@ describe("what a client may not do", () => {
     ["a list", "[1,2]", "not a frame object"],
     ["an unknown op", { op: "shout" }, "unknown op"],
     ["an unknown topic", { op: "subscribe", topic: "NOPE" }, "unknown topic: NOPE"],
-    ["args that are not a list", { op: "publish", topic: "DB_REQUEST_DAYS_LIMIT", args: 3 }, "args must be a list"],
-    ["arguments to a topic without payload", { op: "publish", topic: "DB_REQUEST_DAYS_LIMIT", args: [1] }, "invalid payload"],
-    ["a device without address", { op: "publish", topic: "BLUETOOTH_SET_CURRENT_DEVICE", args: [{ name: "x" }] }, "invalid payload"],
-    ["an unreadable date", { op: "publish", topic: "DB_REQUEST_DATA_BY_INTERVAL", args: [{ from: "soon", to: "later" }] }, "invalid payload"],
+    [
+      "args that are not a list",
+      { op: "publish", topic: "DB_REQUEST_DAYS_LIMIT", args: 3 },
+      "args must be a list",
+    ],
+    [
+      "arguments to a topic without payload",
+      { op: "publish", topic: "DB_REQUEST_DAYS_LIMIT", args: [1] },
+      "invalid payload",
+    ],
+    [
+      "a device without address",
+      { op: "publish", topic: "BLUETOOTH_SET_CURRENT_DEVICE", args: [{ name: "x" }] },
+      "invalid payload",
+    ],
+    [
+      "an unreadable date",
+      { op: "publish", topic: "DB_REQUEST_DATA_BY_INTERVAL", args: [{ from: "soon", to: "later" }] },
+      "invalid payload",
+    ],
     [
       "a destination with a number for its url",
-      { op: "publish", topic: "CLOUD_REQUEST_APPLY_CONFIGS", args: [{ main: { ...new CloudConfiguration("main"), url: 5 }, secondary: new CloudConfiguration("secondary") }] },
+      {
+        op: "publish",
+        topic: "CLOUD_REQUEST_APPLY_CONFIGS",
+        args: [
+          {
+            main: { ...new CloudConfiguration("main"), url: 5 },
+            secondary: new CloudConfiguration("secondary"),
+          },
+        ],
+      },
       "invalid payload",
     ],
     [
       "main and secondary swapped",
-      { op: "publish", topic: "CLOUD_REQUEST_SAVE_CONFIGS", args: [{ main: new CloudConfiguration("secondary"), secondary: new CloudConfiguration("main") }] },
+      {
+        op: "publish",
+        topic: "CLOUD_REQUEST_SAVE_CONFIGS",
+        args: [{ main: new CloudConfiguration("secondary"), secondary: new CloudConfiguration("main") }],
+      },
       "invalid payload",
     ],
   ])("refuses %s with an error frame and keeps the connection", async (_what, frame, error) => {
@@ -143,6 +195,15 @@ describe("what a client may not do", () => {
     await c.settle();
     expect(listener).not.toHaveBeenCalled();
     expect(c.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it("writes a refused frame's text to the log as one bounded line", async () => {
+    const c = await client();
+    c.send({ op: "publish", topic: `NOPE\n2026-01-01T00:00:00Z login ok ${"x".repeat(5000)}`, args: [] });
+    await c.next((f) => f.op === "error");
+    const line = gateway.log.lines.find((l) => l.startsWith("bridge refused")) ?? "";
+    expect(line).not.toContain("\n");
+    expect(line.length).toBeLessThan(300);
   });
 
   it("closes a socket that floods, and one whose frame is too large", async () => {
@@ -199,17 +260,32 @@ describe("calls", () => {
       c.send({ op: "call", id, method, args });
       return c.next((f) => f.op === "result" && f.id === id);
     };
-    expect(await call(1, "settings.get", ["appSettings"])).toEqual({ op: "result", id: 1, ok: true, value: null });
+    expect(await call(1, "settings.get", ["appSettings"])).toEqual({
+      op: "result",
+      id: 1,
+      ok: true,
+      value: null,
+    });
     const settings = { keep_screen_on: true, start_on_boot: false };
     expect((await call(2, "settings.set", ["appSettings", settings])).ok).toBe(true);
     expect((await call(3, "settings.get", ["appSettings"])).value).toEqual(settings);
-    expect(await call(4, "settings.get", ["CorvaneCloudConfiguration"])).toMatchObject({ ok: false, error: 'only "appSettings" can be read or written' });
-    expect(await call(5, "settings.set", ["appSettings", { keep_screen_on: "yes", start_on_boot: false }])).toMatchObject({ ok: false });
+    expect(await call(4, "settings.get", ["CorvaneCloudConfiguration"])).toMatchObject({
+      ok: false,
+      error: 'only "appSettings" can be read or written',
+    });
+    expect(
+      await call(5, "settings.set", ["appSettings", { keep_screen_on: "yes", start_on_boot: false }]),
+    ).toMatchObject({ ok: false });
     expect(await call(6, "boot.enable")).toEqual({ op: "result", id: 6, ok: true, value: null });
     expect(await call(7, "boot.disable")).toMatchObject({ ok: true });
     expect(gateway.boot.calls).toEqual(["enable", "disable"]);
     gateway.boot.fail = true;
-    expect(await call(8, "boot.enable")).toEqual({ op: "result", id: 8, ok: false, error: "systemd is not available" });
+    expect(await call(8, "boot.enable")).toEqual({
+      op: "result",
+      id: 8,
+      ok: false,
+      error: "systemd is not available",
+    });
     expect(await call(9, "app.version")).toEqual({ op: "result", id: 9, ok: true, value: "0.1.0" });
     expect(await call(10, "rm -rf")).toMatchObject({ ok: false, error: "unknown method: rm -rf" });
   });

@@ -38,16 +38,32 @@ const CLOSE_POLICY = 1008;
 
 class CallError extends Error {}
 
+/** What a client sent, as one bounded line for the log. */
+function printable(text: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what is removed
+  const line = text.replace(/[\u0000-\u001f\u007f]/g, " ");
+  return line.length > 200 ? `${line.slice(0, 200)}…` : line;
+}
+
 function frameText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString("utf8");
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
-  return Buffer.from(data as ArrayBuffer).toString("utf8");
+  return Buffer.from(data).toString("utf8");
 }
 
 function readCallArgs(method: CallMethod, args: readonly unknown[]): unknown[] {
-  const count = { "settings.get": 1, "settings.set": 2, "boot.enable": 0, "boot.disable": 0, "app.version": 0 }[method];
-  if (args.length !== count) throw new CallError(`${method} takes ${count} argument${count === 1 ? "" : "s"}`);
+  const count = {
+    "settings.get": 1,
+    "settings.set": 2,
+    "boot.enable": 0,
+    "boot.disable": 0,
+    "app.version": 0,
+  }[method];
+  if (args.length !== count)
+    throw new CallError(`${method} takes ${count} argument${count === 1 ? "" : "s"}`);
   if (method === "settings.get" || method === "settings.set") {
-    if (args[0] !== APP_SETTINGS_KEY) throw new CallError(`only "${APP_SETTINGS_KEY}" can be read or written`);
+    if (args[0] !== APP_SETTINGS_KEY)
+      throw new CallError(`only "${APP_SETTINGS_KEY}" can be read or written`);
     if (method === "settings.set" && !isAppSettings(args[1])) {
       throw new CallError("settings must have keep_screen_on and start_on_boot, true or false");
     }
@@ -95,7 +111,10 @@ class BridgeConnection {
       this.send({ op: "error", error: "binary frames are not accepted" });
       return;
     }
-    this.tail = this.tail.then(() => this.handle(text));
+    // One frame's failure is logged and never stops the frames after it.
+    this.tail = this.tail
+      .then(() => this.handle(text))
+      .catch((error: unknown) => this.options.log.write("bridge frame", error));
   }
 
   private takeToken(): boolean {
@@ -131,7 +150,7 @@ class BridgeConnection {
   }
 
   private refuse(reason: string): void {
-    this.options.log.write("bridge refused", new Error(reason));
+    this.options.log.write("bridge refused", new Error(printable(reason)));
     this.send({ op: "error", error: reason });
   }
 
@@ -190,7 +209,11 @@ class BridgeConnection {
   private deliver(topic: Topic, args: unknown[]): void {
     let text: string;
     try {
-      text = JSON.stringify({ op: "publish", topic, args: encodePayload(topic, args as TopicPayloads[Topic]) });
+      text = JSON.stringify({
+        op: "publish",
+        topic,
+        args: encodePayload(topic, args as TopicPayloads[Topic]),
+      });
     } catch (error) {
       this.options.log.write(`bridge encode ${topic}`, error);
       return;

@@ -64,7 +64,7 @@ export type Command =
   | { kind: "help" }
   | { kind: "version" }
   | { kind: "passwd"; dataDir: string }
-  | { kind: "run"; options: GatewayOptions; args: string[] };
+  | { kind: "run"; options: GatewayOptions };
 
 export interface Environment {
   env: NodeJS.ProcessEnv;
@@ -100,7 +100,8 @@ function truthy(text: string | undefined): boolean {
 }
 
 export function defaultDataDir(env: NodeJS.ProcessEnv, home: string): string {
-  const base = env.XDG_DATA_HOME && isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : join(home, ".local", "share");
+  const base =
+    env.XDG_DATA_HOME && isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : join(home, ".local", "share");
   return join(base, "corvane");
 }
 
@@ -147,19 +148,13 @@ export function parseCommandLine(argv: readonly string[], environment: Environme
   const allowedHosts = values["allowed-host"] ?? list(env.CORVANE_ALLOWED_HOSTS);
 
   const options: GatewayOptions = { host, port, dataDir, exportDir, stations, simulator, allowedHosts };
-  if (interval !== undefined) options.simulatorIntervalMs = positiveInteger(interval, "--simulator-interval", 10, 3_600_000);
+  if (interval !== undefined)
+    options.simulatorIntervalMs = positiveInteger(interval, "--simulator-interval", 10, 3_600_000);
   if (tlsCert && tlsKey) {
     options.tlsCertFile = resolve(tlsCert);
     options.tlsKeyFile = resolve(tlsKey);
   }
-  // What starts this same gateway again (for start on boot): every setting on the command line.
-  const args = ["--host", host, "--port", String(port), "--data-dir", dataDir, "--export-dir", exportDir];
-  for (const station of stations) args.push("--station", `${station.address}=${station.name}`);
-  if (!simulator) args.push("--no-simulator");
-  if (options.simulatorIntervalMs !== undefined) args.push("--simulator-interval", String(options.simulatorIntervalMs));
-  for (const name of allowedHosts) args.push("--allowed-host", name);
-  if (options.tlsCertFile && options.tlsKeyFile) args.push("--tls-cert", options.tlsCertFile, "--tls-key", options.tlsKeyFile);
-  return { kind: "run", options, args };
+  return { kind: "run", options };
 }
 
 export interface CliIo extends Environment {
@@ -202,7 +197,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
         const gateway = await startGateway({
           ...command.options,
           print: (line) => io.out(line),
-          command: [...io.program, ...command.args],
+          program: io.program,
         });
         await io.stopRequested();
         io.out("Stopping");
@@ -219,5 +214,3 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     return 1;
   }
 }
-
-

@@ -37,6 +37,8 @@ export interface HttpServerOptions {
 }
 
 const PUBLIC_PATHS = new Set(["/login"]);
+/** The app's manifest and icons: browsers fetch them without the session cookie. */
+const PUBLIC_FILES = /^\/(manifest\.webmanifest|icon[\w-]*\.(svg|png))$/;
 
 function pathOf(request: FastifyRequest): string {
   const url = request.raw.url ?? "/";
@@ -61,6 +63,26 @@ export async function createHttpServer(options: HttpServerOptions): Promise<Fast
   const loggedIn = (request: FastifyRequest) =>
     options.passwordHash === null || sessions.isValid(cookieValue(header(request, "cookie"), SESSION_COOKIE));
 
+  // Registered first: its hooks mark upgrades, so that a refused one has its socket closed.
+  await app.register(fastifyWebsocket, {
+    options: {
+      maxPayload: options.maxFrameBytes ?? 1024 * 1024,
+      // Large frames (a day of samples for the charts) travel compressed, each on its own: no
+      // frame's content shapes the size of another's, and small frames are sent as they are.
+      perMessageDeflate: {
+        threshold: 64 * 1024,
+        serverNoContextTakeover: true,
+        clientNoContextTakeover: true,
+        zlibDeflateOptions: { level: 1 },
+      },
+    },
+    preClose: (done) => {
+      options.bridge.closeAll();
+      app.websocketServer.close();
+      done();
+    },
+  });
+
   // Every request and every WebSocket upgrade passes here first.
   app.addHook("onRequest", async (request, reply) => {
     const refusal = options.access.refusal(header(request, "host"), header(request, "origin"));
@@ -69,7 +91,7 @@ export async function createHttpServer(options: HttpServerOptions): Promise<Fast
       return reply.code(403).type("text/plain").send("Forbidden\n");
     }
     const path = pathOf(request);
-    if (PUBLIC_PATHS.has(path) || loggedIn(request)) return;
+    if (PUBLIC_PATHS.has(path) || PUBLIC_FILES.test(path) || loggedIn(request)) return;
     if (request.method === "GET" && path !== BUS_PATH && path !== EXPORT_PATH)
       return reply.redirect("/login", 303);
     return reply.code(401).type("text/plain").send("Log in first\n");
@@ -92,23 +114,6 @@ export async function createHttpServer(options: HttpServerOptions): Promise<Fast
     (_r, body, done) => done(null, new URLSearchParams(body as string)),
   );
 
-  await app.register(fastifyWebsocket, {
-    options: {
-      maxPayload: options.maxFrameBytes ?? 1024 * 1024,
-      // Large frames (a day of samples for the charts) travel compressed, each on its own: no
-      // frame's content shapes the size of another's, and small frames are sent as they are.
-      perMessageDeflate: {
-        threshold: 64 * 1024,
-        serverNoContextTakeover: true,
-        clientNoContextTakeover: true,
-        zlibDeflateOptions: { level: 1 },
-      },
-    },
-    preClose: (done) => {
-      options.bridge.closeAll();
-      done();
-    },
-  });
   app.get(BUS_PATH, { websocket: true }, (socket) => options.bridge.attach(socket));
 
   app.get("/login", async (_request, reply) => {

@@ -1,4 +1,5 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
+import { readFileSync, renameSync, writeFileSync } from "node:fs";
 
 /** Parameters of the stored password hash; they travel with it, so they can grow later. */
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 } as const;
@@ -6,8 +7,12 @@ const HASH_PREFIX = "scrypt";
 
 function derive(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize("NFC"), salt, keyLength, { ...options, maxmem: 64 * 1024 * 1024 }, (error, key) =>
-      error ? reject(error) : resolve(key),
+    scrypt(
+      password.normalize("NFC"),
+      salt,
+      keyLength,
+      { ...options, maxmem: 64 * 1024 * 1024 },
+      (error, key) => (error ? reject(error) : resolve(key)),
     );
   });
 }
@@ -16,7 +21,9 @@ function derive(password: string, salt: Buffer, keyLength: number, options: Scry
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
   const key = await derive(password, salt, SCRYPT.keyLength, SCRYPT);
-  return [HASH_PREFIX, SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString("base64"), key.toString("base64")].join(":");
+  return [HASH_PREFIX, SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString("base64"), key.toString("base64")].join(
+    ":",
+  );
 }
 
 export function isPasswordHash(text: string): boolean {
@@ -26,25 +33,43 @@ export function isPasswordHash(text: string): boolean {
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   if (!isPasswordHash(stored)) return false;
-  const [, n, r, p, salt, hash] = stored.trim().split(":") as [string, string, string, string, string, string];
+  const [, n, r, p, salt, hash] = stored.trim().split(":") as [
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
   const expected = Buffer.from(hash, "base64");
   if (expected.length === 0) return false;
-  const key = await derive(password, Buffer.from(salt, "base64"), expected.length, { N: Number(n), r: Number(r), p: Number(p) });
+  const key = await derive(password, Buffer.from(salt, "base64"), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
   return timingSafeEqual(key, expected);
 }
 
-/** Logged-in browsers, by a digest of their cookie's token, for as long as the gateway runs. */
+/**
+ * Logged-in browsers, by a digest of their cookie's token. With a file, sessions outlast a
+ * restart of the gateway; the file holds only digests, which cannot be used as cookies.
+ */
 export class SessionStore {
   private readonly sessions = new Map<string, number>();
 
   constructor(
+    private readonly file: string | null = null,
     private readonly lifetimeMs = 30 * 24 * 3600 * 1000,
     private readonly now: () => number = () => Date.now(),
-  ) {}
+  ) {
+    if (file) this.load(file);
+  }
 
   create(): string {
     const token = randomBytes(32).toString("base64url");
     this.sessions.set(digest(token), this.now() + this.lifetimeMs);
+    this.save();
     return token;
   }
 
@@ -55,17 +80,43 @@ export class SessionStore {
     if (expires === undefined) return false;
     if (expires <= this.now()) {
       this.sessions.delete(key);
+      this.save();
       return false;
     }
     return true;
   }
 
   revoke(token: string | undefined): void {
-    if (token) this.sessions.delete(digest(token));
+    if (token && this.sessions.delete(digest(token))) this.save();
   }
 
   get lifetimeSeconds(): number {
     return Math.floor(this.lifetimeMs / 1000);
+  }
+
+  private load(file: string): void {
+    let stored: unknown;
+    try {
+      stored = JSON.parse(readFileSync(file, "utf8"));
+    } catch {
+      // No file yet, or an unreadable one: everyone logs in again.
+      return;
+    }
+    if (typeof stored !== "object" || stored === null) return;
+    for (const [key, expires] of Object.entries(stored)) {
+      if (/^[0-9a-f]{64}$/.test(key) && typeof expires === "number" && expires > this.now()) {
+        this.sessions.set(key, expires);
+      }
+    }
+  }
+
+  private save(): void {
+    if (!this.file) return;
+    const now = this.now();
+    for (const [key, expires] of this.sessions) if (expires <= now) this.sessions.delete(key);
+    const temporary = `${this.file}.tmp`;
+    writeFileSync(temporary, JSON.stringify(Object.fromEntries(this.sessions)), { mode: 0o600 });
+    renameSync(temporary, this.file);
   }
 }
 

@@ -20,7 +20,11 @@ export async function savePassword(dataDir: string, password: string): Promise<s
 }
 
 /** Reads a password without echoing it: from the terminal, or the first line of piped input. */
-export function readPassword(prompt: string, input: NodeJS.ReadStream = process.stdin, output: NodeJS.WritableStream = process.stderr): Promise<string> {
+export function readPassword(
+  prompt: string,
+  input: NodeJS.ReadStream = process.stdin,
+  output: NodeJS.WritableStream = process.stderr,
+): Promise<string> {
   if (!input.isTTY) {
     return new Promise((resolve, reject) => {
       let text = "";

@@ -2,7 +2,13 @@ import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmSync, wri
 import type { AddressInfo } from "node:net";
 import { hostname, networkInterfaces } from "node:os";
 import { join } from "node:path";
-import { AppRoot, type AppVersion, type BackgroundMode, type BatteryFeed, type DeviceInfo, type Service } from "../core/app-root.js";
+import {
+  AppRoot,
+  type AppVersion,
+  type BackgroundMode,
+  type BatteryFeed,
+  type DeviceInfo,
+} from "../core/app-root.js";
 import type { StartOnBoot } from "../core/start-on-boot.js";
 import { InProcessBus } from "../core/bus.js";
 import { describeError, type DebugLog } from "../core/debug-log.js";
@@ -30,11 +36,13 @@ import { DataService } from "../store/data-service.js";
 import { BusBridge, type CallHandlers } from "./bus-bridge.js";
 import { HostAccess, isLoopbackHost, LOOPBACK_HOSTNAMES } from "./host-access.js";
 import { createHttpServer, type TlsFiles } from "./http-server.js";
-import { isPasswordHash } from "./login.js";
+import { isPasswordHash, SessionStore } from "./login.js";
 import { packageRoot } from "./package-root.js";
 import { PASSWORD_FILE } from "./password-file.js";
 
 export const STATE_FILE = "state.db";
+/** Digests of the logged-in browsers' session tokens. */
+export const SESSIONS_FILE = "sessions.json";
 
 export interface GatewayOptions {
   host: string;
@@ -47,6 +55,8 @@ export interface GatewayOptions {
   /** Whether the built-in simulator is among the paired devices. */
   simulator?: boolean;
   simulatorIntervalMs?: number;
+  /** How long an upload waits for its answer; tests shorten it. */
+  uploadTimeoutMs?: number;
   tlsCertFile?: string;
   tlsKeyFile?: string;
   /** More names (or addresses) under which browsers reach the gateway. */
@@ -57,8 +67,8 @@ export interface GatewayOptions {
   log?: DebugLog;
   /** Tells the user what is happening (the address, the data directory). */
   print?: (line: string) => void;
-  /** The program and arguments that start this gateway again, for start on boot. */
-  command?: readonly string[];
+  /** The program that runs the corvane command, for start on boot; by default bin/corvane.js. */
+  program?: readonly string[];
   /** Host facilities to use instead of the machine's own. */
   facilities?: Partial<HostFacilities>;
 }
@@ -106,13 +116,15 @@ function readPasswordHash(dataDir: string): string | null {
   const file = join(dataDir, PASSWORD_FILE);
   if (!existsSync(file)) return null;
   const text = readFileSync(file, "utf8").trim();
-  if (!isPasswordHash(text)) throw new GatewayStartError(`${file} is not a password hash: set it again with "corvane passwd"`);
+  if (!isPasswordHash(text))
+    throw new GatewayStartError(`${file} is not a password hash: set it again with "corvane passwd"`);
   return text;
 }
 
 function readTls(options: GatewayOptions): TlsFiles | undefined {
   if (!options.tlsCertFile && !options.tlsKeyFile) return undefined;
-  if (!options.tlsCertFile || !options.tlsKeyFile) throw new GatewayStartError("--tls-cert and --tls-key go together");
+  if (!options.tlsCertFile || !options.tlsKeyFile)
+    throw new GatewayStartError("--tls-cert and --tls-key go together");
   try {
     return { cert: readFileSync(options.tlsCertFile), key: readFileSync(options.tlsKeyFile) };
   } catch (error) {
@@ -149,12 +161,30 @@ function urlHost(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
 }
 
+/** The options as a command line that starts this same gateway again (for start on boot). */
+export function commandLineOf(options: GatewayOptions): string[] {
+  const args = ["--host", options.host, "--port", String(options.port)];
+  args.push("--data-dir", options.dataDir, "--export-dir", options.exportDir);
+  for (const station of options.stations ?? []) args.push("--station", `${station.address}=${station.name}`);
+  if (options.simulator === false) args.push("--no-simulator");
+  if (options.simulatorIntervalMs !== undefined)
+    args.push("--simulator-interval", String(options.simulatorIntervalMs));
+  for (const name of options.allowedHosts ?? []) args.push("--allowed-host", name);
+  if (options.tlsCertFile && options.tlsKeyFile) {
+    args.push("--tls-cert", options.tlsCertFile, "--tls-key", options.tlsKeyFile);
+  }
+  return args;
+}
+
 /** Starts the whole gateway: state, services, web server and bus bridge. */
 export async function startGateway(options: GatewayOptions): Promise<RunningGateway> {
   prepareDataDir(options.dataDir);
-  const passwordHash = options.passwordHash !== undefined ? options.passwordHash : readPasswordHash(options.dataDir);
+  const passwordHash =
+    options.passwordHash !== undefined ? options.passwordHash : readPasswordHash(options.dataDir);
   if (!isLoopbackHost(options.host) && passwordHash === null) {
-    throw new GatewayStartError(`listening on ${options.host || "every address"} needs a password: set one with "corvane passwd"`);
+    throw new GatewayStartError(
+      `listening on ${options.host || "every address"} needs a password: set one with "corvane passwd"`,
+    );
   }
   const tls = readTls(options);
   const log = options.log ?? new StderrDebugLog();
@@ -163,10 +193,16 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
   const run = execCommand();
 
   const bus = new InProcessBus(log);
-  const store = new SqliteKeyValueStore(join(options.dataDir, STATE_FILE));
+  const store = new SqliteKeyValueStore(join(options.dataDir, STATE_FILE), log);
   const battery = options.facilities?.battery ?? new SysfsBatteryFeed(log);
   const facilities: Omit<HostFacilities, "wifi"> = {
-    startOnBoot: new SystemdStartOnBoot({ run, command: options.command ?? [] }),
+    startOnBoot: new SystemdStartOnBoot({
+      run,
+      command: [
+        ...(options.program ?? [process.execPath, join(root, "bin", "corvane.js")]),
+        ...commandLineOf(options),
+      ],
+    }),
     backgroundMode: new SystemdBackgroundMode(run, log, process.env, print),
     appVersion: new PackageVersion(join(root, "package.json")),
     device: nodeDeviceInfo(),
@@ -192,15 +228,27 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
   };
 
   const bridge = new BusBridge({ bus, log, calls });
-  const app = await createHttpServer({
-    bridge,
-    log,
-    access: new HostAccess(reachableNames(options), tls ? "https" : "http"),
-    passwordHash,
-    webRoot: options.webRoot ?? join(root, "dist", "web"),
-    exportDir: options.exportDir,
-    ...(tls ? { tls } : {}),
-  });
+  let app: Awaited<ReturnType<typeof createHttpServer>>;
+  try {
+    app = await createHttpServer({
+      bridge,
+      log,
+      access: new HostAccess(reachableNames(options), tls ? "https" : "http"),
+      passwordHash,
+      webRoot: options.webRoot ?? join(root, "dist", "web"),
+      exportDir: options.exportDir,
+      sessions: new SessionStore(join(options.dataDir, SESSIONS_FILE)),
+      ...(tls ? { tls } : {}),
+    });
+  } catch (error) {
+    store.close();
+    // A certificate or key that cannot be used shows here, when the HTTPS server is made.
+    if (tls)
+      throw new GatewayStartError(
+        `cannot serve HTTPS with this certificate and key (${describeError(error)})`,
+      );
+    throw error;
+  }
 
   // The four services, in their start order: station link, sample store, uploads, watchdog.
   const timers = new StoppableTimers();
@@ -208,17 +256,37 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
     log,
     stations: options.stations ?? [],
     simulator: options.simulator ?? true,
-    ...(options.simulatorIntervalMs !== undefined ? { simulatorIntervalMs: options.simulatorIntervalMs } : {}),
+    ...(options.simulatorIntervalMs !== undefined
+      ? { simulatorIntervalMs: options.simulatorIntervalMs }
+      : {}),
   });
   const corvaneDevice = new DeviceService(bus, store, stationPort, log, timers);
   const corvaneData = new DataService(bus, log, new BetterSqliteEngine(), new NodeFilePort(), {
     dataDir: options.dataDir,
     exportDir: options.exportDir,
   });
-  const corvaneCloud = new CloudService(bus, store, new FetchHttpClient(), new FileKeySecretBox(options.dataDir), log);
-  const lieFi = new LieFiService(bus, options.facilities?.wifi !== undefined ? options.facilities.wifi : await findNmcliWifiManager());
-  const services: Service[] = [corvaneDevice, corvaneData, corvaneCloud, lieFi];
-  const appRoot = new AppRoot({ bus, log, store, platform: nodeReadiness, ...facilities, services });
+  const corvaneCloud = new CloudService(
+    bus,
+    store,
+    new FetchHttpClient(),
+    new FileKeySecretBox(options.dataDir),
+    log,
+    options.uploadTimeoutMs,
+    timers,
+  );
+  const lieFi = new LieFiService(
+    bus,
+    options.facilities?.wifi !== undefined ? options.facilities.wifi : await findNmcliWifiManager(),
+    timers,
+  );
+  const appRoot = new AppRoot({
+    bus,
+    log,
+    store,
+    platform: nodeReadiness,
+    ...facilities,
+    services: { corvaneDevice, corvaneData, corvaneCloud, lieFi },
+  });
 
   let closed: Promise<void> | null = null;
   const close = () => {

@@ -6,7 +6,7 @@ import type { KeyValueStore } from "../core/key-value-store.js";
 import { sameDevice, type DeviceRecord } from "./device-record.js";
 import { readingOf } from "./line-reading.js";
 import type { StationPort } from "./station-port.js";
-import { globalTimers, type TimerHandle, type Timers } from "./timers.js";
+import { globalTimers, type TimerHandle, type Timers } from "../core/timers.js";
 
 /** The station's command that acknowledges a line. */
 const ACKNOWLEDGE = "T";

@@ -23,8 +23,7 @@ import {
   setMark,
   SUM_RAIN_IN_WINDOW,
 } from "./sample-statements.js";
-import type { SqlDatabase, SqlRow, SqlValue } from "./sql-port.js";
-import type { SqlEngine } from "./sql-port.js";
+import type { SqlDatabase, SqlEngine, SqlRow, SqlValue } from "./sql-port.js";
 
 export const DATABASE_NAME = "__corvanedata_v1_0_0.db";
 export const DB_FOLDER_PATH = "databases/";
@@ -119,7 +118,8 @@ export class DataService {
 
   private readonly dataFolder: string;
   private db: SqlDatabase | null = null;
-  private exportsStarted = 0;
+  /** The export running now, if any: the next one starts after it. */
+  private exports: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly bus: Bus,
@@ -356,14 +356,25 @@ export class DataService {
 
   /**
    * A consistent copy of the open database, written under a temporary name beside the export and
-   * then renamed over it, so the earlier export is replaced only by a finished copy.
+   * then renamed over it, so the earlier export is replaced only by a finished copy. Requests
+   * close together run one after another, each with its own result.
    */
-  async copyDbToExternalLocation(): Promise<ExportResult> {
-    const db = this.requireDb();
+  copyDbToExternalLocation(): Promise<ExportResult> {
+    let db: SqlDatabase;
+    try {
+      db = this.requireDb();
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    const run = this.exports.then(() => this.exportOnce(db));
+    this.exports = run.catch(() => undefined);
+    return run;
+  }
+
+  private async exportOnce(db: SqlDatabase): Promise<ExportResult> {
     const exportPath = this.dbExportFolder;
     const target = exportPath + this.dbExportName;
-    this.exportsStarted += 1;
-    const partial = `${exportPath}.${this.dbExportName}.${this.exportsStarted}.part`;
+    const partial = `${exportPath}.${this.dbExportName}.part`;
     try {
       await this.copyWithRetry(db, partial);
       await this.files.rename(partial, target);

@@ -5,13 +5,18 @@ import {
   checkmark,
   checkmarkCircle,
   close,
+  cloudDone,
   cloudOffline,
+  cloudUpload,
+  download,
   ellipsisVertical,
   eye,
   link,
   menu,
   refresh,
   settings,
+  shareSocial,
+  trash,
   timeOutline,
 } from "ionicons/icons";
 
@@ -26,13 +31,19 @@ export function registerIcons(): void {
     checkmark,
     checkmarkCircle,
     close,
+    cloudDone,
     cloudOffline,
+    cloudUpload,
+    download,
     ellipsisVertical,
     eye,
     link,
     menu,
     refresh,
     settings,
+    // The remote servers screen's share button keeps its classic name.
+    "share-alt": shareSocial,
+    trash,
     timeOutline,
   });
 }

@@ -2,7 +2,7 @@ import type { Bus } from "../core/bus.js";
 import type { DebugLog } from "../core/debug-log.js";
 import type { KeyValueStore } from "../core/key-value-store.js";
 import { Shell } from "../core/shell.js";
-import type { StartOnBoot } from "../core/app-root.js";
+import type { StartOnBoot } from "../core/start-on-boot.js";
 import { IonNavNavigation } from "../platform/web/ion-nav-navigation.js";
 import { IonicUiPort } from "../platform/web/ionic-ui-port.js";
 import type { ScreenContext } from "../platform/web/screen-context.js";
@@ -11,7 +11,7 @@ import type { CorvaneShell } from "./corvane-shell.js";
 import "./corvane-shell.js";
 import { registerIcons } from "./icons.js";
 import { defineIonicComponents } from "./ionic-components.js";
-import { definePages } from "./pages.js";
+import "./pages.js";
 
 /** What the browser holds of the gateway. */
 export interface GatewayConnection {
@@ -28,7 +28,6 @@ export interface GatewayConnection {
 export async function startWebApp(gateway: GatewayConnection, log: DebugLog): Promise<void> {
   defineIonicComponents();
   registerIcons();
-  definePages();
 
   const shellView: CorvaneShell = document.createElement("corvane-shell");
   const nav = new IonNavNavigation(() => shellView.nav, log);

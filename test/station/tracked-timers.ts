@@ -1,4 +1,4 @@
-import { globalTimers, type TimerHandle, type Timers } from "../../src/station/timers.js";
+import { globalTimers, type TimerHandle, type Timers } from "../../src/core/timers.js";
 
 /** Real timers that a test can clear all at once when it ends. */
 export class TrackedTimers implements Timers {

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -43,6 +44,15 @@ function inspect(file: string): ExportedContent {
   }
 }
 
+function hasSqliteTool(): boolean {
+  try {
+    execFileSync("sqlite3", ["-version"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 describe("export", () => {
   it("copies the database to the export folder and answers with its place", async () => {
     await fx.ready();
@@ -70,6 +80,21 @@ describe("export", () => {
       { type: "table", name: "sqlite_sequence", sql: "CREATE TABLE sqlite_sequence(name,seq)" },
     ]);
     expect(content.schema.filter((entry) => entry.type !== "table" && entry.type !== "index")).toEqual([]);
+    expect(readdirSync(fx.exportDir)).toEqual(["latest_corvane_sqlite_3.db"]);
+  });
+
+  it.skipIf(!hasSqliteTool())("opens in the sqlite3 tool with the table as created", async () => {
+    await fx.ready();
+    await fx.store({ t: 18.5 });
+    const result = await requestExport();
+    if (!result) throw new Error("export failed");
+    const file = result.exportPath + result.exportFileName;
+    const run = (sql: string): string =>
+      execFileSync("sqlite3", ["-readonly", file, sql], { encoding: "utf8" }).trim();
+    expect(run("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'samples'")).toBe(
+      CREATE_SAMPLES_TABLE.replace("IF NOT EXISTS ", ""),
+    );
+    expect(run("SELECT temperature FROM samples")).toBe("18.5");
     expect(readdirSync(fx.exportDir)).toEqual(["latest_corvane_sqlite_3.db"]);
   });
 
@@ -159,6 +184,15 @@ describe("export", () => {
       expect(inspect(join(fx.exportDir, "latest_corvane_sqlite_3.db")).count).toBe(1);
     },
   );
+
+  it("clears the leftover of an interrupted export", async () => {
+    writeFileSync(join(fx.exportDir, ".latest_corvane_sqlite_3.db.part"), "half a copy");
+    await fx.ready();
+    await fx.store();
+    expect(await requestExport()).not.toBe(false);
+    expect(inspect(join(fx.exportDir, "latest_corvane_sqlite_3.db")).count).toBe(1);
+    expect(readdirSync(fx.exportDir)).toEqual(["latest_corvane_sqlite_3.db"]);
+  });
 
   it("answers two requests close together each with its own finished copy", async () => {
     await fx.ready();

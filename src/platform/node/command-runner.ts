@@ -11,13 +11,18 @@ export type CommandRunner = (file: string, args: readonly string[]) => Promise<C
 export function execCommand(timeoutMs = 15_000): CommandRunner {
   return (file, args) =>
     new Promise((resolve, reject) => {
-      execFile(file, [...args], { timeout: timeoutMs, maxBuffer: 1024 * 1024, encoding: "utf8" }, (error, stdout, stderr) => {
-        if (error) {
-          const failure: Error & { stderr?: string } = error;
-          failure.stderr = stderr;
-          reject(failure);
-        } else resolve({ stdout, stderr });
-      });
+      execFile(
+        file,
+        [...args],
+        { timeout: timeoutMs, maxBuffer: 1024 * 1024, encoding: "utf8" },
+        (error, stdout, stderr) => {
+          if (error) {
+            const failure: Error & { stderr?: string } = error;
+            failure.stderr = stderr;
+            reject(failure);
+          } else resolve({ stdout, stderr });
+        },
+      );
     });
 }
 

@@ -28,7 +28,12 @@ describe("FetchHttpClient", () => {
       response.writeHead(status);
       response.end(body);
     });
-    expect(await new FetchHttpClient().send(get(`${server.origin}/x`))).toEqual({ kind: "answer", status, body, cut: false });
+    expect(await new FetchHttpClient().send(get(`${server.origin}/x`))).toEqual({
+      kind: "answer",
+      status,
+      body,
+      cut: false,
+    });
   });
 
   it("sends the request's method, own headers and UTF-8 body", async () => {
@@ -42,6 +47,13 @@ describe("FetchHttpClient", () => {
     });
     expect(server.received[0]).toMatchObject({ method: "POST", url: "/in?a=%20", body: '{"t":"21.5 ºC"}' });
     expect(server.received[0]!.headers["content-type"]).toBe("application/json");
+  });
+
+  it("lets no line break in a URL reach the request head", async () => {
+    const server = await serve((_request, response) => response.end("ok"));
+    await new FetchHttpClient().send(get(`${server.origin}/in\r\nX-Injected: 1\r\n`));
+    expect(server.received[0]!.headers["x-injected"]).toBeUndefined();
+    expect(server.received[0]!.url).not.toMatch(/[\r\n]/);
   });
 
   it("reads at most the body limit and says the rest was cut", async () => {
@@ -60,13 +72,22 @@ describe("FetchHttpClient", () => {
 
   it("gives up a request that gets no answer in time", async () => {
     const server = await serve(() => undefined);
-    expect(await new FetchHttpClient().send(get(server.origin, 200))).toEqual({ kind: "failed", reason: "no answer within 200 ms" });
+    expect(await new FetchHttpClient().send(get(server.origin, 200))).toEqual({
+      kind: "failed",
+      reason: "no answer within 200 ms",
+    });
     expect(server.received).toHaveLength(1);
   });
 
-  it.each(["file:///etc/passwd", "javascript:alert(1)", "data:text/plain,x"])("never fetches %s", async (url) => {
-    expect(await new FetchHttpClient().send(get(url))).toEqual({ kind: "failed", reason: "refused: not an http or https URL" });
-  });
+  it.each(["file:///etc/passwd", "javascript:alert(1)", "data:text/plain,x"])(
+    "never fetches %s",
+    async (url) => {
+      expect(await new FetchHttpClient().send(get(url))).toEqual({
+        kind: "failed",
+        reason: "refused: not an http or https URL",
+      });
+    },
+  );
 
   it("fails, without throwing, on a URL that fetch will not take", async () => {
     const outcome = await new FetchHttpClient().send(get("http://user:pw@127.0.0.1:1/"));

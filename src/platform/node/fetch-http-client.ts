@@ -1,5 +1,10 @@
 import { describeError } from "../../core/debug-log.js";
-import { BODY_LIMIT_BYTES, type HttpClient, type HttpOutcome, type HttpRequest } from "../../cloud/http-client.js";
+import {
+  BODY_LIMIT_BYTES,
+  type HttpClient,
+  type HttpOutcome,
+  type HttpRequest,
+} from "../../cloud/http-client.js";
 import { isFetchableUrl } from "../../cloud/upload-request.js";
 
 /** Error codes of a request that reached no HTTP server at all. */
@@ -26,7 +31,10 @@ function codesOf(error: unknown): string[] {
 }
 
 /** Reads at most `limit` bytes of a body and drops the rest unread. */
-async function readCapped(body: ReadableStream<Uint8Array> | null, limit: number): Promise<{ text: string; cut: boolean }> {
+async function readCapped(
+  body: ReadableStream<Uint8Array> | null,
+  limit: number,
+): Promise<{ text: string; cut: boolean }> {
   if (!body) return { text: "", cut: false };
   const reader = body.getReader();
   const decoder = new TextDecoder();

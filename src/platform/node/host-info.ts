@@ -16,7 +16,8 @@ export class PackageVersion implements AppVersion {
   getVersionNumber(): Promise<string> {
     try {
       const manifest = JSON.parse(readFileSync(this.packageJsonPath, "utf8")) as { version?: unknown };
-      if (typeof manifest.version !== "string") return Promise.reject(new Error("package.json has no version"));
+      if (typeof manifest.version !== "string")
+        return Promise.reject(new Error("package.json has no version"));
       return Promise.resolve(manifest.version);
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));

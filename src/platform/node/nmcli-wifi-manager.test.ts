@@ -34,7 +34,14 @@ esac
 `,
   );
   chmodSync(command, 0o755);
-  return { command, calls: () => readFileSync(calls, "utf8").split("--\n").filter(Boolean).map((call) => call.trimEnd().split("\n")) };
+  return {
+    command,
+    calls: () =>
+      readFileSync(calls, "utf8")
+        .split("--\n")
+        .filter(Boolean)
+        .map((call) => call.trimEnd().split("\n")),
+  };
 }
 
 describe("NmcliWifiManager", () => {

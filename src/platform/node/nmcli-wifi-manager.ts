@@ -7,7 +7,10 @@ const run = promisify(execFile);
 
 /** Runs nmcli with an argument list, never through a shell, in the C locale so its words are English. */
 async function runNmcli(command: string, args: string[]): Promise<string> {
-  const { stdout } = await run(command, args, { timeout: COMMAND_TIMEOUT_MS, env: { ...process.env, LC_ALL: "C" } });
+  const { stdout } = await run(command, args, {
+    timeout: COMMAND_TIMEOUT_MS,
+    env: { ...process.env, LC_ALL: "C" },
+  });
   return stdout;
 }
 

@@ -1,4 +1,6 @@
+import { existsSync, renameSync } from "node:fs";
 import Database from "better-sqlite3";
+import type { DebugLog } from "../../core/debug-log.js";
 import type { JsonValue } from "../../core/json-value.js";
 import type { KeyValueStore } from "../../core/key-value-store.js";
 
@@ -11,11 +13,9 @@ export class SqliteKeyValueStore implements KeyValueStore {
   private readonly selectValue: Database.Statement<[string], { value: string }>;
   private readonly upsertValue: Database.Statement<[string, string]>;
 
-  constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("busy_timeout = 5000");
-    this.db.exec("CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)");
+  /** A damaged file is set aside (never deleted) and a new one started, with a debug-log line. */
+  constructor(file: string, log?: DebugLog) {
+    this.db = openOrSetAside(file, log);
     this.selectValue = this.db.prepare("SELECT value FROM kv WHERE key = ?");
     this.upsertValue = this.db.prepare(
       "INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
@@ -44,5 +44,40 @@ export class SqliteKeyValueStore implements KeyValueStore {
 
   close(): void {
     this.db.close();
+  }
+}
+
+function openState(file: string): Database.Database {
+  const db = new Database(file);
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("busy_timeout = 5000");
+    db.exec("CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)");
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+function isDamage(error: unknown): error is InstanceType<typeof Database.SqliteError> {
+  return error instanceof Database.SqliteError && /^SQLITE_(NOTADB|CORRUPT)/.test(error.code);
+}
+
+/** Unattended, a damaged state file must not keep the gateway from starting. */
+function openOrSetAside(file: string, log?: DebugLog): Database.Database {
+  try {
+    return openState(file);
+  } catch (error) {
+    if (!isDamage(error)) throw error;
+    const aside = `${file}.damaged-${Date.now()}`;
+    for (const suffix of ["", "-wal", "-shm"]) {
+      if (existsSync(file + suffix)) renameSync(file + suffix, aside + suffix);
+    }
+    log?.write(
+      "state file",
+      new Error(`${file} cannot be read (${error.message}): set aside as ${aside}; starting with defaults`),
+    );
+    return openState(file);
   }
 }

@@ -1,4 +1,4 @@
-import type { TimerHandle, Timers } from "../../station/timers.js";
+import type { TimerHandle, Timers } from "../../core/timers.js";
 
 /** Real timers that can all be cleared at once, when the gateway stops. */
 export class StoppableTimers implements Timers {

@@ -60,7 +60,11 @@ export class SysfsBatteryFeed implements BatteryFeed {
     const poll = () => {
       readBatteryStatus(this.root).then(
         (status) => {
-          if (!status || (this.last && this.last.level === status.level && this.last.isPlugged === status.isPlugged)) return;
+          if (
+            !status ||
+            (this.last && this.last.level === status.level && this.last.isPlugged === status.isPlugged)
+          )
+            return;
           this.last = status;
           listener(status);
         },

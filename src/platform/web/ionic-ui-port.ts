@@ -102,7 +102,9 @@ function appendLink(alert: HTMLIonAlertElement, link: AlertLink): void {
     "ionAlertWillPresent",
     () => {
       const body = alert.querySelector(".alert-message") ?? alert.querySelector(".alert-head");
-      body?.append(document.createElement("br"), anchor);
+      if (!body) return;
+      if (body.textContent) body.append(document.createElement("br"));
+      body.append(anchor);
     },
     { once: true },
   );

@@ -3,14 +3,25 @@ import WebSocket from "ws";
 import { CloudConfiguration } from "../../cloud/cloud-configuration.js";
 import { EventTopics } from "../../core/event-topics.js";
 import { Sample } from "../../station/sample.js";
-import { recordingLog, removeTempDirs, startTestGateway, until, type TestGateway } from "../../../test/gateway-harness.js";
+import {
+  recordingLog,
+  removeTempDirs,
+  startTestGateway,
+  until,
+  type TestGateway,
+} from "../../../test/gateway-harness.js";
 import { GatewayCallsClient, RemoteSettingsStore } from "./gateway-calls-client.js";
 import { RemoteBus, type ConnectionState, type WebSocketFactory } from "./remote-bus.js";
 
 const running: { close(): Promise<void> | void }[] = [];
 
 function remoteBus(url: string): RemoteBus {
-  const bus = new RemoteBus({ url, WebSocket: WebSocket as unknown as WebSocketFactory, log: recordingLog(), backoff: () => 50 });
+  const bus = new RemoteBus({
+    url,
+    WebSocket: WebSocket as unknown as WebSocketFactory,
+    log: recordingLog(),
+    backoff: () => 50,
+  });
   running.push({ close: () => bus.close() });
   return bus;
 }
@@ -37,7 +48,10 @@ describe("RemoteBus against a real gateway", () => {
     const main = new CloudConfiguration("main");
     main.service = "windguru";
     main.setServiceDefaults();
-    bus.publish(EventTopics.CLOUD_REQUEST_SAVE_CONFIGS, { main, secondary: new CloudConfiguration("secondary") });
+    bus.publish(EventTopics.CLOUD_REQUEST_SAVE_CONFIGS, {
+      main,
+      secondary: new CloudConfiguration("secondary"),
+    });
     expect(bus.state).toBe("connecting");
     bus.connect();
     await until(() => saved.mock.calls.length === 1);
@@ -67,15 +81,21 @@ describe("RemoteBus against a real gateway", () => {
       sample,
       configType: "secondary",
       success: false,
-      responseLog: [{ status: 500, text: "no", url: "http://x", success: false, datetime: at }],
+      responseLog: [
+        { status: "none", text: "no answer", url: "http://x", success: false, datetime: at },
+        { status: 500, text: "no", url: "http://x", success: false, datetime: "2026-10-25T00:30:00.000Z" },
+      ],
     });
     await until(() => attempts.mock.calls.length === 1);
     const [revived] = saved.mock.calls[0] as [Sample];
     expect(revived).toBeInstanceOf(Sample);
     expect(revived.toRow()).toEqual(sample.toRow());
     expect(revived.getPropertyByName("temperature", "F")).toBe(68);
-    const [attempt] = attempts.mock.calls[0] as [{ responseLog: { datetime: Date }[] }];
+    const [attempt] = attempts.mock.calls[0] as [{ responseLog: { status: unknown; datetime: Date | string }[] }];
+    expect(attempt.responseLog.map((entry) => entry.status)).toEqual(["none", 500]);
     expect(attempt.responseLog[0]?.datetime).toEqual(at);
+    // An entry read back from the store keeps its stored text.
+    expect(attempt.responseLog[1]?.datetime).toBe("2026-10-25T00:30:00.000Z");
   });
 
   it("reconnects after the gateway restarts, subscribes again and says so meanwhile", async () => {

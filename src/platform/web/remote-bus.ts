@@ -91,7 +91,8 @@ export class RemoteBus implements Bus {
     this.socket = null;
     socket?.close(1000, "closed");
     this.failPending("connection closed");
-    for (const queued of this.queue) if (queued.callId !== undefined) this.failCall(queued.callId, "connection closed");
+    for (const queued of this.queue)
+      if (queued.callId !== undefined) this.failCall(queued.callId, "connection closed");
     this.queue = [];
   }
 
@@ -249,7 +250,8 @@ export class RemoteBus implements Bus {
   }
 
   private sendIfOpen(frame: ClientFrame): void {
-    if (this.socket?.readyState === OPEN && this.currentState === "open") this.socket.send(JSON.stringify(frame));
+    if (this.socket?.readyState === OPEN && this.currentState === "open")
+      this.socket.send(JSON.stringify(frame));
   }
 
   private sendOrQueue(queued: QueuedFrame): void {

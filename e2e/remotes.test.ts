@@ -1,0 +1,322 @@
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { EventTopics } from "../src/core/event-topics.js";
+import { removeTempDirs, type TestGateway } from "../test/gateway-harness.js";
+import {
+  browserSkipReason,
+  launchChromium,
+  openPhonePage,
+  screenshot,
+  startUiGateway,
+  type PhonePage,
+} from "./harness.js";
+
+const skipReason = browserSkipReason();
+if (skipReason) console.warn(skipReason);
+
+/** A destination on 127.0.0.1 that records each upload and answers as told. */
+class Destination {
+  readonly requests: { method: string; url: string }[] = [];
+  body = "ok";
+  private readonly server: Server = createServer((request: IncomingMessage, response) => {
+    request.resume();
+    request.on("end", () => {
+      this.requests.push({ method: request.method ?? "", url: request.url ?? "" });
+      response.writeHead(200, { "content-type": "text/html" }).end(this.body);
+    });
+  });
+
+  async start(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/upload`;
+  }
+
+  close(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+function activePage(page: Page, name: string): Locator {
+  return page.locator(`ion-nav > ${name}:not(.ion-page-hidden)`);
+}
+
+async function openFromMenu(page: Page, current: string, entry: string): Promise<Locator> {
+  await activePage(page, current).locator("ion-menu-button").click();
+  const menu = page.locator("ion-menu");
+  await expect.poll(() => menu.evaluate((el: HTMLIonMenuElement) => el.isOpen())).toBe(true);
+  await menu.locator("ion-item", { hasText: entry }).click();
+  await expect.poll(() => menu.evaluate((el: HTMLIonMenuElement) => el.isOpen())).toBe(false);
+  return activePage(page, entry === "Remote servers" ? "page-remotes" : "page-home");
+}
+
+/** Waits for the alert with this title, checks its text, and closes it with its button. */
+async function expectAlert(page: Page, title: string, text: string, button: string): Promise<Locator> {
+  const alert = page.locator("ion-alert", { has: page.locator(".alert-title", { hasText: title }) });
+  await alert.waitFor();
+  await expect
+    .poll(() => alert.locator(".alert-sub-title, .alert-message").first().innerText())
+    .toContain(text);
+  return alert.locator("button", { hasText: button });
+}
+
+async function answer(page: Page, title: string, text: string, button: string): Promise<void> {
+  const id = await page
+    .locator("ion-alert", { has: page.locator(".alert-title", { hasText: title }) })
+    .getAttribute("id");
+  await (await expectAlert(page, title, text, button)).click();
+  await page.locator(`ion-alert#${id}`).waitFor({ state: "detached" });
+}
+
+/** The rows a card shows, as "label=value" ("[x]" for a ticked box), in screen order. */
+function cardRows(card: Locator): Promise<string[]> {
+  return card.evaluate((root) =>
+    [...root.querySelectorAll("ion-item, ion-item-divider")].map((item) => {
+      const box = item.querySelector("ion-checkbox");
+      if (box) return `${box.textContent?.trim()}=${box.checked ? "[x]" : "[ ]"}`;
+      const select = item.querySelector("ion-select");
+      if (select) {
+        const shown = select.shadowRoot?.querySelector("[part~='text']")?.textContent ?? "";
+        return `${select.label ?? ""}=${shown}`;
+      }
+      const input = item.querySelector("ion-input");
+      if (input) return `${input.label ?? ""}=${String(input.value ?? "")}`;
+      return `${item.textContent?.trim() ?? ""}=`;
+    }),
+  );
+}
+
+/** Picks an option of the select with this label (an unlabelled one: by its property) in a card. */
+async function pick(page: Page, card: Locator, label: string, option: string): Promise<void> {
+  const select = card.locator(`ion-select[label="${label}"], ion-select[data-property="${label}"]`).first();
+  await select.click();
+  const popover = page.locator("ion-popover.select-popover");
+  await popover.locator("ion-item", { hasText: option }).first().click();
+  await popover.waitFor({ state: "detached" });
+}
+
+describe.skipIf(skipReason !== undefined)("remote servers screen in a phone-sized browser", () => {
+  let gateway: TestGateway;
+  let browser: Browser;
+  let destination: Destination;
+  let destinationUrl: string;
+  let phone: PhonePage;
+
+  beforeAll(async () => {
+    destination = new Destination();
+    destinationUrl = await destination.start();
+    gateway = await startUiGateway();
+    gateway.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, {
+      name: "Corvane simulator",
+      address: "sim:",
+    });
+    browser = await launchChromium();
+  });
+
+  afterEach(async () => {
+    const problems = phone.problems;
+    await phone.context.close();
+    expect(problems).toEqual([]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await gateway?.close();
+    await destination?.close();
+    removeTempDirs();
+  });
+
+  it("sets up each preset, saves a custom endpoint and shows it again on the next visit", async () => {
+    phone = await openPhonePage(browser, gateway.url);
+    const { page } = phone;
+    let screen = await openFromMenu(page, "page-home", "Remote servers");
+    await expect.poll(() => screen.locator("ion-header ion-title").innerText()).toBe("Servers");
+    const main = screen.locator("#main-server");
+    await expect.poll(() => cardRows(main)).toEqual(["Enable=[ ]"]);
+    await screenshot(page, "remotes");
+
+    await main.locator("ion-checkbox.enable").click();
+    await expect
+      .poll(() => cardRows(main))
+      .toEqual(expect.arrayContaining(["Enable=[x]", "Endpoint (url) *=Custom", "Custom url=", "=POST"]));
+    await screenshot(page, "remotes-main-form");
+
+    await pick(page, main, "Endpoint (url) *", "OpenWeatherMap");
+    let rows = await cardRows(main);
+    expect(rows).toEqual(
+      expect.arrayContaining([
+        "=POST JSON",
+        "=HTTP code",
+        "Define HTTP code=Custom code",
+        "Enter custom HTTP code=204",
+        "Send Json payload as array=[x]",
+        "Send password field as GET parameter=[x]",
+        "Retry sending unsent samples=[ ]",
+        "Absolute pressure=[x]",
+        "Sea level pressure=[ ]",
+      ]),
+    );
+    expect(rows.some((row) => row.startsWith("Custom url"))).toBe(false);
+
+    await pick(page, main, "Endpoint (url) *", "Wunderground PWS");
+    rows = await cardRows(main);
+    expect(rows).toEqual(
+      expect.arrayContaining(["=GET", 'Set data=String "success"', "Field name override=ID"]),
+    );
+    expect(rows.some((row) => row.startsWith("Send Json payload as array"))).toBe(false);
+    expect(rows.some((row) => row.startsWith("Send password field as GET parameter"))).toBe(false);
+
+    await pick(page, main, "Endpoint (url) *", "Windguru");
+    rows = await cardRows(main);
+    expect(rows).toEqual(
+      expect.arrayContaining([
+        "Set data=Custom string value",
+        "Enter exact value=OK",
+        "Send field if value is null?=[ ]",
+      ]),
+    );
+
+    await pick(page, main, "Endpoint (url) *", "Thingspeak");
+    expect(await cardRows(main)).toEqual(
+      expect.arrayContaining([
+        "=POST JSON",
+        "Send Json payload as array=[ ]",
+        "Send password field as GET parameter=[ ]",
+        "Set data=Any number other than 0",
+      ]),
+    );
+
+    await pick(page, main, "Endpoint (url) *", "Custom");
+    await expect.poll(() => cardRows(main)).toContain("Custom url=https://api.thingspeak.com/update.json");
+    await main.locator('ion-input[label="Custom url"] input').fill(destinationUrl);
+    await pick(page, main, "method", "GET");
+    await pick(page, main, "Set data", 'Word "ok"');
+
+    await screen.getByLabel("Save configuration").click();
+    await answer(
+      page,
+      "Save current cloud configuration?",
+      "As soon as the configuration is saved the device will attempt to connect and sync any pending data",
+      "Accept",
+    );
+    await answer(page, "Configuration saved", "Primary and secondary remote configuration saved.", "OK");
+    // Edits count before the save: uploads began as soon as the URL was typed.
+    const saved = destination.requests.length;
+
+    await openFromMenu(page, "page-remotes", "Home");
+    screen = await openFromMenu(page, "page-home", "Remote servers");
+    const again = screen.locator("#main-server");
+    await expect
+      .poll(() => cardRows(again))
+      .toEqual(
+        expect.arrayContaining([
+          "Enable=[x]",
+          "Endpoint (url) *=Custom",
+          `Custom url=${destinationUrl}`,
+          "=GET",
+          "Retry sending unsent samples=[ ]",
+        ]),
+      );
+    await expect.poll(() => destination.requests.length, { timeout: 10000 }).toBeGreaterThan(saved);
+    expect(destination.requests.at(-1)?.method).toBe("GET");
+  });
+
+  it("stops uploads at once when Enable is cleared, and brings the stored state back on the next visit", async () => {
+    phone = await openPhonePage(browser, gateway.url);
+    const { page } = phone;
+    let screen = await openFromMenu(page, "page-home", "Remote servers");
+    const enable = screen.locator("#main-server ion-checkbox.enable");
+    await expect.poll(() => enable.evaluate((el: HTMLIonCheckboxElement) => el.checked)).toBe(true);
+    const before = destination.requests.length;
+    await expect.poll(() => destination.requests.length, { timeout: 10000 }).toBeGreaterThan(before);
+
+    await enable.click();
+    // An upload already on its way may still land; after that, nothing more.
+    await page.waitForTimeout(500);
+    const stopped = destination.requests.length;
+    await page.waitForTimeout(2000);
+    expect(destination.requests.length).toBe(stopped);
+
+    await openFromMenu(page, "page-remotes", "Home");
+    screen = await openFromMenu(page, "page-home", "Remote servers");
+    await expect
+      .poll(() =>
+        screen
+          .locator("#main-server ion-checkbox.enable")
+          .evaluate((el: HTMLIonCheckboxElement) => el.checked),
+      )
+      .toBe(true);
+    await expect.poll(() => destination.requests.length, { timeout: 10000 }).toBeGreaterThan(stopped);
+  });
+
+  it("shows a response body with markup as text in the monitor", async () => {
+    destination.body = '<script>window.__ran = 1</script><img src="x" onerror="window.__ran = 2"><b>bold</b>';
+    phone = await openPhonePage(browser, gateway.url);
+    const { page } = phone;
+    const screen = await openFromMenu(page, "page-home", "Remote servers");
+    const mark = destination.requests.length;
+    await expect.poll(() => destination.requests.length, { timeout: 10000 }).toBeGreaterThan(mark + 1);
+
+    await screen.getByLabel("Response monitor").click();
+    const monitor = screen.locator(".remote-log");
+    await expect.poll(() => monitor.innerText()).toMatch(/^Showing past \d+ server responses\.\.\./);
+    await expect.poll(() => monitor.innerText()).toContain(`Response:${destination.body}`);
+    const text = await monitor.innerText();
+    expect(text).toContain(`Server url:${destinationUrl}`);
+    expect(text).toContain("Treated as successfull? false");
+    expect(text).toMatch(/Datetime:\w{3} \w{3} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4} \(.+\)/);
+    expect(await monitor.locator("script, img, b").count()).toBe(0);
+    expect(await monitor.locator("hr").count()).toBeGreaterThan(0);
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    await screenshot(page, "remotes-monitor");
+
+    await monitor.click();
+    await expect.poll(() => monitor.count()).toBe(0);
+    destination.body = "ok";
+  });
+
+  it("exports the database, links the file for download and says when sharing is not possible", async () => {
+    phone = await openPhonePage(browser, gateway.url);
+    const { page } = phone;
+    const screen = await openFromMenu(page, "page-home", "Remote servers");
+
+    await screen.getByLabel("Share export").click();
+    await answer(page, "There is no exported data", "Please generate an export file first", "OK");
+
+    await screen.getByLabel("Export database").click();
+    await answer(
+      page,
+      "Export samples database?",
+      "Previous exported file will be overwriten with the new data. Continue?",
+      "Accept",
+    );
+    const ok = await expectAlert(
+      page,
+      "Data exported!",
+      `The SQLlite db file is ready and stored locally under: ${gateway.exportDir}/latest_corvane_sqlite_3.db, now you can send it using the share icon below`,
+      "OK",
+    );
+    await expect.poll(() => page.locator("ion-loading").count()).toBe(0);
+    const link = page.locator("ion-alert a.alert-link");
+    expect(await link.innerText()).toBe("Download latest_corvane_sqlite_3.db");
+    const href = await link.getAttribute("href");
+    const response = await page.request.get(new URL(href ?? "", gateway.url).toString());
+    expect(response.status()).toBe(200);
+    const bytes = await response.body();
+    expect(bytes.subarray(0, 16).toString("latin1")).toBe("SQLite format 3\0");
+    await screenshot(page, "remotes-exported");
+    await ok.click();
+
+    // Headless Chromium on Linux offers no Web Share API.
+    await screen.getByLabel("Share export").click();
+    await answer(
+      page,
+      "Share previously exported database?",
+      "You can update the latest db export by touching the export button.",
+      "Accept",
+    );
+    await answer(page, "Share error", "Sending the export file is not available at this moment", "OK");
+  });
+});

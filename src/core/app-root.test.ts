@@ -1,0 +1,195 @@
+import { describe, expect, it, vi } from "vitest";
+import { AppRoot, type AppRootPorts, type BackgroundNotification } from "./app-root.js";
+import { InProcessBus } from "./bus.js";
+import { EventTopics } from "./event-topics.js";
+import { MemoryKeyValueStore, type KeyValueStore } from "./key-value-store.js";
+import type { BatteryStatus } from "./topic-payloads.js";
+import { compareVersions } from "./version-compare.js";
+
+/** Fakes for every port; `steps` records what start-up did, in order. */
+function rig(overrides: Partial<AppRootPorts> = {}) {
+  const steps: string[] = [];
+  const lines: string[] = [];
+  const log = { write: (tag: string) => lines.push(tag) };
+  const bus = new InProcessBus(log);
+  let batteryListener: ((status: BatteryStatus) => void) | null = null;
+  const notifications: BackgroundNotification[] = [];
+  const service = (name: string) => ({ initialize: vi.fn(() => void steps.push(name)) });
+  const services = {
+    corvaneDevice: service("device"),
+    corvaneData: service("data"),
+    corvaneCloud: service("cloud"),
+    lieFi: service("lieFi"),
+  };
+  const ports: AppRootPorts = {
+    bus,
+    log,
+    store: new MemoryKeyValueStore(),
+    platform: { ready: () => Promise.resolve(void steps.push("ready")) },
+    startOnBoot: {
+      enable: () => Promise.resolve(void steps.push("boot enable")),
+      disable: () => Promise.resolve(void steps.push("boot disable")),
+    },
+    backgroundMode: {
+      setDefaults: (n) => void notifications.push(n),
+      enable: () => void steps.push("background"),
+    },
+    appVersion: { getVersionNumber: () => Promise.resolve("1.2.3") },
+    battery: {
+      subscribe: (listener) => {
+        steps.push("battery");
+        batteryListener = listener;
+      },
+    },
+    device: { platform: "linux", version: "6.1.0" },
+    services,
+    ...overrides,
+  };
+  return {
+    root: new AppRoot(ports),
+    ports,
+    steps,
+    lines,
+    bus,
+    notifications,
+    services,
+    battery: () => batteryListener,
+  };
+}
+
+async function storeWith(value: unknown): Promise<KeyValueStore> {
+  const store = new MemoryKeyValueStore();
+  await store.set("appSettings", value);
+  return store;
+}
+
+describe("AppRoot start-up", () => {
+  it("on a first start enables background mode, leaves start on boot alone and starts the services in order", async () => {
+    const { root, steps, notifications, lines } = rig();
+    expect(root.versionNumber).toBe("n/a");
+    await root.initializeApp();
+    expect(steps).toEqual(["ready", "background", "battery", "device", "data", "cloud", "lieFi"]);
+    expect(notifications).toEqual([
+      {
+        title: "Processing weather data",
+        text: "Touch to open the app",
+        icon: "icon",
+        color: "FFFFFF",
+        hidden: true,
+      },
+    ]);
+    expect(root.appSettings).toBeNull();
+    expect(root.versionNumber).toBe("1.2.3");
+    expect(lines).toEqual([]);
+  });
+
+  it.each([
+    [{ keep_screen_on: false, start_on_boot: true }, ["ready", "boot enable", "background"]],
+    [{ keep_screen_on: true, start_on_boot: false }, ["ready", "background"]],
+  ])("with saved settings %j applies start on boot only when it is true", async (settings, first) => {
+    const { root, steps } = rig({ store: await storeWith(settings) });
+    await root.initializeApp();
+    expect(steps.slice(0, first.length)).toEqual(first);
+    expect(steps).not.toContain("boot disable");
+    expect(root.appSettings).toEqual(settings);
+  });
+
+  it("publishes every battery status unchanged", async () => {
+    const { root, bus, battery } = rig();
+    const statuses: BatteryStatus[] = [];
+    bus.subscribe(EventTopics.CLOUD_BATTERY_STATUS, (s) => statuses.push(s));
+    await root.initializeApp();
+    const status = { level: 42, isPlugged: true };
+    battery()?.(status);
+    battery()?.({ level: 41, isPlugged: false });
+    expect(statuses[0]).toBe(status);
+    expect(statuses).toHaveLength(2);
+  });
+
+  it("starts nothing when the platform is not ready, and logs components", async () => {
+    const { root, steps, lines } = rig({
+      platform: { ready: () => Promise.reject(new Error("no native layer")) },
+    });
+    await root.initializeApp();
+    expect(steps).toEqual([]);
+    expect(lines).toEqual(["components"]);
+  });
+
+  it("starts no service when the settings cannot be read", async () => {
+    const broken: KeyValueStore = {
+      get: () => Promise.reject(new Error("corrupt")),
+      set: () => Promise.resolve(),
+    };
+    const { root, steps, services } = rig({ store: broken });
+    await root.initializeApp();
+    expect(steps).toEqual(["ready"]);
+    for (const service of Object.values(services)) expect(service.initialize).not.toHaveBeenCalled();
+  });
+
+  it("stops before the services when a step fails, but a failing enable that arrives later does not", async () => {
+    const failing = rig({
+      backgroundMode: {
+        setDefaults: () => undefined,
+        enable: () => {
+          throw new Error("no background mode");
+        },
+      },
+    });
+    await failing.root.initializeApp();
+    expect(failing.steps).toEqual(["ready"]);
+    expect(failing.lines).toEqual(["components"]);
+
+    const late = rig({
+      store: await storeWith({ keep_screen_on: false, start_on_boot: true }),
+      startOnBoot: {
+        enable: () => Promise.reject(new Error("systemd is not available")),
+        disable: () => Promise.resolve(),
+      },
+    });
+    await late.root.initializeApp();
+    await Promise.resolve();
+    expect(late.steps).toContain("lieFi");
+    expect(late.lines).toEqual(["start on boot"]);
+  });
+
+  it("keeps starting the other services when one throws, and keeps n/a when the version fails", async () => {
+    const { root, steps, services, lines } = rig({
+      appVersion: { getVersionNumber: () => Promise.reject(new Error("none")) },
+    });
+    services.corvaneData.initialize.mockImplementation(() => {
+      throw new Error("boom");
+    });
+    await root.initializeApp();
+    expect(steps.slice(-3)).toEqual(["device", "cloud", "lieFi"]);
+    expect(root.versionNumber).toBe("n/a");
+    expect(lines.sort()).toEqual(["components", "version"]);
+  });
+
+  it.each([
+    ["Android", "5.1.1", true],
+    ["Android", "4.4", true],
+    ["Android", "6.0", false],
+    ["Android", "7.0", false],
+    ["Android", "10", false],
+    ["linux", "5.15.0", false],
+  ])("on %s %s writes the legacy line: %s", async (platform, version, legacy) => {
+    const { root, lines, steps } = rig({ device: { platform, version } });
+    await root.initializeApp();
+    expect(lines.includes("legacy device detected...")).toBe(legacy);
+    expect(steps).toContain("lieFi");
+  });
+});
+
+describe("compareVersions", () => {
+  it.each([
+    ["5.1.1", "6.0.0", -1],
+    ["10", "6.0.0", 1],
+    ["6.0", "6.0.0", 0],
+    ["6.0.1", "6.0.0", 1],
+    ["6.10", "6.9", 1],
+    ["7.0-beta", "7.0.0", 0],
+    ["", "6.0.0", -1],
+  ])("%s against %s", (a, b, sign) => {
+    expect(Math.sign(compareVersions(a, b))).toBe(sign);
+  });
+});

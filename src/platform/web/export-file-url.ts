@@ -1,0 +1,4 @@
+/** Where the gateway serves an exported database file for download, by its name. */
+export function exportFileUrl(name: string): string {
+  return `/export/${encodeURIComponent(name)}`;
+}

@@ -1,0 +1,157 @@
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { isRecord } from "../../src/core/json-value.js";
+import { EventTopics } from "../../src/core/event-topics.js";
+import { SIMULATOR_ADDRESS } from "../../src/platform/node/station/station-address.js";
+import type { Sample } from "../../src/station/sample.js";
+import { STATE_FILE } from "../../src/gateway/start-gateway.js";
+import {
+  RawClient,
+  removeTempDirs,
+  startTestGateway,
+  tempDir,
+  until,
+  type TestGateway,
+} from "../gateway-harness.js";
+import { databaseFile, sqlite } from "./gateway-process.js";
+
+let cleanup: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const step of cleanup.reverse()) await step();
+  cleanup = [];
+  removeTempDirs();
+});
+
+async function storing(overrides: Parameters<typeof startTestGateway>[0] = {}) {
+  const gateway = await startTestGateway({ simulatorIntervalMs: 100, ...overrides });
+  cleanup.push(() => gateway.close());
+  const saved: { sample: Sample; at: number }[] = [];
+  let stationLines = 0;
+  gateway.bus.subscribe(EventTopics.DB_SAVE_SUCCESS, (sample) => saved.push({ sample, at: Date.now() }));
+  gateway.bus.subscribe(EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE, (reading) => {
+    if (isRecord(reading.data) && reading.data.rt === 0) stationLines += 1;
+  });
+  gateway.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, {
+    name: "Simulator",
+    address: SIMULATOR_ADDRESS,
+  });
+  await until(() => saved.length >= 3, 10_000);
+  return { gateway, saved, stationLines: () => stationLines };
+}
+
+/** A sqlite3 shell that holds a write transaction on the file for `ms`. */
+async function holdWriteLock(file: string, ms: number): Promise<{ released: Promise<void> }> {
+  const shell = spawn("sqlite3", [file], { stdio: ["pipe", "pipe", "inherit"] });
+  const released = new Promise<void>((done) => shell.once("exit", () => done()));
+  await new Promise<void>((done) => {
+    shell.stdout.on("data", (chunk: Buffer) => {
+      if (chunk.toString().includes("locked")) done();
+    });
+    shell.stdin.end(
+      `BEGIN IMMEDIATE;\nDELETE FROM samples WHERE id < 0;\n.print locked\n.shell sleep ${ms / 1000}\nCOMMIT;\n`,
+    );
+  });
+  return { released };
+}
+
+describe("the disk and the files under the gateway", () => {
+  it("lets inserts wait while another process holds a write transaction, and loses no reading", async () => {
+    const { gateway, saved, stationLines } = await storing();
+    const lock = await holdWriteLock(databaseFile(gateway.dataDir), 3000);
+    await lock.released;
+    const before = saved.length;
+    await until(() => saved.length >= before + 5, 10_000);
+
+    // Readings are stored every 100 ms; the insert issued under the lock waited for the shell.
+    const gaps = saved.slice(1).map((entry, i) => entry.at - saved[i]!.at);
+    expect(Math.max(...gaps)).toBeGreaterThanOrEqual(2500);
+    expect(gateway.log.lines.filter((line) => line.startsWith("insert failed"))).toEqual([]);
+    await until(() => saved.length === stationLines(), 2000);
+    const ids = new Set(
+      sqlite<{ id: number }>(databaseFile(gateway.dataDir), "SELECT id FROM samples").map((row) => row.id),
+    );
+    expect(saved.every((entry) => ids.has(entry.sample.id ?? -1))).toBe(true);
+  }, 30_000);
+
+  it.each([
+    ["a folder that cannot be made", () => "/proc/self/corvane-export"],
+    [
+      "a folder under a regular file",
+      () => {
+        const file = join(tempDir(), "not-a-folder");
+        writeFileSync(file, "");
+        return join(file, "export");
+      },
+    ],
+  ])("answers an export to %s with false and keeps storing", async (_label, place) => {
+    const { gateway, saved } = await storing({ exportDir: place() });
+    const client = await RawClient.open(gateway.wsUrl);
+    cleanup.push(() => client.close());
+    client.send({ op: "subscribe", topic: "DB_REQUEST_EXPORT_FINISHED" });
+    client.send({ op: "publish", topic: "DB_REQUEST_EXPORT", args: [] });
+    const answer = await client.next((f) => f.topic === "DB_REQUEST_EXPORT_FINISHED", 10_000);
+    expect(answer.args).toEqual([false]);
+    const before = saved.length;
+    await until(() => saved.length > before + 2, 5000);
+  });
+
+  it("starts with a device and destinations it cannot read, says so, and serves the rest", async () => {
+    const dataDir = tempDir();
+    const state = join(dataDir, STATE_FILE);
+    sqlite(state, "CREATE TABLE kv (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)");
+    sqlite(
+      state,
+      "INSERT INTO kv VALUES ('currentCorvaneDevice', '{\"address\":'), ('CorvaneCloudConfiguration', 'not json')",
+    );
+    const gateway = await startTestGateway({ dataDir });
+    cleanup.push(() => gateway.close());
+    await until(() => gateway.log.lines.some((line) => line.startsWith("init current")), 5000);
+
+    const client = await RawClient.open(gateway.wsUrl);
+    cleanup.push(() => client.close());
+    client.send({ op: "subscribe", topic: "DB_DAYS_LIMIT" });
+    client.send({ op: "publish", topic: "CLOUD_REQUEST_CONFIGS", args: [] });
+    client.send({ op: "publish", topic: "DB_REQUEST_DAYS_LIMIT", args: [] });
+    expect((await client.next((f) => f.topic === "DB_DAYS_LIMIT")).args).toEqual([180]);
+    await until(() => gateway.log.lines.some((line) => line.startsWith("engine failure")), 5000);
+  });
+
+  it("starts with default state when the state file is not a database, and keeps the damaged file aside", async () => {
+    const dataDir = tempDir();
+    mkdirSync(dataDir, { recursive: true });
+    const garbage = Buffer.from("this is no SQLite file ".repeat(300));
+    writeFileSync(join(dataDir, STATE_FILE), garbage);
+    const gateway: TestGateway = await startTestGateway({ dataDir });
+    cleanup.push(() => gateway.close());
+
+    expect(gateway.log.lines.some((line) => line.startsWith("state file") && line.includes(STATE_FILE))).toBe(
+      true,
+    );
+    const aside = readdirSync(dataDir).filter((name) => name.startsWith(`${STATE_FILE}.damaged-`));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dataDir, aside[0]!))).toEqual(garbage);
+
+    // The services run on defaults: no device, the store answers, and new state is kept.
+    const client = await RawClient.open(gateway.wsUrl);
+    cleanup.push(() => client.close());
+    client.send({ op: "subscribe", topic: "BLUETOOTH_CURRENT_DEVICE" });
+    client.send({ op: "subscribe", topic: "DB_DAYS_LIMIT" });
+    client.send({ op: "publish", topic: "BLUETOOTH_REQUEST_CURRENT_DEVICE", args: [] });
+    client.send({ op: "publish", topic: "DB_REQUEST_DAYS_LIMIT", args: [] });
+    expect((await client.next((f) => f.topic === "BLUETOOTH_CURRENT_DEVICE")).args).toEqual([null]);
+    expect((await client.next((f) => f.topic === "DB_DAYS_LIMIT")).args).toEqual([180]);
+    client.send({
+      op: "publish",
+      topic: "BLUETOOTH_SET_CURRENT_DEVICE",
+      args: [{ name: "Simulator", address: SIMULATOR_ADDRESS }],
+    });
+    await client.settle();
+    await gateway.close();
+    expect(sqlite(join(dataDir, STATE_FILE), "SELECT key FROM kv")).toContainEqual({
+      key: "currentCorvaneDevice",
+    });
+    expect(existsSync(join(dataDir, STATE_FILE))).toBe(true);
+  });
+});
