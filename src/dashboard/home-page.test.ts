@@ -417,6 +417,15 @@ describe("custom range", () => {
     expect(home.samplesAvailableText).toMatch(/to 14:00 06\/01\/26$/);
   });
 
+  it("closes the entering overlay at once while the edited custom date names no day", () => {
+    const { home, ui, requests } = inCustomMode();
+    home.setCustomDate("");
+    home.leave();
+    home.enter();
+    expect(requests).toHaveLength(1);
+    expect(ui.openLoadings()).toEqual([]);
+  });
+
   it("keeps range, mode and timestamps across a visit to the devices screen", () => {
     const { home } = inCustomMode();
     home.setCustomDate("2026-06-01");

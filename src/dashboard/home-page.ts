@@ -105,8 +105,8 @@ export class HomePage implements Screen {
     this.bus.publish(EventTopics.DB_REQUEST_DAYS_LIMIT);
     this.bus.publish(EventTopics.BLUETOOTH_REQUEST_CONNECTION_STATUS);
     // Entering always asks, also within the minimum interval (back from the devices screen),
-    // so the overlay just shown is closed by its reply.
-    this.publishDataRequest();
+    // so the overlay just shown is closed by its reply; with no range to ask for, it closes now.
+    if (!this.publishDataRequest()) this.dismissLoading();
     this.ageTimer ??= setInterval(() => this.state.changed(), AGE_REFRESH_MS);
   }
 
@@ -179,9 +179,12 @@ export class HomePage implements Screen {
     return { from: new Date(to.getTime() - this.showChartByLastXHours * HOUR_MS), to };
   }
 
-  private publishDataRequest(): void {
+  /** False when the custom range being edited names no day: nothing is asked then. */
+  private publishDataRequest(): boolean {
     const interval = this.currentInterval();
-    if (interval) this.bus.publish(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, interval);
+    if (!interval) return false;
+    this.bus.publish(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, interval);
+    return true;
   }
 
   // ---- header
