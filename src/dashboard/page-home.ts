@@ -25,12 +25,6 @@ export class PageHome extends PageView<HomePage> {
     return new HomePage(context.bus, context.ui, context.nav, charts);
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    // The page frame Ionic gives its pages: header above, scrolling content below.
-    this.classList.add("ion-page");
-  }
-
   /** The charts are created once their places are drawn. */
   protected override firstUpdated(): void {
     this.screen.load();
