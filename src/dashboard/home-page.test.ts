@@ -180,6 +180,13 @@ describe("HomePage lifecycle", () => {
     expect(charts.created).toHaveLength(7);
   });
 
+  it("lets go of the store's start once the page is discarded", () => {
+    const { bus, home } = setUp();
+    home.load();
+    home.unload();
+    expect(bus.handlerCount(EventTopics.DB_ENGINE_READY)).toBe(0);
+  });
+
   it("closes its overlay on leaving, since no reply can reach it any more", () => {
     const { home, ui } = setUp();
     home.load();

@@ -79,18 +79,24 @@ export class HomePage implements Screen {
     this.showChartDateFrom = format(new Date(), "yyyy-MM-dd");
   }
 
-  /** First load, once per instance: listen for the store's start and create the charts. */
+  /** Listens for the store's start while the page exists, and creates the charts once. */
   load(): void {
+    // Kept while the page is shown or covered, not only while entered: the store announces
+    // itself once, at the gateway's start.
+    this.bus.subscribe(EventTopics.DB_ENGINE_READY, this.engineReadyHandler);
     if (this.loaded) return;
     this.loaded = true;
-    // Kept for the life of the instance: the store announces itself once, at start-up.
-    this.bus.subscribe(EventTopics.DB_ENGINE_READY, this.engineReadyHandler);
     for (const name of CHART_CREATION_ORDER) {
       const { canvas, series } = chartDefinition(name);
       this[name] = this.initChart(canvas, series);
     }
     // A reply may have come before the charts existed.
     if (this.chartSamples.length > 0) this.updateCharts();
+  }
+
+  /** The page was discarded: nothing on the bus may keep it, and its samples, alive. */
+  unload(): void {
+    this.bus.unsubscribe(EventTopics.DB_ENGINE_READY, this.engineReadyHandler);
   }
 
   enter(): void {

@@ -30,6 +30,16 @@ export class PageHome extends PageView<HomePage> {
     this.screen.load();
   }
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.hasUpdated) this.screen.load();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.screen.unload();
+  }
+
   private chartPlace(canvas: ChartCanvas): HTMLElement {
     const place = this.querySelector<HTMLElement>(`[data-canvas="${canvas}"]`);
     if (!place) throw new Error(`no place for ${canvas}`);
