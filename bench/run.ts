@@ -1,7 +1,10 @@
 import type { BenchModule, BenchRow } from "./bench-module.js";
 
 // One line per module; each file default-exports a BenchModule.
-const modules: (() => Promise<{ default: BenchModule }>)[] = [() => import("./database.js"), () => import("./road.js")];
+const modules: (() => Promise<{ default: BenchModule }>)[] = [
+  () => import("./database.js"),
+  () => import("./road.js"),
+];
 
 const COLUMNS = ["bench", "measure", "result", "reference", "target", "met"] as const;
 type Line = Record<(typeof COLUMNS)[number], string>;
