@@ -115,15 +115,16 @@ describe("AppRoot start-up", () => {
     expect(lines).toEqual(["components"]);
   });
 
-  it("starts no service when the settings cannot be read", async () => {
+  it("starts on defaults, and says so, when the settings cannot be read", async () => {
     const broken: KeyValueStore = {
       get: () => Promise.reject(new Error("corrupt")),
       set: () => Promise.resolve(),
     };
-    const { root, steps, services } = rig({ store: broken });
+    const { root, steps, lines } = rig({ store: broken });
     await root.initializeApp();
-    expect(steps).toEqual(["ready"]);
-    for (const service of Object.values(services)) expect(service.initialize).not.toHaveBeenCalled();
+    expect(steps).toEqual(["ready", "background", "battery", "device", "data", "cloud", "lieFi"]);
+    expect(root.appSettings).toBeNull();
+    expect(lines).toEqual(["components"]);
   });
 
   it("stops before the services when a step fails, but a failing enable that arrives later does not", async () => {

@@ -110,9 +110,10 @@ export class AppRoot {
     try {
       settings = await this.ports.store.get(this.storageAppSettingsName);
     } catch (error) {
-      // Without the settings nothing else starts; the next start-up tries again.
+      // An unreadable record must not keep an unattended gateway from storing and uploading:
+      // start as if nothing had been saved.
       log.write("components", error);
-      return;
+      settings = null;
     }
     try {
       this.appSettings = settings;
