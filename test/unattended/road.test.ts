@@ -122,6 +122,10 @@ describe("the road of a reading through the corvane process", () => {
       30_000,
     );
 
+    // The marks are in the database; their announcements reach the client a moment later.
+    const announced = (topic: string) => client.frames.filter((f) => f.topic === topic).length;
+    await until(() => announced("DB_SENT_SAMPLE_UPDATED") >= 10, 10_000);
+
     expect(station.received()).toBe("T".repeat(7));
     const rows = sqlite<{
       temperature: number;
