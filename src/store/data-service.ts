@@ -7,7 +7,7 @@ import { isRecord } from "../core/json-value.js";
 import { fromUtcText, toUtcText } from "../core/time-text.js";
 import type { DataInterval, ExportResult, SendSucceeded } from "../core/topic-payloads.js";
 import type { DeviceRecord, Reading } from "../station/device-record.js";
-import { Sample, type SampleRow } from "../station/sample.js";
+import { Sample } from "../station/sample.js";
 import { asFolder, type FilePort } from "./file-port.js";
 import {
   COUNT_SAMPLES,
@@ -23,7 +23,8 @@ import {
   setMark,
   SUM_RAIN_IN_WINDOW,
 } from "./sample-statements.js";
-import type { SqlDatabase, SqlEngine, SqlRow, SqlValue } from "./sql-port.js";
+import { samplesOf } from "./sample-table.js";
+import type { SqlDatabase, SqlEngine, SqlTable, SqlValue } from "./sql-port.js";
 
 export const DATABASE_NAME = "__corvanedata_v1_0_0.db";
 export const DB_FOLDER_PATH = "databases/";
@@ -33,9 +34,6 @@ export const MAX_DAYS_TO_KEEP_DATA = 180;
 const NOT_INITIALIZED = "DB not initialized";
 const COPY_ERROR = "copy error";
 const HOUR_MS = 3_600_000;
-/** The constructor's arguments before the two times: eleven measurements, the address, the id. */
-type BeforeTimes = [null, null, null, null, null, null, null, null, null, null, null, null, null];
-const NO_MEASUREMENTS = new Array<null>(13).fill(null) as BeforeTimes;
 
 export interface SampleCounts {
   total: number;
@@ -74,12 +72,8 @@ function retentionCutoff(now: Date, days: number): string {
   return toUtcText(subDays(now, days));
 }
 
-function toSample(row: SqlRow): Sample {
-  const fields = row as unknown as SampleRow;
-  // Handing over the row's own times spares formatting the present time for every row read.
-  const sample = new Sample(...NO_MEASUREMENTS, fields.created_at_utc, fields.created_at_local);
-  sample.setFromDbItem(fields);
-  return sample;
+function firstSample(table: SqlTable): Sample | null {
+  return samplesOf(table)[0] ?? null;
 }
 
 function insertParams(sample: Sample): SqlValue[] {
@@ -333,25 +327,21 @@ export class DataService {
 
   /** The oldest sample the destination has not accepted, never the one stored last. */
   async getOldestUnsentSample(configType: ConfigType = "main"): Promise<Sample | null> {
-    const { rows } = await this.requireDb().execute(selectOldestUnsent(markColumnOf(configType)));
-    return rows[0] ? toSample(rows[0]) : null;
+    return firstSample(await this.requireDb().query(selectOldestUnsent(markColumnOf(configType))));
   }
 
   /** Samples received from `from` to `to`, both included, oldest first; `to` defaults to now. */
   async findFromTo(from: Date, to: Date = new Date()): Promise<Sample[]> {
     const db = this.requireDb();
-    const { rows } = await db.execute(SELECT_BETWEEN, [toUtcText(from), toUtcText(to)]);
-    return rows.map(toSample);
+    return samplesOf(await db.query(SELECT_BETWEEN, [toUtcText(from), toUtcText(to)]));
   }
 
   async getLatestData(): Promise<Sample | null> {
-    const { rows } = await this.requireDb().execute(SELECT_LATEST);
-    return rows[0] ? toSample(rows[0]) : null;
+    return firstSample(await this.requireDb().query(SELECT_LATEST));
   }
 
   async getOldestData(): Promise<Sample | null> {
-    const { rows } = await this.requireDb().execute(SELECT_OLDEST);
-    return rows[0] ? toSample(rows[0]) : null;
+    return firstSample(await this.requireDb().query(SELECT_OLDEST));
   }
 
   /**

@@ -3,6 +3,12 @@ export type SqlValue = string | number | null;
 
 export type SqlRow = Record<string, SqlValue>;
 
+/** Rows of a query as value lists in the order of its columns: no record per row. */
+export interface SqlTable {
+  columns: readonly string[];
+  values: SqlValue[][];
+}
+
 /** What one statement produced. */
 export interface SqlResult {
   rows: SqlRow[];
@@ -18,6 +24,8 @@ export interface SqlResult {
  */
 export interface SqlDatabase {
   execute(statement: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  /** A query's rows as a table, for reads of many rows. */
+  query(statement: string, params?: readonly SqlValue[]): Promise<SqlTable>;
   /**
    * Writes a consistent copy of the open database to a new file, while the connection stays in
    * use. The copy is a single self-contained file.

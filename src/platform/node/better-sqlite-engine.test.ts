@@ -42,6 +42,19 @@ describe("BetterSqliteDatabase", () => {
     await expect(db.execute("SELECT * FROM missing")).rejects.toThrow(/no such table/);
   });
 
+  it("reads a query as a table of value lists in column order", async () => {
+    const { db } = await open();
+    await db.execute("INSERT INTO t(v) VALUES(?), (?)", ["a", null]);
+    expect(await db.query("SELECT v, id FROM t WHERE id >= ? ORDER BY id", [1])).toEqual({
+      columns: ["v", "id"],
+      values: [
+        ["a", 1],
+        [null, 2],
+      ],
+    });
+    await expect(db.query("UPDATE t SET v = 'x'")).rejects.toThrow(/not a query/);
+  });
+
   it("keeps inserting while another reader holds the file open in a transaction", async () => {
     const { db, file } = await open();
     expect((await db.execute("PRAGMA journal_mode")).rows).toEqual([{ journal_mode: "wal" }]);

@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import type { SqlDatabase, SqlEngine, SqlResult, SqlRow, SqlValue } from "../../store/sql-port.js";
+import type { SqlDatabase, SqlEngine, SqlResult, SqlRow, SqlTable, SqlValue } from "../../store/sql-port.js";
 
 /** How long a statement waits for a lock held by another connection, such as the sqlite3 tool. */
 const BUSY_TIMEOUT_MS = 5000;
@@ -50,6 +50,16 @@ export class BetterSqliteDatabase implements SqlDatabase {
         insertId: inserted ? Number(info.lastInsertRowid) : null,
         changes: info.changes,
       });
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  query(statement: string, params: readonly SqlValue[] = []): Promise<SqlTable> {
+    try {
+      const { statement: prepared, columns } = this.prepared(statement);
+      if (!columns) throw new Error("not a query");
+      return Promise.resolve({ columns, values: prepared.all(...params) as SqlValue[][] });
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
