@@ -1,4 +1,10 @@
 import type { Sample } from "../station/sample.js";
+import {
+  convertPressure,
+  convertRain,
+  convertTemperature,
+  convertWindSpeed,
+} from "../station/unit-conversions.js";
 
 /** The samples of the chosen range as columns, one entry per sample; NaN is an empty point. */
 export interface ChartColumns {
@@ -89,13 +95,14 @@ export function chartColumns(samples: readonly Sample[]): ChartColumns {
   const rainMm = new Float64Array(n);
   for (let i = 0; i < n; i++) {
     const sample = samples[i] as Sample;
-    columns.wind[i] = pointOf(sample.getPropertyByName("wind", "kmph"));
-    columns.gust[i] = pointOf(sample.getPropertyByName("gust", "kmph"));
+    // The sample's own conversions, called directly: 17,280 samples a day at one per 5 s.
+    columns.wind[i] = pointOf(convertWindSpeed(sample.wind, "kmph"));
+    columns.gust[i] = pointOf(convertWindSpeed(sample.gust, "kmph"));
     columns.direction[i] = pointOf(sample.wind_angle);
-    columns.temperature[i] = pointOf(sample.getPropertyByName("temperature", "C"));
+    columns.temperature[i] = pointOf(convertTemperature(sample.temperature, "C"));
     columns.humidity[i] = pointOf(sample.humidity);
-    columns.pressure[i] = pointOf(sample.getPropertyByName("pressure", "hPa"));
-    rainMm[i] = pointOf(sample.getPropertyByName("rain", "mm"));
+    columns.pressure[i] = pointOf(convertPressure(sample.pressure, "hPa"));
+    rainMm[i] = pointOf(convertRain(sample.rain, "mm"));
     columns.light[i] = pointOf(sample.light);
   }
   localTimesSeconds(samples, columns.x);
