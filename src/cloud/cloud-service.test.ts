@@ -7,7 +7,7 @@ import {
   recordCloudTopics,
   ScriptedHttpClient,
 } from "../../test/cloud-fixtures.js";
-import { TrackedTimers } from "../../test/station/tracked-timers.js";
+import { StoppableTimers } from "../core/timers.js";
 import { InProcessBus } from "../core/bus.js";
 import { EventTopics } from "../core/event-topics.js";
 import type { JsonValue } from "../core/json-value.js";
@@ -459,7 +459,7 @@ describe("resend timers", () => {
   });
 
   it("runs its resend timers on the timers it is given, so the gateway can stop them", async () => {
-    const timers = new TrackedTimers();
+    const timers = new StoppableTimers();
     const service = new CloudService(
       new InProcessBus(new RecordingLog()),
       new MemoryKeyValueStore(),
@@ -471,7 +471,7 @@ describe("resend timers", () => {
     );
     const times = readTimes(service);
     service.initialize();
-    timers.clearAll();
+    timers.stopAll();
     await vi.advanceTimersByTimeAsync(20000);
     expect(times).toEqual([]);
   });

@@ -30,7 +30,7 @@ import { FileKeySecretBox } from "../platform/node/file-key-secret-box.js";
 import { findNmcliWifiManager } from "../platform/node/nmcli-wifi-manager.js";
 import { NodeFilePort } from "../platform/node/node-file-port.js";
 import { NodeStationPort } from "../platform/node/station/node-station-port.js";
-import { StoppableTimers } from "../platform/node/stoppable-timers.js";
+import { StoppableTimers } from "../core/timers.js";
 import { DeviceService } from "../station/device-service.js";
 import { DataService } from "../store/data-service.js";
 import { BusBridge, type CallHandlers } from "./bus-bridge.js";

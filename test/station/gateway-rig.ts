@@ -8,7 +8,7 @@ import {
   NodeStationPort,
   type NodeStationPortOptions,
 } from "../../src/platform/node/station/node-station-port.js";
-import { TrackedTimers } from "./tracked-timers.js";
+import { StoppableTimers } from "../../src/core/timers.js";
 
 /** A DeviceService on a real NodeStationPort, recording what it publishes. */
 export function gatewayRig(options: Omit<NodeStationPortOptions, "log"> = {}) {
@@ -16,7 +16,7 @@ export function gatewayRig(options: Omit<NodeStationPortOptions, "log"> = {}) {
   const log = { write: (tag: string, error?: unknown) => logLines.push(`${tag} ${describeError(error)}`) };
   const bus = new InProcessBus(log);
   const port = new NodeStationPort({ simulator: false, ...options, log });
-  const timers = new TrackedTimers();
+  const timers = new StoppableTimers();
   const service = new DeviceService(bus, new MemoryKeyValueStore(), port, log, timers);
   const readings: Reading[] = [];
   const links: boolean[] = [];
@@ -36,7 +36,7 @@ export function gatewayRig(options: Omit<NodeStationPortOptions, "log"> = {}) {
     logLines,
     failures: () => failures,
     async stop(): Promise<void> {
-      timers.clearAll();
+      timers.stopAll();
       await port.close();
     },
   };

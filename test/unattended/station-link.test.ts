@@ -10,35 +10,9 @@ import { MemoryKeyValueStore } from "../../src/core/key-value-store.js";
 import { NodeStationPort } from "../../src/platform/node/station/node-station-port.js";
 import type { Reading } from "../../src/station/device-record.js";
 import { DeviceService } from "../../src/station/device-service.js";
-import { globalTimers, type TimerHandle, type Timers } from "../../src/core/timers.js";
+import { StoppableTimers } from "../../src/core/timers.js";
 import { until } from "../gateway-harness.js";
 import { StationEnd } from "./gateway-process.js";
-
-/** Real timers, counting the ones still pending. */
-class CountedTimers implements Timers {
-  readonly pending = new Set<TimerHandle>();
-  setTimeout(callback: () => void, ms: number): TimerHandle {
-    const handle = globalTimers.setTimeout(() => {
-      this.pending.delete(handle);
-      callback();
-    }, ms);
-    this.pending.add(handle);
-    return handle;
-  }
-  setInterval(callback: () => void, ms: number): TimerHandle {
-    const handle = globalTimers.setInterval(callback, ms);
-    this.pending.add(handle);
-    return handle;
-  }
-  clearInterval(handle: TimerHandle): void {
-    globalTimers.clearInterval(handle);
-    this.pending.delete(handle);
-  }
-  clearAll(): void {
-    for (const handle of this.pending) clearTimeout(handle);
-    this.pending.clear();
-  }
-}
 
 /** socat between two pseudo-terminals behind fixed links, so it can be ended and started again. */
 class RestartableSocat {
@@ -80,7 +54,7 @@ async function rig(stationPath: string) {
   const bus = new InProcessBus(log);
   const device = { name: "Bench station", address: stationPath };
   const port = new NodeStationPort({ log, stations: [device], simulator: false });
-  const timers = new CountedTimers();
+  const timers = new StoppableTimers();
   const service = new DeviceService(bus, new MemoryKeyValueStore(), port, log, timers);
   // Retries come at once here; how often they come is the service's own test.
   service.retryTimeout = 50;
@@ -109,7 +83,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  gateway.timers.clearAll();
+  gateway.timers.stopAll();
   await gateway.port.close();
   await station?.close();
   await socat.dispose();
@@ -129,7 +103,7 @@ describe("the station link over a real serial port", () => {
       station = await StationEnd.open(socat.station);
       await until(() => gateway.links.up > up && gateway.service.connected, 5000);
       // One retry waits at most, plus the six-hour reboot timer of the link that is up.
-      expect(gateway.timers.pending.size).toBeLessThanOrEqual(2);
+      expect(gateway.timers.pending).toBeLessThanOrEqual(2);
       expect(gateway.bus.handlerCount()).toBe(handlers);
     }
     const temperatures = gateway.readings.map((reading) => (reading.data as { t: number }).t);
