@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import buildWebUi from "../e2e/build-web.js";
 import { browserSkipReason, launchChromium, openPhonePage } from "../e2e/harness.js";
-import { writeSamples } from "../test/dashboard/sample-database.js";
+import { writeSamples } from "../test/support/sample-database.js";
 import { removeTempDirs, startTestGateway, tempDir } from "../test/gateway-harness.js";
 import type { BenchModule, BenchRow } from "./bench-module.js";
 

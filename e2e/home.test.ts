@@ -11,7 +11,7 @@ import {
   until,
   type TestGateway,
 } from "../test/gateway-harness.js";
-import { writeSamples } from "../test/dashboard/sample-database.js";
+import { writeSamples } from "../test/support/sample-database.js";
 import { browserSkipReason, launchChromium, openPhonePage, type PhonePage } from "./harness.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));

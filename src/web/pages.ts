@@ -1,5 +1,5 @@
 // Each page module defines its element when imported.
-import "../cloud/page-remotes.js";
-import "../core/page-settings.js";
-import "../dashboard/page-home.js";
-import "../station/page-devices.js";
+import "../screens/remotes/page-remotes.view.js";
+import "../screens/settings/page-settings.view.js";
+import "../screens/home/page-home.view.js";
+import "../screens/devices/page-devices.view.js";

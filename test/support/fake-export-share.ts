@@ -1,5 +1,5 @@
 import type { AlertLink } from "../../src/core/ui-port.js";
-import type { ExportSharePort, ExportedFileRef } from "../../src/cloud/export-share-port.js";
+import type { ExportSharePort, ExportedFileRef } from "../../src/screens/remotes/export-share-port.js";
 
 /** A share port whose answers a test sets, recording the mails it was asked to open. */
 export class FakeExportShare implements ExportSharePort {

@@ -5,7 +5,7 @@ import type {
   ChartFacility,
   ChartKind,
   ChartSeries,
-} from "../../dashboard/chart-facility.js";
+} from "../../screens/home/chart-facility.js";
 
 const CHART_HEIGHT = 170;
 const TICK_FONT = "9px system-ui, -apple-system, Roboto, sans-serif";

@@ -1,4 +1,4 @@
-import type { ExportSharePort, ExportedFileRef } from "../../cloud/export-share-port.js";
+import type { ExportSharePort, ExportedFileRef } from "../../screens/remotes/export-share-port.js";
 import type { AlertLink } from "../../core/ui-port.js";
 
 /**

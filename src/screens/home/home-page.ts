@@ -1,0 +1,330 @@
+import type { CloudConfigPair } from "../../cloud/cloud-configuration.js";
+import type { Bus } from "../../core/bus.js";
+import { ScreenState, type Screen } from "../../core/screen-state.js";
+import { EventTopics } from "../../core/event-topics.js";
+import type { DataInterval, IntervalData } from "../../core/topic-payloads.js";
+import type { LoadingHandle, Navigation, UiPort } from "../../core/ui-port.js";
+import type { Sample } from "../../station/sample.js";
+import { format } from "date-fns";
+import { chartColumns } from "./chart-columns.js";
+import { CHART_CREATION_ORDER, chartDefinition } from "./chart-definitions.js";
+import type { Chart, ChartCanvas, ChartFacility, ChartKind, ChartSeries } from "./chart-facility.js";
+import { canConfirmCustomRange, customRangeInterval, type HourRange } from "./custom-range.js";
+import {
+  conditionLines,
+  conditionsHeading,
+  countLines,
+  samplesAvailableLine,
+  showingPastLine,
+} from "./home-texts.js";
+
+export const LOADING_TEXT = "Refreshing charts...";
+export const LOADING_LIMIT_MS = 60000;
+/** How often the age of the latest sample is recomputed while the screen is shown. */
+export const AGE_REFRESH_MS = 60000;
+const HOUR_MS = 3600000;
+
+export const CHART_RANGE_SHEET_TITLE = "Charts time interval";
+export const PAST_HOURS_ENTRIES: readonly { text: string; hours: number }[] = [
+  { text: "Show past hour", hours: 1 },
+  { text: "Show past 2 hours", hours: 2 },
+  { text: "Show past 6 hours", hours: 6 },
+  { text: "Show past 12 hours", hours: 12 },
+  { text: "Show past 24hs", hours: 24 },
+];
+export const CUSTOM_RANGE_ENTRY = "Custom date and time range";
+
+/**
+ * The home screen: counts, storage limit, pending uploads, the latest conditions and seven
+ * charts of a chosen range. Everything it shows arrives as replies on the bus.
+ */
+export class HomePage implements Screen {
+  readonly state = new ScreenState();
+  isCurrentDeviceConnected = false;
+  chartSamples: Sample[] = [];
+  latestSample: Sample | null = null;
+  oldestSample: Sample | null = null;
+  totalSamples: number | null = null;
+  totalSamplesPendingUploadMain: number | null = null;
+  totalSamplesPendingUploadSecondary: number | null = null;
+  remoteConfigsMainEnabled = false;
+  remoteConfigsSecondaryMainEnabled = false;
+  showChartByLastXHours = 1;
+  showChartDateFrom: string;
+  showDateTimeSelection = false;
+  showChartTimeRange: HourRange = { lower: 0, upper: 24 };
+  lastChartUpdateTimestamp = 0;
+  forceChartRefresh = true;
+  minMillisToAutorefreshCharts = 60000;
+  maxDaysToKeepData = 0;
+  loading: LoadingHandle | null = null;
+
+  windAndGustChart: Chart | null = null;
+  angleChart: Chart | null = null;
+  temperatureChart: Chart | null = null;
+  humidityChart: Chart | null = null;
+  pressureChart: Chart | null = null;
+  rainChart: Chart | null = null;
+  lightChart: Chart | null = null;
+
+  private loaded = false;
+  private ageTimer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    private readonly bus: Bus,
+    private readonly ui: UiPort,
+    private readonly navigation: Navigation,
+    private readonly charts: ChartFacility,
+  ) {
+    this.showChartDateFrom = format(new Date(), "yyyy-MM-dd");
+  }
+
+  /** Listens for the store's start while the page exists, and creates the charts once. */
+  load(): void {
+    // Kept while the page is shown or covered, not only while entered: the store announces
+    // itself once, at the gateway's start.
+    this.bus.subscribe(EventTopics.DB_ENGINE_READY, this.engineReadyHandler);
+    if (this.loaded) return;
+    this.loaded = true;
+    for (const name of CHART_CREATION_ORDER) {
+      const { canvas, series } = chartDefinition(name);
+      this[name] = this.initChart(canvas, series);
+    }
+    // A reply may have come before the charts existed.
+    if (this.chartSamples.length > 0) this.updateCharts();
+  }
+
+  /** The page was discarded: nothing on the bus may keep it, and its samples, alive. */
+  unload(): void {
+    this.bus.unsubscribe(EventTopics.DB_ENGINE_READY, this.engineReadyHandler);
+  }
+
+  enter(): void {
+    this.showLoading();
+    this.bus.subscribe(EventTopics.BLUETOOTH_CONNECTION_CHANGED, this.connectionChangedHandler);
+    this.bus.subscribe(EventTopics.DB_SAVE_SUCCESS, this.requestDataByIntervalHandler);
+    this.bus.subscribe(EventTopics.DB_SENT_SAMPLE_UPDATED, this.requestDataByIntervalHandler);
+    this.bus.subscribe(EventTopics.DB_DATA_BY_INTERVAL, this.refreshDataHandler);
+    this.bus.subscribe(EventTopics.DB_DAYS_LIMIT, this.daysLimitHandler);
+    this.bus.subscribe(EventTopics.CLOUD_CONFIGS, this.configsHandler);
+    this.bus.publish(EventTopics.CLOUD_REQUEST_CONFIGS);
+    this.bus.publish(EventTopics.DB_REQUEST_DAYS_LIMIT);
+    this.bus.publish(EventTopics.BLUETOOTH_REQUEST_CONNECTION_STATUS);
+    // Entering always asks, also within the minimum interval (back from the devices screen),
+    // so the overlay just shown is closed by its reply; with no range to ask for, it closes now.
+    if (!this.publishDataRequest()) this.dismissLoading();
+    this.ageTimer ??= setInterval(() => this.state.changed(), AGE_REFRESH_MS);
+  }
+
+  leave(): void {
+    this.bus.unsubscribe(EventTopics.BLUETOOTH_CONNECTION_CHANGED, this.connectionChangedHandler);
+    this.bus.unsubscribe(EventTopics.DB_SAVE_SUCCESS, this.requestDataByIntervalHandler);
+    this.bus.unsubscribe(EventTopics.DB_SENT_SAMPLE_UPDATED, this.requestDataByIntervalHandler);
+    this.bus.unsubscribe(EventTopics.DB_DATA_BY_INTERVAL, this.refreshDataHandler);
+    this.bus.unsubscribe(EventTopics.DB_DAYS_LIMIT, this.daysLimitHandler);
+    this.bus.unsubscribe(EventTopics.CLOUD_CONFIGS, this.configsHandler);
+    // No reply reaches a screen that was left, so its overlay would only wait for its limit.
+    this.dismissLoading();
+    if (this.ageTimer !== null) clearInterval(this.ageTimer);
+    this.ageTimer = null;
+  }
+
+  // ---- requests and replies
+
+  readonly engineReadyHandler = (): void => {
+    this.bus.publish(EventTopics.CLOUD_REQUEST_CONFIGS);
+    this.bus.publish(EventTopics.BLUETOOTH_REQUEST_CONNECTION_STATUS);
+    this.bus.publish(EventTopics.DB_REQUEST_DAYS_LIMIT);
+    this.requestDataByIntervalHandler();
+  };
+
+  /** Asks for the chosen range, unless the last reply is more recent than the minimum interval. */
+  readonly requestDataByIntervalHandler = (): void => {
+    if (Date.now() - this.lastChartUpdateTimestamp < this.minMillisToAutorefreshCharts) return;
+    this.publishDataRequest();
+  };
+
+  readonly refreshDataHandler = (data: IntervalData): void => {
+    this.dismissLoading();
+    this.lastChartUpdateTimestamp = Date.now();
+    this.latestSample = data.latest;
+    this.oldestSample = data.oldest;
+    this.totalSamples = data.total;
+    this.chartSamples = data.rows;
+    if (!this.showDateTimeSelection || this.forceChartRefresh) {
+      this.forceChartRefresh = false;
+      this.updateCharts();
+    }
+    this.totalSamplesPendingUploadMain = data.pendingMain;
+    this.totalSamplesPendingUploadSecondary = data.pendingSecondary;
+    this.state.changed();
+  };
+
+  readonly connectionChangedHandler = (connected: boolean): void => {
+    this.isCurrentDeviceConnected = connected;
+    this.state.changed();
+  };
+
+  readonly daysLimitHandler = (days: number): void => {
+    this.maxDaysToKeepData = days;
+    this.state.changed();
+  };
+
+  readonly configsHandler = (configs: CloudConfigPair): void => {
+    this.remoteConfigsMainEnabled = configs.main.enabled && configs.main.retryUnsentSamples;
+    this.remoteConfigsSecondaryMainEnabled =
+      configs.secondary.enabled && configs.secondary.retryUnsentSamples;
+    this.state.changed();
+  };
+
+  /** The interval of the current mode: the custom day and hours, or the past hours up to now. */
+  currentInterval(): DataInterval | null {
+    if (this.showDateTimeSelection)
+      return customRangeInterval(this.showChartDateFrom, this.showChartTimeRange);
+    const to = new Date();
+    return { from: new Date(to.getTime() - this.showChartByLastXHours * HOUR_MS), to };
+  }
+
+  /** False when the custom range being edited names no day: nothing is asked then. */
+  private publishDataRequest(): boolean {
+    const interval = this.currentInterval();
+    if (!interval) return false;
+    this.bus.publish(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, interval);
+    return true;
+  }
+
+  // ---- header
+
+  showChartOptions(): void {
+    this.ui.actionSheet(CHART_RANGE_SHEET_TITLE, [
+      ...PAST_HOURS_ENTRIES.map(({ text, hours }) => ({ text, handler: () => this.showPastHours(hours) })),
+      { text: CUSTOM_RANGE_ENTRY, handler: () => this.showCustomRange() },
+      { text: "Cancel", role: "cancel" as const, icon: "close" },
+    ]);
+  }
+
+  /** A past-hours entry of the sheet: leaves custom mode and always refreshes. */
+  showPastHours(hours: number): void {
+    this.showDateTimeSelection = false;
+    this.showChartByLastXHours = hours;
+    this.lastChartUpdateTimestamp = 0;
+    this.showLoading();
+    this.requestDataByIntervalHandler();
+    this.state.changed();
+  }
+
+  /** Enters custom mode once there are samples; requests nothing until a range is confirmed. */
+  showCustomRange(): void {
+    if (!this.oldestSample || !this.latestSample) return;
+    this.showDateTimeSelection = true;
+    this.state.changed();
+  }
+
+  openDevices(): void {
+    this.navigation.push("page-devices");
+  }
+
+  // ---- custom range card
+
+  setCustomDate(date: string): void {
+    this.showChartDateFrom = date;
+    this.state.changed();
+  }
+
+  setCustomHours(range: HourRange): void {
+    this.showChartTimeRange = { lower: range.lower, upper: range.upper };
+    this.state.changed();
+  }
+
+  get canConfirmCustomRange(): boolean {
+    return canConfirmCustomRange(this.showChartDateFrom, this.showChartTimeRange);
+  }
+
+  updateChartDateTimeRange(): void {
+    if (!this.canConfirmCustomRange) return;
+    this.minMillisToAutorefreshCharts = 0;
+    // Forced and overlaid before asking, as the reply may arrive within the publication.
+    this.forceChartRefresh = true;
+    this.showLoading();
+    this.requestDataByIntervalHandler();
+    this.state.changed();
+  }
+
+  // ---- loading overlay
+
+  showLoading(): void {
+    // One overlay at a time: a newer one replaces the one shown before.
+    this.dismissLoading();
+    this.loading = this.ui.loading(LOADING_TEXT, LOADING_LIMIT_MS);
+  }
+
+  dismissLoading(): void {
+    const loading = this.loading;
+    this.loading = null;
+    try {
+      loading?.dismiss();
+    } catch {
+      // An overlay that already closed itself cannot be closed again.
+    }
+  }
+
+  // ---- charts
+
+  initChart(canvas: ChartCanvas, series: readonly ChartSeries[], kind: ChartKind = "line"): Chart {
+    return this.charts.createChart(canvas, series, kind);
+  }
+
+  updateChartData(chart: Chart, x: Float64Array, values: Float64Array, seriesIndex = 0): void {
+    chart.replaceData(x, values, seriesIndex);
+  }
+
+  /** Rebuilds all seven charts from the chart samples; nothing is appended. */
+  updateCharts(): void {
+    if (!this.loaded) return;
+    const columns = chartColumns(this.chartSamples);
+    const update = (chart: Chart | null, values: Float64Array, seriesIndex = 0): void => {
+      if (chart) this.updateChartData(chart, columns.x, values, seriesIndex);
+    };
+    update(this.windAndGustChart, columns.wind, 0);
+    update(this.windAndGustChart, columns.gust, 1);
+    update(this.angleChart, columns.direction);
+    update(this.rainChart, columns.rain);
+    update(this.temperatureChart, columns.temperature);
+    update(this.humidityChart, columns.humidity);
+    update(this.pressureChart, columns.pressure);
+    update(this.lightChart, columns.light);
+  }
+
+  // ---- what the view shows
+
+  get hasSamples(): boolean {
+    return this.oldestSample !== null && this.latestSample !== null;
+  }
+
+  get showNoSamples(): boolean {
+    return !this.hasSamples || this.chartSamples.length === 0;
+  }
+
+  /** "Showing past ..." outside custom mode while there is something to show; else null. */
+  get showingPastText(): string | null {
+    if (this.showNoSamples || this.showDateTimeSelection) return null;
+    return showingPastLine(this.showChartByLastXHours);
+  }
+
+  get samplesAvailableText(): string | null {
+    const first = this.chartSamples[0];
+    const last = this.chartSamples[this.chartSamples.length - 1];
+    return first && last ? samplesAvailableLine(first, last) : null;
+  }
+
+  /** The latest conditions card, or null while it is hidden. The age is counted from now. */
+  latestConditionsCard(now = new Date()): { counts: string[]; heading: string; conditions: string[] } | null {
+    const { oldestSample, latestSample } = this;
+    if (!oldestSample || !latestSample) return null;
+    return {
+      counts: countLines(oldestSample, latestSample, this),
+      heading: conditionsHeading(latestSample, now),
+      conditions: conditionLines(latestSample),
+    };
+  }
+}

@@ -1,0 +1,167 @@
+import { html, nothing, type TemplateResult } from "lit";
+import "uplot/dist/uPlot.min.css";
+import "./page-home.view.css";
+import { PageView } from "../../platform/web/page-view.js";
+import type { ScreenContext } from "../../platform/web/screen-context.js";
+import { UplotChartFacility } from "../../platform/web/uplot-chart-facility.js";
+import { CHART_DEFINITIONS } from "./chart-definitions.js";
+import type { ChartCanvas } from "./chart-facility.js";
+import { FIRST_HOUR, LAST_HOUR } from "./custom-range.js";
+import { HomePage } from "./home-page.js";
+
+interface RangeValue {
+  lower: number;
+  upper: number;
+}
+
+function isRangeValue(value: unknown): value is RangeValue {
+  return typeof value === "object" && value !== null && "lower" in value && "upper" in value;
+}
+
+/** The home screen: the latest conditions, the counts and seven charts of the chosen range. */
+export class PageHome extends PageView<HomePage> {
+  protected createScreen(context: ScreenContext): HomePage {
+    const charts = new UplotChartFacility((canvas) => this.chartPlace(canvas));
+    return new HomePage(context.bus, context.ui, context.nav, charts);
+  }
+
+  /** The charts are created once their places are drawn. */
+  protected override firstUpdated(): void {
+    this.screen.load();
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.hasUpdated) this.screen.load();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.screen.unload();
+  }
+
+  private chartPlace(canvas: ChartCanvas): HTMLElement {
+    const place = this.querySelector<HTMLElement>(`[data-canvas="${canvas}"]`);
+    if (!place) throw new Error(`no place for ${canvas}`);
+    return place;
+  }
+
+  protected override render(): TemplateResult {
+    const home = this.screen;
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+          <ion-title>Corvane</ion-title>
+          <ion-buttons slot="end">
+            <ion-button
+              class="range-button"
+              aria-label="Charts time interval"
+              @click=${() => home.showChartOptions()}
+            >
+              <ion-icon slot="icon-only" name="time-outline"></ion-icon>
+            </ion-button>
+            <ion-button class="devices-button" aria-label="Corvane module" @click=${() => home.openDevices()}>
+              <ion-icon
+                slot="icon-only"
+                name="bluetooth"
+                color=${home.isCurrentDeviceConnected ? "light" : "danger"}
+              ></ion-icon>
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="home-content">
+        ${this.renderStatus(home)}
+        ${CHART_DEFINITIONS.map(
+          ({ canvas }) => html`
+            <ion-card class="chart-card">
+              <div class="chart" data-canvas=${canvas}></div>
+            </ion-card>
+          `,
+        )}
+      </ion-content>
+    `;
+  }
+
+  private renderStatus(home: HomePage): TemplateResult {
+    const card = home.latestConditionsCard();
+    const showingPast = home.showingPastText;
+    const available = home.samplesAvailableText;
+    return html`
+      ${
+        card
+          ? html`
+              <ion-card class="conditions-card">
+                <ion-card-content>
+                  ${card.counts.map((line, index) => html`<p class=${index < 2 ? "strong" : ""}>${line}</p>`)}
+                  <hr />
+                  <p class="strong heading">${card.heading}</p>
+                  ${card.conditions.map((line) => html`<p>${line}</p>`)}
+                </ion-card-content>
+              </ion-card>
+            `
+          : nothing
+      }
+      ${home.showDateTimeSelection ? this.renderCustomRange(home) : nothing}
+      ${home.showNoSamples ? html`<p class="centred strong no-samples">No samples available</p>` : nothing}
+      ${showingPast ? html`<p class="centred strong showing-past">${showingPast}</p>` : nothing}
+      ${available ? html`<p class="centred small samples-available">${available}</p>` : nothing}
+    `;
+  }
+
+  private renderCustomRange(home: HomePage): TemplateResult {
+    const range = home.showChartTimeRange;
+    return html`
+      <ion-card class="custom-range-card">
+        <ion-card-content>
+          <ion-item lines="full">
+            <ion-input
+              class="range-date"
+              label="Date"
+              type="date"
+              placeholder="choose date..."
+              .value=${home.showChartDateFrom}
+              @ionInput=${(event: CustomEvent<{ value?: string | null }>) => home.setCustomDate(event.detail.value ?? "")}
+            ></ion-input>
+          </ion-item>
+          <div class="range-row">
+            <ion-badge color="medium" class="range-from">From ${range.lower} hs</ion-badge>
+            <ion-range
+              class="range-hours"
+              aria-label="Hours"
+              dual-knobs
+              min=${FIRST_HOUR}
+              max=${LAST_HOUR}
+              step="1"
+              snaps
+              pin
+              .value=${range}
+              @ionInput=${(event: CustomEvent<{ value: unknown }>) => {
+                if (isRangeValue(event.detail.value)) home.setCustomHours(event.detail.value);
+              }}
+            ></ion-range>
+            <ion-badge color="medium" class="range-to">To ${range.upper} hs</ion-badge>
+            <ion-button
+              class="range-confirm"
+              shape="round"
+              aria-label="Show this range"
+              ?disabled=${!home.canConfirmCustomRange}
+              @click=${() => home.updateChartDateTimeRange()}
+            >
+              <ion-icon slot="icon-only" name="checkmark"></ion-icon>
+            </ion-button>
+          </div>
+        </ion-card-content>
+      </ion-card>
+    `;
+  }
+}
+
+customElements.define("page-home", PageHome);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "page-home": PageHome;
+  }
+}

@@ -1,0 +1,411 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { InProcessBus } from "../../core/bus.js";
+import { EventTopics, type Topic } from "../../core/event-topics.js";
+import type { ExportResult } from "../../core/topic-payloads.js";
+import { FakeExportShare } from "../../../test/support/fake-export-share.js";
+import { RecordingUiPort } from "../../../test/recording-ui-port.js";
+import { CloudConfiguration, type CloudConfigPair } from "../../cloud/cloud-configuration.js";
+import type { ResponseLogEntry } from "../../cloud/response-log-entry.js";
+import { RemotesPage } from "./remotes-page.js";
+
+const PAGE_TOPICS: Topic[] = [
+  EventTopics.CLOUD_CONFIGS,
+  EventTopics.CLOUD_SEND_DATA_ATTEMPT,
+  EventTopics.CLOUD_LOGS,
+  EventTopics.CLOUD_SAVE_CONFIGS,
+  EventTopics.CLOUD_CLEAR_CONFIGS,
+  EventTopics.DB_REQUEST_EXPORT_FINISHED,
+];
+
+const exported: ExportResult = {
+  exportPath: "/home/pi/Download/",
+  exportFileName: "latest_corvane_sqlite_3.db",
+  fileEntry: { name: "latest_corvane_sqlite_3.db", fullPath: "/home/pi/Download/latest_corvane_sqlite_3.db" },
+};
+
+let bus: InProcessBus;
+let ui: RecordingUiPort;
+let share: FakeExportShare;
+let page: RemotesPage;
+let changes: number;
+let published: { topic: Topic; args: unknown[] }[];
+
+/** Records what the screen publishes, by listening on every topic a screen may publish. */
+function listen(): void {
+  published = [];
+  const requests: Topic[] = [
+    EventTopics.CLOUD_REQUEST_CONFIGS,
+    EventTopics.CLOUD_REQUEST_SAVE_CONFIGS,
+    EventTopics.CLOUD_REQUEST_CLEAR_CONFIGS,
+    EventTopics.CLOUD_REQUEST_LOGS,
+    EventTopics.CLOUD_REQUEST_APPLY_CONFIGS,
+    EventTopics.DB_REQUEST_EXPORT,
+  ];
+  for (const topic of requests) {
+    bus.subscribe(topic, (...args: unknown[]) => published.push({ topic, args }));
+  }
+}
+
+function publishedTopics(): Topic[] {
+  return published.map((p) => p.topic);
+}
+
+function enginePair(): CloudConfigPair {
+  return { main: new CloudConfiguration("main"), secondary: new CloudConfiguration("secondary") };
+}
+
+/** An alert as the screen shows it: the text as a subtitle under the title. */
+function alertOf(title: string, message: string, link?: { href: string; text: string }) {
+  return { title, message, link, subtitle: true };
+}
+
+/** Lets the confirmation answers and the share port's promises settle. */
+async function settle(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+beforeEach(() => {
+  bus = new InProcessBus({ write: () => {} });
+  ui = new RecordingUiPort();
+  share = new FakeExportShare();
+  changes = 0;
+  listen();
+  page = new RemotesPage(bus, ui, share);
+  page.state.watch(() => changes++);
+});
+
+describe("entering and leaving", () => {
+  it("subscribes its six handlers, asks for the records, and drops exactly those on leaving", () => {
+    const before = bus.handlerCount();
+    page.enter();
+    expect(PAGE_TOPICS.map((t) => bus.handlerCount(t))).toEqual([1, 1, 1, 1, 1, 1]);
+    expect(publishedTopics()).toEqual([EventTopics.CLOUD_REQUEST_CONFIGS]);
+    page.leave();
+    expect(bus.handlerCount()).toBe(before);
+  });
+
+  it("hears each answer once after many visits, and nothing after leaving", () => {
+    for (let i = 0; i < 5; i++) {
+      page.enter();
+      page.leave();
+    }
+    page.enter();
+    bus.publish(EventTopics.CLOUD_SAVE_CONFIGS, true);
+    expect(ui.alerts).toHaveLength(1);
+    page.leave();
+    bus.publish(EventTopics.CLOUD_SAVE_CONFIGS, true);
+    bus.publish(EventTopics.DB_REQUEST_EXPORT_FINISHED, exported);
+    expect(ui.alerts).toHaveLength(1);
+  });
+
+  it("starts from two disabled default records and takes the engine's own records when they come", () => {
+    expect([page.mainConfig.type, page.secondaryConfig.type]).toEqual(["main", "secondary"]);
+    expect(page.mainConfig.enabled || page.secondaryConfig.enabled).toBe(false);
+    page.enter();
+    const pair = enginePair();
+    bus.publish(EventTopics.CLOUD_CONFIGS, pair);
+    expect(page.mainConfig).toBe(pair.main);
+    expect(page.secondaryConfig).toBe(pair.secondary);
+    expect(changes).toBeGreaterThan(0);
+  });
+});
+
+describe("saving", () => {
+  function withConfigs(main: Partial<CloudConfiguration>, secondary: Partial<CloudConfiguration>): void {
+    page.enter();
+    const pair = enginePair();
+    Object.assign(pair.main, main);
+    Object.assign(pair.secondary, secondary);
+    bus.publish(EventTopics.CLOUD_CONFIGS, pair);
+  }
+
+  const enabledCustom = (url: string) => ({ enabled: true, service: "custom", url });
+
+  it.each<[string, Partial<CloudConfiguration>, Partial<CloudConfiguration>, string | null]>([
+    ["main custom with blanks only", enabledCustom("  \t "), {}, "Main server error"],
+    ["both custom without URL", enabledCustom(""), enabledCustom(""), "Main server error"],
+    [
+      "secondary custom without URL",
+      enabledCustom("http://a.test"),
+      enabledCustom(" "),
+      "Secondary server error",
+    ],
+    ["disabled custom without URL", { service: "custom", url: "" }, { url: "" }, null],
+    ["enabled preset without URL", { enabled: true, service: "windguru", url: "" }, {}, null],
+    ["enabled custom with URL", enabledCustom(" http://a.test "), enabledCustom("http://b.test"), null],
+  ])("%s", async (_name, main, secondary, error) => {
+    withConfigs(main, secondary);
+    await page.saveConfig();
+    if (error) {
+      expect(ui.alerts).toEqual([alertOf(error, "You must define the custom endpoint URL")]);
+      expect(ui.confirms).toEqual([]);
+    } else {
+      expect(ui.alerts).toEqual([]);
+      expect(ui.confirms).toEqual([
+        {
+          title: "Save current cloud configuration?",
+          message:
+            "As soon as the configuration is saved the device will attempt to connect and sync any pending data",
+        },
+      ]);
+    }
+  });
+
+  it("publishes the records it shows on Accept, and nothing on Cancel", async () => {
+    withConfigs({}, {});
+    ui.confirmAnswer = false;
+    await page.saveConfig();
+    expect(publishedTopics()).not.toContain(EventTopics.CLOUD_REQUEST_SAVE_CONFIGS);
+    ui.confirmAnswer = true;
+    await page.saveConfig();
+    const save = published.find((p) => p.topic === EventTopics.CLOUD_REQUEST_SAVE_CONFIGS);
+    expect(save?.args[0]).toEqual({ main: page.mainConfig, secondary: page.secondaryConfig });
+    expect((save?.args[0] as CloudConfigPair).main).toBe(page.mainConfig);
+  });
+
+  type ResultTopic = typeof EventTopics.CLOUD_SAVE_CONFIGS | typeof EventTopics.CLOUD_CLEAR_CONFIGS;
+  it.each<[ResultTopic, boolean, string, string]>([
+    [
+      EventTopics.CLOUD_SAVE_CONFIGS,
+      true,
+      "Configuration saved",
+      "Primary and secondary remote configuration saved.",
+    ],
+    [
+      EventTopics.CLOUD_SAVE_CONFIGS,
+      false,
+      "Configuration save failed",
+      "There was an unexpected failure, the configuration cannot be saved",
+    ],
+    [
+      EventTopics.CLOUD_CLEAR_CONFIGS,
+      true,
+      "Configuration deleted",
+      "Primary and secondary remote configuration removed.",
+    ],
+    [
+      EventTopics.CLOUD_CLEAR_CONFIGS,
+      false,
+      "Configuration removal failed",
+      "There was an unexpected failure, the configuration cannot be deleted",
+    ],
+  ])("answers %s %s with its alert", (topic, result, title, message) => {
+    page.enter();
+    bus.publish(topic, result);
+    expect(ui.alerts).toEqual([alertOf(title, message)]);
+  });
+});
+
+describe("deleting", () => {
+  it("asks first, does not ask for the records again, and a later save stores the shown records", async () => {
+    page.enter();
+    const pair = enginePair();
+    pair.main.enabled = true;
+    pair.main.url = "http://kept.test";
+    bus.publish(EventTopics.CLOUD_CONFIGS, pair);
+    published.length = 0;
+
+    ui.confirmAnswer = false;
+    await page.deleteConfig();
+    expect(published).toEqual([]);
+    ui.confirmAnswer = true;
+    await page.deleteConfig();
+    expect(ui.confirms.at(-1)).toEqual({
+      title: "Remove current configuration?",
+      message: "This action cannot be reverted...",
+    });
+    expect(publishedTopics()).toEqual([EventTopics.CLOUD_REQUEST_CLEAR_CONFIGS]);
+    bus.publish(EventTopics.CLOUD_CLEAR_CONFIGS, true);
+    expect(page.mainConfig).toBe(pair.main);
+    expect(page.mainConfig.url).toBe("http://kept.test");
+
+    await page.saveConfig();
+    const save = published.find((p) => p.topic === EventTopics.CLOUD_REQUEST_SAVE_CONFIGS);
+    expect((save?.args[0] as CloudConfigPair).main.url).toBe("http://kept.test");
+  });
+});
+
+describe("form edits", () => {
+  it("reach the engine at once while the engine's records are shown", () => {
+    page.enter();
+    const pair = enginePair();
+    bus.publish(EventTopics.CLOUD_CONFIGS, pair);
+    page.mainConfig.enabled = true;
+    const before = changes;
+    page.configChanged();
+    const apply = published.filter((p) => p.topic === EventTopics.CLOUD_REQUEST_APPLY_CONFIGS);
+    expect(apply).toHaveLength(1);
+    expect((apply[0]?.args[0] as CloudConfigPair).main).toBe(pair.main);
+    expect(changes).toBe(before + 1);
+  });
+
+  it("stay with the screen before the engine's records arrive and after a delete, until a save", () => {
+    page.enter();
+    page.configChanged();
+    bus.publish(EventTopics.CLOUD_CONFIGS, enginePair());
+    bus.publish(EventTopics.CLOUD_CLEAR_CONFIGS, true);
+    page.configChanged();
+    expect(publishedTopics()).not.toContain(EventTopics.CLOUD_REQUEST_APPLY_CONFIGS);
+    bus.publish(EventTopics.CLOUD_SAVE_CONFIGS, true);
+    page.configChanged();
+    expect(publishedTopics()).toContain(EventTopics.CLOUD_REQUEST_APPLY_CONFIGS);
+  });
+});
+
+describe("response monitor", () => {
+  const entry: ResponseLogEntry = {
+    status: 200,
+    text: "<img src=x onerror=alert(1)>",
+    url: "http://a.test",
+    success: true,
+    datetime: "2026-01-01T00:00:00.000Z",
+  };
+
+  it("flips on each touch and asks for the log only when it opens", () => {
+    page.enter();
+    published.length = 0;
+    page.showMonitor();
+    expect(page.showRemoteLog).toBe(true);
+    page.showMonitor();
+    expect(page.showRemoteLog).toBe(false);
+    expect(publishedTopics()).toEqual([EventTopics.CLOUD_REQUEST_LOGS]);
+  });
+
+  it("rebuilds its text from the log and from every attempt, shown or not", () => {
+    page.enter();
+    bus.publish(EventTopics.CLOUD_LOGS, { responseLog: [] });
+    expect(page.remoteLogData).toEqual([{ kind: "text", text: "There are no cloud responses to show" }]);
+    const attempt = {
+      sample: {} as never,
+      configType: "main" as const,
+      success: true,
+      responseLog: [entry, entry],
+    };
+    bus.publish(EventTopics.CLOUD_SEND_DATA_ATTEMPT, attempt);
+    expect(page.showRemoteLog).toBe(false);
+    expect(page.remoteLogData[0]).toEqual({ kind: "text", text: "Showing past 2 server responses... " });
+    expect(page.remoteLogData).toContainEqual({ kind: "text", text: `Response:${entry.text}` });
+  });
+});
+
+describe("exporting", () => {
+  it("asks, shows its overlay for at most 120000 ms and asks the database for the export", async () => {
+    page.enter();
+    published.length = 0;
+    ui.confirmAnswer = false;
+    await page.export();
+    expect(ui.loadings).toEqual([]);
+    ui.confirmAnswer = true;
+    await page.export();
+    expect(ui.confirms[0]).toEqual({
+      title: "Export samples database?",
+      message: "Previous exported file will be overwriten with the new data. Continue?",
+    });
+    expect(ui.loadings).toEqual([
+      {
+        message: "Data is being prepared for export, this action may take several minutes...",
+        durationMs: 120000,
+        dismissed: false,
+      },
+    ]);
+    expect(publishedTopics()).toEqual([EventTopics.DB_REQUEST_EXPORT]);
+  });
+
+  it("closes the overlay and tells where the file is, with a link that serves it", async () => {
+    page.enter();
+    await page.export();
+    bus.publish(EventTopics.DB_REQUEST_EXPORT_FINISHED, exported);
+    expect(ui.loadings[0]?.dismissed).toBe(true);
+    expect(ui.alerts).toEqual([
+      {
+        title: "Data exported!",
+        message:
+          "The SQLlite db file is ready and stored locally under: /home/pi/Download/latest_corvane_sqlite_3.db, now you can send it using the share icon below",
+        link: { href: "/export/latest_corvane_sqlite_3.db", text: "Download latest_corvane_sqlite_3.db" },
+        subtitle: true,
+      },
+    ]);
+    expect([page.exportFilePath, page.exportFileName]).toEqual([
+      "/home/pi/Download/",
+      "latest_corvane_sqlite_3.db",
+    ]);
+  });
+
+  it("reports a failed export, also after the overlay closed itself", async () => {
+    page.enter();
+    await page.export();
+    const overlay = page.loading;
+    if (overlay)
+      overlay.dismiss = () => {
+        throw new Error("overlay does not exist");
+      };
+    bus.publish(EventTopics.DB_REQUEST_EXPORT_FINISHED, false);
+    expect(ui.alerts).toEqual([alertOf("Error exporting data", "There was an error exporting your data")]);
+    expect(page.loading).toBeUndefined();
+    expect(page.exportFileName).toBeUndefined();
+  });
+});
+
+describe("sharing", () => {
+  async function exportThenShare(): Promise<void> {
+    page.enter();
+    bus.publish(EventTopics.DB_REQUEST_EXPORT_FINISHED, exported);
+    ui.alerts.length = 0;
+    await page.sendExport();
+    await settle();
+  }
+
+  it("needs an export made during this visit", async () => {
+    page.enter();
+    bus.publish(EventTopics.DB_REQUEST_EXPORT_FINISHED, exported);
+    page.leave();
+    const next = new RemotesPage(bus, ui, share);
+    next.enter();
+    ui.alerts.length = 0;
+    await next.sendExport();
+    expect(ui.alerts).toEqual([alertOf("There is no exported data", "Please generate an export file first")]);
+    expect(ui.confirms).toEqual([]);
+  });
+
+  it("asks first and opens a mail with the exported file attached", async () => {
+    await exportThenShare();
+    expect(ui.confirms).toEqual([
+      {
+        title: "Share previously exported database?",
+        message: "You can update the latest db export by touching the export button.",
+      },
+    ]);
+    expect(share.mails).toEqual([
+      {
+        body: "Corvane data attached",
+        file: { folder: "/home/pi/Download/", name: "latest_corvane_sqlite_3.db" },
+      },
+    ]);
+    expect(ui.alerts).toEqual([]);
+  });
+
+  const shareError = alertOf("Share error", "Sending the export file is not available at this moment");
+  const noMailApp = alertOf(
+    "Unable to open local mail app",
+    "Please make sure you have granted privileges for the app to open your email and ensure you have gmail or similar installed",
+  );
+
+  it.each<[string, (s: FakeExportShare) => void, object[]]>([
+    ["no composer on the platform", (s) => (s.composer = false), [shareError]],
+    ["a composer that cannot open a mail app", (s) => (s.canOpen = false), [noMailApp]],
+    ["an export file out of reach", (s) => (s.canOpen = new Error("404")), [shareError]],
+    ["a mail the user cancels", (s) => (s.openFails = true), []],
+  ])("with %s shows its outcome", async (_name, arrange, alerts) => {
+    arrange(share);
+    await exportThenShare();
+    expect(ui.alerts).toEqual(alerts);
+  });
+
+  it("does nothing on Cancel", async () => {
+    ui.confirmAnswer = false;
+    const canOpen = vi.spyOn(share, "canOpenMail");
+    await exportThenShare();
+    expect(canOpen).not.toHaveBeenCalled();
+    expect(share.mails).toEqual([]);
+  });
+});

@@ -1,0 +1,248 @@
+import type { Bus } from "../../core/bus.js";
+import { EventTopics } from "../../core/event-topics.js";
+import type { ExportResult, ResponseLogReply, SendAttempt } from "../../core/topic-payloads.js";
+import { ScreenState, type Screen } from "../../core/screen-state.js";
+import type { AlertLink, LoadingHandle, UiPort } from "../../core/ui-port.js";
+import { CloudConfiguration, type CloudConfigPair } from "../../cloud/cloud-configuration.js";
+import type { ExportSharePort, ExportedFileRef } from "./export-share-port.js";
+import { buildMonitor, type MonitorPiece } from "./response-monitor.js";
+
+const EXPORT_TIME_LIMIT_MS = 120000;
+const MAIL_BODY = "Corvane data attached";
+
+/**
+ * The remote servers screen: the two destination cards, save and delete of their records, the
+ * response monitor, and the export of the sample database with its sharing.
+ */
+export class RemotesPage implements Screen {
+  readonly state = new ScreenState();
+  mainConfig = new CloudConfiguration("main");
+  secondaryConfig = new CloudConfiguration("secondary");
+  showRemoteLog = false;
+  remoteLogData: MonitorPiece[] = [];
+  loading: LoadingHandle | undefined = undefined;
+  exportFilePath: string | undefined = undefined;
+  exportFileName: string | undefined = undefined;
+
+  /**
+   * Whether the records shown are the engine's: edits then govern the uploads at once. The
+   * defaults shown before the engine's records arrive, and the records kept after a delete,
+   * are the screen's alone until they are saved.
+   */
+  private showsEngineRecords = false;
+
+  constructor(
+    private readonly bus: Bus,
+    private readonly ui: UiPort,
+    private readonly share: ExportSharePort,
+  ) {}
+
+  enter(): void {
+    this.bus.subscribe(EventTopics.CLOUD_CONFIGS, this.processConfigs);
+    this.bus.subscribe(EventTopics.CLOUD_SEND_DATA_ATTEMPT, this.processSendAttempt);
+    this.bus.subscribe(EventTopics.CLOUD_LOGS, this.processLogs);
+    this.bus.subscribe(EventTopics.CLOUD_SAVE_CONFIGS, this.processSaveResult);
+    this.bus.subscribe(EventTopics.CLOUD_CLEAR_CONFIGS, this.processClearResult);
+    this.bus.subscribe(EventTopics.DB_REQUEST_EXPORT_FINISHED, this.processExportData);
+    this.bus.publish(EventTopics.CLOUD_REQUEST_CONFIGS);
+  }
+
+  leave(): void {
+    this.bus.unsubscribe(EventTopics.CLOUD_CONFIGS, this.processConfigs);
+    this.bus.unsubscribe(EventTopics.CLOUD_SEND_DATA_ATTEMPT, this.processSendAttempt);
+    this.bus.unsubscribe(EventTopics.CLOUD_LOGS, this.processLogs);
+    this.bus.unsubscribe(EventTopics.CLOUD_SAVE_CONFIGS, this.processSaveResult);
+    this.bus.unsubscribe(EventTopics.CLOUD_CLEAR_CONFIGS, this.processClearResult);
+    this.bus.unsubscribe(EventTopics.DB_REQUEST_EXPORT_FINISHED, this.processExportData);
+  }
+
+  /** Every edit of a form ends here: the engine applies the records at once, nothing is stored. */
+  configChanged(): void {
+    if (this.showsEngineRecords) {
+      this.bus.publish(EventTopics.CLOUD_REQUEST_APPLY_CONFIGS, this.configPair());
+    }
+    this.state.changed();
+  }
+
+  /** A service picked in a form: the pick is written first, so the preset works on it. */
+  pickService(config: CloudConfiguration, service: string): void {
+    config.service = service;
+    this.setServiceConfigs(config);
+  }
+
+  setServiceConfigs(config: CloudConfiguration): void {
+    config.setServiceDefaults();
+    this.configChanged();
+  }
+
+  async saveConfig(): Promise<void> {
+    if (lacksCustomUrl(this.mainConfig)) {
+      this.showAlert("Main server error", "You must define the custom endpoint URL");
+      return;
+    }
+    if (lacksCustomUrl(this.secondaryConfig)) {
+      this.showAlert("Secondary server error", "You must define the custom endpoint URL");
+      return;
+    }
+    const accepted = await this.ui.confirm(
+      "Save current cloud configuration?",
+      "As soon as the configuration is saved the device will attempt to connect and sync any pending data",
+    );
+    if (accepted) this.bus.publish(EventTopics.CLOUD_REQUEST_SAVE_CONFIGS, this.configPair());
+  }
+
+  /** The cards keep the records they show; saving them again stores them again. */
+  async deleteConfig(): Promise<void> {
+    const accepted = await this.ui.confirm(
+      "Remove current configuration?",
+      "This action cannot be reverted...",
+    );
+    if (accepted) this.bus.publish(EventTopics.CLOUD_REQUEST_CLEAR_CONFIGS);
+  }
+
+  showMonitor(): void {
+    this.showRemoteLog = !this.showRemoteLog;
+    if (this.showRemoteLog) this.bus.publish(EventTopics.CLOUD_REQUEST_LOGS);
+    this.state.changed();
+  }
+
+  async export(): Promise<void> {
+    const accepted = await this.ui.confirm(
+      "Export samples database?",
+      "Previous exported file will be overwriten with the new data. Continue?",
+    );
+    if (!accepted) return;
+    this.showLoading(
+      "Data is being prepared for export, this action may take several minutes...",
+      EXPORT_TIME_LIMIT_MS,
+    );
+    this.bus.publish(EventTopics.DB_REQUEST_EXPORT);
+  }
+
+  async sendExport(): Promise<void> {
+    const file = this.rememberedExport();
+    if (!file) {
+      this.showAlert("There is no exported data", "Please generate an export file first");
+      return;
+    }
+    const accepted = await this.ui.confirm(
+      "Share previously exported database?",
+      "You can update the latest db export by touching the export button.",
+    );
+    if (!accepted) return;
+    if (!this.share.hasComposer()) {
+      this.shareUnavailable();
+      return;
+    }
+    let canOpen: boolean;
+    try {
+      canOpen = await this.share.canOpenMail(file);
+    } catch {
+      this.shareUnavailable();
+      return;
+    }
+    if (!canOpen) {
+      this.showAlert(
+        "Unable to open local mail app",
+        "Please make sure you have granted privileges for the app to open your email and ensure you have gmail or similar installed",
+      );
+      return;
+    }
+    // The screen learns nothing of the mail's fate: sent, cancelled or failed alike.
+    await this.share.openMail(MAIL_BODY, file).catch(() => undefined);
+  }
+
+  /** An alert with the text as a subtitle under its title. */
+  showAlert(title: string, message: string, link?: AlertLink): void {
+    this.ui.alert(title, message, link, { subtitle: true });
+  }
+
+  showLoading(message: string, durationMs: number): void {
+    this.loading = this.ui.loading(message, durationMs);
+  }
+
+  dismissLoading(): void {
+    const loading = this.loading;
+    this.loading = undefined;
+    try {
+      loading?.dismiss();
+    } catch {
+      // It may have closed by itself at its time limit.
+    }
+  }
+
+  private readonly processConfigs = (configs: CloudConfigPair): void => {
+    this.mainConfig = configs.main;
+    this.secondaryConfig = configs.secondary;
+    this.showsEngineRecords = true;
+    this.state.changed();
+  };
+
+  private readonly processSendAttempt = (attempt: SendAttempt): void => {
+    this.remoteLogData = buildMonitor(attempt.responseLog);
+    this.state.changed();
+  };
+
+  private readonly processLogs = (logs: ResponseLogReply): void => {
+    this.remoteLogData = buildMonitor(logs.responseLog);
+    this.state.changed();
+  };
+
+  private readonly processSaveResult = (stored: boolean): void => {
+    // The engine holds the pair it was given, written or not.
+    this.showsEngineRecords = true;
+    if (stored) this.showAlert("Configuration saved", "Primary and secondary remote configuration saved.");
+    else {
+      this.showAlert(
+        "Configuration save failed",
+        "There was an unexpected failure, the configuration cannot be saved",
+      );
+    }
+  };
+
+  private readonly processClearResult = (cleared: boolean): void => {
+    // The engine now holds new default records, cleared in the store or not.
+    this.showsEngineRecords = false;
+    if (cleared)
+      this.showAlert("Configuration deleted", "Primary and secondary remote configuration removed.");
+    else {
+      this.showAlert(
+        "Configuration removal failed",
+        "There was an unexpected failure, the configuration cannot be deleted",
+      );
+    }
+  };
+
+  private readonly processExportData = (result: ExportResult | false): void => {
+    this.dismissLoading();
+    if (result === false) {
+      this.showAlert("Error exporting data", "There was an error exporting your data");
+      return;
+    }
+    this.exportFilePath = result.exportPath;
+    this.exportFileName = result.exportFileName;
+    const file = { folder: result.exportPath, name: result.exportFileName };
+    this.showAlert(
+      "Data exported!",
+      `The SQLlite db file is ready and stored locally under: ${result.exportPath}${result.exportFileName}, now you can send it using the share icon below`,
+      this.share.downloadLink(file),
+    );
+  };
+
+  private rememberedExport(): ExportedFileRef | undefined {
+    if (this.exportFilePath === undefined || this.exportFileName === undefined) return undefined;
+    return { folder: this.exportFilePath, name: this.exportFileName };
+  }
+
+  private shareUnavailable(): void {
+    this.showAlert("Share error", "Sending the export file is not available at this moment");
+  }
+
+  private configPair(): CloudConfigPair {
+    return { main: this.mainConfig, secondary: this.secondaryConfig };
+  }
+}
+
+function lacksCustomUrl(config: CloudConfiguration): boolean {
+  return config.enabled && config.service === "custom" && config.url.trim() === "";
+}

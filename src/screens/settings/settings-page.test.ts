@@ -1,0 +1,137 @@
+import { describe, expect, it, vi } from "vitest";
+import { RecordingUiPort } from "../../../test/recording-ui-port.js";
+import { APP_SETTINGS_KEY } from "../../core/app-settings.js";
+import type { JsonValue } from "../../core/json-value.js";
+import { MemoryKeyValueStore, type KeyValueStore } from "../../core/key-value-store.js";
+import { SettingsPage } from "./settings-page.js";
+
+function setup(store: KeyValueStore = new MemoryKeyValueStore()) {
+  const ui = new RecordingUiPort();
+  const applied: string[] = [];
+  const logged: string[] = [];
+  const record = (what: string) => () => {
+    applied.push(what);
+    return Promise.resolve();
+  };
+  const ports = {
+    ui,
+    store,
+    wakeLock: { acquire: record("wake lock on"), release: record("wake lock off") },
+    startOnBoot: { enable: record("boot on"), disable: record("boot off") },
+    log: { write: (tag: string) => logged.push(tag) },
+  };
+  const visit = async () => {
+    const page = new SettingsPage(ports);
+    page.enter();
+    await settle();
+    return page;
+  };
+  return { ui, applied, logged, store, ports, visit };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const stored = (store: KeyValueStore): Promise<JsonValue | null> => store.get(APP_SETTINGS_KEY);
+
+describe("SettingsPage", () => {
+  it("shows both toggles off on a first visit with nothing stored", async () => {
+    const { visit } = setup();
+    const page = await visit();
+    expect(page.appSettings).toEqual({ keep_screen_on: false, start_on_boot: false });
+    expect(page.storageAppSettingsName).toBe("appSettings");
+  });
+
+  it("shows the stored values on entering", async () => {
+    const { visit, store } = setup();
+    await store.set(APP_SETTINGS_KEY, { keep_screen_on: true, start_on_boot: true });
+    const page = await visit();
+    await vi.waitFor(() => expect(page.appSettings).toEqual({ keep_screen_on: true, start_on_boot: true }));
+  });
+
+  it("asks before saving and does nothing on Cancel", async () => {
+    const { visit, ui, applied, store } = setup();
+    const page = await visit();
+    page.setKeepScreenOn(true);
+    ui.confirmAnswer = false;
+    await page.save();
+    expect(ui.confirms).toEqual([
+      { title: "Save settings", message: "Are you sure you want to apply the current settings?" },
+    ]);
+    expect(applied).toEqual([]);
+    expect(await stored(store)).toBeNull();
+    expect(ui.alerts).toEqual([]);
+  });
+
+  it.each([
+    [{ keep_screen_on: true, start_on_boot: false }, ["wake lock on", "boot off"]],
+    [{ keep_screen_on: false, start_on_boot: true }, ["wake lock off", "boot on"]],
+    [{ keep_screen_on: false, start_on_boot: false }, ["wake lock off", "boot off"]],
+  ])("applies %j at once, then stores it and says so", async (settings, expected) => {
+    const { visit, ui, applied, store } = setup();
+    const page = await visit();
+    page.setKeepScreenOn(settings.keep_screen_on);
+    page.setStartOnBoot(settings.start_on_boot);
+    await page.save();
+    expect(applied).toEqual(expected);
+    expect(await stored(store)).toEqual(settings);
+    expect(ui.alerts).toEqual([
+      { title: "Settings saved", message: undefined, link: undefined, subtitle: false },
+    ]);
+  });
+
+  it("reports a failed store, with the settings still applied", async () => {
+    const failing: KeyValueStore = {
+      get: () => Promise.resolve(null),
+      set: () => Promise.reject(new Error("disk full")),
+    };
+    const { visit, ui, applied, logged } = setup(failing);
+    const page = await visit();
+    page.setKeepScreenOn(true);
+    await page.save();
+    expect(applied).toEqual(["wake lock on", "boot off"]);
+    expect(ui.alerts.map((alert) => [alert.title, alert.message])).toEqual([
+      [
+        "Error saving settings",
+        "There was an unexpected error saving your settings, try again later or restart the app.",
+      ],
+    ]);
+    expect(logged).toContain("settings save");
+  });
+
+  it("stores the settings even when a facility refuses, and logs the refusal", async () => {
+    const { visit, ports, ui, store, logged } = setup();
+    ports.startOnBoot.disable = () => Promise.reject(new Error("no systemd"));
+    const page = await visit();
+    await page.save();
+    expect(await stored(store)).toEqual({ keep_screen_on: false, start_on_boot: false });
+    expect(ui.alerts.map((alert) => alert.title)).toEqual(["Settings saved"]);
+    expect(logged).toContain("settings start on boot");
+  });
+
+  it("forgets changes that were not saved", async () => {
+    const { visit, store } = setup();
+    await store.set(APP_SETTINGS_KEY, { keep_screen_on: false, start_on_boot: true });
+    const first = await visit();
+    first.setStartOnBoot(false);
+    first.setKeepScreenOn(true);
+    first.leave();
+    const next = await visit();
+    await vi.waitFor(() => expect(next.appSettings).toEqual({ keep_screen_on: false, start_on_boot: true }));
+  });
+
+  it("keeps the defaults and shows nothing when the read fails or the record is damaged", async () => {
+    const failing: KeyValueStore = {
+      get: () => Promise.reject(new Error("offline")),
+      set: () => Promise.resolve(),
+    };
+    const first = setup(failing);
+    const page = await first.visit();
+    await vi.waitFor(() => expect(first.logged).toContain("settings read"));
+    expect(page.appSettings).toEqual({ keep_screen_on: false, start_on_boot: false });
+    expect(first.ui.alerts).toEqual([]);
+
+    const damaged = setup();
+    await damaged.store.set(APP_SETTINGS_KEY, { keep_screen_on: "yes" });
+    expect((await damaged.visit()).appSettings).toEqual({ keep_screen_on: false, start_on_boot: false });
+  });
+});
