@@ -101,6 +101,8 @@ describe("setServiceDefaults", () => {
     ["thingspeak", "https://api.thingspeak.com/update.json"],
     ["openweathermap", "https://api.openweathermap.org/data/3.0/measurements"],
     ["windguru", "https://www.windguru.cz/upload/api.php"],
+    ["pwsweather", "https://pwsupdate.pwsweather.com/api/v1/submitwx"],
+    ["metoffice_wow", "https://wow.metoffice.gov.uk/automaticreading"],
   ])("%s points at the service's public upload endpoint %s", (service, url) => {
     const config = new CloudConfiguration();
     config.service = service;

@@ -5,10 +5,12 @@ import type { Sample } from "../station/sample.js";
 import type { FieldKey, FieldMapping, FieldTable } from "./field-mapping.js";
 import { valueToText } from "./payload-encoding.js";
 import { Payload, type PayloadValue } from "./payload.js";
+import { omitsMissingSeaLevel } from "./service-presets.js";
 import { passwordInUrl } from "./upload-request.js";
 
 /** What a destination sends, and how. */
 export interface PayloadShape {
+  service: string;
   method: string;
   append_password_to_url: boolean;
   sendFieldsWithNullValues: boolean;
@@ -83,10 +85,9 @@ export function buildPayload(shape: PayloadShape, sample: Sample, battery: Batte
   if (seaLevel.send) {
     const altitude =
       typeof seaLevel.value === "number" || typeof seaLevel.value === "string" ? seaLevel.value : 0;
-    payload.set(
-      nameOf("relative_pressure", seaLevel),
-      sample.getRelativePressure(altitude, seaLevel.format ?? "Pa"),
-    );
+    const value = sample.getRelativePressure(altitude, seaLevel.format ?? "Pa");
+    const leftOut = value === null && !shape.sendFieldsWithNullValues && omitsMissingSeaLevel(shape.service);
+    if (!leftOut) payload.set(nameOf("relative_pressure", seaLevel), value);
   }
 
   for (const key of READINGS) {

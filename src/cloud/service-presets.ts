@@ -1,3 +1,4 @@
+import { SOFTWARE_TYPE } from "../core/app-version.js";
 import { defaultFields, type FieldKey, type FieldMapping, type FieldTable } from "./field-mapping.js";
 
 /** A sent entry: its travelling name, and the format and value where the preset sets them. */
@@ -30,7 +31,13 @@ interface ServicePreset {
   fields: Record<FieldKey, EntryPreset>;
 }
 
-export type PresetService = "wunderground" | "thingspeak" | "openweathermap" | "windguru";
+export type PresetService =
+  | "wunderground"
+  | "thingspeak"
+  | "openweathermap"
+  | "windguru"
+  | "pwsweather"
+  | "metoffice_wow";
 
 /** The public weather services' upload endpoints and the names they expect. */
 export const SERVICE_PRESETS: Readonly<Record<PresetService, ServicePreset>> = {
@@ -170,7 +177,84 @@ export const SERVICE_PRESETS: Readonly<Record<PresetService, ServicePreset>> = {
       light: "not sent",
     },
   },
+  pwsweather: {
+    record: {
+      url: "https://pwsupdate.pwsweather.com/api/v1/submitwx",
+      method: "get",
+      success: "data",
+      success_data: "no_error",
+      send_payload_as_array: false,
+      append_password_to_url: false,
+      sendFieldsWithNullValues: false,
+      retryUnsentSamples: false,
+      sendHashUidPasswordCreatedAt: false,
+    },
+    fields: {
+      station_id: { name: "ID" },
+      password: { name: "PASSWORD" },
+      custom_1: { name: "action", value: "updateraw" },
+      custom_2: { name: "softwaretype", value: SOFTWARE_TYPE },
+      battery_level: "not sent",
+      battery_is_plugged: "not sent",
+      created_at_utc: { name: "dateutc", format: "utc" },
+      wind: { name: "windspeedmph", format: "mph" },
+      gust: { name: "windgustmph", format: "mph" },
+      wind_angle: { name: "winddir" },
+      gust_angle: "not sent",
+      rain: "not sent",
+      rain_hour: { name: "rainin", format: "in" },
+      temperature: { name: "tempf", format: "F" },
+      humidity: { name: "humidity" },
+      pressure: "not sent",
+      relative_pressure: { name: "baromin", format: "inHg" },
+      light: "not sent",
+    },
+  },
+  metoffice_wow: {
+    record: {
+      url: "https://wow.metoffice.gov.uk/automaticreading",
+      method: "get",
+      success: "code",
+      success_code: "200",
+      send_payload_as_array: false,
+      append_password_to_url: false,
+      sendFieldsWithNullValues: false,
+      retryUnsentSamples: false,
+      sendHashUidPasswordCreatedAt: false,
+    },
+    fields: {
+      station_id: { name: "siteid" },
+      password: { name: "siteAuthenticationKey" },
+      custom_1: { name: "softwaretype", value: SOFTWARE_TYPE },
+      custom_2: "not sent",
+      battery_level: "not sent",
+      battery_is_plugged: "not sent",
+      created_at_utc: { name: "dateutc", format: "utc" },
+      wind: { name: "windspeedmph", format: "mph" },
+      gust: { name: "windgustmph", format: "mph" },
+      wind_angle: { name: "winddir" },
+      gust_angle: "not sent",
+      rain: "not sent",
+      rain_hour: { name: "rainin", format: "in" },
+      temperature: { name: "tempf", format: "F" },
+      humidity: { name: "humidity" },
+      pressure: "not sent",
+      relative_pressure: { name: "baromin", format: "inHg" },
+      light: "not sent",
+    },
+  },
 };
+
+/**
+ * Networks whose protocol reads an absent value as missing: with missing values switched off,
+ * their sea-level pressure is left out too when the sample has no pressure (the other presets
+ * send it as null).
+ */
+const OMITS_MISSING_SEA_LEVEL: ReadonlySet<string> = new Set<PresetService>(["pwsweather", "metoffice_wow"]);
+
+export function omitsMissingSeaLevel(service: string): boolean {
+  return OMITS_MISSING_SEA_LEVEL.has(service);
+}
 
 export function isPresetService(service: string): service is PresetService {
   return Object.prototype.hasOwnProperty.call(SERVICE_PRESETS, service);

@@ -18,8 +18,14 @@ function customCode(text: string): number {
   return Number.parseInt(text, 10);
 }
 
-function passesData(rule: SuccessRule, body: string): boolean {
+/** A body that names an error, in any case. */
+const ERROR_WORD = /error/i;
+
+function passesData(rule: SuccessRule, answer: HttpAnswer): boolean {
+  const { body } = answer;
   switch (rule.success_data) {
+    case "no_error":
+      return answer.status === 200 && !ERROR_WORD.test(body);
     case "any":
       return body.length > 0;
     case "non_zero":
@@ -45,6 +51,6 @@ function passesCode(rule: SuccessRule, status: number): boolean {
 /** Judges an answer by the rule alone: the class of the status plays no other part. */
 export function isSuccessResponse(rule: SuccessRule, answer: HttpAnswer): boolean {
   if (rule.success === "code") return passesCode(rule, answer.status);
-  if (rule.success === "data") return passesData(rule, answer.body);
+  if (rule.success === "data") return passesData(rule, answer);
   return false;
 }

@@ -288,6 +288,18 @@ describe("request forms", () => {
     );
   });
 
+  it.each([
+    ["pwsweather", "ID=stn&PASSWORD=secret&action=updateraw&softwaretype=Corvane%20"],
+    ["metoffice_wow", "siteid=stn&siteAuthenticationKey=secret&softwaretype=Corvane%20"],
+  ])("%s leaves out every missing reading, the sea-level pressure too", (service, start) => {
+    const { url } = requestOf(presetConfig(service), emptySample());
+    const query = url.slice(url.indexOf("?") + 1);
+    expect(query.startsWith(start)).toBe(true);
+    expect(query).toMatch(/&dateutc=2026-03-29%2001%3A35%3A00$/);
+    expect(query).not.toContain("null");
+    expect(query).not.toContain("baromin");
+  });
+
   it("ThingSpeak: a JSON object with the API key, fields in km/h, hPa and the UTC time", () => {
     expect(requestOf(presetConfig("thingspeak"))).toEqual({
       method: "POST",

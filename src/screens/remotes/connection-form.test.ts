@@ -86,6 +86,8 @@ describe("connection form rows", () => {
         "thingspeak:Thingspeak",
         "openweathermap:OpenWeatherMap",
         "windguru:Windguru",
+        "pwsweather:PWSweather",
+        "metoffice_wow:Met Office WOW",
         "custom:Custom",
       ],
       method: ["post:POST", "post_json:POST JSON", "get:GET"],
@@ -98,6 +100,7 @@ describe("connection form rows", () => {
         "any:Any non empty response",
         "non_zero:Any number other than 0",
         "custom:Custom string value",
+        'no_error:HTTP 200 without "error"',
       ],
     });
   });

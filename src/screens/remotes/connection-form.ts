@@ -47,6 +47,8 @@ export const SERVICE_OPTIONS: readonly SelectOption[] = [
   { value: "thingspeak", label: "Thingspeak" },
   { value: "openweathermap", label: "OpenWeatherMap" },
   { value: "windguru", label: "Windguru" },
+  { value: "pwsweather", label: "PWSweather" },
+  { value: "metoffice_wow", label: "Met Office WOW" },
   { value: "custom", label: "Custom" },
 ];
 
@@ -73,6 +75,7 @@ export const SUCCESS_DATA_OPTIONS: readonly SelectOption[] = [
   { value: "any", label: "Any non empty response" },
   { value: "non_zero", label: "Any number other than 0" },
   { value: "custom", label: "Custom string value" },
+  { value: "no_error", label: 'HTTP 200 without "error"' },
 ];
 
 const always: Shown = () => true;

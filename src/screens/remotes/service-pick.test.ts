@@ -116,6 +116,8 @@ describe("picking a service, field groups", () => {
     ["wunderground", 0],
     ["thingspeak", 0],
     ["windguru", 640.5],
+    ["pwsweather", 640.5],
+    ["metoffice_wow", 640.5],
   ])("%s leaves the altitude at %s", (service, altitude) => {
     page.mainConfig.fields.relative_pressure!.value = 640.5;
     page.pickService(page.mainConfig, service);
