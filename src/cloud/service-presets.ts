@@ -39,6 +39,22 @@ export type PresetService =
   | "pwsweather"
   | "metoffice_wow";
 
+/** The readings of the Weather Underground parameter set, as the networks that share it take them. */
+const WU_READINGS = {
+  created_at_utc: { name: "dateutc", format: "utc" },
+  wind: { name: "windspeedmph", format: "mph" },
+  gust: { name: "windgustmph", format: "mph" },
+  wind_angle: { name: "winddir" },
+  gust_angle: "not sent",
+  rain: "not sent",
+  rain_hour: { name: "rainin", format: "in" },
+  temperature: { name: "tempf", format: "F" },
+  humidity: { name: "humidity" },
+  pressure: "not sent",
+  relative_pressure: { name: "baromin", format: "inHg" },
+  light: "not sent",
+} as const satisfies Partial<Record<FieldKey, EntryPreset>>;
+
 /** The public weather services' upload endpoints and the names they expect. */
 export const SERVICE_PRESETS: Readonly<Record<PresetService, ServicePreset>> = {
   wunderground: {
@@ -196,18 +212,7 @@ export const SERVICE_PRESETS: Readonly<Record<PresetService, ServicePreset>> = {
       custom_2: { name: "softwaretype", value: SOFTWARE_TYPE },
       battery_level: "not sent",
       battery_is_plugged: "not sent",
-      created_at_utc: { name: "dateutc", format: "utc" },
-      wind: { name: "windspeedmph", format: "mph" },
-      gust: { name: "windgustmph", format: "mph" },
-      wind_angle: { name: "winddir" },
-      gust_angle: "not sent",
-      rain: "not sent",
-      rain_hour: { name: "rainin", format: "in" },
-      temperature: { name: "tempf", format: "F" },
-      humidity: { name: "humidity" },
-      pressure: "not sent",
-      relative_pressure: { name: "baromin", format: "inHg" },
-      light: "not sent",
+      ...WU_READINGS,
     },
   },
   metoffice_wow: {
@@ -229,18 +234,7 @@ export const SERVICE_PRESETS: Readonly<Record<PresetService, ServicePreset>> = {
       custom_2: "not sent",
       battery_level: "not sent",
       battery_is_plugged: "not sent",
-      created_at_utc: { name: "dateutc", format: "utc" },
-      wind: { name: "windspeedmph", format: "mph" },
-      gust: { name: "windgustmph", format: "mph" },
-      wind_angle: { name: "winddir" },
-      gust_angle: "not sent",
-      rain: "not sent",
-      rain_hour: { name: "rainin", format: "in" },
-      temperature: { name: "tempf", format: "F" },
-      humidity: { name: "humidity" },
-      pressure: "not sent",
-      relative_pressure: { name: "baromin", format: "inHg" },
-      light: "not sent",
+      ...WU_READINGS,
     },
   },
 };
