@@ -40,7 +40,9 @@ export function mqttOverridesOf(values: MqttValues, env: NodeJS.ProcessEnv): Mqt
     const checked = checkBrokerUrl(url);
     if (!checked.ok)
       throw new Error(
-        checked.reason.includes("password") ? `${checked.reason}: give it in CORVANE_MQTT_PASSWORD` : checked.reason,
+        checked.reason.includes("password")
+          ? `${checked.reason}: give it in CORVANE_MQTT_PASSWORD`
+          : checked.reason,
       );
     overrides.url = url.trim();
   }
@@ -52,7 +54,8 @@ export function mqttOverridesOf(values: MqttValues, env: NodeJS.ProcessEnv): Mqt
   const base = values["mqtt-base"] ?? env.CORVANE_MQTT_BASE;
   if (base !== undefined) {
     const problem = checkBaseTopic(base);
-    if (problem || base.trim() === "") throw new Error(`--mqtt-base: ${problem ?? "the base topic is empty"}`);
+    if (problem || base.trim() === "")
+      throw new Error(`--mqtt-base: ${problem ?? "the base topic is empty"}`);
     overrides.base_topic = base.trim();
   }
   if (values["no-mqtt-discovery"] ?? truthy(env.CORVANE_NO_MQTT_DISCOVERY)) overrides.discovery = false;

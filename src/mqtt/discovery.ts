@@ -47,7 +47,9 @@ function deviceOf({ layout, device, version }: DiscoveryContext) {
 
 function common(context: DiscoveryContext) {
   return {
-    availability: [{ topic: context.layout.availability, payload_available: ONLINE, payload_not_available: OFFLINE }],
+    availability: [
+      { topic: context.layout.availability, payload_available: ONLINE, payload_not_available: OFFLINE },
+    ],
     device: deviceOf(context),
     origin: { name: "Corvane", sw_version: context.version },
   };

@@ -26,7 +26,14 @@ import {
 import { PublishQueue } from "./publish-queue.js";
 import { reconnectDelay } from "./reconnect-delay.js";
 import { stateMessageOf } from "./state-message.js";
-import { HOME_ASSISTANT_STATUS_TOPIC, OFFLINE, ONLINE, stationIdOf, topicLayout, type TopicLayout } from "./topic-layout.js";
+import {
+  HOME_ASSISTANT_STATUS_TOPIC,
+  OFFLINE,
+  ONLINE,
+  stationIdOf,
+  topicLayout,
+  type TopicLayout,
+} from "./topic-layout.js";
 
 /** A clean stop waits this long for the broker to take the last messages. */
 const STOP_LIMIT_MS = 2000;
@@ -146,7 +153,10 @@ export class MqttService {
   private readonly processCurrentDevice = (device: DeviceRecord | null): void => {
     const same =
       device === this.device ||
-      (device !== null && this.device !== null && device.address === this.device.address && device.name === this.device.name);
+      (device !== null &&
+        this.device !== null &&
+        device.address === this.device.address &&
+        device.name === this.device.name);
     if (same) return;
     this.device = device ? { ...device } : null;
     this.stationOnline = false;
@@ -279,7 +289,12 @@ export class MqttService {
   }
 
   /** Ends a link; a live one first clears configs that no longer apply and says "offline". */
-  private async closeLink(link: BrokerLink, up: boolean, previous: Target, next: Target | null): Promise<void> {
+  private async closeLink(
+    link: BrokerLink,
+    up: boolean,
+    previous: Target,
+    next: Target | null,
+  ): Promise<void> {
     if (up) {
       const last: BrokerMessage[] = [];
       for (const node of this.staleNodes) last.push(...clearingMessages(node));

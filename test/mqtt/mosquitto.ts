@@ -72,7 +72,11 @@ export class Mosquitto {
       lines.push("allow_anonymous true");
     }
     if (options.tls) {
-      lines.push(`cafile ${TEST_CA_FILE}`, `certfile ${join(TLS, "server.pem")}`, `keyfile ${join(TLS, "server-key.pem")}`);
+      lines.push(
+        `cafile ${TEST_CA_FILE}`,
+        `certfile ${join(TLS, "server.pem")}`,
+        `keyfile ${join(TLS, "server-key.pem")}`,
+      );
     }
     const config = join(dir, "mosquitto.conf");
     writeFileSync(config, lines.join("\n") + "\n");
@@ -128,7 +132,11 @@ export class Watcher {
     );
   }
 
-  static async open(url: string, topics: string[], options: Parameters<typeof connectAsync>[1] = {}): Promise<Watcher> {
+  static async open(
+    url: string,
+    topics: string[],
+    options: Parameters<typeof connectAsync>[1] = {},
+  ): Promise<Watcher> {
     const client = await connectAsync(url, { reconnectPeriod: 200, protocolVersion: 4, ...options });
     const watcher = new Watcher(client);
     await client.subscribeAsync(topics, { qos: 1 });

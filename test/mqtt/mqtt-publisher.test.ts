@@ -93,7 +93,23 @@ async function startPublisher(overrides: MqttOverrides, device: DeviceRecord | n
 
 /** A sample as the store publishes it: m/s, °C, Pa; light unknown. */
 function storedSample(id: number): Sample {
-  return new Sample(10, 270, 12.5, 280, 0.2, 1.4, 21.25, 101325, 55, null, 42, "sim:", id, "2026-03-29 01:00:00", "2026-03-29 03:00:00");
+  return new Sample(
+    10,
+    270,
+    12.5,
+    280,
+    0.2,
+    1.4,
+    21.25,
+    101325,
+    55,
+    null,
+    42,
+    "sim:",
+    id,
+    "2026-03-29 01:00:00",
+    "2026-03-29 03:00:00",
+  );
 }
 
 /** What Home Assistant's template `{{ value_json.<field> }}` renders for a state message. */
@@ -119,12 +135,17 @@ const SENSOR_TABLE: [field: string, shown: string, unit: string, deviceClass: st
   ["light", "None", "lx", "illuminance"],
 ];
 
-type Config = Record<string, unknown> & { device: Record<string, unknown>; availability: { topic: string }[] };
+type Config = Record<string, unknown> & {
+  device: Record<string, unknown>;
+  availability: { topic: string }[];
+};
 
 function configsOf(watcher: Watcher, node: string): Map<string, Config> {
   const configs = new Map<string, Config>();
   for (const message of watcher.messages) {
-    const found = new RegExp(`^homeassistant/(sensor|binary_sensor)/${node}/([a-z_]+)/config$`).exec(message.topic);
+    const found = new RegExp(`^homeassistant/(sensor|binary_sensor)/${node}/([a-z_]+)/config$`).exec(
+      message.topic,
+    );
     if (found?.[2] && message.payload !== "") configs.set(found[2], JSON.parse(message.payload) as Config);
   }
   return configs;
@@ -137,11 +158,18 @@ describe.runIf(haveMosquitto)("the MQTT publisher against mosquitto", () => {
     const { bus, reached } = await startPublisher({ url: broker.url });
     await reached("connected");
     bus.publish(E.DB_SAVE_SUCCESS, storedSample(7));
-    await until(() => watcher.on("corvane/sim/state").length === 1 && configsOf(watcher, "corvane_sim").size === 11);
+    await until(
+      () => watcher.on("corvane/sim/state").length === 1 && configsOf(watcher, "corvane_sim").size === 11,
+    );
 
     const state = JSON.parse(watcher.last("corvane/sim/state") ?? "") as Record<string, unknown>;
     expect(Object.keys(state)).toHaveLength(17);
-    expect(state).toMatchObject({ id: 7, rain_hour: 1.4, created_at_utc: "2026-03-29 01:00:00", device_address: "sim:" });
+    expect(state).toMatchObject({
+      id: 7,
+      rain_hour: 1.4,
+      created_at_utc: "2026-03-29 01:00:00",
+      device_address: "sim:",
+    });
     expect(watcher.on("corvane/sim/state")[0]?.retain).toBe(false); // live delivery; retained for later subscribers
 
     const configs = configsOf(watcher, "corvane_sim");
@@ -156,10 +184,19 @@ describe.runIf(haveMosquitto)("the MQTT publisher against mosquitto", () => {
       expect(config?.device_class).toBe(deviceClass);
       expect(config?.state_class).toBe("measurement");
       expect(config?.availability[0]?.topic).toBe("corvane/sim/availability");
-      expect(config?.device).toMatchObject({ identifiers: ["corvane_sim"], name: "Corvane Simulator", sw_version: "1.2.3" });
+      expect(config?.device).toMatchObject({
+        identifiers: ["corvane_sim"],
+        name: "Corvane Simulator",
+        sw_version: "1.2.3",
+      });
     }
     const link = configs.get("station");
-    expect(link).toMatchObject({ state_topic: "corvane/sim/station", payload_on: "online", payload_off: "offline", device_class: "connectivity" });
+    expect(link).toMatchObject({
+      state_topic: "corvane/sim/station",
+      payload_on: "online",
+      payload_off: "offline",
+      device_class: "connectivity",
+    });
     expect(watcher.last("corvane/sim/availability")).toBe("online");
     expect(watcher.last("corvane/sim/station")).toBe("offline");
 
@@ -168,7 +205,9 @@ describe.runIf(haveMosquitto)("the MQTT publisher against mosquitto", () => {
 
     // A subscriber that comes later (Home Assistant starting) finds everything retained.
     const late = await watch(broker.url, ["homeassistant/#", "corvane/#"]);
-    await until(() => configsOf(late, "corvane_sim").size === 11 && late.last("corvane/sim/state") !== undefined);
+    await until(
+      () => configsOf(late, "corvane_sim").size === 11 && late.last("corvane/sim/state") !== undefined,
+    );
     expect(late.messages.every((message) => message.retain)).toBe(true);
     expect(late.last("corvane/sim/station")).toBe("online");
   });
@@ -215,11 +254,20 @@ describe.runIf(haveMosquitto)("the MQTT publisher against mosquitto", () => {
     const saves: boolean[] = [];
     bus.subscribe(E.MQTT_SETTINGS, (view) => views.push(view));
     bus.subscribe(E.MQTT_SAVE_SETTINGS, (stored) => saves.push(stored));
-    const edit: MqttSettingsEdit = { enabled: true, url: broker.url, username: "ana", base_topic: "", discovery: true, password: "wrong" };
+    const edit: MqttSettingsEdit = {
+      enabled: true,
+      url: broker.url,
+      username: "ana",
+      base_topic: "",
+      discovery: true,
+      password: "wrong",
+    };
     bus.publish(E.MQTT_REQUEST_SAVE_SETTINGS, edit);
 
     const status = await reached("error");
-    expect(status.text).toBe("Not connected: the broker refused the user name or password; trying again in 5 min");
+    expect(status.text).toBe(
+      "Not connected: the broker refused the user name or password; trying again in 5 min",
+    );
     expect(port.attempts).toBe(1);
     expect(timers.delays).toContain(300000);
     expect(log.lines.filter((line) => line.startsWith("mqtt"))).toEqual([

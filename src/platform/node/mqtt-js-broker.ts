@@ -12,11 +12,19 @@ import type {
 
 /** CONNACK codes of a refused login: 4 and 5 in MQTT 3.1.1. */
 const LOGIN_REFUSED = new Set([4, 5]);
-const UNREACHABLE = new Set(["ECONNREFUSED", "ECONNRESET", "EHOSTUNREACH", "ENETUNREACH", "ENOTFOUND", "ETIMEDOUT", "EAI_AGAIN"]);
+const UNREACHABLE = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ENOTFOUND",
+  "ETIMEDOUT",
+  "EAI_AGAIN",
+]);
 
 function failureOf(error: unknown): BrokerFailure {
   const text = describeError(error);
-  const code = (error as Partial<ErrorWithReasonCode> & { code?: unknown } | undefined)?.code;
+  const code = (error as (Partial<ErrorWithReasonCode> & { code?: unknown }) | undefined)?.code;
   if (typeof code === "number") return { kind: LOGIN_REFUSED.has(code) ? "refused-login" : "refused", text };
   if (typeof code === "string" && UNREACHABLE.has(code)) return { kind: "unreachable", text };
   if (typeof code === "string" && /CERT|SSL|TLS|SELF_SIGNED|VERIFY/.test(code)) return { kind: "tls", text };
@@ -37,7 +45,12 @@ export class MqttJsBroker implements BrokerPort {
       connectTimeout: 10000,
       keepalive: 30,
       resubscribe: false,
-      will: { topic: options.will.topic, payload: Buffer.from(options.will.payload), qos: options.will.qos, retain: options.will.retain },
+      will: {
+        topic: options.will.topic,
+        payload: Buffer.from(options.will.payload),
+        qos: options.will.qos,
+        retain: options.will.retain,
+      },
     };
     if (options.username) clientOptions.username = options.username;
     if (options.password) clientOptions.password = options.password;
@@ -52,8 +65,14 @@ export class MqttJsBroker implements BrokerPort {
       try {
         clientOptions.ca = readFileSync(options.caFile);
       } catch (error) {
-        queueMicrotask(() => down({ kind: "tls", text: `cannot read ${options.caFile}: ${describeError(error)}` }));
-        return { publish: () => Promise.reject(new Error("not connected")), subscribe: () => undefined, end: () => Promise.resolve() };
+        queueMicrotask(() =>
+          down({ kind: "tls", text: `cannot read ${options.caFile}: ${describeError(error)}` }),
+        );
+        return {
+          publish: () => Promise.reject(new Error("not connected")),
+          subscribe: () => undefined,
+          end: () => Promise.resolve(),
+        };
       }
     }
     const client = connect(options.url, clientOptions);
@@ -70,7 +89,9 @@ export class MqttJsBroker implements BrokerPort {
     });
     return {
       publish: (message: BrokerMessage) =>
-        client.publishAsync(message.topic, message.payload, { qos: message.qos, retain: message.retain }).then(() => undefined),
+        client
+          .publishAsync(message.topic, message.payload, { qos: message.qos, retain: message.retain })
+          .then(() => undefined),
       subscribe: (topic) => {
         client.subscribe(topic, { qos: 1 }, () => undefined);
       },
