@@ -265,6 +265,7 @@ export class MqttService {
     if (this.stopped) return;
     const wanted = this.wantedTarget();
     const next = "url" in wanted ? wanted : null;
+    if (!next) this.setStatus(wanted as MqttStatus);
     const key = JSON.stringify(next);
     if (key === this.targetKey) return;
     const previous = this.target;
@@ -278,10 +279,7 @@ export class MqttService {
     this.link = null;
     this.linkUp = false;
     this.queue.requeue();
-    if (!next) {
-      this.queue.clear();
-      this.setStatus(wanted as MqttStatus);
-    }
+    if (!next) this.queue.clear();
     this.transition = this.transition.then(async () => {
       if (link && previous) await this.closeLink(link, wasUp, previous, next);
       if (next && this.target === next && !this.stopped) this.connect();

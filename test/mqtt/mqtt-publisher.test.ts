@@ -119,7 +119,7 @@ function render(template: unknown, state: Record<string, unknown>): string {
   const value = state[found[1]];
   if (!(found[1] in state)) throw new Error(`the state has no ${found[1]}`);
   // Jinja renders a JSON null as None, which an MQTT sensor takes as an unknown state.
-  return value === null ? "None" : String(value);
+  return value === null ? "None" : JSON.stringify(value);
 }
 
 const SENSOR_TABLE: [field: string, shown: string, unit: string, deviceClass: string | undefined][] = [
