@@ -23,7 +23,8 @@ export function stationIdOf(device: DeviceRecord): string {
 export function checkBaseTopic(text: string): string | null {
   const topic = text.trim();
   if (topic.length > 200) return "the base topic is longer than 200 characters";
-  if (/[+#]/.test(topic) || topic.includes("\u0000")) return 'the base topic must not hold "+", "#" or a null character';
+  if (/[+#]/.test(topic) || topic.includes("\u0000"))
+    return 'the base topic must not hold "+", "#" or a null character';
   if (topic.startsWith("/") || topic.endsWith("/") || topic.includes("//"))
     return "the base topic has an empty level";
   return null;
