@@ -105,7 +105,9 @@ export class MqttService {
     this.serviceInitialized = true;
     const { bus } = this;
     bus.subscribe(EventTopics.DB_SAVE_SUCCESS, this.processNewSample);
-    bus.subscribe(EventTopics.BLUETOOTH_CONNECTION_CHANGED, this.processStationLink);
+    bus.subscribe(EventTopics.BLUETOOTH_CONNECTION_SUCCEEDED, this.processStationUp);
+    bus.subscribe(EventTopics.BLUETOOTH_CONNECTION_FAILED, this.processStationDown);
+    bus.subscribe(EventTopics.BLUETOOTH_CONNECTION_CLOSE, this.processStationDown);
     bus.subscribe(EventTopics.BLUETOOTH_INITIALIZED, this.processCurrentDevice);
     bus.subscribe(EventTopics.BLUETOOTH_CURRENT_DEVICE, this.processCurrentDevice);
     bus.subscribe(EventTopics.BLUETOOTH_CLEAR_CURRENT_DEVICE, this.processClearedDevice);
@@ -144,11 +146,14 @@ export class MqttService {
     this.drain();
   };
 
-  private readonly processStationLink = (connected: boolean): void => {
+  private readonly processStationUp = (): void => this.processStationLink(true);
+  private readonly processStationDown = (): void => this.processStationLink(false);
+
+  private processStationLink(connected: boolean): void {
     if (connected === this.stationOnline) return;
     this.stationOnline = connected;
     if (this.linkUp && this.link && this.target) this.send(this.link, this.stationMessage(this.target));
-  };
+  }
 
   private readonly processCurrentDevice = (device: DeviceRecord | null): void => {
     const same =

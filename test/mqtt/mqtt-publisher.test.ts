@@ -200,7 +200,7 @@ describe.runIf(haveMosquitto)("the MQTT publisher against mosquitto", () => {
     expect(watcher.last("corvane/sim/availability")).toBe("online");
     expect(watcher.last("corvane/sim/station")).toBe("offline");
 
-    bus.publish(E.BLUETOOTH_CONNECTION_CHANGED, true);
+    bus.publish(E.BLUETOOTH_CONNECTION_SUCCEEDED);
     await until(() => watcher.last("corvane/sim/station") === "online");
 
     // A subscriber that comes later (Home Assistant starting) finds everything retained.

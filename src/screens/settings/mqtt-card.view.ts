@@ -14,6 +14,23 @@ function passwordHint(card: MqttCard): string {
   return card.passwordStored ? "stored; type to replace" : "none";
 }
 
+type TextSetting = "url" | "username" | "base_topic";
+
+function settingInput(card: MqttCard, name: TextSetting, label: string, placeholder: string): TemplateResult {
+  return html`<ion-item>
+    <ion-input
+      class=${`mqtt-${name.replace("_", "-")}`}
+      label=${label}
+      label-placement="floating"
+      type=${name === "url" ? "url" : "text"}
+      autocomplete="off"
+      placeholder=${placeholder}
+      .value=${live(card.settings[name])}
+      @ionInput=${(event: Event) => card.change(name, textOf(event))}
+    ></ion-input>
+  </ion-item>`;
+}
+
 /** The "MQTT" card of the settings screen. */
 export function renderMqttCard(card: MqttCard): TemplateResult {
   const { settings } = card;
@@ -31,27 +48,8 @@ export function renderMqttCard(card: MqttCard): TemplateResult {
             >Publish to an MQTT broker?</ion-toggle
           >
         </ion-item>
-        <ion-item>
-          <ion-input
-            class="mqtt-url"
-            label="Broker URL"
-            label-placement="floating"
-            type="url"
-            placeholder="mqtt://192.168.1.10:1883"
-            .value=${live(settings.url)}
-            @ionInput=${(event: Event) => card.change("url", textOf(event))}
-          ></ion-input>
-        </ion-item>
-        <ion-item>
-          <ion-input
-            class="mqtt-username"
-            label="User"
-            label-placement="floating"
-            autocomplete="off"
-            .value=${live(settings.username)}
-            @ionInput=${(event: Event) => card.change("username", textOf(event))}
-          ></ion-input>
-        </ion-item>
+        ${settingInput(card, "url", "Broker URL", "mqtt://192.168.1.10:1883")}
+        ${settingInput(card, "username", "User", "")}
         <ion-item>
           <ion-input
             class="mqtt-password"
@@ -75,16 +73,7 @@ export function renderMqttCard(card: MqttCard): TemplateResult {
               : null
           }
         </ion-item>
-        <ion-item>
-          <ion-input
-            class="mqtt-base-topic"
-            label="Base topic"
-            label-placement="floating"
-            placeholder="corvane/<station id>"
-            .value=${live(settings.base_topic)}
-            @ionInput=${(event: Event) => card.change("base_topic", textOf(event))}
-          ></ion-input>
-        </ion-item>
+        ${settingInput(card, "base_topic", "Base topic", "corvane/<station id>")}
         <ion-item lines="none">
           <ion-toggle
             class="mqtt-discovery"
