@@ -4,7 +4,13 @@ import tseslint from "typescript-eslint";
 
 // The boundary follows the folders: engine folders and the screens' logic reach the host only
 // through ports; a screen's view (its *.view.ts files) is the one place for lit, Ionic and uPlot.
-const engineFolders = ["src/core/**/*.ts", "src/station/**/*.ts", "src/store/**/*.ts", "src/cloud/**/*.ts"];
+const engineFolders = [
+  "src/core/**/*.ts",
+  "src/station/**/*.ts",
+  "src/store/**/*.ts",
+  "src/cloud/**/*.ts",
+  "src/mqtt/**/*.ts",
+];
 const screenFolders = ["src/screens/**/*.ts"];
 const viewFiles = ["src/screens/**/*.view.ts"];
 

@@ -61,12 +61,13 @@ export interface AppRootPorts {
   services: AppServices;
 }
 
-/** The four services, started in this order. */
+/** The four services, started in this order, and the MQTT publisher after them where there is one. */
 export interface AppServices {
   corvaneDevice: Service;
   corvaneData: Service;
   corvaneCloud: Service;
   lieFi: Service;
+  mqtt?: Service;
 }
 
 export const BACKGROUND_NOTIFICATION: BackgroundNotification = {
@@ -148,7 +149,9 @@ export class AppRoot {
   }
 
   private startServices(): void {
-    for (const service of [this.corvaneDevice, this.corvaneData, this.corvaneCloud, this.lieFi]) {
+    const { mqtt } = this.ports.services;
+    const services = [this.corvaneDevice, this.corvaneData, this.corvaneCloud, this.lieFi];
+    for (const service of mqtt ? [...services, mqtt] : services) {
       // One service failing to start does not keep the others from starting.
       try {
         const started = service.initialize();

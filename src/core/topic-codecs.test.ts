@@ -58,6 +58,8 @@ const log = [
   },
 ];
 
+const mqtt = { enabled: true, url: "mqtt://broker.lan", username: "ana", base_topic: "", discovery: true };
+
 /** One payload for every topic; the compiler checks that none is missing. */
 const payloads: { [T in Topic]: TopicPayloads[T] } = {
   [EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE]: [
@@ -126,6 +128,12 @@ const payloads: { [T in Topic]: TopicPayloads[T] } = {
   [EventTopics.CLOUD_REQUEST_LOGS]: [],
   [EventTopics.CLOUD_LOGS]: [{ responseLog: log }],
   [EventTopics.CLOUD_REQUEST_APPLY_CONFIGS]: [configs],
+  [EventTopics.MQTT_REQUEST_STATUS]: [],
+  [EventTopics.MQTT_STATUS]: [{ state: "connected", text: "Connected to mqtt://127.0.0.1:1883" }],
+  [EventTopics.MQTT_REQUEST_SETTINGS]: [],
+  [EventTopics.MQTT_SETTINGS]: [{ ...mqtt, password_stored: true, overridden: ["url", "password"] }],
+  [EventTopics.MQTT_REQUEST_SAVE_SETTINGS]: [{ ...mqtt, password: null }],
+  [EventTopics.MQTT_SAVE_SETTINGS]: [false],
 };
 
 function overTheWire<T extends Topic>(topic: T, payload: TopicPayloads[T]): TopicPayloads[T] {
@@ -209,6 +217,10 @@ describe("topic codecs", () => {
     [EventTopics.CLOUD_REQUEST_APPLY_CONFIGS, [{ main }]],
     [EventTopics.CLOUD_SEND_DATA_SUCCEEDED, [{ sample: sample.toRow(), configType: "main", success: false }]],
     [EventTopics.DB_REQUEST_OLDEST_UNSENT_SAMPLE, ["tertiary"]],
+    [EventTopics.MQTT_REQUEST_SAVE_SETTINGS, [{ ...mqtt, enabled: "yes", password: null }]],
+    [EventTopics.MQTT_REQUEST_SAVE_SETTINGS, [{ ...mqtt, password: 42 }]],
+    [EventTopics.MQTT_SETTINGS, [{ ...mqtt, password_stored: true, overridden: ["password_value"] }]],
+    [EventTopics.MQTT_STATUS, [{ state: "fine", text: "" }]],
     [
       EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE,
       [

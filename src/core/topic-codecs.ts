@@ -2,6 +2,8 @@ import type { CloudConfigPair } from "../cloud/cloud-configuration.js";
 import { isConfigType, type ConfigType } from "../cloud/config-type.js";
 import { NO_STATUS, type ResponseLogEntry } from "../cloud/response-log-entry.js";
 import { validateCloudConfigPair } from "../cloud/validate-cloud-config-pair.js";
+import { mqttSettingsOf, type MqttSettings, type OverriddenSetting } from "../mqtt/mqtt-settings.js";
+import type { MqttStatus } from "../mqtt/mqtt-status.js";
 import type { DeviceRecord, Reading } from "../station/device-record.js";
 import { SAMPLE_FIELDS, Sample, type SampleField, type SampleRow } from "../station/sample.js";
 import { EventTopics, type Topic } from "./event-topics.js";
@@ -282,6 +284,23 @@ function intervalData(value: unknown): IntervalData {
   };
 }
 
+const MQTT_STATES: readonly MqttStatus["state"][] = ["off", "waiting", "connecting", "connected", "error"];
+const OVERRIDDEN: readonly OverriddenSetting[] = ["url", "username", "password", "base_topic", "discovery"];
+
+function mqttStatus(value: unknown): MqttStatus {
+  const fields = record(value, "status");
+  const state = MQTT_STATES.find((known) => known === fields.state);
+  if (!state) fail("status.state is not a known state");
+  return { state, text: text(fields.text, "status.text") };
+}
+
+function mqttSettings(value: unknown): MqttSettings {
+  const settings = mqttSettingsOf(value);
+  if (!settings) fail("settings must hold enabled, url, username, base_topic and discovery");
+  for (const member of ["url", "username", "base_topic"] as const) text(settings[member], member, 2048);
+  return settings;
+}
+
 /** As JSON writes them: Dates as ISO text, classes as their members. */
 const asIs = <T extends Topic>(wireArgs: TopicPayloads[T]): unknown[] => [...wireArgs];
 
@@ -427,6 +446,25 @@ const codecs: { [T in Topic]: Codec<T> } = {
     (logs) => ({ responseLog: encodeResponseLog(logs.responseLog) }),
   ),
   [E.CLOUD_REQUEST_APPLY_CONFIGS]: one(E.CLOUD_REQUEST_APPLY_CONFIGS, configPair),
+
+  [E.MQTT_REQUEST_STATUS]: none(E.MQTT_REQUEST_STATUS),
+  [E.MQTT_STATUS]: one(E.MQTT_STATUS, mqttStatus),
+  [E.MQTT_REQUEST_SETTINGS]: none(E.MQTT_REQUEST_SETTINGS),
+  [E.MQTT_SETTINGS]: one(E.MQTT_SETTINGS, (v) => {
+    const fields = record(v, "settings");
+    if (!Array.isArray(fields.overridden)) fail("overridden must be a list");
+    const overridden = fields.overridden.map((name: unknown) => {
+      const known = OVERRIDDEN.find((setting) => setting === name);
+      if (!known) fail("overridden names an unknown setting");
+      return known;
+    });
+    return { ...mqttSettings(v), password_stored: bool(fields.password_stored, "password_stored"), overridden };
+  }),
+  [E.MQTT_REQUEST_SAVE_SETTINGS]: one(E.MQTT_REQUEST_SAVE_SETTINGS, (v) => {
+    const { password } = record(v, "edit");
+    return { ...mqttSettings(v), password: password === null ? null : text(password, "password", 1024) };
+  }),
+  [E.MQTT_SAVE_SETTINGS]: one(E.MQTT_SAVE_SETTINGS, (v) => bool(v, "stored")),
 };
 
 const TOPIC_TEXTS = new Set<string>(Object.values(EventTopics));

@@ -1,6 +1,8 @@
 import type { CloudConfigPair } from "../cloud/cloud-configuration.js";
 import type { ConfigType } from "../cloud/config-type.js";
 import type { ResponseLogEntry } from "../cloud/response-log-entry.js";
+import type { MqttSettingsEdit, MqttSettingsView } from "../mqtt/mqtt-settings.js";
+import type { MqttStatus } from "../mqtt/mqtt-status.js";
 import type { DeviceRecord, Reading } from "../station/device-record.js";
 import type { Sample } from "../station/sample.js";
 import type { EventTopics } from "./event-topics.js";
@@ -126,6 +128,14 @@ export interface TopicPayloads {
   [EventTopics.CLOUD_LOGS]: [logs: ResponseLogReply];
   /** The screen's edited records, applied in place to the engine's own; nothing is stored. */
   [EventTopics.CLOUD_REQUEST_APPLY_CONFIGS]: [configs: CloudConfigPair];
+
+  [EventTopics.MQTT_REQUEST_STATUS]: [];
+  [EventTopics.MQTT_STATUS]: [status: MqttStatus];
+  [EventTopics.MQTT_REQUEST_SETTINGS]: [];
+  /** The broker settings as stored; the password only as whether one is stored. */
+  [EventTopics.MQTT_SETTINGS]: [settings: MqttSettingsView];
+  [EventTopics.MQTT_REQUEST_SAVE_SETTINGS]: [edit: MqttSettingsEdit];
+  [EventTopics.MQTT_SAVE_SETTINGS]: [stored: boolean];
 }
 
 // Every topic has a payload entry, and nothing else does.

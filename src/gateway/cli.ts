@@ -5,6 +5,7 @@ import { parseArgs, type ParseArgsConfig } from "node:util";
 import { describeError } from "../core/debug-log.js";
 import type { DeviceRecord } from "../station/device-record.js";
 import { parseStationOption } from "../platform/node/station/station-option.js";
+import { MQTT_HELP, MQTT_OPTIONS, mqttOverridesOf } from "./mqtt-options.js";
 import { savePassword } from "./password-file.js";
 import { startGateway, type GatewayOptions } from "./start-gateway.js";
 
@@ -31,7 +32,7 @@ Options (each can also be set by the environment variable shown):
   --allowed-host NAME       another name browsers reach this gateway by; repeatable CORVANE_ALLOWED_HOSTS
   --tls-cert FILE           serve HTTPS with this certificate (PEM)               CORVANE_TLS_CERT
   --tls-key FILE            and this private key (PEM)                            CORVANE_TLS_KEY
-  -h, --help                show this help
+${MQTT_HELP}  -h, --help                show this help
   -v, --version             show the version
 
 Commands:
@@ -51,6 +52,7 @@ const OPTIONS = {
   "allowed-host": { type: "string", multiple: true },
   "tls-cert": { type: "string" },
   "tls-key": { type: "string" },
+  ...MQTT_OPTIONS,
   help: { type: "boolean", short: "h" },
   version: { type: "boolean", short: "v" },
 } as const satisfies ParseArgsConfig["options"];
@@ -153,6 +155,12 @@ export function parseCommandLine(argv: readonly string[], environment: Environme
   if (tlsCert && tlsKey) {
     options.tlsCertFile = resolve(tlsCert);
     options.tlsKeyFile = resolve(tlsKey);
+  }
+  try {
+    const mqtt = mqttOverridesOf(values, env);
+    if (Object.keys(mqtt).length > 0) options.mqtt = mqtt;
+  } catch (error) {
+    throw new UsageError(describeError(error));
   }
   return { kind: "run", options };
 }

@@ -33,6 +33,10 @@ import { NodeStationPort } from "../platform/node/station/node-station-port.js";
 import { StoppableTimers } from "../core/timers.js";
 import { DeviceService } from "../station/device-service.js";
 import { DataService } from "../store/data-service.js";
+import type { MqttOverrides } from "../mqtt/mqtt-settings.js";
+import { MqttService } from "../mqtt/mqtt-service.js";
+import { MqttJsBroker } from "../platform/node/mqtt-js-broker.js";
+import { mqttArgs } from "./mqtt-options.js";
 import { BusBridge, type CallHandlers } from "./bus-bridge.js";
 import { HostAccess, isLoopbackHost, LOOPBACK_HOSTNAMES } from "./host-access.js";
 import { createHttpServer, type TlsFiles } from "./http-server.js";
@@ -71,6 +75,8 @@ export interface GatewayOptions {
   program?: readonly string[];
   /** Host facilities to use instead of the machine's own. */
   facilities?: Partial<HostFacilities>;
+  /** The broker settings given on the command line; they win over the settings screen's. */
+  mqtt?: MqttOverrides;
 }
 
 export interface HostFacilities {
@@ -89,6 +95,7 @@ export interface RunningGateway {
   port: number;
   bus: InProcessBus;
   appRoot: AppRoot;
+  mqtt: MqttService;
   /** Resolves once the sample store has opened its database and answers requests. */
   storeReady: Promise<void>;
   /** Stops the services' timers, the station link, the database and the server. */
@@ -173,6 +180,7 @@ export function commandLineOf(options: GatewayOptions): string[] {
   if (options.tlsCertFile && options.tlsKeyFile) {
     args.push("--tls-cert", options.tlsCertFile, "--tls-key", options.tlsKeyFile);
   }
+  args.push(...mqttArgs(options.mqtt));
   return args;
 }
 
@@ -279,19 +287,31 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
     options.facilities?.wifi !== undefined ? options.facilities.wifi : await findNmcliWifiManager(),
     timers,
   );
+  const mqtt = new MqttService(
+    bus,
+    store,
+    new MqttJsBroker(),
+    new FileKeySecretBox(options.dataDir),
+    log,
+    facilities.appVersion,
+    options.mqtt,
+    timers,
+  );
   const appRoot = new AppRoot({
     bus,
     log,
     store,
     platform: nodeReadiness,
     ...facilities,
-    services: { corvaneDevice, corvaneData, corvaneCloud, lieFi },
+    services: { corvaneDevice, corvaneData, corvaneCloud, lieFi, mqtt },
   });
 
   let closed: Promise<void> | null = null;
   const close = () => {
     closed ??= (async () => {
       battery.stop?.();
+      // Before the timers stop: it says "offline" within a time limit of its own.
+      await mqtt.stop();
       timers.stopAll();
       await app.close();
       await stationPort.close().catch((error: unknown) => log.write("station close", error));
@@ -320,5 +340,5 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
   const url = `${tls ? "https" : "http"}://${urlHost(options.host)}:${port}`;
   print(`Corvane is running: open ${url}`);
   print(`Data directory: ${options.dataDir}`);
-  return { url, port, bus, appRoot, storeReady, close };
+  return { url, port, bus, appRoot, mqtt, storeReady, close };
 }

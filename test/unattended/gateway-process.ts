@@ -28,6 +28,8 @@ export interface ProcessOptions {
   stations?: string[];
   simulator?: boolean;
   simulatorIntervalMs?: number;
+  /** More options of the command, as typed. */
+  args?: string[];
 }
 
 /** The corvane command itself, as a child process on a free loopback port. */
@@ -38,6 +40,7 @@ export async function spawnGateway(options: ProcessOptions): Promise<GatewayProc
   if (options.simulator === false) args.push("--no-simulator");
   if (options.simulatorIntervalMs !== undefined)
     args.push("--simulator-interval", String(options.simulatorIntervalMs));
+  args.push(...(options.args ?? []));
   const env = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !name.startsWith("CORVANE_")),
   );

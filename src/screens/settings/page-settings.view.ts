@@ -1,6 +1,7 @@
 import { html, type TemplateResult } from "lit";
 import { PageView } from "../../platform/web/page-view.js";
 import type { ScreenContext } from "../../platform/web/screen-context.js";
+import { renderMqttCard } from "./mqtt-card.view.js";
 import { SettingsPage } from "./settings-page.js";
 
 type ToggleChange = CustomEvent<{ checked: boolean }>;
@@ -13,6 +14,7 @@ export class PageSettings extends PageView<SettingsPage> {
       wakeLock: context.wakeLock,
       startOnBoot: context.startOnBoot,
       log: context.log,
+      bus: context.bus,
     });
   }
 
@@ -60,6 +62,7 @@ export class PageSettings extends PageView<SettingsPage> {
             </p>
           </ion-card-content>
         </ion-card>
+        ${renderMqttCard(page.mqtt)}
       </ion-content>
     `;
   }

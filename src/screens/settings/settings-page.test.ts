@@ -3,6 +3,7 @@ import { RecordingUiPort } from "../../../test/recording-ui-port.js";
 import { APP_SETTINGS_KEY } from "../../core/app-settings.js";
 import type { JsonValue } from "../../core/json-value.js";
 import { MemoryKeyValueStore, type KeyValueStore } from "../../core/key-value-store.js";
+import { answeringBus } from "../../../test/support/answering-bus.js";
 import { SettingsPage } from "./settings-page.js";
 
 function setup(store: KeyValueStore = new MemoryKeyValueStore()) {
@@ -19,6 +20,7 @@ function setup(store: KeyValueStore = new MemoryKeyValueStore()) {
     wakeLock: { acquire: record("wake lock on"), release: record("wake lock off") },
     startOnBoot: { enable: record("boot on"), disable: record("boot off") },
     log: { write: (tag: string) => logged.push(tag) },
+    bus: answeringBus(),
   };
   const visit = async () => {
     const page = new SettingsPage(ports);

@@ -1,10 +1,17 @@
-import { APP_SETTINGS_KEY, defaultAppSettings, isAppSettings, type AppSettings } from "../../core/app-settings.js";
+import type { Bus } from "../../core/bus.js";
+import {
+  APP_SETTINGS_KEY,
+  defaultAppSettings,
+  isAppSettings,
+  type AppSettings,
+} from "../../core/app-settings.js";
 import type { DebugLog } from "../../core/debug-log.js";
 import type { KeyValueStore } from "../../core/key-value-store.js";
 import { ScreenState, type Screen } from "../../core/screen-state.js";
 import type { StartOnBoot } from "../../core/start-on-boot.js";
 import type { UiPort } from "../../core/ui-port.js";
 import type { WakeLock } from "../../core/wake-lock.js";
+import { MqttCard } from "./mqtt-card.js";
 
 export interface SettingsPorts {
   ui: UiPort;
@@ -12,6 +19,7 @@ export interface SettingsPorts {
   wakeLock: WakeLock;
   startOnBoot: StartOnBoot;
   log: DebugLog;
+  bus: Bus;
 }
 
 /** The settings screen: two toggles on its own copy of the record, applied and stored on save. */
@@ -19,15 +27,20 @@ export class SettingsPage implements Screen {
   readonly state = new ScreenState();
   readonly storageAppSettingsName = APP_SETTINGS_KEY;
   appSettings: AppSettings = defaultAppSettings();
+  readonly mqtt: MqttCard;
 
-  constructor(private readonly ports: SettingsPorts) {}
+  constructor(private readonly ports: SettingsPorts) {
+    this.mqtt = new MqttCard(ports.bus, this.state);
+  }
 
   enter(): void {
     void this.loadSettings();
+    this.mqtt.enter();
   }
 
   leave(): void {
-    // Nothing to undo: unsaved changes are simply lost with the screen.
+    // Unsaved changes are simply lost with the screen.
+    this.mqtt.leave();
   }
 
   setKeepScreenOn(on: boolean): void {
@@ -42,6 +55,11 @@ export class SettingsPage implements Screen {
 
   async save(): Promise<void> {
     const { ui } = this.ports;
+    const mqttProblem = this.mqtt.problem();
+    if (mqttProblem) {
+      ui.alert("MQTT", `The MQTT settings cannot be saved: ${mqttProblem}.`);
+      return;
+    }
     const accepted = await ui.confirm(
       "Save settings",
       "Are you sure you want to apply the current settings?",
@@ -51,6 +69,7 @@ export class SettingsPage implements Screen {
     await this.apply(settings);
     try {
       await this.ports.store.set(this.storageAppSettingsName, settings);
+      if (!(await this.mqtt.save())) throw new Error("the MQTT settings were not stored");
     } catch (error) {
       this.ports.log.write("settings save", error);
       ui.alert(

@@ -1,0 +1,65 @@
+import { isRecord } from "../core/json-value.js";
+import { checkBrokerUrl } from "./broker-url.js";
+import { checkBaseTopic } from "./topic-layout.js";
+
+export const MQTT_SETTINGS_KEY = "mqttSettings";
+
+/** The broker connection as the settings card edits it; the password travels apart. */
+export interface MqttSettings {
+  enabled: boolean;
+  /** mqtt://, mqtts://, ws:// or wss://; empty until given. */
+  url: string;
+  username: string;
+  /** Empty: corvane/<station id>. */
+  base_topic: string;
+  discovery: boolean;
+}
+
+export function defaultMqttSettings(): MqttSettings {
+  return { enabled: false, url: "", username: "", base_topic: "", discovery: true };
+}
+
+/** What the command line (and its environment variables) sets; each one wins over the card. */
+export interface MqttOverrides {
+  url?: string;
+  username?: string;
+  password?: string;
+  base_topic?: string;
+  discovery?: boolean;
+  /** Only from the command line: a private CA's certificate file. */
+  ca_file?: string;
+}
+
+export type OverriddenSetting = "url" | "username" | "password" | "base_topic" | "discovery";
+
+/** The card's view of the settings: whether a password is stored, never the password. */
+export interface MqttSettingsView extends MqttSettings {
+  password_stored: boolean;
+  /** The settings that the command line sets, so the card can say so. */
+  overridden: OverriddenSetting[];
+}
+
+/** A save from the card: `password` null keeps the stored one, "" removes it. */
+export interface MqttSettingsEdit extends MqttSettings {
+  password: string | null;
+}
+
+/** The settings fields exactly, each of its type; anything else is refused. */
+export function mqttSettingsOf(value: unknown): MqttSettings | null {
+  if (!isRecord(value)) return null;
+  const { enabled, url, username, base_topic, discovery } = value;
+  if (typeof enabled !== "boolean" || typeof discovery !== "boolean") return null;
+  if (typeof url !== "string" || typeof username !== "string" || typeof base_topic !== "string") return null;
+  return { enabled, url, username, base_topic, discovery };
+}
+
+/** Why the card's settings cannot be saved, or null when they can. */
+export function settingsProblem(settings: MqttSettings): string | null {
+  if (settings.url.trim() !== "") {
+    const url = checkBrokerUrl(settings.url);
+    if (!url.ok) return url.reason;
+  } else if (settings.enabled) {
+    return "give the broker URL to turn MQTT on";
+  }
+  return settings.base_topic.trim() === "" ? null : checkBaseTopic(settings.base_topic);
+}

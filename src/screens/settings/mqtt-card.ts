@@ -1,0 +1,108 @@
+import type { Bus } from "../../core/bus.js";
+import { EventTopics } from "../../core/event-topics.js";
+import type { ScreenState } from "../../core/screen-state.js";
+import {
+  defaultMqttSettings,
+  settingsProblem,
+  type MqttSettings,
+  type MqttSettingsView,
+  type OverriddenSetting,
+} from "../../mqtt/mqtt-settings.js";
+import type { MqttStatus } from "../../mqtt/mqtt-status.js";
+
+const SETTING_LABELS: Record<OverriddenSetting, string> = {
+  url: "broker URL",
+  username: "user",
+  password: "password",
+  base_topic: "base topic",
+  discovery: "discovery",
+};
+
+/**
+ * The settings screen's "MQTT" card: its own copy of the broker settings, the password only
+ * typed (the gateway says whether one is stored, never which), and the publisher's live status.
+ */
+export class MqttCard {
+  settings: MqttSettings = defaultMqttSettings();
+  passwordStored = false;
+  /** What was typed; null keeps the stored password, "" removes it. */
+  password: string | null = null;
+  overridden: OverriddenSetting[] = [];
+  status: MqttStatus | null = null;
+  private pendingSave: ((stored: boolean) => void) | null = null;
+
+  constructor(
+    private readonly bus: Bus,
+    private readonly state: ScreenState,
+  ) {}
+
+  enter(): void {
+    this.bus.subscribe(EventTopics.MQTT_STATUS, this.statusHandler);
+    this.bus.subscribe(EventTopics.MQTT_SETTINGS, this.settingsHandler);
+    this.bus.subscribe(EventTopics.MQTT_SAVE_SETTINGS, this.savedHandler);
+    this.bus.publish(EventTopics.MQTT_REQUEST_SETTINGS);
+    this.bus.publish(EventTopics.MQTT_REQUEST_STATUS);
+  }
+
+  leave(): void {
+    this.bus.unsubscribe(EventTopics.MQTT_STATUS, this.statusHandler);
+    this.bus.unsubscribe(EventTopics.MQTT_SETTINGS, this.settingsHandler);
+    this.bus.unsubscribe(EventTopics.MQTT_SAVE_SETTINGS, this.savedHandler);
+    this.savedHandler(false);
+  }
+
+  change<K extends keyof MqttSettings>(name: K, value: MqttSettings[K]): void {
+    this.settings = { ...this.settings, [name]: value };
+    this.state.changed();
+  }
+
+  typePassword(text: string): void {
+    this.password = text === "" ? null : text;
+    this.state.changed();
+  }
+
+  removePassword(): void {
+    this.password = "";
+    this.state.changed();
+  }
+
+  /** Why the card cannot be saved as it stands, or null. */
+  problem(): string | null {
+    return settingsProblem(this.settings);
+  }
+
+  /** Says which settings the command line sets, since they win over the card's. */
+  overrideNote(): string | null {
+    if (this.overridden.length === 0) return null;
+    const names = this.overridden.map((name) => SETTING_LABELS[name]).join(", ");
+    return `Set on the command line, which wins over this card: ${names}.`;
+  }
+
+  /** Sends the card to the gateway; resolves with whether it was stored. */
+  save(): Promise<boolean> {
+    this.savedHandler(false);
+    const answer = new Promise<boolean>((resolve) => (this.pendingSave = resolve));
+    this.bus.publish(EventTopics.MQTT_REQUEST_SAVE_SETTINGS, { ...this.settings, password: this.password });
+    return answer;
+  }
+
+  private readonly statusHandler = (status: MqttStatus): void => {
+    this.status = status;
+    this.state.changed();
+  };
+
+  private readonly settingsHandler = (view: MqttSettingsView): void => {
+    const { password_stored, overridden, ...settings } = view;
+    this.settings = settings;
+    this.passwordStored = password_stored;
+    this.overridden = overridden;
+    this.password = null;
+    this.state.changed();
+  };
+
+  private readonly savedHandler = (stored: boolean): void => {
+    const pending = this.pendingSave;
+    this.pendingSave = null;
+    pending?.(stored);
+  };
+}

@@ -1,0 +1,300 @@
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { InProcessBus } from "../../src/core/bus.js";
+import { EventTopics } from "../../src/core/event-topics.js";
+import { MemoryKeyValueStore } from "../../src/core/key-value-store.js";
+import { StoppableTimers, type TimerHandle } from "../../src/core/timers.js";
+import type { BrokerConnectOptions, BrokerEvents, BrokerPort } from "../../src/mqtt/broker-port.js";
+import { MqttService } from "../../src/mqtt/mqtt-service.js";
+import type { MqttOverrides, MqttSettingsEdit, MqttSettingsView } from "../../src/mqtt/mqtt-settings.js";
+import type { MqttStatus } from "../../src/mqtt/mqtt-status.js";
+import { FileKeySecretBox } from "../../src/platform/node/file-key-secret-box.js";
+import { MqttJsBroker } from "../../src/platform/node/mqtt-js-broker.js";
+import type { DeviceRecord } from "../../src/station/device-record.js";
+import { Sample } from "../../src/station/sample.js";
+import { recordingLog, removeTempDirs, tempDir, until } from "../gateway-harness.js";
+import { Mosquitto, mosquittoInstalled, TEST_CA_FILE, Watcher } from "./mosquitto.js";
+
+const haveMosquitto = mosquittoInstalled();
+beforeAll(() => {
+  if (!haveMosquitto) console.warn("mosquitto is not installed: the broker tests are skipped");
+});
+
+const E = EventTopics;
+const SIMULATOR: DeviceRecord = { name: "Simulator", address: "sim:" };
+
+let cleanup: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const step of cleanup.reverse()) await step();
+  cleanup = [];
+  removeTempDirs();
+});
+
+/** Timers that remember every delay asked for. */
+class RecordingTimers extends StoppableTimers {
+  readonly delays: number[] = [];
+  override setTimeout(callback: () => void, ms: number): TimerHandle {
+    this.delays.push(ms);
+    return super.setTimeout(callback, ms);
+  }
+}
+
+/** The real adapter, counting connection attempts. */
+class CountingBroker implements BrokerPort {
+  attempts = 0;
+  private readonly real = new MqttJsBroker();
+  connect(options: BrokerConnectOptions, events: BrokerEvents) {
+    this.attempts++;
+    return this.real.connect(options, events);
+  }
+}
+
+async function startBroker(options?: Parameters<typeof Mosquitto.start>[0]): Promise<Mosquitto> {
+  const broker = await Mosquitto.start(options);
+  cleanup.push(() => broker.stop());
+  return broker;
+}
+
+async function watch(url: string, topics: string[], options = {}): Promise<Watcher> {
+  const watcher = await Watcher.open(url, topics, options);
+  cleanup.push(() => watcher.close());
+  return watcher;
+}
+
+async function startPublisher(overrides: MqttOverrides, device: DeviceRecord | null = SIMULATOR) {
+  const bus = new InProcessBus(recordingLog());
+  const log = recordingLog();
+  const store = new MemoryKeyValueStore();
+  const timers = new RecordingTimers();
+  const broker = new CountingBroker();
+  const service = new MqttService(
+    bus,
+    store,
+    broker,
+    new FileKeySecretBox(tempDir()),
+    log,
+    { getVersionNumber: () => Promise.resolve("1.2.3") },
+    overrides,
+    timers,
+  );
+  const statuses: MqttStatus[] = [];
+  bus.subscribe(E.MQTT_STATUS, (status) => statuses.push(status));
+  cleanup.push(async () => {
+    await service.stop();
+    timers.stopAll();
+  });
+  await service.initialize();
+  if (device) bus.publish(E.BLUETOOTH_INITIALIZED, device);
+  const reached = async (state: MqttStatus["state"]) => {
+    await until(() => service.status.state === state, 10000);
+    return service.status;
+  };
+  return { bus, log, store, timers, broker, service, statuses, reached };
+}
+
+/** A sample as the store publishes it: m/s, °C, Pa; light unknown. */
+function storedSample(id: number): Sample {
+  return new Sample(
+    10,
+    270,
+    12.5,
+    280,
+    0.2,
+    1.4,
+    21.25,
+    101325,
+    55,
+    null,
+    42,
+    "sim:",
+    id,
+    "2026-03-29 01:00:00",
+    "2026-03-29 03:00:00",
+  );
+}
+
+/** What Home Assistant's template `{{ value_json.<field> }}` renders for a state message. */
+function render(template: unknown, state: Record<string, unknown>): string {
+  const found = /^\{\{ value_json\.([a-z_]+) \}\}$/.exec(String(template));
+  if (!found?.[1]) throw new Error(`not a template Home Assistant reads here: ${String(template)}`);
+  const value = state[found[1]];
+  if (!(found[1] in state)) throw new Error(`the state has no ${found[1]}`);
+  // Jinja renders a JSON null as None, which an MQTT sensor takes as an unknown state.
+  return value === null ? "None" : JSON.stringify(value);
+}
+
+const SENSOR_TABLE: [field: string, shown: string, unit: string, deviceClass: string | undefined][] = [
+  ["temperature", "21.3", "°C", "temperature"],
+  ["humidity", "55", "%", "humidity"],
+  ["pressure", "1013.25", "hPa", "pressure"],
+  ["wind", "36", "km/h", "wind_speed"],
+  ["wind_angle", "270", "°", undefined],
+  ["gust", "45", "km/h", "wind_speed"],
+  ["gust_angle", "280", "°", undefined],
+  ["rain", "0.2", "mm", "precipitation"],
+  ["rain_hour", "1.4", "mm", "precipitation"],
+  ["light", "None", "lx", "illuminance"],
+];
+
+type Config = Record<string, unknown> & {
+  device: Record<string, unknown>;
+  availability: { topic: string }[];
+};
+
+function configsOf(watcher: Watcher, node: string): Map<string, Config> {
+  const configs = new Map<string, Config>();
+  for (const message of watcher.messages) {
+    const found = new RegExp(`^homeassistant/(sensor|binary_sensor)/${node}/([a-z_]+)/config$`).exec(
+      message.topic,
+    );
+    if (found?.[2] && message.payload !== "") configs.set(found[2], JSON.parse(message.payload) as Config);
+  }
+  return configs;
+}
+
+describe.runIf(haveMosquitto)("the MQTT publisher against mosquitto", () => {
+  it("publishes configs and state that Home Assistant reads as the station's sensors", async () => {
+    const broker = await startBroker();
+    const watcher = await watch(broker.url, ["homeassistant/#", "corvane/#"]);
+    const { bus, reached } = await startPublisher({ url: broker.url });
+    await reached("connected");
+    bus.publish(E.DB_SAVE_SUCCESS, storedSample(7));
+    await until(
+      () => watcher.on("corvane/sim/state").length === 1 && configsOf(watcher, "corvane_sim").size === 11,
+    );
+
+    const state = JSON.parse(watcher.last("corvane/sim/state") ?? "") as Record<string, unknown>;
+    expect(Object.keys(state)).toHaveLength(17);
+    expect(state).toMatchObject({
+      id: 7,
+      rain_hour: 1.4,
+      created_at_utc: "2026-03-29 01:00:00",
+      device_address: "sim:",
+    });
+    expect(watcher.on("corvane/sim/state")[0]?.retain).toBe(false); // live delivery; retained for later subscribers
+
+    const configs = configsOf(watcher, "corvane_sim");
+    const uniqueIds = new Set([...configs.values()].map((config) => config.unique_id));
+    expect(uniqueIds.size).toBe(11);
+    for (const [field, shown, unit, deviceClass] of SENSOR_TABLE) {
+      const config = configs.get(field);
+      expect(config, field).toBeDefined();
+      expect(config?.state_topic).toBe("corvane/sim/state");
+      expect(render(config?.value_template, state), field).toBe(shown);
+      expect(config?.unit_of_measurement).toBe(unit);
+      expect(config?.device_class).toBe(deviceClass);
+      expect(config?.state_class).toBe("measurement");
+      expect(config?.availability[0]?.topic).toBe("corvane/sim/availability");
+      expect(config?.device).toMatchObject({
+        identifiers: ["corvane_sim"],
+        name: "Corvane Simulator",
+        sw_version: "1.2.3",
+      });
+    }
+    const link = configs.get("station");
+    expect(link).toMatchObject({
+      state_topic: "corvane/sim/station",
+      payload_on: "online",
+      payload_off: "offline",
+      device_class: "connectivity",
+    });
+    expect(watcher.last("corvane/sim/availability")).toBe("online");
+    expect(watcher.last("corvane/sim/station")).toBe("offline");
+
+    bus.publish(E.BLUETOOTH_CONNECTION_SUCCEEDED);
+    await until(() => watcher.last("corvane/sim/station") === "online");
+
+    // A subscriber that comes later (Home Assistant starting) finds everything retained.
+    const late = await watch(broker.url, ["homeassistant/#", "corvane/#"]);
+    await until(
+      () => configsOf(late, "corvane_sim").size === 11 && late.last("corvane/sim/state") !== undefined,
+    );
+    expect(late.messages.every((message) => message.retain)).toBe(true);
+    expect(late.last("corvane/sim/station")).toBe("online");
+  });
+
+  it("publishes the configs again when Home Assistant says it is online", async () => {
+    const broker = await startBroker();
+    const watcher = await watch(broker.url, ["homeassistant/+/corvane_sim/+/config"]);
+    const { reached } = await startPublisher({ url: broker.url });
+    await reached("connected");
+    await until(() => watcher.messages.length === 11);
+    await watcher.client.publishAsync("homeassistant/status", "offline");
+    await watcher.client.publishAsync("homeassistant/status", "online");
+    await until(() => watcher.messages.length === 22);
+    expect(new Set(watcher.messages.slice(11).map((message) => message.topic))).toEqual(
+      new Set(watcher.messages.slice(0, 11).map((message) => message.topic)),
+    );
+  });
+
+  it("moves the device to another station and clears the old station's configs", async () => {
+    const broker = await startBroker();
+    const watcher = await watch(broker.url, ["homeassistant/#", "corvane/#"]);
+    const { bus, reached } = await startPublisher({ url: broker.url });
+    await reached("connected");
+    await until(() => configsOf(watcher, "corvane_sim").size === 11);
+
+    bus.publish(E.BLUETOOTH_CURRENT_DEVICE, { name: "Roof", address: "AA:BB:CC:DD:EE:FF" });
+    const node = "corvane_aa_bb_cc_dd_ee_ff";
+    await until(() => configsOf(watcher, node).size === 11, 10000);
+    const cleared = watcher.messages.filter((m) => m.topic.includes("/corvane_sim/") && m.payload === "");
+    expect(cleared).toHaveLength(11);
+    expect(watcher.last("corvane/sim/availability")).toBe("offline");
+    expect(watcher.last("corvane/aa_bb_cc_dd_ee_ff/availability")).toBe("online");
+    expect(configsOf(watcher, node).get("temperature")?.device).toMatchObject({ name: "Corvane Roof" });
+
+    const late = await watch(broker.url, ["homeassistant/#"]);
+    await until(() => configsOf(late, node).size === 11);
+    expect(late.messages.filter((m) => m.topic.includes("/corvane_sim/"))).toEqual([]);
+  });
+
+  it("says that the broker refused the password, once, and waits minutes before trying again", async () => {
+    const broker = await startBroker({ login: { username: "ana", password: "right horse" } });
+    const { bus, log, timers, broker: port, reached, store } = await startPublisher({});
+    const views: MqttSettingsView[] = [];
+    const saves: boolean[] = [];
+    bus.subscribe(E.MQTT_SETTINGS, (view) => views.push(view));
+    bus.subscribe(E.MQTT_SAVE_SETTINGS, (stored) => saves.push(stored));
+    const edit: MqttSettingsEdit = {
+      enabled: true,
+      url: broker.url,
+      username: "ana",
+      base_topic: "",
+      discovery: true,
+      password: "wrong",
+    };
+    bus.publish(E.MQTT_REQUEST_SAVE_SETTINGS, edit);
+
+    const status = await reached("error");
+    expect(status.text).toBe(
+      "Not connected: the broker refused the user name or password; trying again in 5 min",
+    );
+    expect(port.attempts).toBe(1);
+    expect(timers.delays).toContain(300000);
+    expect(log.lines.filter((line) => line.startsWith("mqtt"))).toEqual([
+      `mqtt: cannot connect to ${broker.url}: the broker refused the user name or password`,
+    ]);
+
+    bus.publish(E.MQTT_REQUEST_SAVE_SETTINGS, { ...edit, password: "right horse" });
+    await reached("connected");
+    expect(port.attempts).toBe(2);
+    expect(saves).toEqual([true, true]);
+    expect(views.at(-1)).toMatchObject({ password_stored: true, username: "ana" });
+    expect(JSON.stringify(views)).not.toContain("right horse");
+    expect(JSON.stringify(await store.get("mqttSettings"))).not.toContain("right horse");
+    expect(log.lines.join("\n")).not.toContain("right horse");
+
+    // A save that keeps the password (null) changes nothing, so the link stays as it is.
+    bus.publish(E.MQTT_REQUEST_SAVE_SETTINGS, { ...edit, password: null });
+    await until(() => saves.length === 3);
+    expect(port.attempts).toBe(2);
+  });
+
+  it.each([
+    ["with the private CA", { ca_file: TEST_CA_FILE }, "connected", "Connected to"],
+    ["without it", {}, "error", "Not connected: the broker's certificate is not trusted"],
+  ] as const)("reaches an mqtts:// broker %s", async (_case, extra, state, text) => {
+    const broker = await startBroker({ tls: true });
+    const { reached } = await startPublisher({ url: broker.url, ...extra });
+    expect((await reached(state)).text).toContain(text);
+  });
+});
