@@ -3,7 +3,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { EventTopics } from "../core/event-topics.js";
 import { SqliteKeyValueStore } from "../platform/node/sqlite-key-value-store.js";
 import type { Sample } from "../station/sample.js";
-import { removeTempDirs, startTestGateway, tempDir, until, type TestGateway } from "../../test/gateway-harness.js";
+import {
+  removeTempDirs,
+  startTestGateway,
+  tempDir,
+  until,
+  type TestGateway,
+} from "../../test/gateway-harness.js";
 import { STATE_FILE, type GatewayOptions } from "./start-gateway.js";
 
 const SIMULATOR = { name: "Corvane simulator", address: "sim:" };
