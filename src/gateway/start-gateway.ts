@@ -20,7 +20,7 @@ import { SqliteKeyValueStore } from "../platform/node/sqlite-key-value-store.js"
 import { StderrDebugLog } from "../platform/node/stderr-debug-log.js";
 import { SysfsBatteryFeed } from "../platform/node/sysfs-battery-feed.js";
 import { SystemdBackgroundMode } from "../platform/node/systemd-background-mode.js";
-import { SystemdStartOnBoot } from "../platform/node/systemd-start-on-boot.js";
+import { SystemdStartOnBoot, unitEnvironment } from "../platform/node/systemd-start-on-boot.js";
 import { CloudService } from "../cloud/cloud-service.js";
 import { LieFiService } from "../cloud/lie-fi-service.js";
 import type { WifiManager } from "../cloud/wifi-manager.js";
@@ -207,6 +207,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
         ...(options.program ?? [process.execPath, join(root, "bin", "corvane.js")]),
         ...commandLineOf(options),
       ],
+      environment: unitEnvironment(process.env),
     }),
     backgroundMode: new SystemdBackgroundMode(run, log, process.env, print),
     appVersion: new PackageVersion(join(root, "package.json")),
