@@ -93,7 +93,7 @@ describe("battery from /sys/class/power_supply", () => {
 });
 
 describe("background mode", () => {
-  it("reports its status to systemd when started by it, and prints the notification otherwise", async () => {
+  it("reports its status to systemd when started by it, and prints a terminal's line otherwise", async () => {
     const { run, calls } = recordingRunner();
     const printed: string[] = [];
     const underSystemd = new SystemdBackgroundMode(
@@ -111,7 +111,7 @@ describe("background mode", () => {
     const plain = new SystemdBackgroundMode(run, { write: () => undefined }, {}, (l) => printed.push(l));
     plain.setDefaults(BACKGROUND_NOTIFICATION);
     plain.enable();
-    expect(printed).toEqual(["Processing weather data: Touch to open the app"]);
+    expect(printed).toEqual(["Processing weather data until stopped (Ctrl-C)"]);
     expect(calls).toHaveLength(1);
   });
 
