@@ -1,8 +1,8 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { removeTempDirs, tempDir } from "../../../test/gateway-harness.js";
 import type { CommandResult, CommandRunner } from "./command-runner.js";
 import {
   quoteUnitWord,
@@ -12,15 +12,7 @@ import {
   unitFile,
 } from "./systemd-start-on-boot.js";
 
-const dirs: string[] = [];
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), "corvane-unit-"));
-  dirs.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => removeTempDirs());
 
 type Answer = Partial<CommandResult> | Error;
 
