@@ -30,9 +30,9 @@ Options (each can also be set by the environment variable shown):
   --station ADDRESS[=NAME]  add a station to the paired devices; repeatable       CORVANE_STATIONS
                             ADDRESS is a serial device (/dev/ttyUSB0, /dev/rfcomm0) or
                             tcp://host:port (the variable takes a comma-separated list)
-  --select ADDRESS          make this station the selected one at start, as the    CORVANE_SELECT
-                            devices screen's "Set/unset Corvane device" does (stored,
-                            connected, retried); added to the list when not named
+  --select ADDRESS          select this station at start, as the devices screen   CORVANE_SELECT
+                            does (stored, connected, retried); added to the list
+                            when not named with --station
   --no-simulator            leave the built-in station simulator out of the list  CORVANE_NO_SIMULATOR=1
   --simulator-interval MS   milliseconds between the simulator's stored readings  CORVANE_SIMULATOR_INTERVAL
   --allowed-host NAME       another name browsers reach this gateway by; repeatable CORVANE_ALLOWED_HOSTS
