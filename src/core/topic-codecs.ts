@@ -8,6 +8,7 @@ import type { DeviceRecord, Reading } from "../station/device-record.js";
 import { SAMPLE_FIELDS, Sample, type SampleField, type SampleRow } from "../station/sample.js";
 import { EventTopics, type Topic } from "./event-topics.js";
 import { isRecord, type JsonValue } from "./json-value.js";
+import { readDateTime } from "./time-text.js";
 import type { ExportResult, IntervalData, TopicPayloads } from "./topic-payloads.js";
 
 /**
@@ -66,11 +67,10 @@ function configType(value: unknown): ConfigType {
   return value;
 }
 
-/** ISO 8601 text (as JSON writes a Date) back to a Date. */
+/** ISO 8601 text (as JSON writes a Date) back to a Date; without a zone, on the local clock. */
 function date(value: unknown, what: string): Date {
-  if (typeof value !== "string" || value.length > 64) fail(`${what} must be a date-time text`);
-  const instant = new Date(value);
-  if (Number.isNaN(instant.getTime())) fail(`${what} must be a date-time text`);
+  const instant = typeof value === "string" ? readDateTime(value) : null;
+  if (!instant) fail(`${what} must be an ISO 8601 date-time text, as "2026-07-14T00:00:00Z"`);
   return instant;
 }
 

@@ -103,6 +103,26 @@ describe("parseCommandLine", () => {
   });
 
   it.each([
+    // The station named with --station, its name included.
+    [["--station", "tcp://127.0.0.1:7000=Garden", "--select", "tcp://127.0.0.1:7000"], {}, "Garden", 1],
+    // A bridge given only to --select is named too, so that it can be reached.
+    [["--select", "tcp://127.0.0.1:7000"], {}, "tcp://127.0.0.1:7000", 1],
+    [[], { CORVANE_SELECT: "/dev/ttyUSB0" }, "/dev/ttyUSB0", 1],
+    // The simulator lists itself.
+    [["--select", "sim:"], {}, "Corvane simulator", 0],
+  ])("selects %j %j as %s", (argv, env, name, named) => {
+    const command = parseCommandLine(argv, environment(env));
+    if (command.kind !== "run") throw new Error("not a run");
+    const { select, stations } = command.options;
+    expect(select?.name).toBe(name);
+    expect(stations).toHaveLength(named);
+    if (named) expect(stations).toContainEqual(select);
+    expect(parseCommandLine(commandLineOf(command.options), environment())).toEqual(command);
+  });
+
+  it.each([
+    [["--select", "sim:", "--no-simulator"], "--select sim: needs the simulator"],
+    [["--select", "ttyUSB0"], "--select ttyUSB0: not a device path"],
     [["--port", "http"], "--port must be a whole number from 0 to 65535"],
     [["--port", "70000"], "--port must be a whole number"],
     [["--station", "=Roof"], "--station needs an address"],
@@ -128,6 +148,7 @@ describe("parseCommandLine", () => {
       "--data-dir",
       "--export-dir",
       "--station",
+      "--select",
       "--no-simulator",
       "--simulator-interval",
       "--tls-cert",

@@ -4,7 +4,11 @@ import { isAbsolute, join, resolve } from "node:path";
 import { parseArgs, type ParseArgsConfig } from "node:util";
 import { describeError } from "../core/debug-log.js";
 import type { DeviceRecord } from "../station/device-record.js";
-import { parseStationOption } from "../platform/node/station/station-option.js";
+import {
+  namedWithSelected,
+  parseSelectOption,
+  parseStationOption,
+} from "../platform/node/station/station-option.js";
 import { MQTT_HELP, MQTT_OPTIONS, mqttOverridesOf } from "./mqtt-options.js";
 import { savePassword } from "./password-file.js";
 import { startGateway, type GatewayOptions } from "./start-gateway.js";
@@ -27,6 +31,9 @@ Options (each can also be set by the environment variable shown):
   --station ADDRESS[=NAME]  add a station to the paired devices; repeatable       CORVANE_STATIONS
                             ADDRESS is a serial device (/dev/ttyUSB0, /dev/rfcomm0) or
                             tcp://host:port (the variable takes a comma-separated list)
+  --select ADDRESS          select this station at start, as the devices screen   CORVANE_SELECT
+                            does (stored, connected, retried); added to the list
+                            when not named with --station
   --no-simulator            leave the built-in station simulator out of the list  CORVANE_NO_SIMULATOR=1
   --simulator-interval MS   milliseconds between the simulator's stored readings  CORVANE_SIMULATOR_INTERVAL
   --allowed-host NAME       another name browsers reach this gateway by; repeatable CORVANE_ALLOWED_HOSTS
@@ -47,6 +54,7 @@ const OPTIONS = {
   "data-dir": { type: "string" },
   "export-dir": { type: "string" },
   station: { type: "string", multiple: true },
+  select: { type: "string" },
   "no-simulator": { type: "boolean" },
   "simulator-interval": { type: "string" },
   "allowed-host": { type: "string", multiple: true },
@@ -82,12 +90,17 @@ function positiveInteger(text: string, what: string, min: number, max: number): 
   return Number(text);
 }
 
-function station(text: string): DeviceRecord {
+/** A parser's complaint about the command line, as a usage error. */
+function asUsage<T>(read: () => T): T {
   try {
-    return parseStationOption(text);
+    return read();
   } catch (error) {
     throw new UsageError(describeError(error));
   }
+}
+
+function station(text: string): DeviceRecord {
+  return asUsage(() => parseStationOption(text));
 }
 
 function list(text: string | undefined): string[] {
@@ -150,6 +163,12 @@ export function parseCommandLine(argv: readonly string[], environment: Environme
   const allowedHosts = values["allowed-host"] ?? list(env.CORVANE_ALLOWED_HOSTS);
 
   const options: GatewayOptions = { host, port, dataDir, exportDir, stations, simulator, allowedHosts };
+  // The selected station is also a named one, so that a tcp:// bridge given only here is reachable.
+  const select = values.select ?? env.CORVANE_SELECT;
+  if (select !== undefined) {
+    options.select = asUsage(() => parseSelectOption(select, stations, simulator));
+    options.stations = namedWithSelected(stations, options.select);
+  }
   if (interval !== undefined)
     options.simulatorIntervalMs = positiveInteger(interval, "--simulator-interval", 10, 3_600_000);
   if (tlsCert && tlsKey) {

@@ -20,7 +20,7 @@ import { SqliteKeyValueStore } from "../platform/node/sqlite-key-value-store.js"
 import { StderrDebugLog } from "../platform/node/stderr-debug-log.js";
 import { SysfsBatteryFeed } from "../platform/node/sysfs-battery-feed.js";
 import { SystemdBackgroundMode } from "../platform/node/systemd-background-mode.js";
-import { SystemdStartOnBoot } from "../platform/node/systemd-start-on-boot.js";
+import { SystemdStartOnBoot, unitEnvironment } from "../platform/node/systemd-start-on-boot.js";
 import { CloudService } from "../cloud/cloud-service.js";
 import { LieFiService } from "../cloud/lie-fi-service.js";
 import type { WifiManager } from "../cloud/wifi-manager.js";
@@ -30,6 +30,7 @@ import { FileKeySecretBox } from "../platform/node/file-key-secret-box.js";
 import { findNmcliWifiManager } from "../platform/node/nmcli-wifi-manager.js";
 import { NodeFilePort } from "../platform/node/node-file-port.js";
 import { NodeStationPort } from "../platform/node/station/node-station-port.js";
+import { namedWithSelected } from "../platform/node/station/station-option.js";
 import { StoppableTimers } from "../core/timers.js";
 import { DeviceService } from "../station/device-service.js";
 import { DataService } from "../store/data-service.js";
@@ -43,6 +44,7 @@ import { createHttpServer, type TlsFiles } from "./http-server.js";
 import { isPasswordHash, SessionStore } from "./login.js";
 import { packageRoot } from "./package-root.js";
 import { PASSWORD_FILE } from "./password-file.js";
+import { selectStationAtStart } from "./select-station.js";
 
 export const STATE_FILE = "state.db";
 /** Digests of the logged-in browsers' session tokens. */
@@ -56,6 +58,8 @@ export interface GatewayOptions {
   exportDir: string;
   /** Stations named on the command line, listed among the paired devices. */
   stations?: DeviceRecord[];
+  /** The station made the selected one at start, as the devices screen would select it. */
+  select?: DeviceRecord;
   /** Whether the built-in simulator is among the paired devices. */
   simulator?: boolean;
   simulatorIntervalMs?: number;
@@ -173,6 +177,7 @@ export function commandLineOf(options: GatewayOptions): string[] {
   const args = ["--host", options.host, "--port", String(options.port)];
   args.push("--data-dir", options.dataDir, "--export-dir", options.exportDir);
   for (const station of options.stations ?? []) args.push("--station", `${station.address}=${station.name}`);
+  if (options.select) args.push("--select", options.select.address);
   if (options.simulator === false) args.push("--no-simulator");
   if (options.simulatorIntervalMs !== undefined)
     args.push("--simulator-interval", String(options.simulatorIntervalMs));
@@ -210,6 +215,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
         ...(options.program ?? [process.execPath, join(root, "bin", "corvane.js")]),
         ...commandLineOf(options),
       ],
+      environment: unitEnvironment(process.env),
     }),
     backgroundMode: new SystemdBackgroundMode(run, log, process.env, print),
     appVersion: new PackageVersion(join(root, "package.json")),
@@ -262,7 +268,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
   const timers = new StoppableTimers();
   const stationPort = new NodeStationPort({
     log,
-    stations: options.stations ?? [],
+    stations: namedWithSelected(options.stations ?? [], options.select),
     simulator: options.simulator ?? true,
     ...(options.simulatorIntervalMs !== undefined
       ? { simulatorIntervalMs: options.simulatorIntervalMs }
@@ -334,6 +340,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
     };
     bus.subscribe(EventTopics.DB_ENGINE_READY, ready);
   });
+  if (options.select) selectStationAtStart(bus, options.select);
   await appRoot.initializeApp();
 
   const port = (app.server.address() as AddressInfo).port;

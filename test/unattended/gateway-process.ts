@@ -30,6 +30,10 @@ export interface ProcessOptions {
   simulatorIntervalMs?: number;
   /** More options of the command, as typed. */
   args?: string[];
+  /** The station to select at start. */
+  select?: string;
+  /** Variables added to the environment (the tests' own CORVANE_* are never passed on). */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** The corvane command itself, as a child process on a free loopback port. */
@@ -37,13 +41,15 @@ export async function spawnGateway(options: ProcessOptions): Promise<GatewayProc
   const args = ["--import", "tsx", join(ROOT, "src/gateway/main.ts"), "--port", "0"];
   args.push("--data-dir", options.dataDir, "--export-dir", options.exportDir);
   for (const station of options.stations ?? []) args.push("--station", station);
+  if (options.select !== undefined) args.push("--select", options.select);
   if (options.simulator === false) args.push("--no-simulator");
   if (options.simulatorIntervalMs !== undefined)
     args.push("--simulator-interval", String(options.simulatorIntervalMs));
   args.push(...(options.args ?? []));
-  const env = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !name.startsWith("CORVANE_")),
-  );
+  const env = {
+    ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith("CORVANE_"))),
+    ...options.env,
+  };
   const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
   const exited = new Promise<number | NodeJS.Signals | null>((done) =>
     child.once("exit", (code, signal) => done(signal ?? code)),
@@ -129,6 +135,23 @@ export async function saveDestinations(client: RawClient, pair: CloudConfigPair)
   });
   const answer = await client.next((f) => f.op === "publish" && f.topic === "CLOUD_SAVE_CONFIGS");
   return (answer.args as unknown[])[0] === true;
+}
+
+/** Waits until the sample store answers: a request made while it opens gets no answer. */
+export async function storeAnswers(client: RawClient): Promise<void> {
+  client.send({ op: "subscribe", topic: "DB_DAYS_LIMIT" });
+  for (let attempt = 0; ; attempt++) {
+    client.send({ op: "publish", topic: "DB_REQUEST_DAYS_LIMIT", args: [] });
+    try {
+      await client.next((f) => f.op === "publish" && f.topic === "DB_DAYS_LIMIT", 500);
+      break;
+    } catch (error) {
+      if (attempt === 20) throw error;
+    }
+  }
+  client.send({ op: "unsubscribe", topic: "DB_DAYS_LIMIT" });
+  await client.settle();
+  client.frames.length = 0;
 }
 
 /** Selects a station over the bus. */

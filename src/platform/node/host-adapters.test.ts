@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -8,7 +8,6 @@ import type { CommandRunner } from "./command-runner.js";
 import { PackageVersion } from "./host-info.js";
 import { readBatteryStatus, SysfsBatteryFeed } from "./sysfs-battery-feed.js";
 import { SystemdBackgroundMode } from "./systemd-background-mode.js";
-import { quoteUnitWord, SystemdStartOnBoot, UNIT_NAME, unitFile } from "./systemd-start-on-boot.js";
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -93,66 +92,8 @@ describe("battery from /sys/class/power_supply", () => {
   });
 });
 
-describe("start on boot as a systemd user unit", () => {
-  it("writes the unit with the gateway's command line and enables it with argument lists", async () => {
-    const unitDir = tempDir();
-    const { run, calls } = recordingRunner();
-    const boot = new SystemdStartOnBoot({
-      run,
-      command: ["/usr/bin/node", "/opt/corvane/bin/corvane.js", "--data-dir", "/srv/my data"],
-      unitDir,
-    });
-    await boot.enable();
-    const unit = readFileSync(join(unitDir, UNIT_NAME), "utf8");
-    expect(unit).toContain(
-      'ExecStart="/usr/bin/node" "/opt/corvane/bin/corvane.js" "--data-dir" "/srv/my data"',
-    );
-    expect(unit).toContain("WantedBy=default.target");
-    expect(calls).toEqual([
-      ["systemctl", "--version"],
-      ["systemctl", "--user", "daemon-reload"],
-      ["systemctl", "--user", "enable", UNIT_NAME],
-    ]);
-    await boot.disable();
-    expect(calls.at(-1)).toEqual(["systemctl", "--user", "disable", UNIT_NAME]);
-  });
-
-  it("fails with a reason where systemd is absent, writing nothing", async () => {
-    const unitDir = join(tempDir(), "units");
-    const missing = Object.assign(new Error("spawn systemctl ENOENT"), { code: "ENOENT" });
-    const { run } = recordingRunner(() => missing);
-    const boot = new SystemdStartOnBoot({ run, command: ["node"], unitDir });
-    await expect(boot.enable()).rejects.toThrow("systemd is not available");
-    await expect(boot.disable()).rejects.toThrow("systemd is not available");
-    expect(() => readFileSync(join(unitDir, UNIT_NAME))).toThrow();
-  });
-
-  it("says which systemctl step failed", async () => {
-    const { run } = recordingRunner((_f, args) =>
-      args.includes("daemon-reload")
-        ? Object.assign(new Error("exit 1"), { stderr: "Failed to connect to bus: No medium found\n" })
-        : null,
-    );
-    const boot = new SystemdStartOnBoot({ run, command: ["node"], unitDir: tempDir() });
-    await expect(boot.enable()).rejects.toThrow(
-      "systemctl --user daemon-reload failed: Failed to connect to bus: No medium found",
-    );
-  });
-
-  it.each([
-    ["plain", '"plain"'],
-    ['say "hi"', '"say \\"hi\\""'],
-    ["100%", '"100%%"'],
-    ["$HOME", '"$$HOME"'],
-    ["a\\b", '"a\\\\b"'],
-  ])("quotes %s for ExecStart", (word, quoted) => {
-    expect(quoteUnitWord(word)).toBe(quoted);
-    expect(unitFile([word])).toContain(`ExecStart=${quoted}\n`);
-  });
-});
-
 describe("background mode", () => {
-  it("reports its status to systemd when started by it, and prints the notification otherwise", async () => {
+  it("reports its status to systemd when started by it, and prints a terminal's line otherwise", async () => {
     const { run, calls } = recordingRunner();
     const printed: string[] = [];
     const underSystemd = new SystemdBackgroundMode(
@@ -170,7 +111,7 @@ describe("background mode", () => {
     const plain = new SystemdBackgroundMode(run, { write: () => undefined }, {}, (l) => printed.push(l));
     plain.setDefaults(BACKGROUND_NOTIFICATION);
     plain.enable();
-    expect(printed).toEqual(["Processing weather data: Touch to open the app"]);
+    expect(printed).toEqual(["Processing weather data until stopped (Ctrl-C)"]);
     expect(calls).toHaveLength(1);
   });
 

@@ -2,9 +2,12 @@ import type { BackgroundMode, BackgroundNotification } from "../../core/app-root
 import type { DebugLog } from "../../core/debug-log.js";
 import type { CommandRunner } from "./command-runner.js";
 
+/** What a terminal is told instead of the notification, whose text is for a phone's screen. */
+const TERMINAL_LINE = "Processing weather data until stopped (Ctrl-C)";
+
 /**
  * The gateway is a long-running process, so it is in background mode by being started. Under
- * systemd it reports its notification title as the unit's status; elsewhere it prints it.
+ * systemd it reports its notification title as the unit's status; elsewhere it prints a line.
  */
 export class SystemdBackgroundMode implements BackgroundMode {
   private notification: BackgroundNotification | null = null;
@@ -23,7 +26,7 @@ export class SystemdBackgroundMode implements BackgroundMode {
   enable(): void {
     const status = this.notification ? `${this.notification.title}` : "running";
     if (!this.env.NOTIFY_SOCKET) {
-      this.print(this.notification ? `${this.notification.title}: ${this.notification.text}` : status);
+      this.print(TERMINAL_LINE);
       return;
     }
     this.run("systemd-notify", ["--ready", `--status=${status}`]).catch((error: unknown) =>

@@ -1,0 +1,42 @@
+import { describe, expect, it } from "vitest";
+import { readDateTime } from "./time-text.js";
+
+// The tests run on Europe/Madrid's clock: UTC+1 in winter, UTC+2 in summer.
+describe("readDateTime", () => {
+  it.each([
+    ["2026-07-14T10:30:00Z", "2026-07-14T10:30:00.000Z"],
+    ["2026-07-14T10:30:00.000Z", "2026-07-14T10:30:00.000Z"],
+    ["2026-07-14t10:30z", "2026-07-14T10:30:00.000Z"],
+    ["2026-07-14T12:30:00+02:00", "2026-07-14T10:30:00.000Z"],
+    ["2026-07-14T05:30:00-0500", "2026-07-14T10:30:00.000Z"],
+    ["2026-07-14T10:30:00.123456Z", "2026-07-14T10:30:00.123Z"],
+    // Without a zone: the local clock, summer and winter.
+    ["2026-07-14T12:30:00", "2026-07-14T10:30:00.000Z"],
+    ["2026-07-14 12:30:00", "2026-07-14T10:30:00.000Z"],
+    ["2026-01-14T12:30", "2026-01-14T11:30:00.000Z"],
+    // A day alone is local midnight, not UTC's.
+    ["2026-07-14", "2026-07-13T22:00:00.000Z"],
+    // 02:30 is skipped on 29 March and shown twice on 25 October.
+    ["2026-03-29T02:30:00", "2026-03-29T01:30:00.000Z"],
+    ["2026-10-25T02:30:00", "2026-10-25T00:30:00.000Z"],
+    ["2028-02-29T00:00:00Z", "2028-02-29T00:00:00.000Z"],
+  ])("%s is %s", (text, instant) => {
+    expect(readDateTime(text)?.toISOString()).toBe(instant);
+  });
+
+  it.each([
+    "",
+    "2026-02-29T00:00:00Z",
+    "2026-04-31",
+    "2026-13-01",
+    "2026-07-14T24:00:00",
+    "2026-07-14T12:60",
+    "2026-07-14Z",
+    "2026-07-14T12:30:00+2",
+    "14/07/2026",
+    "July 14, 2026",
+    "1784024400000",
+  ])("%j is not a date-time", (text) => {
+    expect(readDateTime(text)).toBeNull();
+  });
+});
