@@ -85,7 +85,7 @@ describe("DeviceService start", () => {
       publish: (topic, ...args) => r.bus.publish(topic, ...args),
       subscribe: (topic, handler) => {
         subscribed.push(topic);
-        r.bus.subscribe(topic, handler);
+        return r.bus.subscribe(topic, handler);
       },
       unsubscribe: (topic, handler) => r.bus.unsubscribe(topic, handler),
     };

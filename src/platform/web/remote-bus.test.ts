@@ -130,18 +130,17 @@ describe("RemoteBus against a real gateway", () => {
     const b = vi.fn();
     bus.connect();
     await until(() => bus.state === "open");
-    for (let i = 0; i < 50; i++) {
-      bus.subscribe(EventTopics.DB_DAYS_LIMIT, a);
-      bus.unsubscribe(EventTopics.DB_DAYS_LIMIT, a);
-    }
-    bus.subscribe(EventTopics.DB_DAYS_LIMIT, a);
+    for (let i = 0; i < 50; i++) bus.subscribe(EventTopics.DB_DAYS_LIMIT, a)();
+    const undoA = bus.subscribe(EventTopics.DB_DAYS_LIMIT, a);
     bus.subscribe(EventTopics.DB_DAYS_LIMIT, b);
     await bus.call("app.version");
     expect(gateway.bus.handlerCount(EventTopics.DB_DAYS_LIMIT)).toBe(1);
     gateway.bus.publish(EventTopics.DB_DAYS_LIMIT, 180);
     await until(() => b.mock.calls.length === 1);
     expect(a).toHaveBeenCalledTimes(1);
-    bus.unsubscribe(EventTopics.DB_DAYS_LIMIT, a);
+    undoA();
+    await bus.call("app.version");
+    expect(gateway.bus.handlerCount(EventTopics.DB_DAYS_LIMIT)).toBe(1);
     bus.unsubscribe(EventTopics.DB_DAYS_LIMIT, b);
     await bus.call("app.version");
     expect(gateway.bus.handlerCount(EventTopics.DB_DAYS_LIMIT)).toBe(0);
