@@ -273,7 +273,10 @@ describe("DevicesPage device action sheet", () => {
     page.openBluetoothSettings();
     expect(link.requests.at(-1)).toBe(EventTopics.BLUETOOTH_SHOW_SETTINGS);
     expect(ui.alerts).toEqual([]);
-    bus.publish(EventTopics.BLUETOOTH_SETTINGS_UNAVAILABLE, "no desktop session: pair the station with bluetoothctl");
+    bus.publish(
+      EventTopics.BLUETOOTH_SETTINGS_UNAVAILABLE,
+      "no desktop session: pair the station with bluetoothctl",
+    );
     expect(ui.alerts).toEqual([
       {
         title: SETTINGS_UNAVAILABLE_TITLE,

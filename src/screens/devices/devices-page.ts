@@ -183,9 +183,9 @@ export class DevicesPage implements Screen {
     this.state.changed();
   };
 
-  private readonly processSettingsUnavailable: Handler<
-    typeof EventTopics.BLUETOOTH_SETTINGS_UNAVAILABLE
-  > = (reason) => {
+  private readonly processSettingsUnavailable: Handler<typeof EventTopics.BLUETOOTH_SETTINGS_UNAVAILABLE> = (
+    reason,
+  ) => {
     const sentence = reason.charAt(0).toUpperCase() + reason.slice(1);
     this.ui.alert(SETTINGS_UNAVAILABLE_TITLE, sentence, undefined, { subtitle: true });
   };

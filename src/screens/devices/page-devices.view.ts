@@ -48,7 +48,10 @@ export class PageDevices extends PageView<DevicesPage> {
   private renderAway(): TemplateResult {
     return html`<ion-list-header class="gateway-away" role="status">
       <ion-icon name="cloud-offline" aria-hidden="true"></ion-icon>
-      <ion-label>The gateway cannot be reached: the paired devices and the station's state are unknown until it is back.</ion-label>
+      <ion-label
+        >The gateway cannot be reached: the paired devices and the station's state are unknown until it is
+        back.</ion-label
+      >
     </ion-list-header>`;
   }
 
