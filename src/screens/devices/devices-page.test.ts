@@ -310,7 +310,7 @@ describe("DevicesPage while the gateway is away", () => {
     expect(ui.loadings.filter((entry) => entry.message === "Requesting paired devices...")).toHaveLength(1);
   });
 
-  it.each([
+  it.each<[string, () => Promise<void> | void]>([
     ["refresh", () => page.refreshPairedDevices()],
     ["connect", () => page.toggleDeviceConnection()],
     ["Bluetooth settings", () => page.openBluetoothSettings()],
