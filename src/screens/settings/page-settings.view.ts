@@ -13,6 +13,7 @@ export class PageSettings extends PageView<SettingsPage> {
       wakeLock: context.wakeLock,
       startOnBoot: context.startOnBoot,
       log: context.log,
+      link: context.link,
     });
   }
 

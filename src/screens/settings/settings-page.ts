@@ -4,12 +4,14 @@ import {
   isAppSettings,
   type AppSettings,
 } from "../../core/app-settings.js";
-import type { DebugLog } from "../../core/debug-log.js";
+import { describeError, type DebugLog } from "../../core/debug-log.js";
+import { LOCAL_LINK, type GatewayLink } from "../../core/gateway-link.js";
 import type { KeyValueStore } from "../../core/key-value-store.js";
 import { ScreenState, type Screen } from "../../core/screen-state.js";
 import type { StartOnBoot } from "../../core/start-on-boot.js";
 import type { UiPort } from "../../core/ui-port.js";
 import type { WakeLock } from "../../core/wake-lock.js";
+import { gatewayReachable } from "../gateway-away.js";
 
 export interface SettingsPorts {
   ui: UiPort;
@@ -17,6 +19,13 @@ export interface SettingsPorts {
   wakeLock: WakeLock;
   startOnBoot: StartOnBoot;
   log: DebugLog;
+  /** The store and start on boot are the gateway's: both need it reachable. */
+  link?: GatewayLink;
+}
+
+/** What the dialog after a save adds when start on boot could not be switched. */
+export function startOnBootProblem(enable: boolean, reason: string): string {
+  return `Starting on boot could not be ${enable ? "set up" : "turned off"}: ${reason}`;
 }
 
 /** The settings screen: two toggles on its own copy of the record, applied and stored on save. */
@@ -24,15 +33,23 @@ export class SettingsPage implements Screen {
   readonly state = new ScreenState();
   readonly storageAppSettingsName = APP_SETTINGS_KEY;
   appSettings: AppSettings = defaultAppSettings();
+  /** Answers are shown only on the screen that asked, while it is shown. */
+  private entered = false;
+  private readonly link: GatewayLink;
 
-  constructor(private readonly ports: SettingsPorts) {}
+  constructor(private readonly ports: SettingsPorts) {
+    this.link = ports.link ?? LOCAL_LINK;
+  }
 
   enter(): void {
-    void this.loadSettings();
+    this.entered = true;
+    // The reconnect enters the screen again and reads then.
+    if (this.link.up) void this.loadSettings();
   }
 
   leave(): void {
-    // Nothing to undo: unsaved changes are simply lost with the screen.
+    // Unsaved changes are simply lost with the screen.
+    this.entered = false;
   }
 
   setKeepScreenOn(on: boolean): void {
@@ -47,24 +64,26 @@ export class SettingsPage implements Screen {
 
   async save(): Promise<void> {
     const { ui } = this.ports;
+    if (!gatewayReachable(this.link, ui)) return;
     const accepted = await ui.confirm(
       "Save settings",
       "Are you sure you want to apply the current settings?",
     );
-    if (!accepted) return;
+    if (!accepted || !gatewayReachable(this.link, ui)) return;
     const settings = { ...this.appSettings };
-    await this.apply(settings);
+    const bootProblem = await this.apply(settings);
     try {
       await this.ports.store.set(this.storageAppSettingsName, settings);
     } catch (error) {
       this.ports.log.write("settings save", error);
+      if (!this.entered) return;
       ui.alert(
         "Error saving settings",
         "There was an unexpected error saving your settings, try again later or restart the app.",
       );
       return;
     }
-    ui.alert("Settings saved");
+    if (this.entered) ui.alert("Settings saved", bootProblem ?? undefined);
   }
 
   private async loadSettings(): Promise<void> {
@@ -78,8 +97,11 @@ export class SettingsPage implements Screen {
     }
   }
 
-  /** Puts the settings in force for the running app; a facility that fails is logged. */
-  private async apply(settings: AppSettings): Promise<void> {
+  /**
+   * Puts the settings in force for the running app; a facility that fails is logged. Returns
+   * what the user is told of start on boot when it could not be switched, else null.
+   */
+  private async apply(settings: AppSettings): Promise<string | null> {
     const { wakeLock, startOnBoot, log } = this.ports;
     try {
       await (settings.keep_screen_on ? wakeLock.acquire() : wakeLock.release());
@@ -90,6 +112,8 @@ export class SettingsPage implements Screen {
       await (settings.start_on_boot ? startOnBoot.enable() : startOnBoot.disable());
     } catch (error) {
       log.write("settings start on boot", error);
+      return startOnBootProblem(settings.start_on_boot, describeError(error));
     }
+    return null;
   }
 }
