@@ -12,6 +12,7 @@ import {
 } from "../../../test/gateway-harness.js";
 import { GatewayCallsClient, RemoteSettingsStore } from "./gateway-calls-client.js";
 import { RemoteBus, type ConnectionState, type WebSocketFactory } from "./remote-bus.js";
+import { RemoteBusLink } from "./remote-bus-link.js";
 
 const running: { close(): Promise<void> | void }[] = [];
 
@@ -106,6 +107,9 @@ describe("RemoteBus against a real gateway", () => {
     const bus = remoteBus(gateway.wsUrl);
     const states: ConnectionState[] = [];
     bus.onStateChange((state) => states.push(state));
+    const link = new RemoteBusLink(bus);
+    const links: boolean[] = [link.up];
+    link.watch((up) => links.push(up, link.up));
     const changed = vi.fn();
     bus.subscribe(EventTopics.BLUETOOTH_CONNECTION_CHANGED, changed);
     bus.connect();
@@ -123,6 +127,8 @@ describe("RemoteBus against a real gateway", () => {
     await until(() => changed.mock.calls.length === 1);
     expect(changed).toHaveBeenCalledWith(true);
     expect(states).toEqual(["open", "reconnecting", "open"]);
+    // Up while the first connection is made, down only once it was lost.
+    expect(links).toEqual([true, false, false, true, true]);
   });
 
   it("keeps one gateway subscription per topic however many local handlers, and drops it with the last", async () => {
