@@ -140,6 +140,11 @@ describe.skipIf(skipReason !== undefined)("the web UI while the gateway is away"
     expect(await page.locator("ion-loading").count()).toBe(0);
     expect(await closeAlert(page, AWAY_TITLE)).toContain("cannot be reached now");
 
+    // A home screen built while away says its samples are unknown, not that there are none.
+    const home = await openFromMenu(page, "page-home", "Home", "page-home");
+    await home.locator(".samples-unknown").waitFor();
+    expect(await home.locator(".no-samples").count()).toBe(0);
+
     // Devices: nothing of them is known, and nothing false is said.
     const devices = await openFromMenu(page, "page-home", "Corvane module", "page-devices");
     await devices.locator(".gateway-away").waitFor();

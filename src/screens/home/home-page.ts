@@ -197,6 +197,11 @@ export class HomePage implements Screen {
     this.state.changed();
   };
 
+  /** While the gateway is away, what it has not told yet is unknown rather than absent. */
+  get gatewayAway(): boolean {
+    return !this.link.up;
+  }
+
   get stationState(): StationState {
     if (!this.link.up || !this.stationKnown) return "unknown";
     return this.isCurrentDeviceConnected ? "connected" : "disconnected";

@@ -122,7 +122,15 @@ export class PageHome extends PageView<HomePage> {
           : nothing
       }
       ${home.showDateTimeSelection ? this.renderCustomRange(home) : nothing}
-      ${home.showNoSamples ? html`<p class="centred strong no-samples">No samples available</p>` : nothing}
+      ${
+        home.showNoSamples
+          ? home.gatewayAway
+            ? html`<p class="centred strong samples-unknown" role="status">
+                Samples unknown: the gateway cannot be reached
+              </p>`
+            : html`<p class="centred strong no-samples">No samples available</p>`
+          : nothing
+      }
       ${showingPast ? html`<p class="centred strong showing-past">${showingPast}</p>` : nothing}
       ${available ? html`<p class="centred small samples-available">${available}</p>` : nothing}
     `;

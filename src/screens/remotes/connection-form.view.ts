@@ -69,7 +69,7 @@ function rowView(row: ConnectionRow, config: CloudConfiguration, page: RemotesPa
     case "label":
       return html`<ion-item lines="none" class="form-label"><ion-label>${row.label}</ion-label></ion-item>`;
     case "heading":
-      return html`<ion-item-divider class="section-heading"
+      return html`<ion-item-divider class="section-heading" role="listitem"
         ><ion-label>${row.label}</ion-label></ion-item-divider
       >`;
   }

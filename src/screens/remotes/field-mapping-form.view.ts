@@ -77,7 +77,8 @@ function groupView(
   const mapping = config.fields[group.key];
   // A revived table may lack an entry; there is nothing to edit then.
   if (!mapping) return nothing;
-  return html`<ion-item-divider class="field-group" data-field=${group.key}>
+  // A list item, as the rows around it: the list may hold no bare checkbox.
+  return html`<ion-item-divider class="field-group" role="listitem" data-field=${group.key}>
       <ion-checkbox
         justify="space-between"
         .checked=${live(mapping.send)}
