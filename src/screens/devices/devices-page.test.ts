@@ -328,8 +328,7 @@ describe("DevicesPage while the gateway is away", () => {
 
   it("refuses a device change confirmed after the link dropped", async () => {
     page.enter();
-    let answer: (accepted: boolean) => void = () => undefined;
-    ui.confirm = () => new Promise<boolean>((resolve) => (answer = resolve));
+    const answer = ui.holdNextConfirm();
     const changing = page.toggleDevice(other);
     gateway.set(false);
     answer(true);

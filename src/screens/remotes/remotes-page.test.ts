@@ -383,8 +383,7 @@ describe("while the gateway is away", () => {
 
   it("refuses a save confirmed after the link dropped", async () => {
     page.enter();
-    let answer: (accepted: boolean) => void = () => undefined;
-    ui.confirm = () => new Promise<boolean>((resolve) => (answer = resolve));
+    const answer = ui.holdNextConfirm();
     const saving = page.saveConfig();
     gateway.set(false);
     answer(true);

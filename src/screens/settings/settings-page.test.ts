@@ -140,8 +140,7 @@ describe("SettingsPage", () => {
     expect(ui.alerts.map((alert) => alert.title)).toEqual([AWAY_TITLE]);
 
     link.set(true);
-    let answer: (accepted: boolean) => void = () => undefined;
-    ui.confirm = () => new Promise<boolean>((resolve) => (answer = resolve));
+    const answer = ui.holdNextConfirm();
     const saving = page.save();
     link.set(false);
     answer(true);
@@ -150,9 +149,10 @@ describe("SettingsPage", () => {
     expect(ui.alerts.map((alert) => alert.title)).toEqual([AWAY_TITLE, AWAY_TITLE]);
 
     link.set(true);
+    const answerLater = ui.holdNextConfirm();
     const later = page.save();
     page.leave();
-    answer(true);
+    answerLater(true);
     await later;
     expect(await stored(store)).toEqual({ keep_screen_on: false, start_on_boot: false });
     expect(ui.alerts).toHaveLength(2);
