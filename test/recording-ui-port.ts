@@ -37,6 +37,19 @@ export class RecordingUiPort implements UiPort {
     return Promise.resolve(this.confirmAnswer);
   }
 
+  /** Keeps the next confirmation open until the returned function answers it. */
+  holdNextConfirm(): (accepted: boolean) => void {
+    let answer: (accepted: boolean) => void = () => undefined;
+    const held = new Promise<boolean>((resolve) => (answer = resolve));
+    const confirm = this.confirm.bind(this);
+    this.confirm = (title, message) => {
+      this.confirm = confirm;
+      this.confirms.push({ title, message });
+      return held;
+    };
+    return (accepted) => answer(accepted);
+  }
+
   actionSheet(title: string, entries: ActionSheetEntry[]): void {
     this.sheets.push({ title, entries });
   }

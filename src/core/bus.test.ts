@@ -9,9 +9,9 @@ function recordingLog(): DebugLog & { lines: string[] } {
 }
 
 describe("EventTopics", () => {
-  it("has 42 topics and the six of the MQTT publisher, whose texts equal their names, but one", () => {
+  it("has 43 topics and the six of the MQTT publisher, whose texts equal their names, but one", () => {
     const entries = Object.entries(EventTopics);
-    expect(entries.filter(([name]) => !name.startsWith("MQTT_"))).toHaveLength(42);
+    expect(entries.filter(([name]) => !name.startsWith("MQTT_"))).toHaveLength(43);
     expect(entries.filter(([name]) => name.startsWith("MQTT_"))).toHaveLength(6);
     const differing = entries.filter(([name, text]) => name !== text);
     expect(differing).toEqual([["BLUETOOTH_INITIALIZED", "BLUETOOTH_INITIALIZED:BLUETOOTH_INITIALIZED"]]);
@@ -62,14 +62,14 @@ describe("InProcessBus", () => {
   it("enter and leave many times leaves one subscription", () => {
     const bus = new InProcessBus(recordingLog());
     const handler = vi.fn();
-    for (let i = 0; i < 100; i++) {
-      bus.subscribe(EventTopics.BLUETOOTH_CONNECTION_CHANGED, handler);
-      bus.unsubscribe(EventTopics.BLUETOOTH_CONNECTION_CHANGED, handler);
-    }
-    bus.subscribe(EventTopics.BLUETOOTH_CONNECTION_CHANGED, handler);
+    for (let i = 0; i < 100; i++) bus.subscribe(EventTopics.BLUETOOTH_CONNECTION_CHANGED, handler)();
+    const undo = bus.subscribe(EventTopics.BLUETOOTH_CONNECTION_CHANGED, handler);
     bus.publish(EventTopics.BLUETOOTH_CONNECTION_CHANGED, true);
     expect(handler).toHaveBeenCalledTimes(1);
     expect(bus.handlerCount()).toBe(1);
+    undo();
+    undo();
+    expect(bus.handlerCount()).toBe(0);
   });
 
   it("logs a throwing handler by topic and still reaches the others and returns to the publisher", () => {

@@ -4,10 +4,14 @@ import type { TopicPayloads } from "./topic-payloads.js";
 
 export type Handler<T extends Topic> = (...args: TopicPayloads[T]) => void;
 
+/** Undoes one subscription; calling it again does nothing. */
+export type Unsubscribe = () => void;
+
 /** The publish/subscribe contract shared by the gateway's bus and the browser's remote bus. */
 export interface Bus {
   publish<T extends Topic>(topic: T, ...args: TopicPayloads[T]): void;
-  subscribe<T extends Topic>(topic: T, handler: Handler<T>): void;
+  /** Adds the handler; returns the function that removes it again. */
+  subscribe<T extends Topic>(topic: T, handler: Handler<T>): Unsubscribe;
   unsubscribe<T extends Topic>(topic: T, handler: Handler<T>): void;
 }
 
@@ -35,13 +39,14 @@ export class InProcessBus implements Bus {
     }
   }
 
-  subscribe<T extends Topic>(topic: T, handler: Handler<T>): void {
+  subscribe<T extends Topic>(topic: T, handler: Handler<T>): Unsubscribe {
     let set = this.handlers.get(topic);
     if (!set) {
       set = new Set();
       this.handlers.set(topic, set);
     }
     set.add(handler as AnyHandler);
+    return () => this.unsubscribe(topic, handler);
   }
 
   unsubscribe<T extends Topic>(topic: T, handler: Handler<T>): void {

@@ -85,6 +85,7 @@ const payloads: { [T in Topic]: TopicPayloads[T] } = {
   [EventTopics.BLUETOOTH_CLEAR_CURRENT_DEVICE]: [],
   [EventTopics.BLUETOOTH_SET_CURRENT_DEVICE]: [device],
   [EventTopics.BLUETOOTH_SHOW_SETTINGS]: [],
+  [EventTopics.BLUETOOTH_SETTINGS_UNAVAILABLE]: ["no desktop session: pair the station with bluetoothctl"],
   [EventTopics.BLUETOOTH_REQUEST_PAIRED_DEVICES]: [],
   [EventTopics.BLUETOOTH_PAIRED_DEVICES]: [{ devices: [device, { name: "sim", address: "sim:" }] }],
   [EventTopics.DB_SAVE_SUCCESS]: [sample],

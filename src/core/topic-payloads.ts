@@ -99,6 +99,8 @@ export interface TopicPayloads {
   [EventTopics.BLUETOOTH_CLEAR_CURRENT_DEVICE]: [];
   [EventTopics.BLUETOOTH_SET_CURRENT_DEVICE]: [device: DeviceRecord];
   [EventTopics.BLUETOOTH_SHOW_SETTINGS]: [];
+  /** Why the host's Bluetooth settings could not be opened. */
+  [EventTopics.BLUETOOTH_SETTINGS_UNAVAILABLE]: [reason: string];
   [EventTopics.BLUETOOTH_REQUEST_PAIRED_DEVICES]: [];
   [EventTopics.BLUETOOTH_PAIRED_DEVICES]: [paired: PairedDevices];
 

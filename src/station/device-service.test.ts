@@ -85,7 +85,7 @@ describe("DeviceService start", () => {
       publish: (topic, ...args) => r.bus.publish(topic, ...args),
       subscribe: (topic, handler) => {
         subscribed.push(topic);
-        r.bus.subscribe(topic, handler);
+        return r.bus.subscribe(topic, handler);
       },
       unsubscribe: (topic, handler) => r.bus.unsubscribe(topic, handler),
     };
@@ -447,9 +447,15 @@ describe("DeviceService requests", () => {
     expect(answer.mock.calls).toEqual([[enabled]]);
   });
 
-  it("opens the Bluetooth settings on request", async () => {
+  it("opens the Bluetooth settings on request, and answers only when they cannot be opened", async () => {
     const r = await started(null);
+    const unavailable = vi.fn();
+    r.bus.subscribe(EventTopics.BLUETOOTH_SETTINGS_UNAVAILABLE, unavailable);
     r.bus.publish(EventTopics.BLUETOOTH_SHOW_SETTINGS);
     expect(r.port.settingsOpened).toBe(1);
+    expect(unavailable).not.toHaveBeenCalled();
+    r.port.settingsUnavailable = "no desktop session: pair the station with bluetoothctl";
+    r.bus.publish(EventTopics.BLUETOOTH_SHOW_SETTINGS);
+    expect(unavailable.mock.calls).toEqual([["no desktop session: pair the station with bluetoothctl"]]);
   });
 });

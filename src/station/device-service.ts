@@ -176,7 +176,8 @@ export class DeviceService {
   };
 
   private readonly showSettings = (): void => {
-    this.port.showSettings();
+    const reason = this.port.showSettings();
+    if (reason !== null) this.bus.publish(EventTopics.BLUETOOTH_SETTINGS_UNAVAILABLE, reason);
   };
 
   private readonly publishCurrentDevice = (): void => {

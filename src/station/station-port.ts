@@ -28,6 +28,6 @@ export interface StationPort {
   subscribeLines(onLine: (line: string) => void): void;
   /** Sends text over the link that is up; without one, nothing is sent. */
   write(text: string): void;
-  /** Opens the host's Bluetooth settings. */
-  showSettings(): void;
+  /** Opens the host's Bluetooth settings; null when it did, otherwise the reason why not. */
+  showSettings(): string | null;
 }

@@ -57,7 +57,7 @@ export class CorvaneShell extends LitElement {
                 detail="false"
                 @click=${() => shell.openExternalUrl(shell.links.projectWebsite)}
               >
-                <ion-icon slot="start" name="link"></ion-icon>
+                <ion-icon slot="start" name="link" aria-hidden="true"></ion-icon>
                 <ion-label>Project website</ion-label>
               </ion-item>
               <ion-item
@@ -65,7 +65,7 @@ export class CorvaneShell extends LitElement {
                 detail="false"
                 @click=${() => shell.openExternalUrl(shell.links.checkForUpdates)}
               >
-                <ion-icon slot="start" name="link"></ion-icon>
+                <ion-icon slot="start" name="link" aria-hidden="true"></ion-icon>
                 <ion-label>Check for updates</ion-label>
               </ion-item>
             </ion-list>
@@ -77,7 +77,7 @@ export class CorvaneShell extends LitElement {
           shell.connected
             ? nothing
             : html`<div class="reconnecting" role="status">
-                <ion-icon name="cloud-offline"></ion-icon> reconnecting
+                <ion-icon name="cloud-offline" aria-hidden="true"></ion-icon> reconnecting
               </div>`
         }
       </ion-app>

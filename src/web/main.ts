@@ -8,6 +8,7 @@ import "./theme.css";
 import { ConsoleDebugLog } from "../platform/web/console-debug-log.js";
 import { GatewayCallsClient, RemoteSettingsStore } from "../platform/web/gateway-calls-client.js";
 import { RemoteBus, type WebSocketFactory } from "../platform/web/remote-bus.js";
+import { RemoteBusLink } from "../platform/web/remote-bus-link.js";
 import { startWebApp } from "./start-web-app.js";
 
 const log = new ConsoleDebugLog();
@@ -25,12 +26,7 @@ startWebApp(
     settings: new RemoteSettingsStore(calls),
     startOnBoot: { enable: () => calls.enableStartOnBoot(), disable: () => calls.disableStartOnBoot() },
     version: () => calls.getVersionNumber(),
-    onConnectionChange: (listener) => {
-      bus.onStateChange((state) => {
-        if (state === "open") listener(true);
-        else if (state === "reconnecting") listener(false);
-      });
-    },
+    link: new RemoteBusLink(bus),
   },
   log,
 ).catch((error: unknown) => log.write("components", error));

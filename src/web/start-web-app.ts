@@ -1,5 +1,6 @@
 import type { Bus } from "../core/bus.js";
 import type { DebugLog } from "../core/debug-log.js";
+import type { GatewayLink } from "../core/gateway-link.js";
 import type { KeyValueStore } from "../core/key-value-store.js";
 import { Shell } from "../core/shell.js";
 import type { StartOnBoot } from "../core/start-on-boot.js";
@@ -20,8 +21,8 @@ export interface GatewayConnection {
   settings: KeyValueStore;
   startOnBoot: StartOnBoot;
   version(): Promise<string>;
-  /** Reports each change of the connection: false when it dropped, true when it is back. */
-  onConnectionChange(listener: (connected: boolean) => void): void;
+  /** Down while the connection is lost, up again when it is back. */
+  link: GatewayLink;
 }
 
 /** Builds the browser's ports once, draws the shell and shows the first screen. */
@@ -33,6 +34,7 @@ export async function startWebApp(gateway: GatewayConnection, log: DebugLog): Pr
   const nav = new IonNavNavigation(() => shellView.nav, log);
   const context: ScreenContext = {
     bus: gateway.bus,
+    link: gateway.link,
     ui: new IonicUiPort(log),
     nav,
     log,
@@ -63,6 +65,6 @@ export async function startWebApp(gateway: GatewayConnection, log: DebugLog): Pr
   document.body.append(shellView);
   await shellView.updateComplete;
   document.getElementById("splash")?.remove();
-  gateway.onConnectionChange((connected) => shell.connectionChanged(connected));
+  gateway.link.watch((up) => shell.connectionChanged(up));
   await shell.start();
 }

@@ -21,6 +21,8 @@ export class FakeStationPort implements StationPort {
   disconnects = 0;
   lineSubscriptions = 0;
   settingsOpened = 0;
+  /** Why the settings cannot be opened; null opens them. */
+  settingsUnavailable: string | null = null;
   /** Receives "write X", "connect ADDRESS" and "disconnect", to check orders against topics. */
   trace: string[] = [];
   private onLine: ((line: string) => void) | null = null;
@@ -58,8 +60,9 @@ export class FakeStationPort implements StationPort {
     this.trace.push(`write ${text}`);
   }
 
-  showSettings(): void {
-    this.settingsOpened += 1;
+  showSettings(): string | null {
+    if (this.settingsUnavailable === null) this.settingsOpened += 1;
+    return this.settingsUnavailable;
   }
 
   /** The station sends a line; nothing happens while no one subscribed. */

@@ -1,4 +1,4 @@
-import type { Bus, Handler } from "../../core/bus.js";
+import type { Bus, Handler, Unsubscribe } from "../../core/bus.js";
 import { parseGatewayFrame, type ClientFrame } from "../../core/bus-protocol.js";
 import type { DebugLog } from "../../core/debug-log.js";
 import type { Topic } from "../../core/event-topics.js";
@@ -117,7 +117,7 @@ export class RemoteBus implements Bus {
     this.sendOrQueue({ frame: { op: "publish", topic, args: wireArgs } });
   }
 
-  subscribe<T extends Topic>(topic: T, handler: Handler<T>): void {
+  subscribe<T extends Topic>(topic: T, handler: Handler<T>): Unsubscribe {
     let set = this.handlers.get(topic);
     if (!set) {
       set = new Set();
@@ -125,6 +125,7 @@ export class RemoteBus implements Bus {
       this.sendIfOpen({ op: "subscribe", topic });
     }
     set.add(handler as AnyHandler);
+    return () => this.unsubscribe(topic, handler);
   }
 
   unsubscribe<T extends Topic>(topic: T, handler: Handler<T>): void {

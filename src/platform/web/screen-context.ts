@@ -1,5 +1,6 @@
 import type { Bus } from "../../core/bus.js";
 import type { DebugLog } from "../../core/debug-log.js";
+import type { GatewayLink } from "../../core/gateway-link.js";
 import type { KeyValueStore } from "../../core/key-value-store.js";
 import type { StartOnBoot } from "../../core/start-on-boot.js";
 import type { Navigation, UiPort } from "../../core/ui-port.js";
@@ -11,6 +12,8 @@ import type { WakeLock } from "../../core/wake-lock.js";
  */
 export interface ScreenContext {
   bus: Bus;
+  /** Whether the gateway can be reached now. */
+  link: GatewayLink;
   ui: UiPort;
   nav: Navigation;
   log: DebugLog;

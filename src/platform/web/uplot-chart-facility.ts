@@ -22,6 +22,10 @@ export function hourMinute(seconds: number): string {
   return `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
 }
 
+function lineOf(series: ChartSeries | undefined): string {
+  return series ? (series.line ?? series.color) : "";
+}
+
 /** uPlot breaks a line only at null; the charts mark empty points with NaN. */
 function withGaps(values: Float64Array): Float64Array | (number | null)[] {
   if (!values.some(Number.isNaN)) return values;
@@ -53,15 +57,22 @@ class UplotChart implements Chart {
       height: CHART_HEIGHT,
       scales: { x: { time: true } },
       cursor: { sync: { key: "home" }, points: { size: 6 } },
-      legend: { live: true },
+      legend: {
+        live: true,
+        // The mark keeps the series' own colour, rimmed with its line's.
+        markers: {
+          stroke: (_u, index) => lineOf(series[index - 1]),
+          fill: (_u, index) => series[index - 1]?.color ?? "",
+        },
+      },
       series: [
         { label: "Time", value: (_u, value) => (value === null ? "--" : hourMinute(value)) },
-        ...series.map(({ label, color }): uPlot.Series => ({
-          label,
-          stroke: color,
-          width: 1.5,
+        ...series.map((entry): uPlot.Series => ({
+          label: entry.label,
+          stroke: lineOf(entry),
+          width: entry.line ? 2 : 1.5,
           spanGaps: false,
-          points: { stroke: color, fill: color, size: 4 },
+          points: { stroke: lineOf(entry), fill: entry.color, size: 4 },
           value: valueText,
         })),
       ],

@@ -38,7 +38,9 @@ class FakePort implements StationPort {
   write(text: string): void {
     this.written.push(text);
   }
-  showSettings(): void {}
+  showSettings(): string | null {
+    return null;
+  }
 
   send(line: string): void {
     if (this.reports) this.onLine?.(line);

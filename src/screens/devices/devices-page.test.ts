@@ -4,7 +4,9 @@ import { InProcessBus } from "../../core/bus.js";
 import { EventTopics } from "../../core/event-topics.js";
 import type { Topic } from "../../core/event-topics.js";
 import type { DeviceRecord } from "../../station/device-record.js";
-import { DevicesPage, MONITOR_LINES } from "./devices-page.js";
+import { ManualLink } from "../../../test/manual-link.js";
+import { AWAY_TITLE } from "../gateway-away.js";
+import { DevicesPage, MONITOR_LINES, OVERLAY_LIMIT_MS, SETTINGS_UNAVAILABLE_TITLE } from "./devices-page.js";
 
 const station: DeviceRecord = { name: "Corvane simulator", address: "sim://corvane" };
 const other: DeviceRecord = { name: "HC-05", address: "98:D3:31:FB:12:34" };
@@ -64,6 +66,7 @@ const SCREEN_TOPICS = [
   EventTopics.BLUETOOTH_CURRENT_DEVICE,
   EventTopics.BLUETOOTH_PAIRED_DEVICES,
   EventTopics.BLUETOOTH_ENABLE_STATUS,
+  EventTopics.BLUETOOTH_SETTINGS_UNAVAILABLE,
 ] as const;
 
 let bus: InProcessBus;
@@ -94,7 +97,7 @@ describe("DevicesPage entering and leaving", () => {
     expect(page.paired).toEqual([station, other]);
     expect(page.isCurrentDeviceWithinPaired).toBe(true);
     expect(ui.loadings.map((loading) => [loading.message, loading.durationMs])).toEqual([
-      ["Requesting paired devices...", 0],
+      ["Requesting paired devices...", OVERLAY_LIMIT_MS],
     ]);
     expect(ui.openLoadings()).toEqual([]);
     expect(ui.alerts).toEqual([]);
@@ -265,10 +268,81 @@ describe("DevicesPage device action sheet", () => {
     expect(page.currentDevice).toEqual(station);
   });
 
-  it("asks the link to open the Bluetooth settings", () => {
+  it("asks the link to open the Bluetooth settings, and says why when they cannot be opened", () => {
     page.enter();
     page.openBluetoothSettings();
     expect(link.requests.at(-1)).toBe(EventTopics.BLUETOOTH_SHOW_SETTINGS);
+    expect(ui.alerts).toEqual([]);
+    bus.publish(
+      EventTopics.BLUETOOTH_SETTINGS_UNAVAILABLE,
+      "no desktop session: pair the station with bluetoothctl",
+    );
+    expect(ui.alerts).toEqual([
+      {
+        title: SETTINGS_UNAVAILABLE_TITLE,
+        message: "No desktop session: pair the station with bluetoothctl",
+        link: undefined,
+        subtitle: true,
+      },
+    ]);
+  });
+});
+
+describe("DevicesPage while the gateway is away", () => {
+  let gateway: ManualLink;
+
+  beforeEach(() => {
+    gateway = new ManualLink();
+    page = new DevicesPage(bus, ui, gateway);
+  });
+
+  it("closes its overlay when the link drops, and asks nothing of a gateway that is away", () => {
+    page.enter();
+    page.toggleDeviceConnection();
+    expect(ui.openLoadings()).toEqual(["Switching connection..."]);
+    gateway.set(false);
+    expect(ui.openLoadings()).toEqual([]);
+    expect(page.gatewayAway).toBe(true);
+    page.leave();
+    const asked = link.requests.length;
+    page.enter();
+    expect(link.requests).toHaveLength(asked);
+    expect(ui.loadings.filter((entry) => entry.message === "Requesting paired devices...")).toHaveLength(1);
+  });
+
+  it.each<[string, () => Promise<void> | void]>([
+    ["refresh", () => page.refreshPairedDevices()],
+    ["connect", () => page.toggleDeviceConnection()],
+    ["Bluetooth settings", () => page.openBluetoothSettings()],
+    ["set the device", () => page.toggleDevice(other)],
+  ])("refuses %s at once, with no overlay and no confirmation", async (_action, act) => {
+    page.enter();
+    gateway.set(false);
+    const asked = link.requests.length;
+    await act();
+    expect(link.requests).toHaveLength(asked);
+    expect(ui.alerts.map((alert) => alert.title)).toEqual([AWAY_TITLE]);
+    expect(ui.openLoadings()).toEqual([]);
+    expect(ui.confirms).toEqual([]);
+  });
+
+  it("refuses a device change confirmed after the link dropped", async () => {
+    page.enter();
+    const answer = ui.holdNextConfirm();
+    const changing = page.toggleDevice(other);
+    gateway.set(false);
+    answer(true);
+    await changing;
+    expect(link.requests).not.toContain(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE);
+    expect(ui.alerts.map((alert) => alert.title)).toEqual([AWAY_TITLE]);
+  });
+
+  it("stops watching the link when it is left, and every overlay has an end", () => {
+    page.enter();
+    expect(gateway.watchers).toBe(1);
+    page.leave();
+    expect(gateway.watchers).toBe(0);
+    expect(ui.loadings.every((entry) => entry.durationMs === OVERLAY_LIMIT_MS)).toBe(true);
   });
 });
 

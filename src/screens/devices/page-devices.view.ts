@@ -6,7 +6,7 @@ import { DevicesPage } from "./devices-page.js";
 
 export class PageDevices extends PageView<DevicesPage> {
   protected createScreen(context: ScreenContext): DevicesPage {
-    return new DevicesPage(context.bus, context.ui);
+    return new DevicesPage(context.bus, context.ui, context.link);
   }
 
   override render(): TemplateResult {
@@ -22,15 +22,19 @@ export class PageDevices extends PageView<DevicesPage> {
           <ion-title>Set Corvane device</ion-title>
           <ion-buttons slot="end">
             <ion-button aria-label="Bluetooth settings" @click=${() => page.openBluetoothSettings()}>
-              <ion-icon slot="icon-only" name="settings"></ion-icon>
+              <ion-icon slot="icon-only" aria-hidden="true" name="settings"></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>
       </ion-header>
       <ion-content>
-        ${this.renderWarning()} ${hasPaired ? this.renderPaired() : this.renderNoPaired()}
         ${
-          hasPaired && page.showRawData
+          page.gatewayAway
+            ? this.renderAway()
+            : html`${this.renderWarning()} ${hasPaired ? this.renderPaired() : this.renderNoPaired()}`
+        }
+        ${
+          !page.gatewayAway && hasPaired && page.showRawData
             ? html`<div slot="fixed" class="data-monitor" @click=${() => page.hideRawData()}>
                 <pre>${page.currentRawData}</pre>
               </div>`
@@ -40,17 +44,28 @@ export class PageDevices extends PageView<DevicesPage> {
     `;
   }
 
+  /** Nothing of the station is known while the gateway is away. */
+  private renderAway(): TemplateResult {
+    return html`<ion-list-header class="gateway-away" role="status">
+      <ion-icon name="cloud-offline" aria-hidden="true"></ion-icon>
+      <ion-label
+        >The gateway cannot be reached: the paired devices and the station's state are unknown until it is
+        back.</ion-label
+      >
+    </ion-list-header>`;
+  }
+
   private renderWarning(): TemplateResult | typeof nothing {
     const current = this.screen.currentDevice;
     if (!current?.address) {
       return html`<ion-list-header class="device-warning">
-        <ion-icon name="alert-circle" color="danger"></ion-icon>
+        <ion-icon name="alert-circle" color="danger" aria-hidden="true"></ion-icon>
         <ion-label><strong class="warning-text">Please set the Corvane device </strong></ion-label>
       </ion-list-header>`;
     }
     if (!this.screen.isCurrentDeviceWithinPaired) {
       return html`<ion-list-header class="device-warning">
-        <ion-icon name="alert-circle" color="danger"></ion-icon>
+        <ion-icon name="alert-circle" color="danger" aria-hidden="true"></ion-icon>
         <ion-label>
           <strong class="warning-text">Current Corvane device is not paired</strong><br />
           <span class="unpaired-device"><strong>${current.name}</strong> (${current.address})</span>
@@ -64,7 +79,7 @@ export class PageDevices extends PageView<DevicesPage> {
     const page = this.screen;
     return html`<ion-card class="paired-devices">
       <ion-item lines="full" class="paired-header">
-        <ion-icon slot="start" name="bluetooth"></ion-icon>
+        <ion-icon slot="start" name="bluetooth" aria-hidden="true"></ion-icon>
         <ion-label>Paired devices</ion-label>
         ${this.refreshButton()}
       </ion-item>
@@ -87,19 +102,20 @@ export class PageDevices extends PageView<DevicesPage> {
         name="bluetooth"
         class="device-state ${isCurrent ? "" : "device-idle"}"
         color=${iconColor ?? nothing}
+        aria-hidden="true"
       ></ion-icon>
       <ion-label>
         <h2><strong class="device-name">${device.name}</strong></h2>
         <p class="device-address">(${device.address})</p>
       </ion-label>
-      ${isCurrent ? html`<ion-badge slot="end" color="secondary">Corvane device</ion-badge>` : nothing}
-      <ion-icon slot="end" name="ellipsis-vertical" class="device-more"></ion-icon>
+      ${isCurrent ? html`<ion-badge slot="end" class="corvane-device">Corvane device</ion-badge>` : nothing}
+      <ion-icon slot="end" name="ellipsis-vertical" class="device-more" aria-hidden="true"></ion-icon>
     </ion-item>`;
   }
 
   private renderNoPaired(): TemplateResult {
     return html`<ion-list-header class="no-paired">
-      <ion-icon name="bluetooth"></ion-icon>
+      <ion-icon name="bluetooth" aria-hidden="true"></ion-icon>
       <ion-label>No paired devices found</ion-label>
       ${this.refreshButton()}
     </ion-list-header>`;
@@ -116,7 +132,7 @@ export class PageDevices extends PageView<DevicesPage> {
         this.screen.refreshPairedDevices();
       }}
     >
-      <ion-icon slot="icon-only" name="refresh"></ion-icon>
+      <ion-icon slot="icon-only" aria-hidden="true" name="refresh"></ion-icon>
     </ion-button>`;
   }
 }

@@ -42,7 +42,11 @@ export const CHART_DEFINITIONS: readonly ChartDefinition[] = [
     series: [{ label: "Abs.Pressure (hPa)", color: "#D24DFF" }],
   },
   { chart: "rainChart", canvas: "rainCanvas", series: [{ label: "Cumulative rain (mm)", color: "#0040FF" }] },
-  { chart: "lightChart", canvas: "lightCanvas", series: [{ label: "Light (lux)", color: "#FFFF00" }] },
+  {
+    chart: "lightChart",
+    canvas: "lightCanvas",
+    series: [{ label: "Light (lux)", color: "#FFFF00", line: "#B3A300" }],
+  },
 ];
 
 /** The order in which the home screen creates its charts on first load. */

@@ -4,8 +4,10 @@ export type ChartKind = "line";
 
 export interface ChartSeries {
   label: string;
-  /** Used for the line and its points alike. */
+  /** The series' colour: its points and its legend mark, and its line unless it has a `line`. */
   color: string;
+  /** A darker shade for the line, where the colour itself is faint on the white card. */
+  line?: string;
 }
 
 /** The seven drawing places of the home screen, one per chart card. */

@@ -9,6 +9,9 @@ import { RecordingUiPort } from "../../../test/recording-ui-port.js";
 import { toLocalText, toUtcText } from "../../core/time-text.js";
 import { Sample } from "../../station/sample.js";
 import type { Chart, ChartCanvas, ChartFacility, ChartSeries } from "./chart-facility.js";
+import { LOCAL_LINK, type GatewayLink } from "../../core/gateway-link.js";
+import { ManualLink } from "../../../test/manual-link.js";
+import { AWAY_TITLE } from "../gateway-away.js";
 import { HomePage, LOADING_LIMIT_MS, LOADING_TEXT } from "./home-page.js";
 
 class FakeChart implements Chart {
@@ -65,14 +68,14 @@ function reply(rows: Sample[], overrides: Partial<IntervalData> = {}): IntervalD
   };
 }
 
-function setUp() {
+function setUp(link: GatewayLink = LOCAL_LINK) {
   const bus = new InProcessBus(silentLog);
   const ui = new RecordingUiPort();
   const pushed: PageName[] = [];
   const navigation: Navigation = { setRoot: () => undefined, push: (page) => pushed.push(page) };
   const charts = new FakeCharts();
   const onChange = vi.fn();
-  const home = new HomePage(bus, ui, navigation, charts);
+  const home = new HomePage(bus, ui, navigation, charts, link);
   home.state.watch(onChange);
   const requests: DataInterval[] = [];
   const published: Topic[] = [];
@@ -289,6 +292,23 @@ describe("refresh rules", () => {
     const before = requests.length;
     run(steps.at(-1) as Step);
     expect(requests.length - before).toBe(expected);
+  });
+
+  it("shows the first stored sample at once, then keeps the minute between refreshes", () => {
+    const { bus, home, requests, answerWith } = setUp();
+    const stored: Sample[] = [];
+    answerWith(stored);
+    home.load();
+    home.enter();
+    expect(home.showNoSamples).toBe(true);
+    vi.advanceTimersByTime(5000);
+    stored.push(sampleAt(new Date()));
+    bus.publish(EventTopics.DB_SAVE_SUCCESS, sampleAt(new Date()));
+    expect(requests).toHaveLength(2);
+    expect(home.showNoSamples).toBe(false);
+    vi.advanceTimersByTime(5000);
+    bus.publish(EventTopics.DB_SAVE_SUCCESS, sampleAt(new Date()));
+    expect(requests).toHaveLength(2);
   });
 
   it("asks on a new sample while no reply has come yet", () => {
@@ -529,13 +549,19 @@ describe("taking a reply", () => {
     expect(counts).toContain("Pending upload on secondary: 5 samples");
   });
 
-  it("colours the link from the connection state", () => {
-    const { bus, home } = setUp();
+  it("shows the station's link from the connection state, unknown until it is told and while the gateway is away", () => {
+    const link = new ManualLink();
+    const { bus, home } = setUp(link);
     home.enter();
+    expect(home.stationState).toBe("unknown");
     bus.publish(EventTopics.BLUETOOTH_CONNECTION_CHANGED, true);
-    expect(home.isCurrentDeviceConnected).toBe(true);
+    expect([home.isCurrentDeviceConnected, home.stationState]).toEqual([true, "connected"]);
     bus.publish(EventTopics.BLUETOOTH_CONNECTION_CHANGED, false);
-    expect(home.isCurrentDeviceConnected).toBe(false);
+    expect([home.isCurrentDeviceConnected, home.stationState]).toEqual([false, "disconnected"]);
+    link.set(false);
+    expect(home.stationState).toBe("unknown");
+    link.set(true);
+    expect(home.stationState).toBe("unknown");
   });
 
   it("recomputes the age phrase from the present on every redraw", () => {
@@ -545,5 +571,47 @@ describe("taking a reply", () => {
     expect(home.latestConditionsCard()?.heading).toBe("Latest conditions from less than a minute ago...");
     vi.advanceTimersByTime(10 * 60000);
     expect(home.latestConditionsCard()?.heading).toBe("Latest conditions from 10 minutes ago...");
+  });
+});
+
+describe("while the gateway is away", () => {
+  it("closes its overlay when the link drops and asks nothing on entering meanwhile", () => {
+    const link = new ManualLink();
+    const { home, ui, requests, published } = setUp(link);
+    home.load();
+    home.enter();
+    expect(ui.openLoadings()).toEqual([LOADING_TEXT]);
+    link.set(false);
+    expect(ui.openLoadings()).toEqual([]);
+    home.leave();
+    const asked = [requests.length, published.length];
+    home.enter();
+    expect([requests.length, published.length]).toEqual(asked);
+    expect(ui.openLoadings()).toEqual([]);
+    home.leave();
+    expect(link.watchers).toBe(0);
+  });
+
+  it.each<[string, (home: HomePage, ui: RecordingUiPort) => void]>([
+    ["a past-hours range", (_home, ui) => ui.choose("Show past 6 hours")],
+    [
+      "a custom range",
+      (home) => {
+        home.showDateTimeSelection = true;
+        home.updateChartDateTimeRange();
+      },
+    ],
+  ])("refuses %s at once, with no overlay", (_case, pick) => {
+    const link = new ManualLink();
+    const { home, ui, requests } = setUp(link);
+    home.load();
+    home.enter();
+    link.set(false);
+    home.showChartOptions();
+    const asked = requests.length;
+    pick(home, ui);
+    expect(requests).toHaveLength(asked);
+    expect(ui.openLoadings()).toEqual([]);
+    expect(ui.alerts.map((alert) => alert.title)).toEqual([AWAY_TITLE]);
   });
 });

@@ -1,11 +1,15 @@
 import type { CloudConfigPair } from "../../cloud/cloud-configuration.js";
 import type { Bus } from "../../core/bus.js";
+import { LOCAL_LINK, type GatewayLink } from "../../core/gateway-link.js";
 import { ScreenState, type Screen } from "../../core/screen-state.js";
 import { EventTopics } from "../../core/event-topics.js";
+import { Subscriptions } from "../../core/subscriptions.js";
 import type { DataInterval, IntervalData } from "../../core/topic-payloads.js";
-import type { LoadingHandle, Navigation, UiPort } from "../../core/ui-port.js";
+import type { Navigation, UiPort } from "../../core/ui-port.js";
 import type { Sample } from "../../station/sample.js";
 import { format } from "date-fns";
+import { gatewayReachable } from "../gateway-away.js";
+import { LoadingOverlay } from "../loading-overlay.js";
 import { chartColumns } from "./chart-columns.js";
 import { CHART_CREATION_ORDER, chartDefinition } from "./chart-definitions.js";
 import type { Chart, ChartCanvas, ChartFacility, ChartKind, ChartSeries } from "./chart-facility.js";
@@ -34,6 +38,9 @@ export const PAST_HOURS_ENTRIES: readonly { text: string; hours: number }[] = [
 ];
 export const CUSTOM_RANGE_ENTRY = "Custom date and time range";
 
+/** What the header's station icon shows: unknown until the gateway has said, and while it is away. */
+export type StationState = "connected" | "disconnected" | "unknown";
+
 /**
  * The home screen: counts, storage limit, pending uploads, the latest conditions and seven
  * charts of a chosen range. Everything it shows arrives as replies on the bus.
@@ -57,7 +64,7 @@ export class HomePage implements Screen {
   forceChartRefresh = true;
   minMillisToAutorefreshCharts = 60000;
   maxDaysToKeepData = 0;
-  loading: LoadingHandle | null = null;
+  readonly loading: LoadingOverlay;
 
   windAndGustChart: Chart | null = null;
   angleChart: Chart | null = null;
@@ -69,21 +76,32 @@ export class HomePage implements Screen {
 
   private loaded = false;
   private ageTimer: ReturnType<typeof setInterval> | null = null;
+  /** Whether the link state shown came from the gateway since the link was last up. */
+  private stationKnown = false;
+  /** Kept while the page exists. */
+  private readonly pageSubscriptions: Subscriptions;
+  /** Kept while the page is entered. */
+  private readonly subscriptions: Subscriptions;
 
   constructor(
     private readonly bus: Bus,
     private readonly ui: UiPort,
     private readonly navigation: Navigation,
     private readonly charts: ChartFacility,
+    private readonly link: GatewayLink = LOCAL_LINK,
   ) {
     this.showChartDateFrom = format(new Date(), "yyyy-MM-dd");
+    this.loading = new LoadingOverlay(ui);
+    this.pageSubscriptions = new Subscriptions(bus);
+    this.subscriptions = new Subscriptions(bus);
   }
 
   /** Listens for the store's start while the page exists, and creates the charts once. */
   load(): void {
     // Kept while the page is shown or covered, not only while entered: the store announces
     // itself once, at the gateway's start.
-    this.bus.subscribe(EventTopics.DB_ENGINE_READY, this.engineReadyHandler);
+    this.pageSubscriptions.drain();
+    this.pageSubscriptions.on(EventTopics.DB_ENGINE_READY, this.engineReadyHandler);
     if (this.loaded) return;
     this.loaded = true;
     for (const name of CHART_CREATION_ORDER) {
@@ -96,33 +114,33 @@ export class HomePage implements Screen {
 
   /** The page was discarded: nothing on the bus may keep it, and its samples, alive. */
   unload(): void {
-    this.bus.unsubscribe(EventTopics.DB_ENGINE_READY, this.engineReadyHandler);
+    this.pageSubscriptions.drain();
   }
 
   enter(): void {
+    const subscribe = this.subscriptions;
+    subscribe.on(EventTopics.BLUETOOTH_CONNECTION_CHANGED, this.connectionChangedHandler);
+    subscribe.on(EventTopics.DB_SAVE_SUCCESS, this.requestDataByIntervalHandler);
+    subscribe.on(EventTopics.DB_SENT_SAMPLE_UPDATED, this.requestDataByIntervalHandler);
+    subscribe.on(EventTopics.DB_DATA_BY_INTERVAL, this.refreshDataHandler);
+    subscribe.on(EventTopics.DB_DAYS_LIMIT, this.daysLimitHandler);
+    subscribe.on(EventTopics.CLOUD_CONFIGS, this.configsHandler);
+    subscribe.keep(this.link.watch(this.linkChanged));
+    this.ageTimer ??= setInterval(() => this.state.changed(), AGE_REFRESH_MS);
+    // While the gateway is away nothing is asked: it would be sent only after the reconnect,
+    // which enters the screen again and asks afresh.
+    if (!this.link.up) return;
     this.showLoading();
-    this.bus.subscribe(EventTopics.BLUETOOTH_CONNECTION_CHANGED, this.connectionChangedHandler);
-    this.bus.subscribe(EventTopics.DB_SAVE_SUCCESS, this.requestDataByIntervalHandler);
-    this.bus.subscribe(EventTopics.DB_SENT_SAMPLE_UPDATED, this.requestDataByIntervalHandler);
-    this.bus.subscribe(EventTopics.DB_DATA_BY_INTERVAL, this.refreshDataHandler);
-    this.bus.subscribe(EventTopics.DB_DAYS_LIMIT, this.daysLimitHandler);
-    this.bus.subscribe(EventTopics.CLOUD_CONFIGS, this.configsHandler);
     this.bus.publish(EventTopics.CLOUD_REQUEST_CONFIGS);
     this.bus.publish(EventTopics.DB_REQUEST_DAYS_LIMIT);
     this.bus.publish(EventTopics.BLUETOOTH_REQUEST_CONNECTION_STATUS);
     // Entering always asks, also within the minimum interval (back from the devices screen),
     // so the overlay just shown is closed by its reply; with no range to ask for, it closes now.
     if (!this.publishDataRequest()) this.dismissLoading();
-    this.ageTimer ??= setInterval(() => this.state.changed(), AGE_REFRESH_MS);
   }
 
   leave(): void {
-    this.bus.unsubscribe(EventTopics.BLUETOOTH_CONNECTION_CHANGED, this.connectionChangedHandler);
-    this.bus.unsubscribe(EventTopics.DB_SAVE_SUCCESS, this.requestDataByIntervalHandler);
-    this.bus.unsubscribe(EventTopics.DB_SENT_SAMPLE_UPDATED, this.requestDataByIntervalHandler);
-    this.bus.unsubscribe(EventTopics.DB_DATA_BY_INTERVAL, this.refreshDataHandler);
-    this.bus.unsubscribe(EventTopics.DB_DAYS_LIMIT, this.daysLimitHandler);
-    this.bus.unsubscribe(EventTopics.CLOUD_CONFIGS, this.configsHandler);
+    this.subscriptions.drain();
     // No reply reaches a screen that was left, so its overlay would only wait for its limit.
     this.dismissLoading();
     if (this.ageTimer !== null) clearInterval(this.ageTimer);
@@ -138,9 +156,13 @@ export class HomePage implements Screen {
     this.requestDataByIntervalHandler();
   };
 
-  /** Asks for the chosen range, unless the last reply is more recent than the minimum interval. */
+  /**
+   * Asks for the chosen range, unless the last reply is more recent than the minimum interval.
+   * While no samples are shown the first stored one is asked for at once.
+   */
   readonly requestDataByIntervalHandler = (): void => {
-    if (Date.now() - this.lastChartUpdateTimestamp < this.minMillisToAutorefreshCharts) return;
+    const recent = Date.now() - this.lastChartUpdateTimestamp < this.minMillisToAutorefreshCharts;
+    if (recent && !this.showNoSamples) return;
     this.publishDataRequest();
   };
 
@@ -162,8 +184,28 @@ export class HomePage implements Screen {
 
   readonly connectionChangedHandler = (connected: boolean): void => {
     this.isCurrentDeviceConnected = connected;
+    this.stationKnown = true;
     this.state.changed();
   };
+
+  /** The gateway went away or came back; coming back, the shell enters the screen again. */
+  private readonly linkChanged = (up: boolean): void => {
+    if (!up) {
+      this.stationKnown = false;
+      this.dismissLoading();
+    }
+    this.state.changed();
+  };
+
+  /** While the gateway is away, what it has not told yet is unknown rather than absent. */
+  get gatewayAway(): boolean {
+    return !this.link.up;
+  }
+
+  get stationState(): StationState {
+    if (!this.link.up || !this.stationKnown) return "unknown";
+    return this.isCurrentDeviceConnected ? "connected" : "disconnected";
+  }
 
   readonly daysLimitHandler = (days: number): void => {
     this.maxDaysToKeepData = days;
@@ -205,6 +247,7 @@ export class HomePage implements Screen {
 
   /** A past-hours entry of the sheet: leaves custom mode and always refreshes. */
   showPastHours(hours: number): void {
+    if (!gatewayReachable(this.link, this.ui)) return;
     this.showDateTimeSelection = false;
     this.showChartByLastXHours = hours;
     this.lastChartUpdateTimestamp = 0;
@@ -242,6 +285,7 @@ export class HomePage implements Screen {
 
   updateChartDateTimeRange(): void {
     if (!this.canConfirmCustomRange) return;
+    if (!gatewayReachable(this.link, this.ui)) return;
     this.minMillisToAutorefreshCharts = 0;
     // Forced and overlaid before asking, as the reply may arrive within the publication.
     this.forceChartRefresh = true;
@@ -253,19 +297,11 @@ export class HomePage implements Screen {
   // ---- loading overlay
 
   showLoading(): void {
-    // One overlay at a time: a newer one replaces the one shown before.
-    this.dismissLoading();
-    this.loading = this.ui.loading(LOADING_TEXT, LOADING_LIMIT_MS);
+    this.loading.show(LOADING_TEXT, LOADING_LIMIT_MS);
   }
 
   dismissLoading(): void {
-    const loading = this.loading;
-    this.loading = null;
-    try {
-      loading?.dismiss();
-    } catch {
-      // An overlay that already closed itself cannot be closed again.
-    }
+    this.loading.dismiss();
   }
 
   // ---- charts

@@ -7,7 +7,19 @@ import { UplotChartFacility } from "../../platform/web/uplot-chart-facility.js";
 import { CHART_DEFINITIONS } from "./chart-definitions.js";
 import type { ChartCanvas } from "./chart-facility.js";
 import { FIRST_HOUR, LAST_HOUR } from "./custom-range.js";
-import { HomePage } from "./home-page.js";
+import { HomePage, type StationState } from "./home-page.js";
+
+const STATION_COLOURS: Record<StationState, string> = {
+  connected: "light",
+  disconnected: "danger",
+  unknown: "medium",
+};
+
+const STATION_LABELS: Record<StationState, string> = {
+  connected: "Corvane module, connected",
+  disconnected: "Corvane module, not connected",
+  unknown: "Corvane module, state unknown",
+};
 
 interface RangeValue {
   lower: number;
@@ -22,7 +34,7 @@ function isRangeValue(value: unknown): value is RangeValue {
 export class PageHome extends PageView<HomePage> {
   protected createScreen(context: ScreenContext): HomePage {
     const charts = new UplotChartFacility((canvas) => this.chartPlace(canvas));
-    return new HomePage(context.bus, context.ui, context.nav, charts);
+    return new HomePage(context.bus, context.ui, context.nav, charts, context.link);
   }
 
   /** The charts are created once their places are drawn. */
@@ -59,13 +71,19 @@ export class PageHome extends PageView<HomePage> {
               aria-label="Charts time interval"
               @click=${() => home.showChartOptions()}
             >
-              <ion-icon slot="icon-only" name="time-outline"></ion-icon>
+              <ion-icon slot="icon-only" aria-hidden="true" name="time-outline"></ion-icon>
             </ion-button>
-            <ion-button class="devices-button" aria-label="Corvane module" @click=${() => home.openDevices()}>
+            <ion-button
+              class="devices-button"
+              aria-label=${STATION_LABELS[home.stationState]}
+              data-station=${home.stationState}
+              @click=${() => home.openDevices()}
+            >
               <ion-icon
                 slot="icon-only"
-                name="bluetooth"
-                color=${home.isCurrentDeviceConnected ? "light" : "danger"}
+                aria-hidden="true"
+                name=${home.stationState === "unknown" ? "help-circle-outline" : "bluetooth"}
+                color=${STATION_COLOURS[home.stationState]}
               ></ion-icon>
             </ion-button>
           </ion-buttons>
@@ -104,7 +122,15 @@ export class PageHome extends PageView<HomePage> {
           : nothing
       }
       ${home.showDateTimeSelection ? this.renderCustomRange(home) : nothing}
-      ${home.showNoSamples ? html`<p class="centred strong no-samples">No samples available</p>` : nothing}
+      ${
+        home.showNoSamples
+          ? home.gatewayAway
+            ? html`<p class="centred strong samples-unknown" role="status">
+                Samples unknown: the gateway cannot be reached
+              </p>`
+            : html`<p class="centred strong no-samples">No samples available</p>`
+          : nothing
+      }
       ${showingPast ? html`<p class="centred strong showing-past">${showingPast}</p>` : nothing}
       ${available ? html`<p class="centred small samples-available">${available}</p>` : nothing}
     `;
@@ -127,20 +153,6 @@ export class PageHome extends PageView<HomePage> {
           </ion-item>
           <div class="range-row">
             <ion-badge color="medium" class="range-from">From ${range.lower} hs</ion-badge>
-            <ion-range
-              class="range-hours"
-              aria-label="Hours"
-              dual-knobs
-              min=${FIRST_HOUR}
-              max=${LAST_HOUR}
-              step="1"
-              snaps
-              pin
-              .value=${range}
-              @ionInput=${(event: CustomEvent<{ value: unknown }>) => {
-                if (isRangeValue(event.detail.value)) home.setCustomHours(event.detail.value);
-              }}
-            ></ion-range>
             <ion-badge color="medium" class="range-to">To ${range.upper} hs</ion-badge>
             <ion-button
               class="range-confirm"
@@ -149,9 +161,23 @@ export class PageHome extends PageView<HomePage> {
               ?disabled=${!home.canConfirmCustomRange}
               @click=${() => home.updateChartDateTimeRange()}
             >
-              <ion-icon slot="icon-only" name="checkmark"></ion-icon>
+              <ion-icon slot="icon-only" aria-hidden="true" name="checkmark"></ion-icon>
             </ion-button>
           </div>
+          <ion-range
+            class="range-hours"
+            aria-label="Hours"
+            dual-knobs
+            min=${FIRST_HOUR}
+            max=${LAST_HOUR}
+            step="1"
+            snaps
+            pin
+            .value=${range}
+            @ionInput=${(event: CustomEvent<{ value: unknown }>) => {
+              if (isRangeValue(event.detail.value)) home.setCustomHours(event.detail.value);
+            }}
+          ></ion-range>
         </ion-card-content>
       </ion-card>
     `;

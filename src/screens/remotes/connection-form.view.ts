@@ -35,22 +35,12 @@ function rowView(row: ConnectionRow, config: CloudConfiguration, page: RemotesPa
         <ion-checkbox
           justify="space-between"
           .checked=${live(config[row.property])}
-          @ionChange=${(event: Event) => {
-            config[row.property] = checkedOf(event);
-            page.configChanged();
-          }}
+          @ionChange=${(event: Event) => page.setFlag(config, row.property, checkedOf(event))}
           >${row.label}</ion-checkbox
         >
       </ion-item>`;
     case "select": {
       const property = row.property;
-      const change =
-        property === "service"
-          ? (event: Event) => page.pickService(config, valueOf(event))
-          : (event: Event) => {
-              config[property] = valueOf(event);
-              page.configChanged();
-            };
       return html`<ion-item>
         <ion-select
           class=${row.label ? "" : "bare"}
@@ -60,7 +50,7 @@ function rowView(row: ConnectionRow, config: CloudConfiguration, page: RemotesPa
           justify=${row.label ? "space-between" : "start"}
           interface="popover"
           .value=${config[property]}
-          @ionChange=${change}
+          @ionChange=${(event: Event) => page.setText(config, property, valueOf(event))}
           >${selectOptions(row.options)}</ion-select
         >
       </ion-item>`;
@@ -73,16 +63,13 @@ function rowView(row: ConnectionRow, config: CloudConfiguration, page: RemotesPa
           type=${row.inputType}
           step=${row.inputType === "number" ? "1" : "any"}
           .value=${live(config[row.property])}
-          @ionInput=${(event: Event) => {
-            config[row.property] = valueOf(event);
-            page.configChanged();
-          }}
+          @ionInput=${(event: Event) => page.setText(config, row.property, valueOf(event))}
         ></ion-input>
       </ion-item>`;
     case "label":
       return html`<ion-item lines="none" class="form-label"><ion-label>${row.label}</ion-label></ion-item>`;
     case "heading":
-      return html`<ion-item-divider class="section-heading"
+      return html`<ion-item-divider class="section-heading" role="listitem"
         ><ion-label>${row.label}</ion-label></ion-item-divider
       >`;
   }

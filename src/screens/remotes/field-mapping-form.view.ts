@@ -2,21 +2,21 @@ import { html, nothing, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
 import type { CloudConfiguration } from "../../cloud/cloud-configuration.js";
 import { checkedOf, selectOptions, valueOf } from "./connection-form.view.js";
-import {
-  altitudeValue,
-  fieldGroups,
-  shownDetails,
-  type FieldDetailRow,
-  type FieldGroup,
-} from "./field-mapping-form.js";
-import type { FieldMapping } from "../../cloud/field-mapping.js";
+import { fieldGroups, shownDetails, type FieldDetailRow, type FieldGroup } from "./field-mapping-form.js";
+import type { FieldKey, FieldMapping } from "../../cloud/field-mapping.js";
 import type { RemotesPage } from "./remotes-page.js";
 
 function valueText(mapping: FieldMapping): string {
   return mapping.value == null ? "" : String(mapping.value);
 }
 
-function detailView(row: FieldDetailRow, mapping: FieldMapping, page: RemotesPage): TemplateResult {
+function detailView(
+  row: FieldDetailRow,
+  config: CloudConfiguration,
+  key: FieldKey,
+  mapping: FieldMapping,
+  page: RemotesPage,
+): TemplateResult {
   switch (row.kind) {
     case "override":
       return html`<ion-item>
@@ -25,10 +25,7 @@ function detailView(row: FieldDetailRow, mapping: FieldMapping, page: RemotesPag
           label-placement="floating"
           type="text"
           .value=${live(mapping.override)}
-          @ionInput=${(event: Event) => {
-            mapping.override = valueOf(event);
-            page.configChanged();
-          }}
+          @ionInput=${(event: Event) => page.setFieldOverride(config, key, valueOf(event))}
         ></ion-input>
       </ion-item>`;
     case "value":
@@ -39,10 +36,7 @@ function detailView(row: FieldDetailRow, mapping: FieldMapping, page: RemotesPag
           type=${row.masked ? "password" : "text"}
           autocomplete=${row.masked ? "new-password" : "off"}
           .value=${live(valueText(mapping))}
-          @ionInput=${(event: Event) => {
-            mapping.value = valueOf(event);
-            page.configChanged();
-          }}
+          @ionInput=${(event: Event) => page.setFieldValue(config, key, valueOf(event))}
         ></ion-input>
       </ion-item>`;
     case "format":
@@ -51,10 +45,7 @@ function detailView(row: FieldDetailRow, mapping: FieldMapping, page: RemotesPag
           label=${row.label}
           interface="popover"
           .value=${mapping.format}
-          @ionChange=${(event: Event) => {
-            mapping.format = valueOf(event);
-            page.configChanged();
-          }}
+          @ionChange=${(event: Event) => page.setFieldFormat(config, key, valueOf(event))}
           >${selectOptions(row.options)}</ion-select
         >
       </ion-item>`;
@@ -71,10 +62,7 @@ function detailView(row: FieldDetailRow, mapping: FieldMapping, page: RemotesPag
           step=${row.step}
           required
           .value=${live(valueText(mapping))}
-          @ionInput=${(event: Event) => {
-            mapping.value = altitudeValue(valueOf(event));
-            page.configChanged();
-          }}
+          @ionInput=${(event: Event) => page.setAltitude(config, key, valueOf(event))}
         ></ion-input>
       </ion-item>`;
     }
@@ -89,18 +77,16 @@ function groupView(
   const mapping = config.fields[group.key];
   // A revived table may lack an entry; there is nothing to edit then.
   if (!mapping) return nothing;
-  return html`<ion-item-divider class="field-group" data-field=${group.key}>
+  // A list item, as the rows around it: the list may hold no bare checkbox.
+  return html`<ion-item-divider class="field-group" role="listitem" data-field=${group.key}>
       <ion-checkbox
         justify="space-between"
         .checked=${live(mapping.send)}
-        @ionChange=${(event: Event) => {
-          mapping.send = checkedOf(event);
-          page.configChanged();
-        }}
+        @ionChange=${(event: Event) => page.setFieldSend(config, group.key, checkedOf(event))}
         >${group.heading}</ion-checkbox
       >
     </ion-item-divider>
-    ${shownDetails(group, mapping).map((row) => detailView(row, mapping, page))}`;
+    ${shownDetails(group, mapping).map((row) => detailView(row, config, group.key, mapping, page))}`;
 }
 
 /** The eighteen field groups of one destination, each with its detail rows while it is sent. */

@@ -110,10 +110,7 @@ function cardView(title: string, config: CloudConfiguration, page: RemotesPage, 
           class="enable"
           justify="space-between"
           .checked=${live(config.enabled)}
-          @ionChange=${(event: Event) => {
-            config.enabled = checkedOf(event);
-            page.configChanged();
-          }}
+          @ionChange=${(event: Event) => page.setEnabled(config, checkedOf(event))}
           >Enable</ion-checkbox
         >
       </ion-item>
@@ -143,19 +140,19 @@ function remotesView(page: RemotesPage): TemplateResult {
         <ion-toolbar>
           <ion-buttons slot="end">
             <ion-button aria-label="Share export" @click=${() => void page.sendExport()}>
-              <ion-icon slot="icon-only" name="share-alt"></ion-icon>
+              <ion-icon slot="icon-only" aria-hidden="true" name="share-alt"></ion-icon>
             </ion-button>
             <ion-button aria-label="Export database" @click=${() => void page.export()}>
-              <ion-icon slot="icon-only" name="download"></ion-icon>
+              <ion-icon slot="icon-only" aria-hidden="true" name="download"></ion-icon>
             </ion-button>
             <ion-button aria-label="Response monitor" @click=${() => page.showMonitor()}>
-              <ion-icon slot="icon-only" name="eye"></ion-icon>
+              <ion-icon slot="icon-only" aria-hidden="true" name="eye"></ion-icon>
             </ion-button>
             <ion-button aria-label="Delete configuration" @click=${() => void page.deleteConfig()}>
-              <ion-icon slot="icon-only" name="trash"></ion-icon>
+              <ion-icon slot="icon-only" aria-hidden="true" name="trash"></ion-icon>
             </ion-button>
             <ion-button aria-label="Save configuration" @click=${() => void page.saveConfig()}>
-              <ion-icon slot="icon-only" name="cloud-done"></ion-icon>
+              <ion-icon slot="icon-only" aria-hidden="true" name="cloud-done"></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>
@@ -173,7 +170,7 @@ function remotesView(page: RemotesPage): TemplateResult {
 /** The remote servers screen: two destination cards, the footer's actions and the monitor. */
 export class PageRemotes extends PageView<RemotesPage> {
   protected createScreen(context: ScreenContext): RemotesPage {
-    return new RemotesPage(context.bus, context.ui, new WebExportShare(exportFileUrl));
+    return new RemotesPage(context.bus, context.ui, new WebExportShare(exportFileUrl), context.link);
   }
 
   override render(): TemplateResult {

@@ -6,7 +6,10 @@ import { FakeExportShare } from "../../../test/support/fake-export-share.js";
 import { RecordingUiPort } from "../../../test/recording-ui-port.js";
 import { CloudConfiguration, type CloudConfigPair } from "../../cloud/cloud-configuration.js";
 import type { ResponseLogEntry } from "../../cloud/response-log-entry.js";
+import { ManualLink } from "../../../test/manual-link.js";
+import { AWAY_TITLE } from "../gateway-away.js";
 import { RemotesPage } from "./remotes-page.js";
+import { SAVE_PROBLEMS } from "./save-checks.js";
 
 const PAGE_TOPICS: Topic[] = [
   EventTopics.CLOUD_CONFIGS,
@@ -151,6 +154,57 @@ describe("saving", () => {
     }
   });
 
+  const customCode = (code: string) => ({
+    enabled: true,
+    url: "http://a.test",
+    success: "code",
+    success_code: "custom",
+    success_custom_code: code,
+  });
+
+  it.each<[string, Partial<CloudConfiguration>, string | null]>([
+    ["an empty code", customCode(""), SAVE_PROBLEMS.code],
+    ["a fraction", customCode("2.5"), SAVE_PROBLEMS.code],
+    ["a negative code", customCode("-7"), SAVE_PROBLEMS.code],
+    ["a code beyond HTTP's", customCode("700"), SAVE_PROBLEMS.code],
+    ["a code of two digits", customCode("99"), SAVE_PROBLEMS.code],
+    ["204", customCode("204"), null],
+    ["an odd code while HTTP 200 is chosen", { ...customCode("x"), success_code: "200" }, null],
+    ["an odd code while the answer data decide", { ...customCode("x"), success: "data" }, null],
+    ["an odd code on a disabled destination", { ...customCode("x"), enabled: false }, null],
+  ])("refuses to save %s as the custom HTTP code", async (_name, main, problem) => {
+    withConfigs(main, {});
+    await page.saveConfig();
+    expect(ui.alerts).toEqual(problem ? [alertOf("Main server error", problem)] : []);
+    expect(ui.confirms).toHaveLength(problem ? 0 : 1);
+  });
+
+  it.each<[string, string | number | null, boolean]>([
+    ["empty", "", false],
+    ["blank", "  ", false],
+    ["none", null, false],
+    ["negative", -5, false],
+    ["above 10000", 20000, false],
+    ["a text that is no number", "high", false],
+    ["0", 0, true],
+    ["10000", 10000, true],
+    ["2.5", 2.5, true],
+    ["a number typed as text", "650", true],
+  ])("an altitude %s: accepted %s", async (_name, altitude, accepted) => {
+    withConfigs({}, { enabled: true, url: "http://a.test" });
+    const seaLevel = page.secondaryConfig.fields.relative_pressure;
+    if (!seaLevel) throw new Error("no sea-level entry");
+    seaLevel.send = true;
+    seaLevel.value = altitude;
+    await page.saveConfig();
+    expect(ui.alerts).toEqual(accepted ? [] : [alertOf("Secondary server error", SAVE_PROBLEMS.altitude)]);
+    // Not sent, it is not checked.
+    seaLevel.send = false;
+    ui.alerts.length = 0;
+    await page.saveConfig();
+    expect(ui.alerts).toEqual([]);
+  });
+
   it("publishes the records it shows on Accept, and nothing on Cancel", async () => {
     withConfigs({}, {});
     ui.confirmAnswer = false;
@@ -252,6 +306,107 @@ describe("form edits", () => {
   });
 });
 
+describe("form edits through the screen's methods", () => {
+  it.each<[string, (config: CloudConfiguration) => void, (config: CloudConfiguration) => unknown, unknown]>([
+    ["enable", (c) => page.setEnabled(c, true), (c) => c.enabled, true],
+    ["a flag", (c) => page.setFlag(c, "preventLieFi", true), (c) => c.preventLieFi, true],
+    ["a text", (c) => page.setText(c, "url", "http://a.test"), (c) => c.url, "http://a.test"],
+    [
+      "the service, with its preset",
+      (c) => page.setText(c, "service", "windguru"),
+      (c) => c.service,
+      "windguru",
+    ],
+    ["a field's send", (c) => page.setFieldSend(c, "light", false), (c) => c.fields.light?.send, false],
+    ["a field's name", (c) => page.setFieldOverride(c, "wind", "ws"), (c) => c.fields.wind?.override, "ws"],
+    [
+      "a field's value",
+      (c) => page.setFieldValue(c, "station_id", "ID1"),
+      (c) => c.fields.station_id?.value,
+      "ID1",
+    ],
+    ["a field's unit", (c) => page.setFieldFormat(c, "wind", "knts"), (c) => c.fields.wind?.format, "knts"],
+    [
+      "the altitude",
+      (c) => page.setAltitude(c, "relative_pressure", "650.5"),
+      (c) => c.fields.relative_pressure?.value,
+      650.5,
+    ],
+    [
+      "an emptied altitude",
+      (c) => page.setAltitude(c, "relative_pressure", ""),
+      (c) => c.fields.relative_pressure?.value,
+      "",
+    ],
+  ])("%s is written into the record and applied by the engine", (_name, edit, read, expected) => {
+    page.enter();
+    bus.publish(EventTopics.CLOUD_CONFIGS, enginePair());
+    published.length = 0;
+    const before = changes;
+    edit(page.mainConfig);
+    expect(read(page.mainConfig)).toEqual(expected);
+    expect(publishedTopics()).toEqual([EventTopics.CLOUD_REQUEST_APPLY_CONFIGS]);
+    expect(changes).toBe(before + 1);
+  });
+
+  it("edits nothing of an entry a revived table lacks", () => {
+    page.enter();
+    delete page.mainConfig.fields.light;
+    page.setFieldSend(page.mainConfig, "light", true);
+    expect(page.mainConfig.fields.light).toBeUndefined();
+    expect(changes).toBe(0);
+  });
+});
+
+describe("while the gateway is away", () => {
+  let gateway: ManualLink;
+
+  beforeEach(() => {
+    gateway = new ManualLink();
+    page = new RemotesPage(bus, ui, share, gateway);
+  });
+
+  it.each<[string, () => Promise<void> | void]>([
+    ["save", () => page.saveConfig()],
+    ["delete", () => page.deleteConfig()],
+    ["export", () => page.export()],
+    ["the response monitor", () => page.showMonitor()],
+  ])("refuses %s at once, before any confirmation", async (_name, act) => {
+    page.enter();
+    gateway.set(false);
+    published.length = 0;
+    await act();
+    expect(published).toEqual([]);
+    expect(ui.confirms).toEqual([]);
+    expect(ui.alerts.map((alert) => alert.title)).toEqual([AWAY_TITLE]);
+  });
+
+  it("refuses a save confirmed after the link dropped", async () => {
+    page.enter();
+    const answer = ui.holdNextConfirm();
+    const saving = page.saveConfig();
+    gateway.set(false);
+    answer(true);
+    await saving;
+    expect(publishedTopics()).not.toContain(EventTopics.CLOUD_REQUEST_SAVE_CONFIGS);
+    expect(ui.alerts.map((alert) => alert.title)).toEqual([AWAY_TITLE]);
+  });
+
+  it("closes the export overlay when the link drops, and asks for nothing on entering while away", async () => {
+    page.enter();
+    await page.export();
+    expect(ui.openLoadings()).toHaveLength(1);
+    gateway.set(false);
+    expect(ui.openLoadings()).toEqual([]);
+    page.leave();
+    published.length = 0;
+    page.enter();
+    expect(published).toEqual([]);
+    page.leave();
+    expect(gateway.watchers).toBe(0);
+  });
+});
+
 describe("response monitor", () => {
   const entry: ResponseLogEntry = {
     status: 200,
@@ -334,14 +489,15 @@ describe("exporting", () => {
   it("reports a failed export, also after the overlay closed itself", async () => {
     page.enter();
     await page.export();
-    const overlay = page.loading;
-    if (overlay)
-      overlay.dismiss = () => {
+    ui.loading = () => ({
+      dismiss: () => {
         throw new Error("overlay does not exist");
-      };
+      },
+    });
+    page.showLoading("Data is being prepared for export, this action may take several minutes...", 120000);
     bus.publish(EventTopics.DB_REQUEST_EXPORT_FINISHED, false);
     expect(ui.alerts).toEqual([alertOf("Error exporting data", "There was an error exporting your data")]);
-    expect(page.loading).toBeUndefined();
+    expect(page.loading.shown).toBe(false);
     expect(page.exportFileName).toBeUndefined();
   });
 });

@@ -1,11 +1,19 @@
 import type { Bus } from "../../core/bus.js";
 import { EventTopics } from "../../core/event-topics.js";
+import { LOCAL_LINK, type GatewayLink } from "../../core/gateway-link.js";
 import type { ExportResult, ResponseLogReply, SendAttempt } from "../../core/topic-payloads.js";
 import { ScreenState, type Screen } from "../../core/screen-state.js";
-import type { AlertLink, LoadingHandle, UiPort } from "../../core/ui-port.js";
+import { Subscriptions } from "../../core/subscriptions.js";
+import type { AlertLink, UiPort } from "../../core/ui-port.js";
 import { CloudConfiguration, type CloudConfigPair } from "../../cloud/cloud-configuration.js";
+import type { FieldKey, FieldMapping } from "../../cloud/field-mapping.js";
+import { gatewayReachable } from "../gateway-away.js";
+import { LoadingOverlay } from "../loading-overlay.js";
+import type { ConnectionFlag, ConnectionText } from "./connection-form.js";
 import type { ExportSharePort, ExportedFileRef } from "./export-share-port.js";
+import { altitudeValue } from "./field-mapping-form.js";
 import { buildMonitor, type MonitorPiece } from "./response-monitor.js";
+import { saveProblem } from "./save-checks.js";
 
 const EXPORT_TIME_LIMIT_MS = 120000;
 const MAIL_BODY = "Corvane data attached";
@@ -20,7 +28,7 @@ export class RemotesPage implements Screen {
   secondaryConfig = new CloudConfiguration("secondary");
   showRemoteLog = false;
   remoteLogData: MonitorPiece[] = [];
-  loading: LoadingHandle | undefined = undefined;
+  readonly loading: LoadingOverlay;
   exportFilePath: string | undefined = undefined;
   exportFileName: string | undefined = undefined;
 
@@ -30,30 +38,85 @@ export class RemotesPage implements Screen {
    * are the screen's alone until they are saved.
    */
   private showsEngineRecords = false;
+  private readonly subscriptions: Subscriptions;
 
   constructor(
     private readonly bus: Bus,
     private readonly ui: UiPort,
     private readonly share: ExportSharePort,
-  ) {}
+    private readonly link: GatewayLink = LOCAL_LINK,
+  ) {
+    this.loading = new LoadingOverlay(ui);
+    this.subscriptions = new Subscriptions(bus);
+  }
 
   enter(): void {
-    this.bus.subscribe(EventTopics.CLOUD_CONFIGS, this.processConfigs);
-    this.bus.subscribe(EventTopics.CLOUD_SEND_DATA_ATTEMPT, this.processSendAttempt);
-    this.bus.subscribe(EventTopics.CLOUD_LOGS, this.processLogs);
-    this.bus.subscribe(EventTopics.CLOUD_SAVE_CONFIGS, this.processSaveResult);
-    this.bus.subscribe(EventTopics.CLOUD_CLEAR_CONFIGS, this.processClearResult);
-    this.bus.subscribe(EventTopics.DB_REQUEST_EXPORT_FINISHED, this.processExportData);
-    this.bus.publish(EventTopics.CLOUD_REQUEST_CONFIGS);
+    const subscribe = this.subscriptions;
+    subscribe.on(EventTopics.CLOUD_CONFIGS, this.processConfigs);
+    subscribe.on(EventTopics.CLOUD_SEND_DATA_ATTEMPT, this.processSendAttempt);
+    subscribe.on(EventTopics.CLOUD_LOGS, this.processLogs);
+    subscribe.on(EventTopics.CLOUD_SAVE_CONFIGS, this.processSaveResult);
+    subscribe.on(EventTopics.CLOUD_CLEAR_CONFIGS, this.processClearResult);
+    subscribe.on(EventTopics.DB_REQUEST_EXPORT_FINISHED, this.processExportData);
+    subscribe.keep(this.link.watch(this.linkChanged));
+    // The reconnect enters the screen again and asks then.
+    if (this.link.up) this.bus.publish(EventTopics.CLOUD_REQUEST_CONFIGS);
   }
 
   leave(): void {
-    this.bus.unsubscribe(EventTopics.CLOUD_CONFIGS, this.processConfigs);
-    this.bus.unsubscribe(EventTopics.CLOUD_SEND_DATA_ATTEMPT, this.processSendAttempt);
-    this.bus.unsubscribe(EventTopics.CLOUD_LOGS, this.processLogs);
-    this.bus.unsubscribe(EventTopics.CLOUD_SAVE_CONFIGS, this.processSaveResult);
-    this.bus.unsubscribe(EventTopics.CLOUD_CLEAR_CONFIGS, this.processClearResult);
-    this.bus.unsubscribe(EventTopics.DB_REQUEST_EXPORT_FINISHED, this.processExportData);
+    this.subscriptions.drain();
+    this.dismissLoading();
+  }
+
+  // ---- form edits: each writes into the record shown, then goes through `configChanged`
+
+  setEnabled(config: CloudConfiguration, enabled: boolean): void {
+    config.enabled = enabled;
+    this.configChanged();
+  }
+
+  setFlag(config: CloudConfiguration, property: ConnectionFlag, on: boolean): void {
+    config[property] = on;
+    this.configChanged();
+  }
+
+  /** A select or input of the connection rows; the service select applies its preset. */
+  setText(config: CloudConfiguration, property: ConnectionText, value: string): void {
+    if (property === "service") {
+      this.pickService(config, value);
+      return;
+    }
+    config[property] = value;
+    this.configChanged();
+  }
+
+  setFieldSend(config: CloudConfiguration, key: FieldKey, send: boolean): void {
+    this.editField(config, key, (mapping) => (mapping.send = send));
+  }
+
+  setFieldOverride(config: CloudConfiguration, key: FieldKey, name: string): void {
+    this.editField(config, key, (mapping) => (mapping.override = name));
+  }
+
+  setFieldValue(config: CloudConfiguration, key: FieldKey, value: string): void {
+    this.editField(config, key, (mapping) => (mapping.value = value));
+  }
+
+  setFieldFormat(config: CloudConfiguration, key: FieldKey, format: string): void {
+    this.editField(config, key, (mapping) => (mapping.format = format));
+  }
+
+  /** The altitude keeps the number typed; what reads as none stays text, and saving refuses it. */
+  setAltitude(config: CloudConfiguration, key: FieldKey, typed: string): void {
+    this.editField(config, key, (mapping) => (mapping.value = altitudeValue(typed)));
+  }
+
+  /** A revived table may lack an entry; there is nothing to edit then. */
+  private editField(config: CloudConfiguration, key: FieldKey, edit: (mapping: FieldMapping) => void): void {
+    const mapping = config.fields[key];
+    if (!mapping) return;
+    edit(mapping);
+    this.configChanged();
   }
 
   /** Every edit of a form ends here: the engine applies the records at once, nothing is stored. */
@@ -76,42 +139,50 @@ export class RemotesPage implements Screen {
   }
 
   async saveConfig(): Promise<void> {
-    if (lacksCustomUrl(this.mainConfig)) {
-      this.showAlert("Main server error", "You must define the custom endpoint URL");
+    const mainProblem = saveProblem(this.mainConfig);
+    if (mainProblem) {
+      this.showAlert("Main server error", mainProblem);
       return;
     }
-    if (lacksCustomUrl(this.secondaryConfig)) {
-      this.showAlert("Secondary server error", "You must define the custom endpoint URL");
+    const secondaryProblem = saveProblem(this.secondaryConfig);
+    if (secondaryProblem) {
+      this.showAlert("Secondary server error", secondaryProblem);
       return;
     }
+    if (!this.reachable()) return;
     const accepted = await this.ui.confirm(
       "Save current cloud configuration?",
       "As soon as the configuration is saved the device will attempt to connect and sync any pending data",
     );
-    if (accepted) this.bus.publish(EventTopics.CLOUD_REQUEST_SAVE_CONFIGS, this.configPair());
+    if (accepted && this.reachable())
+      this.bus.publish(EventTopics.CLOUD_REQUEST_SAVE_CONFIGS, this.configPair());
   }
 
   /** The cards keep the records they show; saving them again stores them again. */
   async deleteConfig(): Promise<void> {
+    if (!this.reachable()) return;
     const accepted = await this.ui.confirm(
       "Remove current configuration?",
       "This action cannot be reverted...",
     );
-    if (accepted) this.bus.publish(EventTopics.CLOUD_REQUEST_CLEAR_CONFIGS);
+    if (accepted && this.reachable()) this.bus.publish(EventTopics.CLOUD_REQUEST_CLEAR_CONFIGS);
   }
 
+  /** Opening asks the gateway for its log; closing never needs it. */
   showMonitor(): void {
+    if (!this.showRemoteLog && !this.reachable()) return;
     this.showRemoteLog = !this.showRemoteLog;
     if (this.showRemoteLog) this.bus.publish(EventTopics.CLOUD_REQUEST_LOGS);
     this.state.changed();
   }
 
   async export(): Promise<void> {
+    if (!this.reachable()) return;
     const accepted = await this.ui.confirm(
       "Export samples database?",
       "Previous exported file will be overwriten with the new data. Continue?",
     );
-    if (!accepted) return;
+    if (!accepted || !this.reachable()) return;
     this.showLoading(
       "Data is being prepared for export, this action may take several minutes...",
       EXPORT_TIME_LIMIT_MS,
@@ -129,7 +200,7 @@ export class RemotesPage implements Screen {
       "Share previously exported database?",
       "You can update the latest db export by touching the export button.",
     );
-    if (!accepted) return;
+    if (!accepted || !this.reachable()) return;
     if (!this.share.hasComposer()) {
       this.shareUnavailable();
       return;
@@ -158,18 +229,22 @@ export class RemotesPage implements Screen {
   }
 
   showLoading(message: string, durationMs: number): void {
-    this.loading = this.ui.loading(message, durationMs);
+    this.loading.show(message, durationMs);
   }
 
   dismissLoading(): void {
-    const loading = this.loading;
-    this.loading = undefined;
-    try {
-      loading?.dismiss();
-    } catch {
-      // It may have closed by itself at its time limit.
-    }
+    this.loading.dismiss();
   }
+
+  private reachable(): boolean {
+    return gatewayReachable(this.link, this.ui);
+  }
+
+  /** No answer comes over a lost link: the overlay ends with it. */
+  private readonly linkChanged = (up: boolean): void => {
+    if (!up) this.dismissLoading();
+    this.state.changed();
+  };
 
   private readonly processConfigs = (configs: CloudConfigPair): void => {
     this.mainConfig = configs.main;
@@ -241,8 +316,4 @@ export class RemotesPage implements Screen {
   private configPair(): CloudConfigPair {
     return { main: this.mainConfig, secondary: this.secondaryConfig };
   }
-}
-
-function lacksCustomUrl(config: CloudConfiguration): boolean {
-  return config.enabled && config.service === "custom" && config.url.trim() === "";
 }

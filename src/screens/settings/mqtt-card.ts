@@ -1,5 +1,6 @@
 import type { Bus } from "../../core/bus.js";
 import { EventTopics } from "../../core/event-topics.js";
+import { Subscriptions } from "../../core/subscriptions.js";
 import type { ScreenState } from "../../core/screen-state.js";
 import {
   defaultMqttSettings,
@@ -30,24 +31,24 @@ export class MqttCard {
   overridden: OverriddenSetting[] = [];
   status: MqttStatus | null = null;
   private pendingSave: ((stored: boolean) => void) | null = null;
+  private readonly subscriptions: Subscriptions;
 
   constructor(
     private readonly bus: Bus,
     private readonly state: ScreenState,
-  ) {}
+  ) {
+    this.subscriptions = new Subscriptions(bus);
+  }
 
   enter(): void {
-    this.bus.subscribe(EventTopics.MQTT_STATUS, this.statusHandler);
-    this.bus.subscribe(EventTopics.MQTT_SETTINGS, this.settingsHandler);
-    this.bus.subscribe(EventTopics.MQTT_SAVE_SETTINGS, this.savedHandler);
+    this.subscriptions.on(EventTopics.MQTT_STATUS, this.statusHandler);
+    this.subscriptions.on(EventTopics.MQTT_SETTINGS, this.settingsHandler);
     this.bus.publish(EventTopics.MQTT_REQUEST_SETTINGS);
     this.bus.publish(EventTopics.MQTT_REQUEST_STATUS);
   }
 
   leave(): void {
-    this.bus.unsubscribe(EventTopics.MQTT_STATUS, this.statusHandler);
-    this.bus.unsubscribe(EventTopics.MQTT_SETTINGS, this.settingsHandler);
-    this.bus.unsubscribe(EventTopics.MQTT_SAVE_SETTINGS, this.savedHandler);
+    this.subscriptions.drain();
     this.savedHandler(false);
   }
 
@@ -82,6 +83,9 @@ export class MqttCard {
   save(): Promise<boolean> {
     this.savedHandler(false);
     const answer = new Promise<boolean>((resolve) => (this.pendingSave = resolve));
+    // The answer is awaited by the save itself, also when the screen is left meanwhile.
+    const undo = this.bus.subscribe(EventTopics.MQTT_SAVE_SETTINGS, this.savedHandler);
+    void answer.then(undo);
     this.bus.publish(EventTopics.MQTT_REQUEST_SAVE_SETTINGS, { ...this.settings, password: this.password });
     return answer;
   }

@@ -15,6 +15,7 @@ export class PageSettings extends PageView<SettingsPage> {
       startOnBoot: context.startOnBoot,
       log: context.log,
       bus: context.bus,
+      link: context.link,
     });
   }
 
@@ -27,7 +28,7 @@ export class PageSettings extends PageView<SettingsPage> {
           <ion-title>Settings</ion-title>
           <ion-buttons slot="end">
             <ion-button aria-label="Save settings" @click=${() => void page.save()}>
-              <ion-icon slot="icon-only" name="checkmark-circle"></ion-icon>
+              <ion-icon slot="icon-only" aria-hidden="true" name="checkmark-circle"></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>

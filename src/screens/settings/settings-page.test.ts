@@ -4,6 +4,8 @@ import { APP_SETTINGS_KEY } from "../../core/app-settings.js";
 import type { JsonValue } from "../../core/json-value.js";
 import { MemoryKeyValueStore, type KeyValueStore } from "../../core/key-value-store.js";
 import { answeringBus } from "../../../test/support/answering-bus.js";
+import { ManualLink } from "../../../test/manual-link.js";
+import { AWAY_TITLE } from "../gateway-away.js";
 import { SettingsPage } from "./settings-page.js";
 
 function setup(store: KeyValueStore = new MemoryKeyValueStore()) {
@@ -100,14 +102,62 @@ describe("SettingsPage", () => {
     expect(logged).toContain("settings save");
   });
 
-  it("stores the settings even when a facility refuses, and logs the refusal", async () => {
-    const { visit, ports, ui, store, logged } = setup();
-    ports.startOnBoot.disable = () => Promise.reject(new Error("no systemd"));
-    const page = await visit();
+  it.each([
+    [
+      true,
+      "Starting on boot could not be set up: systemctl --user daemon-reload failed: Failed to connect to bus",
+    ],
+    [
+      false,
+      "Starting on boot could not be turned off: systemctl --user daemon-reload failed: Failed to connect to bus",
+    ],
+  ])(
+    "stores the settings when start on boot %s fails, logs it and says why in the saved dialog",
+    async (on, said) => {
+      const { visit, ports, ui, store, logged } = setup();
+      const refuse = () =>
+        Promise.reject(new Error("systemctl --user daemon-reload failed: Failed to connect to bus"));
+      ports.startOnBoot.enable = refuse;
+      ports.startOnBoot.disable = refuse;
+      const page = await visit();
+      page.setStartOnBoot(on);
+      await page.save();
+      expect(await stored(store)).toEqual({ keep_screen_on: false, start_on_boot: on });
+      expect(ui.alerts.map((alert) => [alert.title, alert.message])).toEqual([["Settings saved", said]]);
+      expect(logged).toContain("settings start on boot");
+    },
+  );
+
+  it("while the gateway is away: reads nothing, refuses to save, and shows no answer once left", async () => {
+    const { ports, ui, applied, store } = setup();
+    const link = new ManualLink();
+    const page = new SettingsPage({ ...ports, link });
+    const reads = vi.spyOn(store, "get");
+    link.set(false);
+    page.enter();
+    await settle();
+    expect(reads).not.toHaveBeenCalled();
     await page.save();
+    expect(ui.confirms).toEqual([]);
+    expect(ui.alerts.map((alert) => alert.title)).toEqual([AWAY_TITLE]);
+
+    link.set(true);
+    const answer = ui.holdNextConfirm();
+    const saving = page.save();
+    link.set(false);
+    answer(true);
+    await saving;
+    expect(applied).toEqual([]);
+    expect(ui.alerts.map((alert) => alert.title)).toEqual([AWAY_TITLE, AWAY_TITLE]);
+
+    link.set(true);
+    const answerLater = ui.holdNextConfirm();
+    const later = page.save();
+    page.leave();
+    answerLater(true);
+    await later;
     expect(await stored(store)).toEqual({ keep_screen_on: false, start_on_boot: false });
-    expect(ui.alerts.map((alert) => alert.title)).toEqual(["Settings saved"]);
-    expect(logged).toContain("settings start on boot");
+    expect(ui.alerts).toHaveLength(2);
   });
 
   it("forgets changes that were not saved", async () => {

@@ -22,7 +22,7 @@ describe("openBluetoothSettings", () => {
     const tool = join(dir, "gnome-control-center");
     writeFileSync(tool, `#!/bin/sh\necho "$@" > "${marker}"\n`);
     chmodSync(tool, 0o755);
-    openBluetoothSettings(log, { PATH: dir, DISPLAY: ":0" });
+    expect(openBluetoothSettings(log, { PATH: dir, DISPLAY: ":0" })).toBeNull();
     await until(() => existsSync(marker) && readFileSync(marker, "utf8").length > 0);
     expect(readFileSync(marker, "utf8")).toBe("bluetooth\n");
     expect(lines).toEqual([]);
@@ -32,8 +32,8 @@ describe("openBluetoothSettings", () => {
     ["without a desktop session", {}, /no desktop session/],
     ["without a settings tool", { DISPLAY: ":0" }, /no Bluetooth settings tool/],
   ])("writes a debug-log line %s", (_case, env, reason) => {
-    openBluetoothSettings(log, { PATH: dir, ...env });
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(reason);
+    const answer = openBluetoothSettings(log, { PATH: dir, ...env });
+    expect(answer).toMatch(reason);
+    expect(lines).toEqual([`bluetooth settings: ${answer}`]);
   });
 });

@@ -10,22 +10,22 @@ const SETTINGS_TOOLS: readonly (readonly [string, ...string[]])[] = [
   ["blueberry"],
 ];
 
-/** Opens the desktop's Bluetooth settings, or says in the debug log why it cannot. */
-export function openBluetoothSettings(log: DebugLog, env: NodeJS.ProcessEnv = process.env): void {
-  if (!env["DISPLAY"] && !env["WAYLAND_DISPLAY"]) {
-    log.write("bluetooth settings", "no desktop session: pair the station with bluetoothctl");
-    return;
-  }
+/**
+ * Opens the desktop's Bluetooth settings. Returns null when a tool was started, otherwise the
+ * reason why none could be, which is also written to the debug log.
+ */
+export function openBluetoothSettings(log: DebugLog, env: NodeJS.ProcessEnv = process.env): string | null {
+  const cannot = (reason: string): string => {
+    log.write("bluetooth settings", reason);
+    return reason;
+  };
+  if (!env["DISPLAY"] && !env["WAYLAND_DISPLAY"])
+    return cannot("no desktop session: pair the station with bluetoothctl");
   const tool = SETTINGS_TOOLS.find(([file]) => isOnPath(file, env["PATH"] ?? ""));
-  if (!tool) {
-    log.write(
-      "bluetooth settings",
-      "no Bluetooth settings tool installed: pair the station with bluetoothctl",
-    );
-    return;
-  }
+  if (!tool) return cannot("no Bluetooth settings tool installed: pair the station with bluetoothctl");
   const [file, ...args] = tool;
   const child = spawn(file, args, { env, detached: true, stdio: "ignore" });
   child.on("error", (error) => log.write("bluetooth settings", error));
   child.unref();
+  return null;
 }

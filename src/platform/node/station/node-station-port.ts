@@ -167,8 +167,8 @@ export class NodeStationPort implements StationPort {
     this.session?.link?.write(text);
   }
 
-  showSettings(): void {
-    openBluetoothSettings(this.log, this.env);
+  showSettings(): string | null {
+    return openBluetoothSettings(this.log, this.env);
   }
 
   /** Closes whatever link is open; for the gateway's shutdown and for tests. */
