@@ -239,7 +239,10 @@ export class CloudService {
       ...logged,
       datetime: logged.datetime instanceof Date ? logged.datetime.toISOString() : logged.datetime,
     }));
-    this.store.set(this.storageCloudLatestResponsesName, stored).catch(() => undefined);
+    // The log in memory stays complete.
+    this.store
+      .set(this.storageCloudLatestResponsesName, stored)
+      .catch((error: unknown) => this.log.write("engine failure", error));
   }
 
   /** Loads the stored log; entries logged meanwhile stay in front of it. */
@@ -250,8 +253,9 @@ export class CloudService {
       const loaded: ResponseLogEntry[] = [];
       for (const entry of stored as unknown[]) if (isLogEntry(entry)) loaded.push(entry);
       this.latestResponses = [...this.latestResponses, ...loaded].slice(0, RESPONSE_LOG_LIMIT);
-    } catch {
+    } catch (error) {
       // Starts empty: the log is only a view of recent answers.
+      this.log.write("engine failure", error);
     }
   }
 
@@ -291,10 +295,11 @@ export class CloudService {
           const config = pair[type];
           if (!config.enabled) continue;
           this.sendSampleToServer(sample, config).catch(() =>
-            this.sendSampleToServer(sample, config).catch(() => undefined),
+            this.sendSampleToServer(sample, config).catch(this.logSendFailure),
           );
         }
       },
+      // getConfig has logged it; the resend timers offer the sample again.
       () => undefined,
     );
   };
@@ -302,6 +307,7 @@ export class CloudService {
   private readonly processConfigsRequest = (): void => {
     this.getConfig(true).then(
       (pair) => this.bus.publish(EventTopics.CLOUD_CONFIGS, pair),
+      // getConfig has logged it; the screens keep the records they show.
       () => undefined,
     );
   };
@@ -338,7 +344,13 @@ export class CloudService {
   private readonly processOldestUnsentSample = ({ sample, configType }: UnsentSample): void => {
     const config = isConfigType(configType) ? this.configs?.[configType] : undefined;
     if (!config) return;
-    this.sendSampleToServer(sample, config).catch(() => undefined);
+    this.sendSampleToServer(sample, config).catch(this.logSendFailure);
+  };
+
+  /** A refused answer is in the response log already; any other failure goes to the debug log. */
+  private readonly logSendFailure = (error: unknown): void => {
+    if (error instanceof UploadFailure && error.outcome) return;
+    this.log.write("send failed", error);
   };
 
   /** Unsaved form edits govern uploads at once; nothing is stored or answered. */

@@ -270,7 +270,8 @@ function exportResult(value: unknown): ExportResult | false {
   };
 }
 
-function intervalData(value: unknown): IntervalData {
+function intervalData(value: unknown): IntervalData | false {
+  if (value === false) return false;
   const fields = record(value, "data");
   return {
     rows: decodeRows(fields.rows),
@@ -342,14 +343,18 @@ const codecs: { [T in Topic]: Codec<T> } = {
     const fields = record(v, "interval");
     return { from: date(fields.from, "from"), to: date(fields.to, "to") };
   }),
-  [E.DB_DATA_BY_INTERVAL]: one(E.DB_DATA_BY_INTERVAL, intervalData, (data) => ({
-    rows: encodeRows(data.rows),
-    latest: encodeSampleOrNull(data.latest),
-    oldest: encodeSampleOrNull(data.oldest),
-    total: data.total,
-    pendingMain: data.pendingMain,
-    pendingSecondary: data.pendingSecondary,
-  })),
+  [E.DB_DATA_BY_INTERVAL]: one(E.DB_DATA_BY_INTERVAL, intervalData, (data) =>
+    data === false
+      ? false
+      : {
+          rows: encodeRows(data.rows),
+          latest: encodeSampleOrNull(data.latest),
+          oldest: encodeSampleOrNull(data.oldest),
+          total: data.total,
+          pendingMain: data.pendingMain,
+          pendingSecondary: data.pendingSecondary,
+        },
+  ),
   [E.DB_REQUEST_DAYS_LIMIT]: none(E.DB_REQUEST_DAYS_LIMIT),
   [E.DB_DAYS_LIMIT]: one(E.DB_DAYS_LIMIT, (v) => finite(v, "days")),
   [E.DB_REQUEST_OLDEST_UNSENT_SAMPLE]: {

@@ -231,17 +231,19 @@ export class DataService {
   };
 
   private async answerScreenData(interval: DataInterval | undefined): Promise<void> {
-    const queries = Promise.all([
-      this.findFromTo(interval?.from as Date, interval?.to),
-      this.getLatestData(),
-      this.getOldestData(),
-      this.countTotalSamples(),
-    ]);
-    let results: Awaited<typeof queries>;
+    let results: [Sample[], Sample | null, Sample | null, SampleCounts];
     try {
-      results = await queries;
-    } catch {
-      // The home screen asks again on its next refresh.
+      if (!interval) throw new Error("no interval");
+      results = await Promise.all([
+        this.findFromTo(interval.from, interval.to),
+        this.getLatestData(),
+        this.getOldestData(),
+        this.countTotalSamples(),
+      ]);
+    } catch (error) {
+      // The screen stops waiting and asks again on its next refresh.
+      this.log.write("db interval", error);
+      this.bus.publish(EventTopics.DB_DATA_BY_INTERVAL, false);
       return;
     }
     const [rows, latest, oldest, counts] = results;
