@@ -17,7 +17,12 @@ import type { FieldTable } from "./field-mapping.js";
 import type { HttpClient, HttpOutcome } from "./http-client.js";
 import { encodePairPart, serializeObjToGetUrl, valueToText } from "./payload-encoding.js";
 import type { Payload } from "./payload.js";
-import { NO_STATUS, RESPONSE_LOG_LIMIT, type ResponseLogEntry } from "./response-log-entry.js";
+import {
+  checkResponseLogEntry,
+  NO_STATUS,
+  RESPONSE_LOG_LIMIT,
+  type ResponseLogEntry,
+} from "./response-log-entry.js";
 import type { SecretBox } from "./secret-box.js";
 import { openPassword, sealPasswords, storedPairOf } from "./stored-cloud-configs.js";
 import { UploadFailure } from "./upload-failure.js";
@@ -49,17 +54,6 @@ function applyInPlace(held: CloudConfiguration, edited: CloudConfiguration): voi
   for (const member of CONFIG_BOOLEAN_MEMBERS) held[member] = edited[member];
   for (const member of CONFIG_TEXT_MEMBERS) held[member] = edited[member];
   held.fields = copyFields(edited.fields);
-}
-
-function isLogEntry(value: unknown): value is ResponseLogEntry {
-  return (
-    isRecord(value) &&
-    (typeof value.status === "number" || value.status === NO_STATUS) &&
-    typeof value.text === "string" &&
-    typeof value.url === "string" &&
-    typeof value.success === "boolean" &&
-    typeof value.datetime === "string"
-  );
 }
 
 function schemeOf(url: string): string {
@@ -251,7 +245,10 @@ export class CloudService {
       const stored = await this.store.get(this.storageCloudLatestResponsesName);
       if (!Array.isArray(stored) || stored.length === 0) return;
       const loaded: ResponseLogEntry[] = [];
-      for (const entry of stored as unknown[]) if (isLogEntry(entry)) loaded.push(entry);
+      for (const entry of stored) {
+        const checked = checkResponseLogEntry(entry);
+        if (checked.ok) loaded.push(checked.entry);
+      }
       this.latestResponses = [...this.latestResponses, ...loaded].slice(0, RESPONSE_LOG_LIMIT);
     } catch (error) {
       // Starts empty: the log is only a view of recent answers.

@@ -1,8 +1,8 @@
 import type { CloudConfigPair } from "../cloud/cloud-configuration.js";
 import { isConfigType, type ConfigType } from "../cloud/config-type.js";
-import { NO_STATUS, type ResponseLogEntry } from "../cloud/response-log-entry.js";
+import { checkResponseLogEntry, type ResponseLogEntry } from "../cloud/response-log-entry.js";
 import { validateCloudConfigPair } from "../cloud/validate-cloud-config-pair.js";
-import type { DeviceRecord, Reading } from "../station/device-record.js";
+import { checkDeviceRecord, type DeviceRecord, type Reading } from "../station/device-record.js";
 import { SAMPLE_FIELDS, Sample, type SampleField, type SampleRow } from "../station/sample.js";
 import { EventTopics, type Topic } from "./event-topics.js";
 import { isRecord, type JsonValue } from "./json-value.js";
@@ -24,8 +24,6 @@ type Codec<T extends Topic> = {
 };
 
 const MAX_TEXT = 64 * 1024;
-/** A logged answer holds up to 64 KiB of body plus the note that it was cut. */
-const MAX_LOG_TEXT = 4 * MAX_TEXT;
 
 function fail(what: string): never {
   throw new PayloadError(what);
@@ -183,18 +181,9 @@ function decodeRows(value: unknown): Sample[] {
 }
 
 function device(value: unknown): DeviceRecord {
-  const fields = record(value, "device");
-  const result: DeviceRecord = {
-    name: text(fields.name, "device name"),
-    address: text(fields.address, "device address"),
-  };
-  if (result.address === "") fail("device address must not be empty");
-  if (fields.baudRate !== undefined) {
-    const baudRate = finite(fields.baudRate, "baudRate");
-    if (!Number.isInteger(baudRate) || baudRate <= 0) fail("baudRate must be a positive whole number");
-    result.baudRate = baudRate;
-  }
-  return result;
+  const checked = checkDeviceRecord(value);
+  if (!checked.ok) fail(checked.reason);
+  return checked.device;
 }
 
 function deviceOrNull(value: unknown): DeviceRecord | null {
@@ -223,28 +212,18 @@ function configPair(value: unknown): CloudConfigPair {
  * as a Date; one read back from the store keeps its stored text, marked `stored`, so the screen
  * can show it as stored.
  */
-function logTime(value: unknown, stored: unknown): Date | string {
-  const written = text(value, "datetime");
+function logTime(written: string, stored: unknown): Date | string {
   if (stored === true) return written;
   const instant = new Date(written);
   return Number.isNaN(instant.getTime()) ? written : instant;
 }
 
-function logStatus(value: unknown): ResponseLogEntry["status"] {
-  return value === NO_STATUS ? NO_STATUS : finite(value, "status");
-}
-
 function responseLog(value: unknown): ResponseLogEntry[] {
   if (!Array.isArray(value)) fail("responseLog must be a list");
-  return value.map((item) => {
-    const entry = record(item, "response-log entry");
-    return {
-      status: logStatus(entry.status),
-      text: text(entry.text, "text", MAX_LOG_TEXT),
-      url: text(entry.url, "url"),
-      success: bool(entry.success, "success"),
-      datetime: logTime(entry.datetime, entry.stored),
-    };
+  return value.map((item: unknown) => {
+    const checked = checkResponseLogEntry(item);
+    if (!checked.ok) fail(checked.reason);
+    return { ...checked.entry, datetime: logTime(checked.entry.datetime, record(item, "entry").stored) };
   });
 }
 
