@@ -88,24 +88,34 @@ function args(wire: readonly unknown[], count: number, topic: string): readonly 
   return wire;
 }
 
-const TEXT_FIELDS = new Set<SampleField>(["created_at_utc", "created_at_local"]);
-const NULLABLE_TEXT_FIELDS = new Set<SampleField>([
-  "device_address",
-  "uploaded_on_main",
-  "uploaded_on_secondary",
-]);
-
-function sampleValue(field: SampleField, value: unknown): SampleRow[SampleField] {
-  if (TEXT_FIELDS.has(field)) return text(value, field);
-  if (NULLABLE_TEXT_FIELDS.has(field)) return textOrNull(value, field);
-  return numberOrNull(value, field);
+/** A sample's seventeen fields by name, each read through `at` and checked for its kind. */
+function sampleFrom(at: (field: SampleField) => unknown): Sample {
+  const n = (field: SampleField): number | null => numberOrNull(at(field), field);
+  const t = (field: SampleField): string | null => textOrNull(at(field), field);
+  return Sample.fromRow({
+    id: n("id"),
+    wind: n("wind"),
+    wind_angle: n("wind_angle"),
+    gust: n("gust"),
+    gust_angle: n("gust_angle"),
+    rain: n("rain"),
+    rain_hour: n("rain_hour"),
+    temperature: n("temperature"),
+    pressure: n("pressure"),
+    humidity: n("humidity"),
+    light: n("light"),
+    ms: n("ms"),
+    created_at_utc: text(at("created_at_utc"), "created_at_utc"),
+    created_at_local: text(at("created_at_local"), "created_at_local"),
+    device_address: t("device_address"),
+    uploaded_on_main: t("uploaded_on_main"),
+    uploaded_on_secondary: t("uploaded_on_secondary"),
+  });
 }
 
 function sample(value: unknown): Sample {
   const fields = record(value, "sample");
-  const row = {} as Record<SampleField, SampleRow[SampleField]>;
-  for (const field of SAMPLE_FIELDS) row[field] = sampleValue(field, fields[field]);
-  return Sample.fromRow(row as SampleRow);
+  return sampleFrom((field) => fields[field]);
 }
 
 function sampleOrNull(value: unknown): Sample | null {
@@ -143,40 +153,9 @@ function decodeRows(value: unknown): Sample[] {
     at[field] = position;
   }
   if (!Array.isArray(table.values)) fail("rows.values must be a list");
-  // Built straight from the positions: a day at one sample per 5 s is 17,280 rows.
   return table.values.map((item: unknown) => {
     if (!Array.isArray(item) || item.length !== columns.length) fail("each row must list every column");
-    const n = (field: SampleField): number | null => numberOrNull(item[at[field]], field);
-    const t = (field: SampleField): string | null => textOrNull(item[at[field]], field);
-    const utc = text(item[at.created_at_utc], "created_at_utc");
-    const local = text(item[at.created_at_local], "created_at_local");
-    const sample = new Sample(
-      n("wind"),
-      n("wind_angle"),
-      n("gust"),
-      n("gust_angle"),
-      n("rain"),
-      n("rain_hour"),
-      null,
-      null,
-      null,
-      null,
-      n("ms"),
-      t("device_address"),
-      n("id"),
-      utc,
-      local,
-      t("uploaded_on_main"),
-      t("uploaded_on_secondary"),
-    );
-    // Copied as stored: the constructor reads a -500 in these as no value, an empty time as now.
-    sample.created_at_utc = utc;
-    sample.created_at_local = local;
-    sample.temperature = n("temperature");
-    sample.pressure = n("pressure");
-    sample.humidity = n("humidity");
-    sample.light = n("light");
-    return sample;
+    return sampleFrom((field) => item[at[field]]);
   });
 }
 

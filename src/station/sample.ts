@@ -143,7 +143,10 @@ export class Sample implements SampleRow {
     this.uploaded_on_secondary = uploaded_on_secondary ?? null;
   }
 
-  /** A sample rebuilt from plain data (a table row, a stored or transported copy). */
+  /**
+   * A sample rebuilt from plain data (a table row, a stored or transported copy), every field
+   * as given: a -500 stays, an empty time is not read as now.
+   */
   static fromRow(row: SampleRow): Sample {
     // Given the row's own times, the constructor skips formatting the present time: a day of
     // samples at one per 5 s is rebuilt ten times faster.
