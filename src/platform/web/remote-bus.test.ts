@@ -12,6 +12,7 @@ import {
 } from "../../../test/gateway-harness.js";
 import { GatewayCallsClient, RemoteSettingsStore } from "./gateway-calls-client.js";
 import { RemoteBus, type ConnectionState, type WebSocketFactory } from "./remote-bus.js";
+import { PACKAGE_VERSION } from "../../../test/support/package-version.js";
 
 const running: { close(): Promise<void> | void }[] = [];
 
@@ -91,7 +92,9 @@ describe("RemoteBus against a real gateway", () => {
     expect(revived).toBeInstanceOf(Sample);
     expect(revived.toRow()).toEqual(sample.toRow());
     expect(revived.getPropertyByName("temperature", "F")).toBe(68);
-    const [attempt] = attempts.mock.calls[0] as [{ responseLog: { status: unknown; datetime: Date | string }[] }];
+    const [attempt] = attempts.mock.calls[0] as [
+      { responseLog: { status: unknown; datetime: Date | string }[] },
+    ];
     expect(attempt.responseLog.map((entry) => entry.status)).toEqual(["none", 500]);
     expect(attempt.responseLog[0]?.datetime).toEqual(at);
     // An entry read back from the store keeps its stored text.
@@ -115,7 +118,7 @@ describe("RemoteBus against a real gateway", () => {
     const lostCall = bus.call("app.version");
     gateway = await gatewayOn(port, dataDir);
     await until(() => bus.state === "open");
-    await expect(lostCall).resolves.toBe("0.1.0");
+    await expect(lostCall).resolves.toBe(PACKAGE_VERSION);
     await until(() => gateway.bus.handlerCount(EventTopics.BLUETOOTH_CONNECTION_CHANGED) === 1);
     gateway.bus.publish(EventTopics.BLUETOOTH_CONNECTION_CHANGED, true);
     await until(() => changed.mock.calls.length === 1);
@@ -163,7 +166,7 @@ describe("GatewayCallsClient", () => {
     await calls.enableStartOnBoot();
     await calls.disableStartOnBoot();
     expect(gateway.boot.calls).toEqual(["enable", "disable"]);
-    expect(await calls.getVersionNumber()).toBe("0.1.0");
+    expect(await calls.getVersionNumber()).toBe(PACKAGE_VERSION);
   });
 
   it("fails calls once closed for good", async () => {
