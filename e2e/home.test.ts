@@ -152,9 +152,13 @@ describe.skipIf(skip !== undefined)("home screen in the browser", () => {
       .poll(() => page.locator("page-home .showing-past").textContent())
       .toBe("Showing past 24 hours");
     const day = await waitForCharts(page, (points) => points.every((count) => count > 60));
-    // The last hour and the part of yesterday within 24 hours of now, whatever the time of day.
-    const sinceYesterday = Math.floor((midnight.getTime() - (Date.now() - 86400000)) / 60000);
-    expect(day[0]).toBeGreaterThanOrEqual(60 + sinceYesterday - 1);
+    // Yesterday's samples within the past 24 hours, whatever the time of day, and the last hour's.
+    const dayStart = Date.now() - 86400000;
+    const yesterdayInDay = Array.from({ length: 1440 }, (_, i) => yesterday.getTime() + i * 60000).filter(
+      (time) => time >= dayStart,
+    ).length;
+    expect(day[0]).toBeGreaterThanOrEqual(yesterdayInDay + 60 - 1);
+    expect(day[0]).toBeLessThanOrEqual(yesterdayInDay + 60 + 1);
     await chooseRange(page, "Show past hour");
     await expect.poll(() => page.locator("page-home .showing-past").textContent()).toBe("Showing past hour");
     await waitForCharts(page, (points) => points.every((count) => count === 60));

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { CloudConfigPair } from "../src/cloud/cloud-configuration.js";
 import { EventTopics } from "../src/core/event-topics.js";
 import { removeTempDirs, type TestGateway } from "../test/gateway-harness.js";
 import {
@@ -37,6 +38,32 @@ class Destination {
     this.server.closeAllConnections();
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
+}
+
+/** Resolves once the engine holds the screen's main record with Enable cleared. */
+function disabledOnGateway(gateway: TestGateway): Promise<void> {
+  return new Promise((resolve) => {
+    const seen = (pair: CloudConfigPair): void => {
+      if (pair.main.enabled) return;
+      gateway.bus.unsubscribe(EventTopics.CLOUD_REQUEST_APPLY_CONFIGS, seen);
+      resolve();
+    };
+    gateway.bus.subscribe(EventTopics.CLOUD_REQUEST_APPLY_CONFIGS, seen);
+  });
+}
+
+/** Resolves once the gateway has stored this many more samples, each one a chance to upload. */
+function samplesStored(gateway: TestGateway, count: number): Promise<void> {
+  return new Promise((resolve) => {
+    let left = count;
+    const stored = (): void => {
+      left -= 1;
+      if (left > 0) return;
+      gateway.bus.unsubscribe(EventTopics.DB_SAVE_SUCCESS, stored);
+      resolve();
+    };
+    gateway.bus.subscribe(EventTopics.DB_SAVE_SUCCESS, stored);
+  });
 }
 
 function activePage(page: Page, name: string): Locator {
@@ -232,11 +259,13 @@ describe.skipIf(skipReason !== undefined)("remote servers screen in a phone-size
     const before = destination.requests.length;
     await expect.poll(() => destination.requests.length, { timeout: 10000 }).toBeGreaterThan(before);
 
+    const applied = disabledOnGateway(gateway);
     await enable.click();
-    // An upload already on its way may still land; after that, nothing more.
-    await page.waitForTimeout(500);
+    await applied;
+    // An upload already on its way may still land; after that, no stored sample is sent.
+    await samplesStored(gateway, 3);
     const stopped = destination.requests.length;
-    await page.waitForTimeout(2000);
+    await samplesStored(gateway, 5);
     expect(destination.requests.length).toBe(stopped);
 
     await openFromMenu(page, "page-remotes", "Home");

@@ -12,6 +12,7 @@ import {
   startUiGateway,
   type PhonePage,
 } from "./harness.js";
+import { PACKAGE_VERSION } from "../test/support/package-version.js";
 
 const skipReason = browserSkipReason();
 if (skipReason) console.warn(skipReason);
@@ -139,7 +140,7 @@ describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", { t
         "Project website",
         "Check for updates",
       ]);
-    await expect.poll(() => menu.locator(".version-line").innerText()).toBe("version 0.1.0");
+    await expect.poll(() => menu.locator(".version-line").innerText()).toBe(`version ${PACKAGE_VERSION}`);
     await screenshot(page, "menu");
     await menu.locator("ion-item", { hasText: "Home" }).click();
     await expect.poll(() => menu.evaluate((el: HTMLIonMenuElement) => el.isOpen())).toBe(false);

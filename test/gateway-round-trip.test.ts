@@ -5,6 +5,7 @@ import { CloudConfiguration, type CloudConfigPair } from "../src/cloud/cloud-con
 import type { Bus } from "../src/core/bus.js";
 import { EventTopics, type Topic } from "../src/core/event-topics.js";
 import type { TopicPayloads } from "../src/core/topic-payloads.js";
+import { answered } from "./support/interval-answer.js";
 import { RemoteBus, type WebSocketFactory } from "../src/platform/web/remote-bus.js";
 import { Sample } from "../src/station/sample.js";
 import {
@@ -136,11 +137,8 @@ describe("a browser's whole road through the gateway", () => {
 
     const now = Date.now();
     const interval = { from: new Date(now - 3_600_000), to: new Date(now + 60_000) };
-    const [data] = await ask(
-      bus,
-      EventTopics.DB_DATA_BY_INTERVAL,
-      EventTopics.DB_REQUEST_DATA_BY_INTERVAL,
-      interval,
+    const data = answered(
+      (await ask(bus, EventTopics.DB_DATA_BY_INTERVAL, EventTopics.DB_REQUEST_DATA_BY_INTERVAL, interval))[0],
     );
     expect(data.rows.length).toBeGreaterThan(0);
     expect(data.rows[0]).toBeInstanceOf(Sample);
@@ -148,11 +146,8 @@ describe("a browser's whole road through the gateway", () => {
 
     // Stop the station, then try to forge a reading and an accepted upload from a client.
     await ask(bus, EventTopics.BLUETOOTH_CONNECTION_CHANGED, EventTopics.BLUETOOTH_REQUEST_TO_DISCONNECT);
-    const [before] = await ask(
-      bus,
-      EventTopics.DB_DATA_BY_INTERVAL,
-      EventTopics.DB_REQUEST_DATA_BY_INTERVAL,
-      interval,
+    const before = answered(
+      (await ask(bus, EventTopics.DB_DATA_BY_INTERVAL, EventTopics.DB_REQUEST_DATA_BY_INTERVAL, interval))[0],
     );
     const forger = await RawClient.open(gateway.wsUrl);
     const newest = before.latest?.toRow();
@@ -168,11 +163,8 @@ describe("a browser's whole road through the gateway", () => {
     });
     await forger.settle();
     await forger.close();
-    const [after] = await ask(
-      bus,
-      EventTopics.DB_DATA_BY_INTERVAL,
-      EventTopics.DB_REQUEST_DATA_BY_INTERVAL,
-      interval,
+    const after = answered(
+      (await ask(bus, EventTopics.DB_DATA_BY_INTERVAL, EventTopics.DB_REQUEST_DATA_BY_INTERVAL, interval))[0],
     );
     expect(after.total).toBe(before.total);
     expect(after.pendingSecondary).toBe(before.pendingSecondary);

@@ -170,12 +170,14 @@ describe("the response log", () => {
     expect(stored[0]!.datetime).toBe("2026-03-29T01:30:31.000Z");
   });
 
-  it("keeps the log in memory when writing it fails", () => {
+  it("keeps the log in memory when writing it fails, and logs the failure", async () => {
     const store = new FlakyStore();
     store.failWrites = true;
-    const { service } = setUp({ store });
+    const { service, log } = setUp({ store });
     service.logResponse({ status: 200, text: "ok", url: "u", success: true });
+    await settle();
     expect(service.latestResponses).toHaveLength(1);
+    expect(log.lines).toEqual([{ tag: "engine failure", error: new Error("disk full") }]);
   });
 
   it("loads the stored log at start, behind entries logged meanwhile, dropping what is not an entry", async () => {
@@ -200,9 +202,10 @@ describe("the response log", () => {
   it("starts empty when the stored log cannot be read", async () => {
     const store = new FlakyStore();
     store.failReads = true;
-    const { service } = setUp({ store });
+    const { service, log } = setUp({ store });
     await service.initLatestResponses();
     expect(service.latestResponses).toEqual([]);
+    expect(log.lines).toEqual([{ tag: "engine failure", error: new Error("read failed") }]);
   });
 });
 
@@ -269,6 +272,32 @@ describe("uploading a new sample", () => {
     await expect(setup.service.sendSampleToServer(fullSample(), config)).rejects.toThrow(reason);
     expect(setup.http.requests).toEqual([]);
     expect(setup.service.latestResponses).toEqual([]);
+  });
+
+  it.each<[string, (setup: ReturnType<typeof setUp>) => void]>([
+    [
+      "a new sample, after its second try",
+      (setup) => setup.bus.publish(EventTopics.DB_SAVE_SUCCESS, fullSample()),
+    ],
+    [
+      "a resent sample",
+      (setup) =>
+        setup.bus.publish(EventTopics.DB_OLDEST_UNSENT_SAMPLE, { sample: fullSample(), configType: "main" }),
+    ],
+  ])("logs a send that failed before any request once, for %s", async (_case, send) => {
+    const setup = setUp();
+    await withHeld(setup, {
+      main: customConfig("main", { method: "put" }),
+      secondary: customConfig("secondary", { url: "https://secondary.example.test/refuses" }),
+    });
+    setup.http.answer = () => ({ kind: "answer", status: 500, body: "no", cut: false });
+    setup.service.initialize();
+    send(setup);
+    await settle();
+    // The refused answer is in the response log, so only the request never made is a debug line.
+    expect(setup.log.lines.map((line) => [line.tag, String(line.error)])).toEqual([
+      ["send failed", "UploadFailure: Not valid sample data to send"],
+    ]);
   });
 
   it.each(["file:///etc/passwd", "javascript:alert(1)", "not a url"])(

@@ -17,7 +17,12 @@ import type { FieldTable } from "./field-mapping.js";
 import type { HttpClient, HttpOutcome } from "./http-client.js";
 import { encodePairPart, serializeObjToGetUrl, valueToText } from "./payload-encoding.js";
 import type { Payload } from "./payload.js";
-import { NO_STATUS, RESPONSE_LOG_LIMIT, type ResponseLogEntry } from "./response-log-entry.js";
+import {
+  checkResponseLogEntry,
+  NO_STATUS,
+  RESPONSE_LOG_LIMIT,
+  type ResponseLogEntry,
+} from "./response-log-entry.js";
 import type { SecretBox } from "./secret-box.js";
 import { openPassword, sealPasswords, storedPairOf } from "./stored-cloud-configs.js";
 import { UploadFailure } from "./upload-failure.js";
@@ -49,17 +54,6 @@ function applyInPlace(held: CloudConfiguration, edited: CloudConfiguration): voi
   for (const member of CONFIG_BOOLEAN_MEMBERS) held[member] = edited[member];
   for (const member of CONFIG_TEXT_MEMBERS) held[member] = edited[member];
   held.fields = copyFields(edited.fields);
-}
-
-function isLogEntry(value: unknown): value is ResponseLogEntry {
-  return (
-    isRecord(value) &&
-    (typeof value.status === "number" || value.status === NO_STATUS) &&
-    typeof value.text === "string" &&
-    typeof value.url === "string" &&
-    typeof value.success === "boolean" &&
-    typeof value.datetime === "string"
-  );
 }
 
 function schemeOf(url: string): string {
@@ -239,7 +233,10 @@ export class CloudService {
       ...logged,
       datetime: logged.datetime instanceof Date ? logged.datetime.toISOString() : logged.datetime,
     }));
-    this.store.set(this.storageCloudLatestResponsesName, stored).catch(() => undefined);
+    // The log in memory stays complete.
+    this.store
+      .set(this.storageCloudLatestResponsesName, stored)
+      .catch((error: unknown) => this.log.write("engine failure", error));
   }
 
   /** Loads the stored log; entries logged meanwhile stay in front of it. */
@@ -248,10 +245,14 @@ export class CloudService {
       const stored = await this.store.get(this.storageCloudLatestResponsesName);
       if (!Array.isArray(stored) || stored.length === 0) return;
       const loaded: ResponseLogEntry[] = [];
-      for (const entry of stored as unknown[]) if (isLogEntry(entry)) loaded.push(entry);
+      for (const entry of stored) {
+        const checked = checkResponseLogEntry(entry);
+        if (checked.ok) loaded.push(checked.entry);
+      }
       this.latestResponses = [...this.latestResponses, ...loaded].slice(0, RESPONSE_LOG_LIMIT);
-    } catch {
+    } catch (error) {
       // Starts empty: the log is only a view of recent answers.
+      this.log.write("engine failure", error);
     }
   }
 
@@ -291,10 +292,11 @@ export class CloudService {
           const config = pair[type];
           if (!config.enabled) continue;
           this.sendSampleToServer(sample, config).catch(() =>
-            this.sendSampleToServer(sample, config).catch(() => undefined),
+            this.sendSampleToServer(sample, config).catch(this.logSendFailure),
           );
         }
       },
+      // getConfig has logged it; the resend timers offer the sample again.
       () => undefined,
     );
   };
@@ -302,6 +304,7 @@ export class CloudService {
   private readonly processConfigsRequest = (): void => {
     this.getConfig(true).then(
       (pair) => this.bus.publish(EventTopics.CLOUD_CONFIGS, pair),
+      // getConfig has logged it; the screens keep the records they show.
       () => undefined,
     );
   };
@@ -338,7 +341,13 @@ export class CloudService {
   private readonly processOldestUnsentSample = ({ sample, configType }: UnsentSample): void => {
     const config = isConfigType(configType) ? this.configs?.[configType] : undefined;
     if (!config) return;
-    this.sendSampleToServer(sample, config).catch(() => undefined);
+    this.sendSampleToServer(sample, config).catch(this.logSendFailure);
+  };
+
+  /** A refused answer is in the response log already; any other failure goes to the debug log. */
+  private readonly logSendFailure = (error: unknown): void => {
+    if (error instanceof UploadFailure && error.outcome) return;
+    this.log.write("send failed", error);
   };
 
   /** Unsaved form edits govern uploads at once; nothing is stored or answered. */

@@ -1,9 +1,20 @@
+import type {
+  PressureFormat,
+  RainFormat,
+  TemperatureFormat,
+  TimeFormat,
+  WindFormat,
+} from "../station/unit-conversions.js";
+
 /** How one value travels to a destination. */
 export interface FieldMapping {
   send: boolean;
   /** The name it travels under; empty means the field key itself. */
   override: string;
-  /** The unit or form; null sends the stored value unchanged. */
+  /**
+   * The unit or form; null sends the stored value unchanged. A record's own text: one that
+   * names no format of its field converts nothing.
+   */
   format: string | null;
   /** Only on the entries that carry a constant or a parameter. */
   value?: string | number | null;
@@ -35,6 +46,23 @@ export type FieldKey = (typeof FIELD_KEYS)[number];
 /** A destination's field table; a revived table may lack entries. */
 export type FieldTable = Partial<Record<FieldKey, FieldMapping>>;
 
+/** The formats a field can be sent in; the fields not named here are sent as they are. */
+interface FieldFormats {
+  created_at_utc: TimeFormat;
+  wind: WindFormat;
+  gust: WindFormat;
+  rain: RainFormat;
+  rain_hour: RainFormat;
+  temperature: TemperatureFormat;
+  pressure: PressureFormat;
+  relative_pressure: PressureFormat;
+}
+
+export type FormatOf<K extends FieldKey> = K extends keyof FieldFormats ? FieldFormats[K] : never;
+
+/** Entries whose format is one of their field's, checked where our own tables are written. */
+export type FormattedFields = { [K in FieldKey]: FieldMapping & { format: FormatOf<K> | null } };
+
 export function defaultFields(): Record<FieldKey, FieldMapping> {
   return {
     station_id: { send: true, override: "station_id", format: null, value: null },
@@ -55,5 +83,5 @@ export function defaultFields(): Record<FieldKey, FieldMapping> {
     pressure: { send: true, override: "pressure", format: "Pa" },
     relative_pressure: { send: true, override: "relative_pressure", format: "Pa", value: 0 },
     light: { send: true, override: "light", format: null },
-  };
+  } satisfies FormattedFields;
 }

@@ -1,14 +1,20 @@
 import { SOFTWARE_TYPE } from "../core/app-version.js";
-import { defaultFields, type FieldKey, type FieldMapping, type FieldTable } from "./field-mapping.js";
+import {
+  defaultFields,
+  type FieldKey,
+  type FieldMapping,
+  type FieldTable,
+  type FormatOf,
+} from "./field-mapping.js";
 
 /** A sent entry: its travelling name, and the format and value where the preset sets them. */
-interface SentEntry {
+interface SentEntry<K extends FieldKey> {
   name: string;
-  format?: string;
+  format?: FormatOf<K>;
   value?: string | number;
 }
 
-type EntryPreset = SentEntry | "not sent";
+type EntryPreset<K extends FieldKey = FieldKey> = SentEntry<K> | "not sent";
 
 /** The record members a preset writes; members it leaves out keep their value. */
 interface RecordPreset {
@@ -28,7 +34,7 @@ interface RecordPreset {
 
 interface ServicePreset {
   record: RecordPreset;
-  fields: Record<FieldKey, EntryPreset>;
+  fields: { [K in FieldKey]: EntryPreset<K> };
 }
 
 export type PresetService =

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { InProcessBus } from "./bus.js";
 import { EventTopics } from "./event-topics.js";
 import type { DebugLog } from "./debug-log.js";
+import { decodePayload, isTopic, PayloadError } from "./topic-codecs.js";
 
 function recordingLog(): DebugLog & { lines: string[] } {
   const lines: string[] = [];
@@ -9,12 +10,20 @@ function recordingLog(): DebugLog & { lines: string[] } {
 }
 
 describe("EventTopics", () => {
-  it("has 43 topics and the six of the MQTT publisher, whose texts equal their names, but one", () => {
+  it("gives every topic a text of its own, equal to its name but one", () => {
     const entries = Object.entries(EventTopics);
-    expect(entries.filter(([name]) => !name.startsWith("MQTT_"))).toHaveLength(43);
-    expect(entries.filter(([name]) => name.startsWith("MQTT_"))).toHaveLength(6);
+    const texts = entries.map(([, text]) => text);
+    expect(new Set(texts).size).toBe(texts.length);
     const differing = entries.filter(([name, text]) => name !== text);
     expect(differing).toEqual([["BLUETOOTH_INITIALIZED", "BLUETOOTH_INITIALIZED:BLUETOOTH_INITIALIZED"]]);
+  });
+
+  it.each(Object.values(EventTopics))("%s is known to the bridge and has a codec", (topic) => {
+    expect(isTopic(topic)).toBe(true);
+    // A codec refuses what is not of its topic's shape; without one, the look-up itself fails.
+    const read = (): unknown => decodePayload(topic, [{}, {}, {}]);
+    if (topic === EventTopics.BLUETOOTH_CONNECTION_CLOSE) expect(read()).toEqual([]);
+    else expect(read).toThrow(PayloadError);
   });
 });
 

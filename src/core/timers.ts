@@ -4,6 +4,7 @@ export type TimerHandle = ReturnType<typeof setTimeout>;
 /** The timers a service runs on; tests hand in fake or tracked ones. */
 export interface Timers {
   setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
   setInterval(callback: () => void, ms: number): TimerHandle;
   clearInterval(handle: TimerHandle): void;
 }
@@ -11,6 +12,7 @@ export interface Timers {
 /** The global timers, looked up on every call so that fake timers installed later take effect. */
 export const globalTimers: Timers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle),
   setInterval: (callback, ms) => setInterval(callback, ms),
   clearInterval: (handle) => clearInterval(handle),
 };
@@ -31,6 +33,11 @@ export class StoppableTimers implements Timers {
     return handle;
   }
 
+  clearTimeout(handle: TimerHandle): void {
+    this.base.clearTimeout(handle);
+    this.timeouts.delete(handle);
+  }
+
   setInterval(callback: () => void, ms: number): TimerHandle {
     const handle = this.base.setInterval(callback, ms);
     this.intervals.add(handle);
@@ -48,7 +55,7 @@ export class StoppableTimers implements Timers {
   }
 
   stopAll(): void {
-    for (const handle of this.timeouts) clearTimeout(handle);
+    for (const handle of this.timeouts) this.base.clearTimeout(handle);
     for (const handle of this.intervals) this.base.clearInterval(handle);
     this.timeouts.clear();
     this.intervals.clear();

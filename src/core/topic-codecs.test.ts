@@ -4,6 +4,7 @@ import { Sample } from "../station/sample.js";
 import { EventTopics, type Topic } from "./event-topics.js";
 import { decodePayload, encodePayload, PayloadError } from "./topic-codecs.js";
 import type { TopicPayloads } from "./topic-payloads.js";
+import { answered } from "../../test/support/interval-answer.js";
 
 const sample = new Sample(
   1.5,
@@ -147,8 +148,14 @@ describe("topic codecs", () => {
     expect(overTheWire(topic, payload)).toEqual(payload);
   });
 
+  it("carries a failed screen query as false", () => {
+    expect(overTheWire(EventTopics.DB_DATA_BY_INTERVAL, [false])).toEqual([false]);
+  });
+
   it("revives the classes and the dates", () => {
-    const [data] = overTheWire(EventTopics.DB_DATA_BY_INTERVAL, payloads[EventTopics.DB_DATA_BY_INTERVAL]);
+    const data = answered(
+      overTheWire(EventTopics.DB_DATA_BY_INTERVAL, payloads[EventTopics.DB_DATA_BY_INTERVAL])[0],
+    );
     expect(data.rows[0]).toBeInstanceOf(Sample);
     expect(data.rows[1]?.getPropertyByName("pressure", "hPa")).toBeNull();
     expect(data.latest).toBeInstanceOf(Sample);
@@ -186,7 +193,9 @@ describe("topic codecs", () => {
         pendingSecondary: 0,
       },
     ];
-    expect(decodePayload(EventTopics.DB_DATA_BY_INTERVAL, wire)[0].rows[0]?.toRow()).toEqual(sample.toRow());
+    expect(answered(decodePayload(EventTopics.DB_DATA_BY_INTERVAL, wire)[0]).rows[0]?.toRow()).toEqual(
+      sample.toRow(),
+    );
   });
 
   it.each<[Topic, unknown[]]>([
@@ -258,7 +267,7 @@ describe("rows of DB_DATA_BY_INTERVAL", () => {
     const wire = JSON.parse(
       JSON.stringify(encodePayload(EventTopics.DB_DATA_BY_INTERVAL, [data])),
     ) as unknown[];
-    const [decoded] = decodePayload(EventTopics.DB_DATA_BY_INTERVAL, wire);
+    const decoded = answered(decodePayload(EventTopics.DB_DATA_BY_INTERVAL, wire)[0]);
     expect(decoded.rows.every((row) => row instanceof Sample)).toBe(true);
     expect(decoded.rows.map((row) => row.toRow())).toEqual([sample.toRow(), odd.toRow()]);
   });

@@ -1,10 +1,10 @@
 import type { CloudConfigPair } from "../cloud/cloud-configuration.js";
 import { isConfigType, type ConfigType } from "../cloud/config-type.js";
-import { NO_STATUS, type ResponseLogEntry } from "../cloud/response-log-entry.js";
+import { checkResponseLogEntry, type ResponseLogEntry } from "../cloud/response-log-entry.js";
 import { validateCloudConfigPair } from "../cloud/validate-cloud-config-pair.js";
 import { mqttSettingsOf, type MqttSettings, type OverriddenSetting } from "../mqtt/mqtt-settings.js";
 import type { MqttStatus } from "../mqtt/mqtt-status.js";
-import type { DeviceRecord, Reading } from "../station/device-record.js";
+import { checkDeviceRecord, type DeviceRecord, type Reading } from "../station/device-record.js";
 import { SAMPLE_FIELDS, Sample, type SampleField, type SampleRow } from "../station/sample.js";
 import { EventTopics, type Topic } from "./event-topics.js";
 import { isRecord, type JsonValue } from "./json-value.js";
@@ -27,8 +27,6 @@ type Codec<T extends Topic> = {
 };
 
 const MAX_TEXT = 64 * 1024;
-/** A logged answer holds up to 64 KiB of body plus the note that it was cut. */
-const MAX_LOG_TEXT = 4 * MAX_TEXT;
 
 function fail(what: string): never {
   throw new PayloadError(what);
@@ -92,24 +90,34 @@ function args(wire: readonly unknown[], count: number, topic: string): readonly 
   return wire;
 }
 
-const TEXT_FIELDS = new Set<SampleField>(["created_at_utc", "created_at_local"]);
-const NULLABLE_TEXT_FIELDS = new Set<SampleField>([
-  "device_address",
-  "uploaded_on_main",
-  "uploaded_on_secondary",
-]);
-
-function sampleValue(field: SampleField, value: unknown): SampleRow[SampleField] {
-  if (TEXT_FIELDS.has(field)) return text(value, field);
-  if (NULLABLE_TEXT_FIELDS.has(field)) return textOrNull(value, field);
-  return numberOrNull(value, field);
+/** A sample's seventeen fields by name, each read through `at` and checked for its kind. */
+function sampleFrom(at: (field: SampleField) => unknown): Sample {
+  const n = (field: SampleField): number | null => numberOrNull(at(field), field);
+  const t = (field: SampleField): string | null => textOrNull(at(field), field);
+  return Sample.fromRow({
+    id: n("id"),
+    wind: n("wind"),
+    wind_angle: n("wind_angle"),
+    gust: n("gust"),
+    gust_angle: n("gust_angle"),
+    rain: n("rain"),
+    rain_hour: n("rain_hour"),
+    temperature: n("temperature"),
+    pressure: n("pressure"),
+    humidity: n("humidity"),
+    light: n("light"),
+    ms: n("ms"),
+    created_at_utc: text(at("created_at_utc"), "created_at_utc"),
+    created_at_local: text(at("created_at_local"), "created_at_local"),
+    device_address: t("device_address"),
+    uploaded_on_main: t("uploaded_on_main"),
+    uploaded_on_secondary: t("uploaded_on_secondary"),
+  });
 }
 
 function sample(value: unknown): Sample {
   const fields = record(value, "sample");
-  const row = {} as Record<SampleField, SampleRow[SampleField]>;
-  for (const field of SAMPLE_FIELDS) row[field] = sampleValue(field, fields[field]);
-  return Sample.fromRow(row as SampleRow);
+  return sampleFrom((field) => fields[field]);
 }
 
 function sampleOrNull(value: unknown): Sample | null {
@@ -147,56 +155,16 @@ function decodeRows(value: unknown): Sample[] {
     at[field] = position;
   }
   if (!Array.isArray(table.values)) fail("rows.values must be a list");
-  // Built straight from the positions: a day at one sample per 5 s is 17,280 rows.
   return table.values.map((item: unknown) => {
     if (!Array.isArray(item) || item.length !== columns.length) fail("each row must list every column");
-    const n = (field: SampleField): number | null => numberOrNull(item[at[field]], field);
-    const t = (field: SampleField): string | null => textOrNull(item[at[field]], field);
-    const utc = text(item[at.created_at_utc], "created_at_utc");
-    const local = text(item[at.created_at_local], "created_at_local");
-    const sample = new Sample(
-      n("wind"),
-      n("wind_angle"),
-      n("gust"),
-      n("gust_angle"),
-      n("rain"),
-      n("rain_hour"),
-      null,
-      null,
-      null,
-      null,
-      n("ms"),
-      t("device_address"),
-      n("id"),
-      utc,
-      local,
-      t("uploaded_on_main"),
-      t("uploaded_on_secondary"),
-    );
-    // Copied as stored: the constructor reads a -500 in these as no value, an empty time as now.
-    sample.created_at_utc = utc;
-    sample.created_at_local = local;
-    sample.temperature = n("temperature");
-    sample.pressure = n("pressure");
-    sample.humidity = n("humidity");
-    sample.light = n("light");
-    return sample;
+    return sampleFrom((field) => item[at[field]]);
   });
 }
 
 function device(value: unknown): DeviceRecord {
-  const fields = record(value, "device");
-  const result: DeviceRecord = {
-    name: text(fields.name, "device name"),
-    address: text(fields.address, "device address"),
-  };
-  if (result.address === "") fail("device address must not be empty");
-  if (fields.baudRate !== undefined) {
-    const baudRate = finite(fields.baudRate, "baudRate");
-    if (!Number.isInteger(baudRate) || baudRate <= 0) fail("baudRate must be a positive whole number");
-    result.baudRate = baudRate;
-  }
-  return result;
+  const checked = checkDeviceRecord(value);
+  if (!checked.ok) fail(checked.reason);
+  return checked.device;
 }
 
 function deviceOrNull(value: unknown): DeviceRecord | null {
@@ -225,28 +193,18 @@ function configPair(value: unknown): CloudConfigPair {
  * as a Date; one read back from the store keeps its stored text, marked `stored`, so the screen
  * can show it as stored.
  */
-function logTime(value: unknown, stored: unknown): Date | string {
-  const written = text(value, "datetime");
+function logTime(written: string, stored: unknown): Date | string {
   if (stored === true) return written;
   const instant = new Date(written);
   return Number.isNaN(instant.getTime()) ? written : instant;
 }
 
-function logStatus(value: unknown): ResponseLogEntry["status"] {
-  return value === NO_STATUS ? NO_STATUS : finite(value, "status");
-}
-
 function responseLog(value: unknown): ResponseLogEntry[] {
   if (!Array.isArray(value)) fail("responseLog must be a list");
-  return value.map((item) => {
-    const entry = record(item, "response-log entry");
-    return {
-      status: logStatus(entry.status),
-      text: text(entry.text, "text", MAX_LOG_TEXT),
-      url: text(entry.url, "url"),
-      success: bool(entry.success, "success"),
-      datetime: logTime(entry.datetime, entry.stored),
-    };
+  return value.map((item: unknown) => {
+    const checked = checkResponseLogEntry(item);
+    if (!checked.ok) fail(checked.reason);
+    return { ...checked.entry, datetime: logTime(checked.entry.datetime, record(item, "entry").stored) };
   });
 }
 
@@ -272,7 +230,8 @@ function exportResult(value: unknown): ExportResult | false {
   };
 }
 
-function intervalData(value: unknown): IntervalData {
+function intervalData(value: unknown): IntervalData | false {
+  if (value === false) return false;
   const fields = record(value, "data");
   return {
     rows: decodeRows(fields.rows),
@@ -362,14 +321,18 @@ const codecs: { [T in Topic]: Codec<T> } = {
     const fields = record(v, "interval");
     return { from: date(fields.from, "from"), to: date(fields.to, "to") };
   }),
-  [E.DB_DATA_BY_INTERVAL]: one(E.DB_DATA_BY_INTERVAL, intervalData, (data) => ({
-    rows: encodeRows(data.rows),
-    latest: encodeSampleOrNull(data.latest),
-    oldest: encodeSampleOrNull(data.oldest),
-    total: data.total,
-    pendingMain: data.pendingMain,
-    pendingSecondary: data.pendingSecondary,
-  })),
+  [E.DB_DATA_BY_INTERVAL]: one(E.DB_DATA_BY_INTERVAL, intervalData, (data) =>
+    data === false
+      ? false
+      : {
+          rows: encodeRows(data.rows),
+          latest: encodeSampleOrNull(data.latest),
+          oldest: encodeSampleOrNull(data.oldest),
+          total: data.total,
+          pendingMain: data.pendingMain,
+          pendingSecondary: data.pendingSecondary,
+        },
+  ),
   [E.DB_REQUEST_DAYS_LIMIT]: none(E.DB_REQUEST_DAYS_LIMIT),
   [E.DB_DAYS_LIMIT]: one(E.DB_DAYS_LIMIT, (v) => finite(v, "days")),
   [E.DB_REQUEST_OLDEST_UNSENT_SAMPLE]: {

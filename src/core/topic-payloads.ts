@@ -108,7 +108,8 @@ export interface TopicPayloads {
   [EventTopics.DB_ENGINE_READY]: [];
   [EventTopics.DB_SENT_SAMPLE_UPDATED]: [update: SentSampleUpdate];
   [EventTopics.DB_REQUEST_DATA_BY_INTERVAL]: [interval: DataInterval];
-  [EventTopics.DB_DATA_BY_INTERVAL]: [data: IntervalData];
+  /** False when the store could not answer. */
+  [EventTopics.DB_DATA_BY_INTERVAL]: [data: IntervalData | false];
   [EventTopics.DB_REQUEST_DAYS_LIMIT]: [];
   [EventTopics.DB_DAYS_LIMIT]: [days: number];
   [EventTopics.DB_REQUEST_OLDEST_UNSENT_SAMPLE]: [configType?: ConfigType];

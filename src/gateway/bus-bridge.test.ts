@@ -10,6 +10,7 @@ import {
   until,
   type TestGateway,
 } from "../../test/gateway-harness.js";
+import { PACKAGE_VERSION } from "../../test/support/package-version.js";
 
 let gateway: TestGateway;
 const clients: RawClient[] = [];
@@ -286,7 +287,7 @@ describe("calls", () => {
       ok: false,
       error: "systemd is not available",
     });
-    expect(await call(9, "app.version")).toEqual({ op: "result", id: 9, ok: true, value: "0.1.0" });
+    expect(await call(9, "app.version")).toEqual({ op: "result", id: 9, ok: true, value: PACKAGE_VERSION });
     expect(await call(10, "rm -rf")).toMatchObject({ ok: false, error: "unknown method: rm -rf" });
   });
 });

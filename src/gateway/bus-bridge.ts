@@ -6,6 +6,7 @@ import { describeError, type DebugLog } from "../core/debug-log.js";
 import type { Topic } from "../core/event-topics.js";
 import { isCallMethod, type CallMethod, type GatewayCalls } from "../core/gateway-calls.js";
 import { decodePayload, encodePayload, isTopic, PayloadError } from "../core/topic-codecs.js";
+import { globalTimers, type TimerHandle, type Timers } from "../core/timers.js";
 import type { TopicPayloads } from "../core/topic-payloads.js";
 import { CLIENT_PUBLISHABLE_TOPICS } from "./client-topics.js";
 
@@ -31,6 +32,8 @@ export interface BridgeOptions {
   /** Output kept waiting for a client beyond this closes its connection. */
   maxBufferedBytes?: number;
   now?: () => number;
+  /** Where the call time-outs run. */
+  timers?: Timers;
 }
 
 const WS_OPEN = 1;
@@ -199,11 +202,14 @@ class BridgeConnection {
   }
 
   private withTimeout<T>(work: Promise<T>, method: string): Promise<T> {
-    let timer: NodeJS.Timeout | undefined;
+    const { timers, callTimeoutMs } = this.options;
+    let timer: TimerHandle | undefined;
     const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`${method} timed out`)), this.options.callTimeoutMs);
+      timer = timers.setTimeout(() => reject(new Error(`${method} timed out`)), callTimeoutMs);
     });
-    return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+    return Promise.race([work, timeout]).finally(() => {
+      if (timer !== undefined) timers.clearTimeout(timer);
+    });
   }
 
   private deliver(topic: Topic, args: unknown[]): void {
@@ -256,6 +262,7 @@ export class BusBridge {
       callTimeoutMs: 30_000,
       maxBufferedBytes: 16 * 1024 * 1024,
       now: () => Date.now(),
+      timers: globalTimers,
       ...options,
     };
   }

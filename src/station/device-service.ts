@@ -1,9 +1,9 @@
 import type { Bus } from "../core/bus.js";
 import type { DebugLog } from "../core/debug-log.js";
 import { EventTopics } from "../core/event-topics.js";
-import { isRecord, type JsonValue } from "../core/json-value.js";
+import type { JsonValue } from "../core/json-value.js";
 import type { KeyValueStore } from "../core/key-value-store.js";
-import { sameDevice, type DeviceRecord } from "./device-record.js";
+import { deviceRecordOrNull, sameDevice, type DeviceRecord } from "./device-record.js";
 import { readingOf } from "./line-reading.js";
 import type { StationPort } from "./station-port.js";
 import { globalTimers, type TimerHandle, type Timers } from "../core/timers.js";
@@ -64,7 +64,7 @@ export class DeviceService {
       this.log.write("init current", error);
       return;
     }
-    this.currentCorvaneDevice = deviceRecordOf(stored);
+    this.currentCorvaneDevice = deviceRecordOrNull(stored);
     this.bus.publish(EventTopics.BLUETOOTH_INITIALIZED, this.currentCorvaneDevice);
     this.connect();
   }
@@ -216,11 +216,4 @@ export class DeviceService {
       this.log.write("store device", error);
     });
   }
-}
-
-/** The stored device record; anything without an address text reads as no device. */
-function deviceRecordOf(value: JsonValue | null): DeviceRecord | null {
-  if (!isRecord(value) || typeof value["address"] !== "string") return null;
-  const name = typeof value["name"] === "string" ? value["name"] : value["address"];
-  return { ...value, name, address: value["address"] };
 }

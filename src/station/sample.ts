@@ -7,8 +7,13 @@ import {
   convertRain,
   convertTemperature,
   convertWindSpeed,
+  formatIn,
+  PRESSURE_FORMATS,
+  RAIN_FORMATS,
   round,
   seaLevelPascals,
+  TEMPERATURE_FORMATS,
+  WIND_FORMATS,
 } from "./unit-conversions.js";
 
 /** The seventeen fields of a sample, in table order. */
@@ -143,7 +148,10 @@ export class Sample implements SampleRow {
     this.uploaded_on_secondary = uploaded_on_secondary ?? null;
   }
 
-  /** A sample rebuilt from plain data (a table row, a stored or transported copy). */
+  /**
+   * A sample rebuilt from plain data (a table row, a stored or transported copy), every field
+   * as given: a -500 stays, an empty time is not read as now.
+   */
   static fromRow(row: SampleRow): Sample {
     // Given the row's own times, the constructor skips formatting the present time: a day of
     // samples at one per 5 s is rebuilt ten times faster.
@@ -185,21 +193,24 @@ export class Sample implements SampleRow {
     this.created_at_local = toLocalText(now);
   }
 
-  /** The field of that name, in the given format; without a format, unchanged. */
+  /**
+   * The field of that name, in the given format; without a format, unchanged. The format is a
+   * record's text: one that names no format of the field converts nothing.
+   */
   getPropertyByName(name: string, format?: string | null): SampleValue | undefined {
     if (!isSampleField(name)) return undefined;
     if (!format) return this[name];
     switch (name) {
       case "wind":
       case "gust":
-        return convertWindSpeed(this[name], format);
+        return convertWindSpeed(this[name], formatIn(WIND_FORMATS, format));
       case "rain":
       case "rain_hour":
-        return convertRain(this[name], format);
+        return convertRain(this[name], formatIn(RAIN_FORMATS, format));
       case "temperature":
-        return convertTemperature(this.temperature, format);
+        return convertTemperature(this.temperature, formatIn(TEMPERATURE_FORMATS, format));
       case "pressure":
-        return convertPressure(this.pressure, format);
+        return convertPressure(this.pressure, formatIn(PRESSURE_FORMATS, format));
       case "created_at_utc":
         if (format === "local") return this.created_at_local;
         if (format === "unix") return Math.floor(fromUtcText(this.created_at_utc).getTime() / 1000);
@@ -211,8 +222,8 @@ export class Sample implements SampleRow {
 
   /** The sea-level pressure for an altitude in metres, in the given format. */
   getRelativePressure(altitude?: number | string | null, format: string = "Pa"): number | null {
-    const celsius = this.getPropertyByName("temperature", "C") as number | null;
-    const pascals = this.getPropertyByName("pressure", "Pa") as number | null;
+    const celsius = convertTemperature(this.temperature, "C");
+    const pascals = convertPressure(this.pressure, "Pa");
     return this.calculateSeaLevelPressure(altitude, celsius, pascals, format);
   }
 
@@ -224,23 +235,26 @@ export class Sample implements SampleRow {
   ): number | null {
     if (pressure === null) return null;
     const height = Number(altitude) || 0;
-    return convertPressure(seaLevelPascals(height, temperature ?? 0, pressure), format || "Pa");
+    return convertPressure(
+      seaLevelPascals(height, temperature ?? 0, pressure),
+      formatIn(PRESSURE_FORMATS, format),
+    );
   }
 
   convertWindSpeed(value: number | null, format?: string | null): number | null {
-    return convertWindSpeed(value, format);
+    return convertWindSpeed(value, formatIn(WIND_FORMATS, format));
   }
 
   convertRain(value: number | null, format?: string | null): number | null {
-    return convertRain(value, format);
+    return convertRain(value, formatIn(RAIN_FORMATS, format));
   }
 
   convertTemperature(value: number | null, format?: string | null): number | null {
-    return convertTemperature(value, format);
+    return convertTemperature(value, formatIn(TEMPERATURE_FORMATS, format));
   }
 
   convertPressure(value: number | null, format?: string | null): number | null {
-    return convertPressure(value, format);
+    return convertPressure(value, formatIn(PRESSURE_FORMATS, format));
   }
 
   round(value: number, decimals = 2): number {

@@ -6,7 +6,7 @@ import { EventTopics } from "../core/event-topics.js";
 import { isRecord } from "../core/json-value.js";
 import { fromUtcText, toUtcText } from "../core/time-text.js";
 import type { DataInterval, ExportResult, SendSucceeded } from "../core/topic-payloads.js";
-import type { DeviceRecord, Reading } from "../station/device-record.js";
+import { deviceRecordOrNull, type Reading } from "../station/device-record.js";
 import { Sample } from "../station/sample.js";
 import { asFolder, type FilePort } from "./file-port.js";
 import {
@@ -60,11 +60,6 @@ function isStoredReading(reading: unknown): reading is Reading & { data: Record<
   const rt = reading.data.rt;
   // Loose on purpose: the number 1, the text "1" and true all mark a real-time reading.
   return rt !== undefined && rt !== null && rt != 1;
-}
-
-function deviceOf(reading: Reading): DeviceRecord | null {
-  const device: unknown = reading.device;
-  return isRecord(device) && typeof device.address === "string" ? (device as unknown as DeviceRecord) : null;
 }
 
 /** The present time moved back whole days on the local calendar, as a UTC text. */
@@ -190,7 +185,7 @@ export class DataService {
   readonly processIncomingData = (reading: Reading): void => {
     if (!isStoredReading(reading)) return;
     const sample = new Sample();
-    sample.setFromCorvanePayload(reading.data, deviceOf(reading), this.log);
+    sample.setFromCorvanePayload(reading.data, deviceRecordOrNull(reading.device), this.log);
     // The rain sum is issued first, the pruning right after it, the insert once the sum is back.
     void this.storeSample(sample);
     this.cleanUpOldData().catch((error: unknown) => this.log.write("cleanup failed", error));
@@ -231,17 +226,19 @@ export class DataService {
   };
 
   private async answerScreenData(interval: DataInterval | undefined): Promise<void> {
-    const queries = Promise.all([
-      this.findFromTo(interval?.from as Date, interval?.to),
-      this.getLatestData(),
-      this.getOldestData(),
-      this.countTotalSamples(),
-    ]);
-    let results: Awaited<typeof queries>;
+    let results: [Sample[], Sample | null, Sample | null, SampleCounts];
     try {
-      results = await queries;
-    } catch {
-      // The home screen asks again on its next refresh.
+      if (!interval) throw new Error("no interval");
+      results = await Promise.all([
+        this.findFromTo(interval.from, interval.to),
+        this.getLatestData(),
+        this.getOldestData(),
+        this.countTotalSamples(),
+      ]);
+    } catch (error) {
+      // The screen stops waiting and asks again on its next refresh.
+      this.log.write("db interval", error);
+      this.bus.publish(EventTopics.DB_DATA_BY_INTERVAL, false);
       return;
     }
     const [rows, latest, oldest, counts] = results;

@@ -1,10 +1,6 @@
 import { SAMPLE_FIELDS, Sample, type SampleField } from "../station/sample.js";
 import type { SqlTable, SqlValue } from "./sql-port.js";
 
-/** The constructor's arguments before the two times: eleven measurements, the address, the id. */
-type BeforeTimes = [null, null, null, null, null, null, null, null, null, null, null, null, null];
-const NO_MEASUREMENTS = new Array<null>(13).fill(null) as BeforeTimes;
-
 type Row = readonly SqlValue[];
 
 function numberAt(row: Row, position: number): number | null {
@@ -26,30 +22,25 @@ export function samplesOf(table: SqlTable): Sample[] {
     if (position < 0) throw new Error(`the rows lack the column ${field}`);
     at[field] = position;
   }
-  return table.values.map((row) => {
-    const sample = new Sample(
-      ...NO_MEASUREMENTS,
-      row[at.created_at_utc] as string,
-      row[at.created_at_local] as string,
-    );
-    sample.id = numberAt(row, at.id);
-    sample.wind = numberAt(row, at.wind);
-    sample.wind_angle = numberAt(row, at.wind_angle);
-    sample.gust = numberAt(row, at.gust);
-    sample.gust_angle = numberAt(row, at.gust_angle);
-    sample.rain = numberAt(row, at.rain);
-    sample.rain_hour = numberAt(row, at.rain_hour);
-    sample.temperature = numberAt(row, at.temperature);
-    sample.pressure = numberAt(row, at.pressure);
-    sample.humidity = numberAt(row, at.humidity);
-    sample.light = numberAt(row, at.light);
-    sample.ms = numberAt(row, at.ms);
-    // As stored, also an empty text, which the constructor would have read as now.
-    sample.created_at_utc = row[at.created_at_utc] as string;
-    sample.created_at_local = row[at.created_at_local] as string;
-    sample.device_address = textAt(row, at.device_address);
-    sample.uploaded_on_main = textAt(row, at.uploaded_on_main);
-    sample.uploaded_on_secondary = textAt(row, at.uploaded_on_secondary);
-    return sample;
-  });
+  return table.values.map((row) =>
+    Sample.fromRow({
+      id: numberAt(row, at.id),
+      wind: numberAt(row, at.wind),
+      wind_angle: numberAt(row, at.wind_angle),
+      gust: numberAt(row, at.gust),
+      gust_angle: numberAt(row, at.gust_angle),
+      rain: numberAt(row, at.rain),
+      rain_hour: numberAt(row, at.rain_hour),
+      temperature: numberAt(row, at.temperature),
+      pressure: numberAt(row, at.pressure),
+      humidity: numberAt(row, at.humidity),
+      light: numberAt(row, at.light),
+      ms: numberAt(row, at.ms),
+      created_at_utc: row[at.created_at_utc] as string,
+      created_at_local: row[at.created_at_local] as string,
+      device_address: textAt(row, at.device_address),
+      uploaded_on_main: textAt(row, at.uploaded_on_main),
+      uploaded_on_secondary: textAt(row, at.uploaded_on_secondary),
+    }),
+  );
 }

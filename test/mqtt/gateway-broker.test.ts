@@ -33,9 +33,9 @@ function stateIds(watcher: Watcher): number[] {
 
 function storedIds(gateway: TestGateway): Promise<number[]> {
   return new Promise((resolve) => {
-    const answer = (data: IntervalData) => {
+    const answer = (data: IntervalData | false) => {
       gateway.bus.unsubscribe(E.DB_DATA_BY_INTERVAL, answer);
-      resolve(data.rows.map((row) => row.id ?? -1));
+      resolve(data === false ? [] : data.rows.map((row) => row.id ?? -1));
     };
     gateway.bus.subscribe(E.DB_DATA_BY_INTERVAL, answer);
     gateway.bus.publish(E.DB_REQUEST_DATA_BY_INTERVAL, {

@@ -8,15 +8,15 @@ import {
   NodeStationPort,
   type NodeStationPortOptions,
 } from "../../src/platform/node/station/node-station-port.js";
-import { StoppableTimers } from "../../src/core/timers.js";
+import { globalTimers, StoppableTimers, type Timers } from "../../src/core/timers.js";
 
-/** A DeviceService on a real NodeStationPort, recording what it publishes. */
-export function gatewayRig(options: Omit<NodeStationPortOptions, "log"> = {}) {
+/** A DeviceService on a real NodeStationPort, recording what it publishes; its timers on `clock`. */
+export function gatewayRig(options: Omit<NodeStationPortOptions, "log"> = {}, clock: Timers = globalTimers) {
   const logLines: string[] = [];
   const log = { write: (tag: string, error?: unknown) => logLines.push(`${tag} ${describeError(error)}`) };
   const bus = new InProcessBus(log);
   const port = new NodeStationPort({ simulator: false, ...options, log });
-  const timers = new StoppableTimers();
+  const timers = new StoppableTimers(clock);
   const service = new DeviceService(bus, new MemoryKeyValueStore(), port, log, timers);
   const readings: Reading[] = [];
   const links: boolean[] = [];

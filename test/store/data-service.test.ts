@@ -4,6 +4,7 @@ import type { JsonValue } from "../../src/core/json-value.js";
 import type { IntervalData, SentSampleUpdate } from "../../src/core/topic-payloads.js";
 import { Sample } from "../../src/station/sample.js";
 import { CREATE_SAMPLES_TABLE } from "../../src/store/sample-statements.js";
+import { answered } from "../support/interval-answer.js";
 import { reading, setNow, settle, STATION, StoreFixture } from "./fixture.js";
 
 let fx: StoreFixture;
@@ -302,7 +303,7 @@ describe("upload marks", () => {
 });
 
 describe("screen data", () => {
-  async function ask(from: Date, to?: Date): Promise<IntervalData> {
+  async function ask(from: Date, to?: Date): Promise<IntervalData | false> {
     const answer = fx.next(EventTopics.DB_DATA_BY_INTERVAL);
     fx.bus.publish(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, { from, to } as { from: Date; to: Date });
     return (await answer)[0];
@@ -338,7 +339,9 @@ describe("screen data", () => {
     await service.setSentSample(2, "secondary", "2026-03-10 13:00:02");
 
     // Fractions of a second are dropped from the bounds.
-    const data = await ask(new Date("2026-03-10T11:00:00.900Z"), new Date("2026-03-10T12:00:00.999Z"));
+    const data = answered(
+      await ask(new Date("2026-03-10T11:00:00.900Z"), new Date("2026-03-10T12:00:00.999Z")),
+    );
 
     expect(data.rows.map((row) => row.id)).toEqual([2, 3]);
     expect(data.rows[0]).toBeInstanceOf(Sample);
@@ -355,19 +358,27 @@ describe("screen data", () => {
     setNow("2026-03-10T12:00:10Z");
     await fx.store();
     setNow("2026-03-10T12:00:05Z");
-    const data = await ask(new Date("2026-03-10T00:00:00Z"));
+    const data = answered(await ask(new Date("2026-03-10T00:00:00Z")));
     expect(data.rows).toHaveLength(1);
   });
 
-  it("answers nothing and logs nothing for an unreadable interval", async () => {
+  it("answers false and logs the failure for an unreadable interval", async () => {
     await fx.ready();
-    const answered = vi.fn();
-    fx.bus.subscribe(EventTopics.DB_DATA_BY_INTERVAL, answered);
+    const replies = vi.fn();
+    fx.bus.subscribe(EventTopics.DB_DATA_BY_INTERVAL, replies);
     fx.bus.publish(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, { from: new Date("nonsense"), to: new Date() });
     fx.bus.publish(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, undefined as never);
     await settle();
-    expect(answered).not.toHaveBeenCalled();
-    expect(fx.log.lines).toEqual([]);
+    expect(replies.mock.calls).toEqual([[false], [false]]);
+    expect(fx.log.tags).toEqual(["db interval", "db interval"]);
+  });
+
+  it("answers false and logs the failure when the database is gone", async () => {
+    const service = await fx.ready();
+    await fx.store();
+    await service.close();
+    expect(await ask(new Date("2026-03-10T00:00:00Z"), new Date())).toBe(false);
+    expect(fx.log.lines).toEqual([{ tag: "db interval", error: new Error("DB not initialized") }]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { SIMULATOR_ADDRESS } from "../../src/platform/node/station/station-address.js";
 import { removeTempDirs, tempDir, until } from "../gateway-harness.js";
 import { LocalHttpServer } from "../local-http-server.js";
@@ -8,7 +8,6 @@ import {
   databaseFile,
   saveDestinations,
   selectStation,
-  sleep,
   spawnGateway,
   sqlite,
 } from "./gateway-process.js";
@@ -86,13 +85,20 @@ describe("the gateway killed in the middle of a stream of readings", () => {
     recovered = true;
     const second = await spawnGateway(options);
     cleanup.push(() => second.stop());
-    // The first resend comes 5 s after the start, then one every 5 s.
-    await sleep(11_000);
-    const resent = sqlite<Row>(
-      db,
-      `SELECT id FROM samples WHERE id <= ${lastBeforeKill} AND uploaded_on_secondary IS NOT NULL ORDER BY created_at_utc, id`,
-    ).map((row) => row.id);
-    expect(resent.length).toBeGreaterThanOrEqual(1);
+    const resentIds = (): number[] =>
+      sqlite<Row>(
+        db,
+        `SELECT id FROM samples WHERE id <= ${lastBeforeKill} AND uploaded_on_secondary IS NOT NULL ORDER BY created_at_utc, id`,
+      ).map((row) => row.id);
+    // The first resend comes 5 s after the start, then one every 5 s: two show the order.
+    const resent = await vi.waitFor(
+      () => {
+        const ids = resentIds();
+        expect(ids.length).toBeGreaterThanOrEqual(2);
+        return ids;
+      },
+      { timeout: 30_000, interval: 250 },
+    );
     expect(resent).toEqual(unsentBeforeKill.slice(0, resent.length));
     const storedSince = sqlite<{ n: number }>(
       db,

@@ -13,6 +13,7 @@ import {
 import { GatewayCallsClient, RemoteSettingsStore } from "./gateway-calls-client.js";
 import { RemoteBus, type ConnectionState, type WebSocketFactory } from "./remote-bus.js";
 import { RemoteBusLink } from "./remote-bus-link.js";
+import { PACKAGE_VERSION } from "../../../test/support/package-version.js";
 
 const running: { close(): Promise<void> | void }[] = [];
 
@@ -121,7 +122,7 @@ describe("RemoteBus against a real gateway", () => {
     const lostCall = bus.call("app.version");
     gateway = await gatewayOn(port, dataDir);
     await until(() => bus.state === "open");
-    await expect(lostCall).resolves.toBe("0.1.0");
+    await expect(lostCall).resolves.toBe(PACKAGE_VERSION);
     await until(() => gateway.bus.handlerCount(EventTopics.BLUETOOTH_CONNECTION_CHANGED) === 1);
     gateway.bus.publish(EventTopics.BLUETOOTH_CONNECTION_CHANGED, true);
     await until(() => changed.mock.calls.length === 1);
@@ -170,7 +171,7 @@ describe("GatewayCallsClient", () => {
     await calls.enableStartOnBoot();
     await calls.disableStartOnBoot();
     expect(gateway.boot.calls).toEqual(["enable", "disable"]);
-    expect(await calls.getVersionNumber()).toBe("0.1.0");
+    expect(await calls.getVersionNumber()).toBe(PACKAGE_VERSION);
   });
 
   it("fails calls once closed for good", async () => {

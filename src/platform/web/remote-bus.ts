@@ -4,6 +4,7 @@ import type { DebugLog } from "../../core/debug-log.js";
 import type { Topic } from "../../core/event-topics.js";
 import type { CallMethod, GatewayCalls } from "../../core/gateway-calls.js";
 import { decodePayload, encodePayload, isTopic } from "../../core/topic-codecs.js";
+import { globalTimers, type TimerHandle, type Timers } from "../../core/timers.js";
 import type { TopicPayloads } from "../../core/topic-payloads.js";
 
 /** The part of the browser's WebSocket the remote bus uses (the `ws` package's client fits too). */
@@ -31,6 +32,8 @@ export interface RemoteBusOptions {
   backoff?: (attempt: number) => number;
   /** Publications and calls kept while the socket is down; the oldest give way beyond it. */
   maxQueued?: number;
+  /** Where the reconnect waits run. */
+  timers?: Timers;
 }
 
 type AnyHandler = (...args: unknown[]) => void;
@@ -64,16 +67,18 @@ export class RemoteBus implements Bus {
   private readonly pending = new Map<number, PendingCall>();
   private queue: QueuedFrame[] = [];
   private socket: WebSocketLike | null = null;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryTimer: TimerHandle | null = null;
   private attempts = 0;
   private nextCallId = 1;
   private currentState: ConnectionState = "connecting";
   private readonly backoff: (attempt: number) => number;
   private readonly maxQueued: number;
+  private readonly timers: Timers;
 
   constructor(private readonly options: RemoteBusOptions) {
     this.backoff = options.backoff ?? defaultBackoff;
     this.maxQueued = options.maxQueued ?? 500;
+    this.timers = options.timers ?? globalTimers;
   }
 
   /** Opens the connection; the bus can be used before, what it is given waits for the socket. */
@@ -85,7 +90,7 @@ export class RemoteBus implements Bus {
   /** Closes the connection for good; pending calls fail. */
   close(): void {
     this.setState("closed");
-    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.retryTimer) this.timers.clearTimeout(this.retryTimer);
     this.retryTimer = null;
     const socket = this.socket;
     this.socket = null;
@@ -198,7 +203,7 @@ export class RemoteBus implements Bus {
   private scheduleReconnect(): void {
     if (this.currentState === "closed" || this.retryTimer) return;
     this.attempts += 1;
-    this.retryTimer = setTimeout(() => {
+    this.retryTimer = this.timers.setTimeout(() => {
       this.retryTimer = null;
       if (this.currentState !== "closed") this.open();
     }, this.backoff(this.attempts));

@@ -229,33 +229,34 @@ describe("DevicesPage device action sheet", () => {
     expect(page.isCurrentDeviceConnected).toBe(!connected);
   });
 
-  it("moves the station to another device on Accept, at once", async () => {
-    link.current = station;
-    page.enter();
-    await page.toggleDevice(other);
-    expect(ui.confirms.at(-1)).toEqual({
+  it.each([
+    {
+      choice: "moves the station to another device",
+      row: other,
       title: "Use this device as the Corvane module?",
       message: "If other device was previously selected this one will be used instead.",
-    });
-    expect(link.requests.at(-1)).toBe(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE);
-    expect(page.currentDevice).toEqual(other);
-    expect(page.isCurrent(other)).toBe(true);
-    expect(page.isCurrent(station)).toBe(false);
-    expect(page.isCurrentDeviceWithinPaired).toBe(true);
-    expect(ui.loadings).toHaveLength(1);
-  });
-
-  it("forgets the current device on Accept", async () => {
-    link.current = station;
-    page.enter();
-    await page.toggleDevice(station);
-    expect(ui.confirms.at(-1)).toEqual({
+      request: EventTopics.BLUETOOTH_SET_CURRENT_DEVICE,
+      current: other,
+    },
+    {
+      choice: "forgets the current device",
+      row: station,
       title: "Unset this device as the Corvane module?",
       message: "This will disconnect from the module and stop any further communication",
-    });
-    expect(link.requests.at(-1)).toBe(EventTopics.BLUETOOTH_CLEAR_CURRENT_DEVICE);
-    expect(page.currentDevice).toBeNull();
-    expect(page.isCurrentDeviceWithinPaired).toBe(false);
+      request: EventTopics.BLUETOOTH_CLEAR_CURRENT_DEVICE,
+      current: null,
+    },
+  ])("$choice on Accept, at once", async ({ row, title, message, request, current }) => {
+    link.current = station;
+    page.enter();
+    await page.toggleDevice(row);
+    expect(ui.confirms.at(-1)).toEqual({ title, message });
+    expect(link.requests.at(-1)).toBe(request);
+    expect(page.currentDevice).toEqual(current);
+    expect(page.isCurrent(other)).toBe(current === other);
+    expect(page.isCurrent(station)).toBe(false);
+    expect(page.isCurrentDeviceWithinPaired).toBe(current !== null);
+    expect(ui.loadings).toHaveLength(1);
   });
 
   it.each([station, other])("changes nothing on Cancel (%j)", async (row) => {

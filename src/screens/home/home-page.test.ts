@@ -140,6 +140,22 @@ describe("HomePage lifecycle", () => {
     expect(ui.openLoadings()).toEqual([]);
   });
 
+  it("closes the overlay on a failed query, keeps what it shows and asks again on the next sample", () => {
+    const { bus, home, ui, requests } = setUp();
+    home.load();
+    home.enter();
+    bus.publish(EventTopics.DB_DATA_BY_INTERVAL, reply([sampleAt(NOW)]));
+    home.showChartOptions();
+    ui.choose("Show past 2 hours");
+    expect(ui.openLoadings()).toHaveLength(1);
+    bus.publish(EventTopics.DB_DATA_BY_INTERVAL, false);
+    expect(ui.openLoadings()).toEqual([]);
+    expect(home.chartSamples).toHaveLength(1);
+    expect(home.latestSample).not.toBeNull();
+    bus.publish(EventTopics.DB_SAVE_SUCCESS, sampleAt(NOW));
+    expect(requests).toHaveLength(3);
+  });
+
   it("keeps exactly one subscription per handler over many visits, and none after leaving", () => {
     const { bus, home, onChange } = setUp();
     home.load();

@@ -166,8 +166,10 @@ export class HomePage implements Screen {
     this.publishDataRequest();
   };
 
-  readonly refreshDataHandler = (data: IntervalData): void => {
+  readonly refreshDataHandler = (data: IntervalData | false): void => {
     this.dismissLoading();
+    // A failed query keeps what is shown; the next refresh asks again.
+    if (data === false) return;
     this.lastChartUpdateTimestamp = Date.now();
     this.latestSample = data.latest;
     this.oldestSample = data.oldest;

@@ -1,9 +1,36 @@
 import { describe, expect, it } from "vitest";
 import { CloudConfiguration } from "../../cloud/cloud-configuration.js";
-import { altitudeValue, fieldGroups } from "./field-mapping-form.js";
+import {
+  PRESSURE_FORMATS,
+  RAIN_FORMATS,
+  TEMPERATURE_FORMATS,
+  TIME_FORMATS,
+  WIND_FORMATS,
+} from "../../station/unit-conversions.js";
+import {
+  altitudeValue,
+  fieldGroups,
+  PRESSURE_OPTIONS,
+  RAIN_OPTIONS,
+  SPEED_OPTIONS,
+  TEMPERATURE_OPTIONS,
+  TIME_FORMAT_OPTIONS,
+} from "./field-mapping-form.js";
 import { fieldGroupText as shown } from "../../../test/support/form-text.js";
 
 describe("field mapping form", () => {
+  it.each([
+    ["time", TIME_FORMAT_OPTIONS, TIME_FORMATS],
+    ["speed", SPEED_OPTIONS, WIND_FORMATS],
+    ["rain", RAIN_OPTIONS, RAIN_FORMATS],
+    ["temperature", TEMPERATURE_OPTIONS, TEMPERATURE_FORMATS],
+    ["pressure", PRESSURE_OPTIONS, PRESSURE_FORMATS],
+  ])("offers every %s format the conversions know, once", (_kind, options, formats) => {
+    const values = options.map((option) => option.value);
+    expect(new Set(values).size).toBe(values.length);
+    expect([...values].sort()).toEqual([...formats].sort());
+  });
+
   it("shows a new main record with every group but the custom fields ticked, with the default names and units", () => {
     expect(shown(new CloudConfiguration("main"))).toEqual([
       "[x] Name, identifier, PWS ID or channel",

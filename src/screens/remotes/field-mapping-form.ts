@@ -1,5 +1,13 @@
 import type { ConfigType } from "../../cloud/config-type.js";
 import type { FieldKey, FieldMapping } from "../../cloud/field-mapping.js";
+import {
+  PRESSURE_FORMATS,
+  type PressureFormat,
+  type RainFormat,
+  type TemperatureFormat,
+  type TimeFormat,
+  type WindFormat,
+} from "../../station/unit-conversions.js";
 import type { SelectOption } from "./select-option.js";
 
 /** A detail row of a field group, shown while the group's entry is sent. */
@@ -15,31 +23,34 @@ export interface FieldGroup {
   details: readonly FieldDetailRow[];
 }
 
-export const TIME_FORMAT_OPTIONS: readonly SelectOption[] = [
+/** The choices of one kind of format: each stores a format the conversions know. */
+type FormatOptions<F extends string> = readonly (SelectOption & { value: F })[];
+
+export const TIME_FORMAT_OPTIONS = [
   { value: "utc", label: "YYYY-MM-DD HH:mm:ss (UTC)" },
   { value: "local", label: "YYYY-MM-DD HH:mm:ss (local)" },
   { value: "unix", label: "UNIX timestamp" },
-];
+] satisfies FormatOptions<TimeFormat>;
 
-export const SPEED_OPTIONS: readonly SelectOption[] = [
+export const SPEED_OPTIONS = [
   { value: "mtsph", label: "mts/hour" },
   { value: "mtsps", label: "mts/sec" },
   { value: "kmph", label: "km/hour" },
   { value: "mph", label: "miles/hour" },
   { value: "knts", label: "knots" },
-];
+] satisfies FormatOptions<WindFormat>;
 
-export const RAIN_OPTIONS: readonly SelectOption[] = [
+export const RAIN_OPTIONS = [
   { value: "mm", label: "mm" },
   { value: "in", label: "in" },
-];
+] satisfies FormatOptions<RainFormat>;
 
-export const TEMPERATURE_OPTIONS: readonly SelectOption[] = [
+export const TEMPERATURE_OPTIONS = [
   { value: "C", label: "Cº" },
   { value: "F", label: "Fº" },
-];
+] satisfies FormatOptions<TemperatureFormat>;
 
-export const PRESSURE_OPTIONS: readonly SelectOption[] = ["Pa", "hPa", "kPa", "inHg", "mmHg"].map((unit) => ({
+export const PRESSURE_OPTIONS: FormatOptions<PressureFormat> = PRESSURE_FORMATS.map((unit) => ({
   value: unit,
   label: unit,
 }));

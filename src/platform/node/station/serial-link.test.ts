@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EventTopics } from "../../../core/event-topics.js";
 import { gatewayRig, until } from "../../../../test/station/gateway-rig.js";
 import { socatPair, type SocatPair } from "../../../../test/station/socat-pair.js";
+import { ManualTimers } from "../../../../test/support/manual-timers.js";
 
 /** The station's end of the pseudo-terminal pair, recording what the gateway sends it. */
 async function stationEnd(path: string): Promise<{ port: SerialPort; received: () => string }> {
@@ -25,10 +26,12 @@ describe("serial transport over a socat pseudo-terminal pair", () => {
   let pair: SocatPair;
   let rig: ReturnType<typeof gatewayRig>;
   let station: Awaited<ReturnType<typeof stationEnd>>;
+  let clock: ManualTimers;
 
   beforeEach(async () => {
     pair = await socatPair();
-    rig = gatewayRig();
+    clock = new ManualTimers();
+    rig = gatewayRig({}, clock);
     station = await stationEnd(pair.station);
   });
 
@@ -41,7 +44,6 @@ describe("serial transport over a socat pseudo-terminal pair", () => {
   it('takes lines cut anywhere and with CRLF, answers each with "T", sends "R" and sees the link drop when socat ends', async () => {
     const device = { name: "USB station", address: realpathSync(pair.gateway) };
     expect(device.address).toMatch(/^\/dev\/pts\/\d+$/);
-    rig.service.rebootCurrentDeviceHours = 0.5 / 3600;
     rig.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, device);
     await until(() => rig.service.connected);
 
@@ -56,8 +58,10 @@ describe("serial transport over a socat pseudo-terminal pair", () => {
       ['{"rt":1}', { rt: 1 }, true],
     ]);
     expect(rig.readings[0]?.device).toEqual(device);
-    await until(() => station.received().includes("R"));
-    expect(station.received()).toMatch(/^TTT+R/);
+    await until(() => station.received() === "TTT");
+    // Six hours on the link's clock: the reboot command.
+    clock.advance(6 * 3_600_000);
+    await until(() => station.received() === "TTTR");
 
     const failuresBefore = rig.failures();
     await pair.stop();

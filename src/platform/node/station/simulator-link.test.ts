@@ -45,10 +45,14 @@ describe("the built-in simulator through the station port", () => {
     rig.bus.publish(EventTopics.BLUETOOTH_REQUEST_TO_CONNECT);
     await until(() => rig.failures() === 2);
     expect(rig.logLines.some((line) => line.includes("station is rebooting"))).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 80));
+    // Asked again after each refusal until the station is back.
     const before = rig.readings.length;
-    rig.bus.publish(EventTopics.BLUETOOTH_REQUEST_TO_CONNECT);
-    await until(() => rig.service.connected && rig.readings.length > before);
+    while (!rig.service.connected) {
+      const failures = rig.failures();
+      rig.bus.publish(EventTopics.BLUETOOTH_REQUEST_TO_CONNECT);
+      await until(() => rig.service.connected || rig.failures() > failures);
+    }
+    await until(() => rig.readings.length > before);
   });
 
   it("is neither listed nor connected when switched off", async () => {

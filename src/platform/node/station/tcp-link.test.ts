@@ -48,7 +48,8 @@ describe("TCP transport against a local bridge", () => {
     const closed = new Promise((resolve) => sockets[0]!.once("close", resolve));
     rig.bus.publish(EventTopics.BLUETOOTH_REQUEST_TO_DISCONNECT);
     await closed;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Resolves once every close the port started is done: a loss report would have come by then.
+    await rig.port.disconnect();
     expect(rig.failures()).toBe(0);
     expect(rig.links.at(-1)).toBe(false);
   });
@@ -75,7 +76,7 @@ describe("TCP transport against a local bridge", () => {
     rig.port.connect(device, reports("fourth"));
     await rig.port.disconnect();
     await until(() => sockets.length === 2 && sockets[1]!.destroyed);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await rig.port.disconnect();
     expect(calls).toHaveLength(4);
   });
 

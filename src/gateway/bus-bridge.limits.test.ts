@@ -1,0 +1,92 @@
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { WebSocketServer } from "ws";
+import { InProcessBus } from "../core/bus.js";
+import { EventTopics } from "../core/event-topics.js";
+import { RawClient, recordingLog, until } from "../../test/gateway-harness.js";
+import { ManualTimers } from "../../test/support/manual-timers.js";
+import { BusBridge, type CallHandlers } from "./bus-bridge.js";
+
+const stops: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const stop of stops.splice(0).reverse()) await stop();
+});
+
+/** A bridge on a loopback socket server, with calls that answer only when the test says so. */
+async function bareBridge(options: { maxBufferedBytes?: number } = {}) {
+  const bus = new InProcessBus(recordingLog());
+  const log = recordingLog();
+  const timers = new ManualTimers();
+  let finishVersion: (version: string) => void = () => undefined;
+  const calls: CallHandlers = {
+    "settings.get": () => Promise.resolve(null),
+    "settings.set": () => Promise.resolve(null),
+    "boot.enable": () => Promise.resolve(null),
+    "boot.disable": () => Promise.resolve(null),
+    "app.version": () => new Promise((resolve) => (finishVersion = resolve)),
+  };
+  const bridge = new BusBridge({ bus, log, calls, timers, callTimeoutMs: 30_000, ...options });
+  const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  server.on("connection", (socket) => bridge.attach(socket));
+  await new Promise((resolve) => server.once("listening", resolve));
+  stops.push(
+    () =>
+      new Promise((resolve) => {
+        bridge.closeAll();
+        server.close(() => resolve());
+      }),
+  );
+  const client = await RawClient.open(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  stops.push(() => client.close());
+  return { bus, log, timers, bridge, client, finishVersion: (version: string) => finishVersion(version) };
+}
+
+describe("the bridge's limits", () => {
+  it("answers a call that has not finished in time with an error, and logs it", async () => {
+    const { log, timers, client } = await bareBridge();
+    client.send({ op: "call", id: 1, method: "app.version", args: [] });
+    await until(() => timers.waits.length === 1);
+    expect(timers.waits).toEqual([30_000]);
+    timers.advance(29_999);
+    expect(timers.waits).toEqual([1]);
+    timers.advance(1);
+    expect(await client.next((frame) => frame.id === 1)).toEqual({
+      op: "result",
+      id: 1,
+      ok: false,
+      error: "app.version timed out",
+    });
+    expect(log.lines).toEqual(["bridge call app.version: app.version timed out"]);
+  });
+
+  it("clears the time-out of a call that finished", async () => {
+    const { timers, client, finishVersion } = await bareBridge();
+    client.send({ op: "call", id: 2, method: "app.version", args: [] });
+    await until(() => timers.waits.length === 1);
+    finishVersion("9.9.9");
+    expect(await client.next((frame) => frame.id === 2)).toMatchObject({ ok: true, value: "9.9.9" });
+    expect(timers.waits).toEqual([]);
+  });
+
+  it("cuts off a client that does not read its output, and lets go of its subscriptions", async () => {
+    const { bus, log, bridge, client } = await bareBridge({ maxBufferedBytes: 64 * 1024 });
+    client.send({ op: "subscribe", topic: "BLUETOOTH_NEW_DATA_AVAILABLE" });
+    await until(() => bus.handlerCount(EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE) === 1);
+    client.socket.pause();
+    const rawdata = "x".repeat(60 * 1024);
+    // Loopback buffers take some megabytes before the bridge has to hold any output itself.
+    for (let sent = 0; bridge.connectionCount === 1 && sent < 2000; sent++) {
+      bus.publish(EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE, {
+        data: null,
+        device: null,
+        rawdata,
+        realTime: false,
+      });
+      if (sent % 50 === 49) await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(bridge.connectionCount).toBe(0);
+    expect(bus.handlerCount(EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE)).toBe(0);
+    expect(log.lines).toEqual(["bridge slow client: output not read; connection closed"]);
+    client.socket.terminate();
+  });
+});
