@@ -237,7 +237,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
       passwordHash,
       webRoot: options.webRoot ?? join(root, "dist", "web"),
       exportDir: options.exportDir,
-      sessions: new SessionStore(join(options.dataDir, SESSIONS_FILE)),
+      sessions: new SessionStore(join(options.dataDir, SESSIONS_FILE), passwordHash),
       ...(tls ? { tls } : {}),
     });
   } catch (error) {
