@@ -123,7 +123,10 @@ export async function createHttpServer(options: HttpServerOptions): Promise<Fast
   // A session's sockets end with it: at logout at once, at its expiry within a minute.
   const sweep = setInterval(() => options.bridge.closeSessions((token) => !sessions.isValid(token)), 60_000);
   sweep.unref();
-  app.addHook("onClose", async () => clearInterval(sweep));
+  app.addHook("onClose", (_instance, done) => {
+    clearInterval(sweep);
+    done();
+  });
 
   app.get("/login", async (_request, reply) => {
     if (options.passwordHash === null) return reply.redirect("/", 303);
