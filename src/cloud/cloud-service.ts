@@ -15,7 +15,8 @@ import {
 import { CONFIG_TYPES, isConfigType, type ConfigType } from "./config-type.js";
 import type { FieldTable } from "./field-mapping.js";
 import type { HttpClient, HttpOutcome } from "./http-client.js";
-import { encodePairPart, serializeObjToGetUrl, valueToText } from "./payload-encoding.js";
+import { serializeObjToGetUrl, valueToText } from "./payload-encoding.js";
+import { maskSecret } from "./password-masking.js";
 import type { Payload } from "./payload.js";
 import { NO_STATUS, RESPONSE_LOG_LIMIT, type ResponseLogEntry } from "./response-log-entry.js";
 import type { SecretBox } from "./secret-box.js";
@@ -224,10 +225,7 @@ export class CloudService {
   private logText(answer: { body: string; cut: boolean }, config: CloudConfiguration): string {
     let text = answer.body;
     const password = config.fields.password?.value;
-    if (password !== null && password !== undefined && String(password) !== "") {
-      const plain = valueToText(password);
-      for (const form of new Set([plain, encodePairPart(plain)])) text = text.split(form).join("***");
-    }
+    if (password !== null && password !== undefined) text = maskSecret(text, valueToText(password));
     return answer.cut ? `${text}\n[cut: only the first 64 KiB were read]` : text;
   }
 
