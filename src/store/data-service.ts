@@ -369,7 +369,7 @@ export class DataService {
       await this.copyWithRetry(db, partial);
       await this.files.rename(partial, target);
     } catch (error) {
-      await this.files.remove(partial).catch(() => undefined);
+      await this.removePartial(partial);
       throw new Error(COPY_ERROR, { cause: error });
     }
     return {
@@ -381,12 +381,19 @@ export class DataService {
 
   /** A leftover of an interrupted export is deleted first; a failed copy is tried once more. */
   private async copyWithRetry(db: SqlDatabase, partial: string): Promise<void> {
-    await this.files.remove(partial).catch(() => undefined);
+    await this.removePartial(partial);
     try {
       await db.copyTo(partial);
     } catch {
-      await this.files.remove(partial).catch(() => undefined);
+      await this.removePartial(partial);
       await db.copyTo(partial);
+    }
+  }
+
+  /** An unfinished copy with the journal files SQLite may have left beside it. */
+  private async removePartial(partial: string): Promise<void> {
+    for (const file of [partial, `${partial}-wal`, `${partial}-shm`]) {
+      await this.files.remove(file).catch(() => undefined);
     }
   }
 }

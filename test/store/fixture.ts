@@ -12,6 +12,7 @@ import type { JsonValue } from "../../src/core/json-value.js";
 import { BetterSqliteEngine } from "../../src/platform/node/better-sqlite-engine.js";
 import { NodeFilePort } from "../../src/platform/node/node-file-port.js";
 import { DataService } from "../../src/store/data-service.js";
+import type { SqlEngine } from "../../src/store/sql-port.js";
 
 export class RecordingLog implements DebugLog {
   readonly lines: { tag: string; error: unknown }[] = [];
@@ -59,8 +60,11 @@ export class StoreFixture {
     this.bus = new InProcessBus({ write: () => undefined });
   }
 
-  service(folders: { dataDir?: string; exportDir?: string } = {}): DataService {
-    const service = new DataService(this.bus, this.log, new BetterSqliteEngine(), new NodeFilePort(), {
+  service(
+    folders: { dataDir?: string; exportDir?: string } = {},
+    engine: SqlEngine = new BetterSqliteEngine(),
+  ): DataService {
+    const service = new DataService(this.bus, this.log, engine, new NodeFilePort(), {
       dataDir: folders.dataDir ?? this.dataDir,
       exportDir: folders.exportDir ?? this.exportDir,
     });
