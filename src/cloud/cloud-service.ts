@@ -22,6 +22,7 @@ import { NO_STATUS, RESPONSE_LOG_LIMIT, type ResponseLogEntry } from "./response
 import type { SecretBox } from "./secret-box.js";
 import { openPassword, sealPasswords, storedPairOf } from "./stored-cloud-configs.js";
 import { UploadFailure } from "./upload-failure.js";
+import { hasWithheldPassword, keepWithheldPasswords } from "./withheld-password.js";
 import { buildUploadRequest, isFetchableUrl } from "./upload-request.js";
 
 /** A request without an answer by then is given up. */
@@ -310,7 +311,15 @@ export class CloudService {
   };
 
   private readonly processSaveConfigsRequest = (pair: CloudConfigPair): void => {
-    this.saveConfig(pair).then(
+    // The held pair is read from the store first only when a kept password must come from it.
+    const saved =
+      this.configs || !hasWithheldPassword(pair)
+        ? this.saveKeepingPasswords(pair, this.configs)
+        : this.getConfig().then(
+            (held) => this.saveKeepingPasswords(pair, held),
+            () => this.saveKeepingPasswords(pair, null),
+          );
+    saved.then(
       () => this.bus.publish(EventTopics.CLOUD_SAVE_CONFIGS, true),
       (error: unknown) => {
         this.log.write("engine failure", error);
@@ -318,6 +327,11 @@ export class CloudService {
       },
     );
   };
+
+  private saveKeepingPasswords(pair: CloudConfigPair, held: CloudConfigPair | null): Promise<void> {
+    keepWithheldPasswords(pair, held);
+    return this.saveConfig(pair);
+  }
 
   private readonly processClearConfigsRequest = (): void => {
     this.clearConfig().then(
@@ -342,6 +356,7 @@ export class CloudService {
   /** Unsaved form edits govern uploads at once; nothing is stored or answered. */
   private readonly processApplyConfigsRequest = (pair: CloudConfigPair): void => {
     if (!this.configs) return;
+    keepWithheldPasswords(pair, this.configs);
     applyInPlace(this.configs.main, pair.main);
     applyInPlace(this.configs.secondary, pair.secondary);
   };

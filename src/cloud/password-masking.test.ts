@@ -7,7 +7,10 @@ describe("maskSecret", () => {
   it.each([
     ["plain", SECRET],
     ["percent-encoded", encodeURIComponent(SECRET)],
-    ["percent-encoded in lower-case hex", encodeURIComponent(SECRET).replace(/%[0-9A-F]{2}/g, (h) => h.toLowerCase())],
+    [
+      "percent-encoded in lower-case hex",
+      encodeURIComponent(SECRET).replace(/%[0-9A-F]{2}/g, (h) => h.toLowerCase()),
+    ],
     ["form-encoded", new URLSearchParams({ p: SECRET }).toString().slice(2)],
     ["JSON-escaped", JSON.stringify(SECRET).slice(1, -1)],
     ["JSON-escaped with \\u and \\/", String.raw`p@ss w\u00f6rd\/\"<&>'`],

@@ -24,7 +24,10 @@ function htmlPattern(secret: string): RegExp {
 /** JSON's escapes of the secret: the minimal ones, and with "/" and every non-ASCII character escaped too. */
 function jsonForms(secret: string): string[] {
   const minimal = JSON.stringify(secret).slice(1, -1);
-  const ascii = minimal.replace(/[\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+  const ascii = minimal.replace(
+    /[\u007f-\uffff]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
   return [minimal, ascii, minimal.replace(/\//g, "\\/"), ascii.replace(/\//g, "\\/")];
 }
 
@@ -48,7 +51,9 @@ function percentForms(secret: string): string[] {
 
 /** The secret's UTF-8 bytes as hex digits. */
 function hexForms(secret: string): string[] {
-  const hex = [...new TextEncoder().encode(secret)].map((byte) => byte.toString(16).padStart(2, "0")).join("");
+  const hex = [...new TextEncoder().encode(secret)]
+    .map((byte) => byte.toString(16).padStart(2, "0"))
+    .join("");
   return [hex, hex.toUpperCase()];
 }
 

@@ -46,6 +46,7 @@ const main = new CloudConfiguration("main");
 main.enabled = true;
 main.url = "https://example.test/in?x=1";
 delete main.fields.custom_2;
+main.fields.password = { send: true, override: "key", format: null, value: "s3cret" };
 const configs = { main, secondary: new CloudConfiguration("secondary") };
 const log = [
   { status: 200, text: "ok", url: main.url, success: true, datetime: new Date("2026-10-25T00:30:00Z") },
@@ -133,9 +134,37 @@ function overTheWire<T extends Topic>(topic: T, payload: TopicPayloads[T]): Topi
 }
 
 describe("topic codecs", () => {
-  it.each(Object.keys(payloads) as Topic[])("%s reads back as what was published", (topic) => {
-    const payload = payloads[topic];
-    expect(overTheWire(topic, payload)).toEqual(payload);
+  const withheld = new Set<Topic>([EventTopics.CLOUD_CONFIGS]);
+  it.each((Object.keys(payloads) as Topic[]).filter((t) => !withheld.has(t)))(
+    "%s reads back as what was published",
+    (topic) => {
+      const payload = payloads[topic];
+      expect(overTheWire(topic, payload)).toEqual(payload);
+    },
+  );
+
+  it("sends the destination records to a browser without their passwords, only whether one is stored", () => {
+    const wire = JSON.stringify(encodePayload(EventTopics.CLOUD_CONFIGS, [configs]));
+    expect(wire).not.toContain("s3cret");
+    const [pair] = overTheWire(EventTopics.CLOUD_CONFIGS, [configs]);
+    expect(pair.main.fields.password).toEqual({
+      send: true,
+      override: "key",
+      format: null,
+      value: null,
+      stored: true,
+    });
+    expect(pair.secondary.fields.password).toEqual({
+      send: true,
+      override: "password",
+      format: null,
+      value: null,
+      stored: false,
+    });
+    expect({ ...pair.main, fields: { ...pair.main.fields, password: main.fields.password } }).toEqual(main);
+    expect(main.fields.password?.value).toBe("s3cret");
+    const [saved] = overTheWire(EventTopics.CLOUD_REQUEST_SAVE_CONFIGS, [pair]);
+    expect(saved.main.fields.password?.stored).toBe(true);
   });
 
   it("revives the classes and the dates", () => {

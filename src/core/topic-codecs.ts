@@ -2,6 +2,7 @@ import type { CloudConfigPair } from "../cloud/cloud-configuration.js";
 import { isConfigType, type ConfigType } from "../cloud/config-type.js";
 import { NO_STATUS, type ResponseLogEntry } from "../cloud/response-log-entry.js";
 import { validateCloudConfigPair } from "../cloud/validate-cloud-config-pair.js";
+import { withholdPasswords } from "../cloud/withheld-password.js";
 import type { DeviceRecord, Reading } from "../station/device-record.js";
 import { SAMPLE_FIELDS, Sample, type SampleField, type SampleRow } from "../station/sample.js";
 import { EventTopics, type Topic } from "./event-topics.js";
@@ -411,7 +412,7 @@ const codecs: { [T in Topic]: Codec<T> } = {
     (failure) => ({ ...failure, sample: encodeSample(failure.sample) }),
   ),
   [E.CLOUD_REQUEST_CONFIGS]: none(E.CLOUD_REQUEST_CONFIGS),
-  [E.CLOUD_CONFIGS]: one(E.CLOUD_CONFIGS, configPair),
+  [E.CLOUD_CONFIGS]: one(E.CLOUD_CONFIGS, configPair, withholdPasswords),
   [E.CLOUD_BATTERY_STATUS]: one(E.CLOUD_BATTERY_STATUS, (v) => {
     const fields = record(v, "battery");
     return { level: finite(fields.level, "level"), isPlugged: bool(fields.isPlugged, "isPlugged") };

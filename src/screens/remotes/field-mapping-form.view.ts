@@ -16,6 +16,25 @@ function valueText(mapping: FieldMapping): string {
   return mapping.value == null ? "" : String(mapping.value);
 }
 
+/** The gateway keeps a stored password to itself: the form only says there is one. */
+const STORED_PLACEHOLDER = "Stored; type a new one to replace it";
+
+function storedPasswordView(mapping: FieldMapping, page: RemotesPage): TemplateResult {
+  return html`<ion-item class="stored-password">
+    <ion-label>A password is stored</ion-label>
+    <ion-button
+      slot="end"
+      fill="outline"
+      @click=${() => {
+        mapping.value = null;
+        mapping.stored = false;
+        page.configChanged();
+      }}
+      >Clear</ion-button
+    >
+  </ion-item>`;
+}
+
 function detailView(row: FieldDetailRow, mapping: FieldMapping, page: RemotesPage): TemplateResult {
   switch (row.kind) {
     case "override":
@@ -33,18 +52,21 @@ function detailView(row: FieldDetailRow, mapping: FieldMapping, page: RemotesPag
       </ion-item>`;
     case "value":
       return html`<ion-item>
-        <ion-input
-          label=${row.label}
-          label-placement="floating"
-          type=${row.masked ? "password" : "text"}
-          autocomplete=${row.masked ? "new-password" : "off"}
-          .value=${live(valueText(mapping))}
-          @ionInput=${(event: Event) => {
-            mapping.value = valueOf(event);
-            page.configChanged();
-          }}
-        ></ion-input>
-      </ion-item>`;
+          <ion-input
+            label=${row.label}
+            label-placement="floating"
+            type=${row.masked ? "password" : "text"}
+            autocomplete=${row.masked ? "new-password" : "off"}
+            placeholder=${mapping.stored ? STORED_PLACEHOLDER : ""}
+            .value=${live(valueText(mapping))}
+            @ionInput=${(event: Event) => {
+              mapping.value = valueOf(event);
+              if (mapping.stored) mapping.stored = false;
+              page.configChanged();
+            }}
+          ></ion-input>
+        </ion-item>
+        ${mapping.stored ? storedPasswordView(mapping, page) : nothing}`;
     case "format":
       return html`<ion-item>
         <ion-select
