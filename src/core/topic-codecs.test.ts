@@ -102,6 +102,11 @@ const payloads: { [T in Topic]: TopicPayloads[T] } = {
   [EventTopics.DB_REQUEST_OLDEST_UNSENT_SAMPLE]: ["secondary"],
   [EventTopics.DB_OLDEST_UNSENT_SAMPLE]: [{ sample, configType: "main" }],
   [EventTopics.DB_REQUEST_EXPORT]: [],
+  [EventTopics.DB_REQUEST_DAMAGE_NOTICE]: [],
+  [EventTopics.DB_DAMAGE_NOTICE]: [
+    { found_at: "2026-03-29 01:30:00", kept_as: "__corvanedata_v1_0_0.db.damaged-20260329T013000Z" },
+  ],
+  [EventTopics.DB_ACKNOWLEDGE_DAMAGE_NOTICE]: [],
   [EventTopics.DB_REQUEST_EXPORT_FINISHED]: [
     {
       exportPath: "/home/ana/Downloads/",

@@ -370,6 +370,13 @@ const codecs: { [T in Topic]: Codec<T> } = {
   ),
   [E.DB_REQUEST_EXPORT]: none(E.DB_REQUEST_EXPORT),
   [E.DB_REQUEST_EXPORT_FINISHED]: one(E.DB_REQUEST_EXPORT_FINISHED, exportResult),
+  [E.DB_REQUEST_DAMAGE_NOTICE]: none(E.DB_REQUEST_DAMAGE_NOTICE),
+  [E.DB_DAMAGE_NOTICE]: one(E.DB_DAMAGE_NOTICE, (v) => {
+    if (v === null) return null;
+    const fields = record(v, "damage notice");
+    return { found_at: text(fields.found_at, "found_at"), kept_as: textOrNull(fields.kept_as, "kept_as") };
+  }),
+  [E.DB_ACKNOWLEDGE_DAMAGE_NOTICE]: none(E.DB_ACKNOWLEDGE_DAMAGE_NOTICE),
 
   [E.CLOUD_SEND_DATA_ATTEMPT]: one(
     E.CLOUD_SEND_DATA_ATTEMPT,

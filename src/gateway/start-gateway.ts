@@ -261,10 +261,14 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
       : {}),
   });
   const corvaneDevice = new DeviceService(bus, store, stationPort, log, timers);
-  const corvaneData = new DataService(bus, log, new BetterSqliteEngine(), new NodeFilePort(), {
-    dataDir: options.dataDir,
-    exportDir: options.exportDir,
-  });
+  const corvaneData = new DataService(
+    bus,
+    log,
+    new BetterSqliteEngine(),
+    new NodeFilePort(),
+    { dataDir: options.dataDir, exportDir: options.exportDir },
+    store,
+  );
   const corvaneCloud = new CloudService(
     bus,
     store,

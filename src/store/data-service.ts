@@ -5,9 +5,11 @@ import type { DebugLog } from "../core/debug-log.js";
 import { EventTopics } from "../core/event-topics.js";
 import { isRecord } from "../core/json-value.js";
 import { fromUtcText, toUtcText } from "../core/time-text.js";
-import type { DataInterval, ExportResult, SendSucceeded } from "../core/topic-payloads.js";
+import { MemoryKeyValueStore, type KeyValueStore } from "../core/key-value-store.js";
+import type { DamageNotice, DataInterval, ExportResult, SendSucceeded } from "../core/topic-payloads.js";
 import type { DeviceRecord, Reading } from "../station/device-record.js";
 import { Sample } from "../station/sample.js";
+import { DamageRecord, isDamageError, type DamageState } from "./database-damage.js";
 import { asFolder, type FilePort } from "./file-port.js";
 import {
   COUNT_SAMPLES,
@@ -72,6 +74,15 @@ function retentionCutoff(now: Date, days: number): string {
   return toUtcText(subDays(now, days));
 }
 
+/** What SQLite's quick check found wrong, or null for a sound file. */
+async function quickCheckFault(db: SqlDatabase): Promise<string | null> {
+  const { rows } = await db.execute("PRAGMA quick_check");
+  const findings = rows.map((row) => String(Object.values(row)[0]));
+  return findings.length === 1 && findings[0] === "ok"
+    ? null
+    : `quick check: ${findings.slice(0, 3).join("; ")}`;
+}
+
 function firstSample(table: SqlTable): Sample | null {
   return samplesOf(table)[0] ?? null;
 }
@@ -114,6 +125,8 @@ export class DataService {
   private db: SqlDatabase | null = null;
   /** The export running now, if any: the next one starts after it. */
   private exports: Promise<unknown> = Promise.resolve();
+  private readonly damage: DamageRecord;
+  private damageState: DamageState = { pending: false, notice: null };
 
   constructor(
     private readonly bus: Bus,
@@ -121,7 +134,10 @@ export class DataService {
     private readonly engine: SqlEngine,
     private readonly files: FilePort,
     folders: DataServiceFolders,
+    /** Where the damage notice outlives a restart (the state store). */
+    state: KeyValueStore = new MemoryKeyValueStore(),
   ) {
+    this.damage = new DamageRecord(state);
     this.dataFolder = asFolder(folders.dataDir);
     this.dbExportFolder = asFolder(folders.exportDir);
   }
@@ -135,6 +151,10 @@ export class DataService {
   async initialize(): Promise<void> {
     if (this.serviceInitialized) return;
     this.serviceInitialized = true;
+    this.damageState = await this.damage.read();
+    // Answered even when no database opens: the user must hear of a damaged one.
+    this.bus.subscribe(EventTopics.DB_REQUEST_DAMAGE_NOTICE, this.processDamageNoticeRequest);
+    this.bus.subscribe(EventTopics.DB_ACKNOWLEDGE_DAMAGE_NOTICE, this.processDamageAcknowledged);
     try {
       await this.initEngineAndTables();
     } catch (error) {
@@ -162,7 +182,7 @@ export class DataService {
   private async initEngineAndTables(): Promise<void> {
     const folder = this.dataFolder + this.dbFolderPath;
     await this.files.ensureFolder(folder);
-    const db = await this.engine.open(folder + this.databaseName);
+    const db = await this.openSound(folder + this.databaseName);
     try {
       await this.initializeDataTable(db);
     } catch (error) {
@@ -171,6 +191,74 @@ export class DataService {
     }
     this.db = db;
   }
+
+  /**
+   * Opens the file after SQLite's quick check. A damaged one, found now or met while running,
+   * is kept aside under a new name, never deleted, and a fresh one is started in its place.
+   */
+  private async openSound(file: string): Promise<SqlDatabase> {
+    let db: SqlDatabase | null = null;
+    let fault: string | null = this.damageState.pending ? "inserts failed as damaged while running" : null;
+    try {
+      db = await this.engine.open(file);
+      fault ??= await quickCheckFault(db);
+    } catch (error) {
+      if (!isDamageError(error)) {
+        await db?.close().catch(() => undefined);
+        throw error;
+      }
+      fault = error instanceof Error ? error.message : String(error);
+    }
+    if (db && fault === null) return db;
+    await db?.close().catch(() => undefined);
+    const keptAs = await this.setAside(file);
+    this.log.write(
+      "database damaged",
+      new Error(
+        `${fault}: the sample database is kept as ${keptAs} and a new one was started; ` +
+          "the readings stored before are only in the kept file",
+      ),
+    );
+    await this.recordDamage({ pending: false, notice: { found_at: toUtcText(new Date()), kept_as: keptAs } });
+    return this.engine.open(file);
+  }
+
+  /** Moves the file and its journal files to one new name; returns the file's new name. */
+  private async setAside(file: string): Promise<string> {
+    const keptAs = `${file}.damaged-${toUtcText(new Date()).replace(/\D/g, "")}`;
+    await this.files.rename(file, keptAs);
+    for (const suffix of ["-wal", "-shm"]) {
+      await this.files.rename(file + suffix, keptAs + suffix).catch(() => undefined);
+    }
+    return keptAs;
+  }
+
+  private async recordDamage(state: DamageState): Promise<void> {
+    this.damageState = state;
+    await this.damage.write(state).catch((error: unknown) => this.log.write("damage state", error));
+  }
+
+  /** Damage met while running: told at once, once; the file is set aside at the next start. */
+  private storeFailed(tag: string, error: unknown): void {
+    if (!isDamageError(error)) {
+      this.log.write(tag, error);
+      return;
+    }
+    if (this.damageState.pending) return;
+    this.log.write("database damaged", error);
+    const notice: DamageNotice = { found_at: toUtcText(new Date()), kept_as: null };
+    void this.recordDamage({ pending: true, notice });
+    this.bus.publish(EventTopics.DB_DAMAGE_NOTICE, notice);
+  }
+
+  readonly processDamageNoticeRequest = (): void => {
+    this.bus.publish(EventTopics.DB_DAMAGE_NOTICE, this.damageState.notice);
+  };
+
+  readonly processDamageAcknowledged = (): void => {
+    void this.recordDamage({ ...this.damageState, notice: null });
+    this.bus.publish(EventTopics.DB_DAMAGE_NOTICE, null);
+  };
 
   private async initializeDataTable(db: SqlDatabase): Promise<void> {
     await db.execute(CREATE_SAMPLES_TABLE);
@@ -193,7 +281,7 @@ export class DataService {
     sample.setFromCorvanePayload(reading.data, deviceOf(reading), this.log);
     // The rain sum is issued first, the pruning right after it, the insert once the sum is back.
     void this.storeSample(sample);
-    this.cleanUpOldData().catch((error: unknown) => this.log.write("cleanup failed", error));
+    this.cleanUpOldData().catch((error: unknown) => this.storeFailed("cleanup failed", error));
   };
 
   private async storeSample(sample: Sample): Promise<void> {
@@ -201,7 +289,7 @@ export class DataService {
     try {
       inserted = await this.insertData(sample);
     } catch (error) {
-      this.log.write("insert failed", error);
+      this.storeFailed("insert failed", error);
       return;
     }
     sample.id = inserted.insertId;

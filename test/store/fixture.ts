@@ -4,6 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { vi } from "vitest";
 import { InProcessBus } from "../../src/core/bus.js";
+import { MemoryKeyValueStore } from "../../src/core/key-value-store.js";
 import type { DebugLog } from "../../src/core/debug-log.js";
 import { EventTopics, type Topic } from "../../src/core/event-topics.js";
 import type { TopicPayloads } from "../../src/core/topic-payloads.js";
@@ -53,6 +54,8 @@ export class StoreFixture {
 
   bus = new InProcessBus({ write: () => undefined });
   readonly log = new RecordingLog();
+  /** The state store, kept across restarts. */
+  readonly state = new MemoryKeyValueStore();
 
   /** A new app run: the old services stay behind on the old bus. */
   async restart(): Promise<void> {
@@ -64,10 +67,14 @@ export class StoreFixture {
     folders: { dataDir?: string; exportDir?: string } = {},
     engine: SqlEngine = new BetterSqliteEngine(),
   ): DataService {
-    const service = new DataService(this.bus, this.log, engine, new NodeFilePort(), {
-      dataDir: folders.dataDir ?? this.dataDir,
-      exportDir: folders.exportDir ?? this.exportDir,
-    });
+    const service = new DataService(
+      this.bus,
+      this.log,
+      engine,
+      new NodeFilePort(),
+      { dataDir: folders.dataDir ?? this.dataDir, exportDir: folders.exportDir ?? this.exportDir },
+      this.state,
+    );
     this.services.push(service);
     return service;
   }

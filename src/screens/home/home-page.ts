@@ -9,6 +9,7 @@ import { format } from "date-fns";
 import { chartColumns } from "./chart-columns.js";
 import { CHART_CREATION_ORDER, chartDefinition } from "./chart-definitions.js";
 import type { Chart, ChartCanvas, ChartFacility, ChartKind, ChartSeries } from "./chart-facility.js";
+import { DamageNoticeWatch } from "./damage-notice.js";
 import { canConfirmCustomRange, customRangeInterval, type HourRange } from "./custom-range.js";
 import {
   conditionLines,
@@ -40,6 +41,8 @@ export const CUSTOM_RANGE_ENTRY = "Custom date and time range";
  */
 export class HomePage implements Screen {
   readonly state = new ScreenState();
+  /** A damaged sample database, told until acknowledged. */
+  readonly damage: DamageNoticeWatch;
   isCurrentDeviceConnected = false;
   chartSamples: Sample[] = [];
   latestSample: Sample | null = null;
@@ -76,6 +79,7 @@ export class HomePage implements Screen {
     private readonly navigation: Navigation,
     private readonly charts: ChartFacility,
   ) {
+    this.damage = new DamageNoticeWatch(bus, () => this.state.changed());
     this.showChartDateFrom = format(new Date(), "yyyy-MM-dd");
   }
 
@@ -110,6 +114,7 @@ export class HomePage implements Screen {
     this.bus.publish(EventTopics.CLOUD_REQUEST_CONFIGS);
     this.bus.publish(EventTopics.DB_REQUEST_DAYS_LIMIT);
     this.bus.publish(EventTopics.BLUETOOTH_REQUEST_CONNECTION_STATUS);
+    this.damage.enter();
     // Entering always asks, also within the minimum interval (back from the devices screen),
     // so the overlay just shown is closed by its reply; with no range to ask for, it closes now.
     if (!this.publishDataRequest()) this.dismissLoading();
@@ -123,6 +128,7 @@ export class HomePage implements Screen {
     this.bus.unsubscribe(EventTopics.DB_DATA_BY_INTERVAL, this.refreshDataHandler);
     this.bus.unsubscribe(EventTopics.DB_DAYS_LIMIT, this.daysLimitHandler);
     this.bus.unsubscribe(EventTopics.CLOUD_CONFIGS, this.configsHandler);
+    this.damage.leave();
     // No reply reaches a screen that was left, so its overlay would only wait for its limit.
     this.dismissLoading();
     if (this.ageTimer !== null) clearInterval(this.ageTimer);
