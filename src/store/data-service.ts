@@ -4,6 +4,7 @@ import type { Bus } from "../core/bus.js";
 import type { DebugLog } from "../core/debug-log.js";
 import { EventTopics } from "../core/event-topics.js";
 import { isRecord } from "../core/json-value.js";
+import { globalTimers } from "../core/timers.js";
 import { fromUtcText, toUtcText } from "../core/time-text.js";
 import { MemoryKeyValueStore, type KeyValueStore } from "../core/key-value-store.js";
 import type { DamageNotice, DataInterval, ExportResult, SendSucceeded } from "../core/topic-payloads.js";
@@ -19,6 +20,7 @@ import {
   markColumnOf,
   SAMPLE_INDEXES,
   SELECT_BETWEEN,
+  SELECT_BETWEEN_LIMITED,
   SELECT_LATEST,
   SELECT_OLDEST,
   selectOldestUnsent,
@@ -32,6 +34,12 @@ export const DATABASE_NAME = "__corvanedata_v1_0_0.db";
 export const DB_FOLDER_PATH = "databases/";
 export const DB_EXPORT_NAME = "latest_corvane_sqlite_3.db";
 export const MAX_DAYS_TO_KEEP_DATA = 180;
+/**
+ * The most samples one screen request is answered with: two days at one every second. A request
+ * for more is refused, so that no request holds the whole database in memory at once.
+ */
+export const MAX_INTERVAL_ROWS = 172_800;
+const LARGE_ANSWER_ROWS = 10_000;
 
 const NOT_INITIALIZED = "DB not initialized";
 const COPY_ERROR = "copy error";
@@ -125,6 +133,8 @@ export class DataService {
   private db: SqlDatabase | null = null;
   /** The export running now, if any: the next one starts after it. */
   private exports: Promise<unknown> = Promise.resolve();
+  /** Screen requests are answered one at a time, each after the last one's turn has ended. */
+  private intervalAnswers: Promise<void> = Promise.resolve();
   private readonly damage: DamageRecord;
   private damageState: DamageState = { pending: false, notice: null };
 
@@ -315,12 +325,33 @@ export class DataService {
   }
 
   readonly processLatestDataRequest = (interval: DataInterval): void => {
-    void this.answerScreenData(interval);
+    this.intervalAnswers = this.intervalAnswers
+      .then(() => this.answerScreenData(interval))
+      .then((rows) => {
+        // After a large answer the next one waits a turn, so other clients are served between.
+        if (rows >= LARGE_ANSWER_ROWS) return new Promise<void>((next) => globalTimers.setTimeout(next, 0));
+      });
   };
 
-  private async answerScreenData(interval: DataInterval | undefined): Promise<void> {
+  /** At most `MAX_INTERVAL_ROWS` samples; more fails without reading them into memory. */
+  private async findBounded(from: Date, to: Date = new Date()): Promise<Sample[]> {
+    const table = await this.requireDb().query(SELECT_BETWEEN_LIMITED, [
+      toUtcText(from),
+      toUtcText(to),
+      MAX_INTERVAL_ROWS + 1,
+    ]);
+    if (table.values.length > MAX_INTERVAL_ROWS) {
+      const error = new Error(`more than ${MAX_INTERVAL_ROWS} samples asked for at once; not answered`);
+      this.log.write("db interval", error);
+      throw error;
+    }
+    return samplesOf(table);
+  }
+
+  /** Answers with the samples of the interval; resolves with how many there were. */
+  private async answerScreenData(interval: DataInterval | undefined): Promise<number> {
     const queries = Promise.all([
-      this.findFromTo(interval?.from as Date, interval?.to),
+      this.findBounded(interval?.from as Date, interval?.to),
       this.getLatestData(),
       this.getOldestData(),
       this.countTotalSamples(),
@@ -330,7 +361,7 @@ export class DataService {
       results = await queries;
     } catch {
       // The home screen asks again on its next refresh.
-      return;
+      return 0;
     }
     const [rows, latest, oldest, counts] = results;
     this.bus.publish(EventTopics.DB_DATA_BY_INTERVAL, {
@@ -341,6 +372,7 @@ export class DataService {
       pendingMain: counts.main,
       pendingSecondary: counts.secondary,
     });
+    return rows.length;
   }
 
   readonly processMaxDaysRequest = (): void => {
