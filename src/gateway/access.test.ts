@@ -147,7 +147,9 @@ describe("login", () => {
     const checked = answers.filter((answer) => answer.status !== 429);
     expect(checked).toHaveLength(5);
     expect(gateway.log.lines.filter((l) => l.startsWith("login failed")).length).toBeLessThanOrEqual(5);
-    expect((await login(gateway, "right password")).status).toBe(checked.some((a) => a.status === 303) ? 303 : 429);
+    expect((await login(gateway, "right password")).status).toBe(
+      checked.some((a) => a.status === 303) ? 303 : 429,
+    );
   });
 
   it("closes a socket when its session logs out, and leaves the others open", async () => {
@@ -158,7 +160,11 @@ describe("login", () => {
     const left = await RawClient.open(gateway.wsUrl, { headers: { cookie: leaving } });
     const kept = await RawClient.open(gateway.wsUrl, { headers: { cookie: staying } });
     const closed = new Promise<number>((resolve) => left.socket.once("close", (code) => resolve(code)));
-    await fetch(`${base(gateway)}/logout`, { method: "POST", headers: { cookie: leaving }, redirect: "manual" });
+    await fetch(`${base(gateway)}/logout`, {
+      method: "POST",
+      headers: { cookie: leaving },
+      redirect: "manual",
+    });
     expect(await closed).toBe(1001);
     await kept.settle();
     await kept.close();
@@ -208,7 +214,9 @@ describe("a new password", () => {
     await savePassword(dataDir, "new password");
     const second = await gatewayWith({ dataDir, passwordHash: undefined });
     expect(await upgradeStatus(second.wsUrl, { cookie: session })).toBe(401);
-    expect((await fetch(`${base(second)}/`, { headers: { cookie: session }, redirect: "manual" })).status).toBe(303);
+    expect(
+      (await fetch(`${base(second)}/`, { headers: { cookie: session }, redirect: "manual" })).status,
+    ).toBe(303);
   });
 });
 

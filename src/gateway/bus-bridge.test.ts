@@ -299,7 +299,8 @@ describe("what one client may cost the others", () => {
     await Promise.all(sockets.map((socket) => socket.settle()));
     expect(gateway.bus.handlerCount()).toBe(before + 1);
     gateway.bus.publish(EventTopics.DB_DAYS_LIMIT, 180);
-    for (const socket of sockets) expect((await socket.next((f) => f.topic === "DB_DAYS_LIMIT")).args).toEqual([180]);
+    for (const socket of sockets)
+      expect((await socket.next((f) => f.topic === "DB_DAYS_LIMIT")).args).toEqual([180]);
   });
 
   it("closes a socket beyond the cap at once and takes new ones when others leave", async () => {
@@ -333,7 +334,10 @@ describe("what one client may cost the others", () => {
     });
     const frame = await c.next((f) => f.topic === "DB_DATA_BY_INTERVAL" || f.op === "error");
     if (answered) expect(frame.topic).toBe("DB_DATA_BY_INTERVAL");
-    else expect(frame.error).toBe("DB_REQUEST_DATA_BY_INTERVAL: a range of at most 48 hours can be asked for at once");
+    else
+      expect(frame.error).toBe(
+        "DB_REQUEST_DATA_BY_INTERVAL: a range of at most 48 hours can be asked for at once",
+      );
   });
 
   it("refuses publications beyond what all clients together may make, and answers again later", async () => {
@@ -349,5 +353,25 @@ describe("what one client may cost the others", () => {
     other.send({ op: "subscribe", topic: "DB_DAYS_LIMIT" });
     other.send({ op: "publish", topic: "DB_REQUEST_DAYS_LIMIT", args: [] });
     await other.next((f) => f.topic === "DB_DAYS_LIMIT");
+  });
+});
+
+describe("costly requests", () => {
+  it("lets all clients together ask for only a few ranges of samples at once", async () => {
+    const c = await client();
+    c.send({ op: "subscribe", topic: "DB_DATA_BY_INTERVAL" });
+    const to = new Date();
+    const from = new Date(to.getTime() - 3_600_000);
+    for (let i = 0; i < 12; i++) {
+      c.send({
+        op: "publish",
+        topic: "DB_REQUEST_DATA_BY_INTERVAL",
+        args: [{ from: from.toISOString(), to: to.toISOString() }],
+      });
+    }
+    const busy = await c.next((f) => f.op === "error");
+    expect(busy.error).toBe("gateway busy: DB_REQUEST_DATA_BY_INTERVAL not published, try again shortly");
+    await c.settle();
+    expect(c.frames.filter((f) => f.topic === "DB_DATA_BY_INTERVAL")).toHaveLength(8);
   });
 });

@@ -8,7 +8,7 @@ import { isCallMethod, type CallMethod, type GatewayCalls } from "../core/gatewa
 import { decodePayload, encodePayload, isTopic, PayloadError } from "../core/topic-codecs.js";
 import type { TopicPayloads } from "../core/topic-payloads.js";
 import { CLIENT_PUBLISHABLE_TOPICS } from "./client-topics.js";
-import { requestRefusal } from "./request-bounds.js";
+import { COSTLY_TOPICS, requestRefusal } from "./request-bounds.js";
 import { TokenBucket, type FloodLimit } from "./token-bucket.js";
 
 export type { FloodLimit } from "./token-bucket.js";
@@ -25,6 +25,8 @@ export interface BridgeOptions {
   flood?: FloodLimit;
   /** Publications all clients together may make: what one client may cost the others. */
   sharedFlood?: FloodLimit;
+  /** Of those, the costly requests (a range of samples, an export). */
+  costlyFlood?: FloodLimit;
   /** Sockets open at once; one more is closed at once. */
   maxConnections?: number;
   /** A call that has not finished by then is answered with an error. */
@@ -78,8 +80,8 @@ interface BridgeHub {
   readonly options: Required<BridgeOptions>;
   join(topic: Topic, connection: BridgeConnection): void;
   leave(topic: Topic, connection: BridgeConnection): void;
-  /** Whether all clients together may make one more publication now. */
-  takeShared(): boolean;
+  /** Whether all clients together may make one more publication of the topic now. */
+  takeShared(topic: Topic): boolean;
   closed(connection: BridgeConnection): void;
 }
 
@@ -182,7 +184,7 @@ class BridgeConnection {
     }
     const refusal = requestRefusal(topic, payload);
     if (refusal) return this.refuse(refusal);
-    if (!this.hub.takeShared()) {
+    if (!this.hub.takeShared(topic)) {
       this.send({ op: "error", error: `gateway busy: ${topic} not published, try again shortly` });
       return;
     }
@@ -253,25 +255,31 @@ export class BusBridge implements BridgeHub {
   private readonly connections = new Set<BridgeConnection>();
   private readonly deliveries = new Map<Topic, TopicDelivery>();
   private readonly shared: TokenBucket;
+  private readonly costly: TokenBucket;
   private busyLogged = false;
 
   constructor(options: BridgeOptions) {
     this.options = {
       flood: { burst: 200, perSecond: 100 },
       sharedFlood: { burst: 400, perSecond: 200 },
+      costlyFlood: { burst: 8, perSecond: 2 },
       maxConnections: 32,
       callTimeoutMs: 30_000,
-      maxBufferedBytes: 16 * 1024 * 1024,
+      maxBufferedBytes: 8 * 1024 * 1024,
       now: () => Date.now(),
       ...options,
     };
     this.shared = new TokenBucket(this.options.sharedFlood, this.options.now);
+    this.costly = new TokenBucket(this.options.costlyFlood, this.options.now);
   }
 
   /** Takes a new socket, opened in the given session (null without login). */
   attach(socket: WebSocket, session: string | null = null): void {
     if (this.connections.size >= this.options.maxConnections) {
-      this.options.log.write("bridge full", new Error(`${this.options.maxConnections} sockets open; one more refused`));
+      this.options.log.write(
+        "bridge full",
+        new Error(`${this.options.maxConnections} sockets open; one more refused`),
+      );
       socket.close(CLOSE_TRY_LATER, "too many connections");
       return;
     }
@@ -312,14 +320,17 @@ export class BusBridge implements BridgeHub {
     this.options.bus.unsubscribe(topic, delivery.handler as Handler<Topic>);
   }
 
-  takeShared(): boolean {
-    if (this.shared.take()) {
+  takeShared(topic: Topic): boolean {
+    if ((!COSTLY_TOPICS.has(topic) || this.costly.take()) && this.shared.take()) {
       this.busyLogged = false;
       return true;
     }
     if (!this.busyLogged) {
       this.busyLogged = true;
-      this.options.log.write("bridge busy", new Error("clients together publish too much; publications refused"));
+      this.options.log.write(
+        "bridge busy",
+        new Error("clients together publish too much; publications refused"),
+      );
     }
     return false;
   }

@@ -119,7 +119,9 @@ export async function createHttpServer(options: HttpServerOptions): Promise<Fast
 
   const sessionOf = (request: FastifyRequest) =>
     options.passwordHash === null ? null : (cookieValue(header(request, "cookie"), SESSION_COOKIE) ?? null);
-  app.get(BUS_PATH, { websocket: true }, (socket, request) => options.bridge.attach(socket, sessionOf(request)));
+  app.get(BUS_PATH, { websocket: true }, (socket, request) =>
+    options.bridge.attach(socket, sessionOf(request)),
+  );
   // A session's sockets end with it: at logout at once, at its expiry within a minute.
   const sweep = setInterval(() => options.bridge.closeSessions((token) => !sessions.isValid(token)), 60_000);
   sweep.unref();

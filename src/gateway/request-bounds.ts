@@ -1,6 +1,12 @@
 import { EventTopics, type Topic } from "../core/event-topics.js";
 import type { TopicPayloads } from "../core/topic-payloads.js";
 
+/** Requests that make the store read much: all clients together may make only a few a second. */
+export const COSTLY_TOPICS: ReadonlySet<Topic> = new Set<Topic>([
+  EventTopics.DB_REQUEST_DATA_BY_INTERVAL,
+  EventTopics.DB_REQUEST_EXPORT,
+]);
+
 /** The longest range of samples one request may ask for: a whole local day and a spare one. */
 export const MAX_INTERVAL_HOURS = 48;
 
