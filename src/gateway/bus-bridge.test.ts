@@ -308,7 +308,7 @@ describe("what one client may cost the others", () => {
     const extra = await client();
     const code = await new Promise<number>((resolve) => extra.socket.once("close", (c) => resolve(c)));
     expect(code).toBe(1013);
-    expect(gateway.log.lines).toContain("bridge full: 32 sockets open; one more refused");
+    expect(gateway.log.lines).toContain("bridge full: 32 sockets open; more refused");
     await open[0]?.close();
     await until(() => open[0]?.socket.readyState === WebSocket.CLOSED);
     const later = await RawClient.open(gateway.wsUrl);
@@ -319,7 +319,8 @@ describe("what one client may cost the others", () => {
   it.each([
     ["a day", 24, true],
     ["the longest custom day", 25, true],
-    ["two days", 48, true],
+    ["a day and two hours", 26, true],
+    ["two days", 48, false],
     ["a month", 24 * 31, false],
     ["1970 to 2100", 130 * 365 * 24, false],
   ])("answers a request for %s: %s", async (_what, hours, answered) => {
@@ -336,7 +337,7 @@ describe("what one client may cost the others", () => {
     if (answered) expect(frame.topic).toBe("DB_DATA_BY_INTERVAL");
     else
       expect(frame.error).toBe(
-        "DB_REQUEST_DATA_BY_INTERVAL: a range of at most 48 hours can be asked for at once",
+        "DB_REQUEST_DATA_BY_INTERVAL: a range of at most 26 hours can be asked for at once",
       );
   });
 
@@ -372,6 +373,6 @@ describe("costly requests", () => {
     const busy = await c.next((f) => f.op === "error");
     expect(busy.error).toBe("gateway busy: DB_REQUEST_DATA_BY_INTERVAL not published, try again shortly");
     await c.settle();
-    expect(c.frames.filter((f) => f.topic === "DB_DATA_BY_INTERVAL")).toHaveLength(8);
+    expect(c.frames.filter((f) => f.topic === "DB_DATA_BY_INTERVAL")).toHaveLength(4);
   });
 });

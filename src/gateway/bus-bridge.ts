@@ -257,15 +257,16 @@ export class BusBridge implements BridgeHub {
   private readonly shared: TokenBucket;
   private readonly costly: TokenBucket;
   private busyLogged = false;
+  private fullLogged = false;
 
   constructor(options: BridgeOptions) {
     this.options = {
       flood: { burst: 200, perSecond: 100 },
       sharedFlood: { burst: 400, perSecond: 200 },
-      costlyFlood: { burst: 8, perSecond: 2 },
+      costlyFlood: { burst: 4, perSecond: 1 },
       maxConnections: 32,
       callTimeoutMs: 30_000,
-      maxBufferedBytes: 8 * 1024 * 1024,
+      maxBufferedBytes: 16 * 1024 * 1024,
       now: () => Date.now(),
       ...options,
     };
@@ -276,13 +277,18 @@ export class BusBridge implements BridgeHub {
   /** Takes a new socket, opened in the given session (null without login). */
   attach(socket: WebSocket, session: string | null = null): void {
     if (this.connections.size >= this.options.maxConnections) {
-      this.options.log.write(
-        "bridge full",
-        new Error(`${this.options.maxConnections} sockets open; one more refused`),
-      );
+      // Told once while full, not once per refused socket.
+      if (!this.fullLogged) {
+        this.fullLogged = true;
+        this.options.log.write(
+          "bridge full",
+          new Error(`${this.options.maxConnections} sockets open; more refused`),
+        );
+      }
       socket.close(CLOSE_TRY_LATER, "too many connections");
       return;
     }
+    this.fullLogged = false;
     this.connections.add(new BridgeConnection(socket, this, session));
   }
 

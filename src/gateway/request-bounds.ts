@@ -7,8 +7,11 @@ export const COSTLY_TOPICS: ReadonlySet<Topic> = new Set<Topic>([
   EventTopics.DB_REQUEST_EXPORT,
 ]);
 
-/** The longest range of samples one request may ask for: a whole local day and a spare one. */
-export const MAX_INTERVAL_HOURS = 48;
+/**
+ * The longest range of samples one request may ask for: the home screen's longest, a local day
+ * of 25 hours when the clocks go back, and one hour to spare.
+ */
+export const MAX_INTERVAL_HOURS = 26;
 
 /**
  * Why a browser's request costs more than one client may make the gateway spend, or null. The

@@ -35,10 +35,10 @@ export const DB_FOLDER_PATH = "databases/";
 export const DB_EXPORT_NAME = "latest_corvane_sqlite_3.db";
 export const MAX_DAYS_TO_KEEP_DATA = 180;
 /**
- * The most samples one screen request is answered with: two days at one every second. A request
- * for more is refused, so that no request holds the whole database in memory at once.
+ * The most samples one screen request is answered with: a day of 25 hours at one a second. A
+ * request for more is refused, so that no request holds the whole database in memory at once.
  */
-export const MAX_INTERVAL_ROWS = 172_800;
+export const MAX_INTERVAL_ROWS = 90_000;
 const LARGE_ANSWER_ROWS = 10_000;
 
 const NOT_INITIALIZED = "DB not initialized";
