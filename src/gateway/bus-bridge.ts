@@ -263,7 +263,7 @@ export class BusBridge implements BridgeHub {
     this.options = {
       flood: { burst: 200, perSecond: 100 },
       sharedFlood: { burst: 400, perSecond: 200 },
-      costlyFlood: { burst: 4, perSecond: 1 },
+      costlyFlood: { burst: 3, perSecond: 1 },
       maxConnections: 32,
       callTimeoutMs: 30_000,
       maxBufferedBytes: 16 * 1024 * 1024,
