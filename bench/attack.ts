@@ -1,11 +1,10 @@
 import { execFileSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { copyFileSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import WebSocket from "ws";
 import { toLocalText, toUtcText } from "../src/core/time-text.js";
-import { CREATE_SAMPLES_TABLE, SAMPLE_INDEXES } from "../src/store/sample-statements.js";
+import { SAMPLE_INDEXES } from "../src/store/sample-statements.js";
 import type { RawClient } from "../test/gateway-harness.js";
 import {
   busClient,
@@ -16,6 +15,7 @@ import {
   type GatewayProcess,
 } from "../test/unattended/gateway-process.js";
 import type { BenchModule, BenchRow } from "./bench-module.js";
+import { cachedSampleFile } from "./sample-file.js";
 
 /** 180 days at one sample every 5 s. */
 const ROWS = 3_110_400;
@@ -26,48 +26,32 @@ const STALL_TARGET_MS = 1000;
 
 /** The large database, generated once per day and kept outside the worktree. */
 function largeDatabase(end: number): string {
-  mkdirSync(CACHE_DIR, { recursive: true });
   const day = new Date(end).toISOString().slice(0, 10);
-  const file = join(CACHE_DIR, `samples-${ROWS}-${day}.db`);
-  if (existsSync(file)) return file;
-  for (const old of readdirSync(CACHE_DIR)) rmSync(join(CACHE_DIR, old), { recursive: true, force: true });
-  console.error(`generating ${ROWS} samples in ${file} ...`);
-  const partial = `${file}.part`;
-  const db = new Database(partial);
-  db.pragma("journal_mode = OFF");
-  db.pragma("synchronous = OFF");
-  db.exec(CREATE_SAMPLES_TABLE);
-  const insert = db.prepare(
-    "INSERT INTO samples(wind, wind_angle, gust, gust_angle, rain, rain_hour, temperature, pressure, humidity, light, ms, created_at_utc, created_at_local, device_address, uploaded_on_main, uploaded_on_secondary) VALUES(?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)",
-  );
-  db.transaction(() => {
-    for (let i = 0; i < ROWS; i++) {
-      const at = new Date(end - (ROWS - 1 - i) * STEP_MS);
-      const sent = toUtcText(new Date(at.getTime() + 2000));
-      insert.run(
-        3,
-        i % 360,
-        5,
-        i % 360,
-        0,
-        0,
-        15,
-        101_000,
-        60,
-        1000,
-        i,
-        toUtcText(at),
-        toLocalText(at),
-        "sim:",
-        sent,
-        sent,
-      );
-    }
-  })();
-  for (const index of SAMPLE_INDEXES) db.exec(index);
-  db.close();
-  renameSync(partial, file);
-  return file;
+  const row = (i: number) => {
+    const at = new Date(end - (ROWS - 1 - i) * STEP_MS);
+    const sent = toUtcText(new Date(at.getTime() + 2000));
+    return [
+      3,
+      i % 360,
+      5,
+      i % 360,
+      0,
+      0,
+      15,
+      101_000,
+      60,
+      1000,
+      i,
+      toUtcText(at),
+      toLocalText(at),
+      "sim:",
+      sent,
+      sent,
+    ];
+  };
+  return cachedSampleFile(CACHE_DIR, `samples-${ROWS}-${day}.db`, ROWS, row, (db) => {
+    for (const index of SAMPLE_INDEXES) db.exec(index);
+  });
 }
 
 /** Peak resident memory of a process so far, in MiB. */
