@@ -373,6 +373,6 @@ describe("costly requests", () => {
     const busy = await c.next((f) => f.op === "error");
     expect(busy.error).toBe("gateway busy: DB_REQUEST_DATA_BY_INTERVAL not published, try again shortly");
     await c.settle();
-    expect(c.frames.filter((f) => f.topic === "DB_DATA_BY_INTERVAL")).toHaveLength(3);
+    expect(c.frames.filter((f) => f.topic === "DB_DATA_BY_INTERVAL")).toHaveLength(5);
   });
 });

@@ -256,14 +256,15 @@ export class BusBridge implements BridgeHub {
   private readonly deliveries = new Map<Topic, TopicDelivery>();
   private readonly shared: TokenBucket;
   private readonly costly: TokenBucket;
-  private busyLogged = false;
+  /** When "bridge busy" was last logged: once a minute at most. */
+  private busyLoggedAt = Number.NEGATIVE_INFINITY;
   private fullLogged = false;
 
   constructor(options: BridgeOptions) {
     this.options = {
       flood: { burst: 200, perSecond: 100 },
       sharedFlood: { burst: 400, perSecond: 200 },
-      costlyFlood: { burst: 3, perSecond: 1 },
+      costlyFlood: { burst: 5, perSecond: 1 },
       maxConnections: 32,
       callTimeoutMs: 30_000,
       maxBufferedBytes: 16 * 1024 * 1024,
@@ -327,12 +328,10 @@ export class BusBridge implements BridgeHub {
   }
 
   takeShared(topic: Topic): boolean {
-    if ((!COSTLY_TOPICS.has(topic) || this.costly.take()) && this.shared.take()) {
-      this.busyLogged = false;
-      return true;
-    }
-    if (!this.busyLogged) {
-      this.busyLogged = true;
+    if ((!COSTLY_TOPICS.has(topic) || this.costly.take()) && this.shared.take()) return true;
+    const now = this.options.now();
+    if (now - this.busyLoggedAt >= 60_000) {
+      this.busyLoggedAt = now;
       this.options.log.write(
         "bridge busy",
         new Error("clients together publish too much; publications refused"),
