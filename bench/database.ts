@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
+import { copyFileSync, mkdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -10,9 +10,10 @@ import { NodeFilePort } from "../src/platform/node/node-file-port.js";
 import type { Reading } from "../src/station/device-record.js";
 import { Sample } from "../src/station/sample.js";
 import { DataService } from "../src/store/data-service.js";
-import { CREATE_SAMPLES_TABLE, INSERT_SAMPLE, SAMPLE_INDEX_NAMES } from "../src/store/sample-statements.js";
+import { INSERT_SAMPLE, SAMPLE_INDEX_NAMES } from "../src/store/sample-statements.js";
 import type { SqlDatabase, SqlEngine } from "../src/store/sql-port.js";
 import type { BenchModule, BenchRow } from "./bench-module.js";
+import { cachedSampleFile } from "./sample-file.js";
 
 const ROWS = 1_000_000;
 export const STEP_MS = 15_000;
@@ -36,50 +37,32 @@ class HeldEngine implements SqlEngine {
  * all but the last few. Cached per day, since the retention cutoff moves with the clock.
  */
 export function baseDatabase(end: number): string {
-  mkdirSync(CACHE_DIR, { recursive: true });
   const day = new Date(end).toISOString().slice(0, 10);
-  const file = join(CACHE_DIR, `samples-${ROWS}-v2-${day}.db`);
-  if (existsSync(file)) return file;
-  for (const old of readdirSync(CACHE_DIR)) rmSync(join(CACHE_DIR, old), { force: true });
-  console.error(`generating ${ROWS} samples in ${file} ...`);
-  const partial = `${file}.part`;
-  const db = new Database(partial);
-  db.pragma("journal_mode = OFF");
-  db.pragma("synchronous = OFF");
-  db.exec(CREATE_SAMPLES_TABLE);
-  const insert = db.prepare(
-    "INSERT INTO samples(wind, wind_angle, gust, gust_angle, rain, rain_hour, temperature, pressure, humidity, light, ms, created_at_utc, created_at_local, device_address, uploaded_on_main, uploaded_on_secondary) VALUES(?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)",
-  );
-  db.transaction(() => {
-    for (let i = 0; i < ROWS; i++) {
-      const at = new Date(end - (ROWS - 1 - i) * STEP_MS);
-      const phase = (i % 5760) / 5760;
-      const wind = 3 + 2 * Math.sin(i / 97);
-      const rain = i % 400 < 20 ? 0.2 : 0;
-      const sent = i < ROWS - UNSENT;
-      insert.run(
-        wind,
-        (i * 7) % 360,
-        wind * 1.6,
-        (i * 11) % 360,
-        rain,
-        rain,
-        12 + 8 * Math.sin(2 * Math.PI * phase),
-        100_500 + 800 * Math.sin(i / 5000),
-        60 + 30 * Math.cos(2 * Math.PI * phase),
-        Math.max(0, 50_000 * Math.sin(2 * Math.PI * phase)),
-        i * STEP_MS,
-        toUtcText(at),
-        toLocalText(at),
-        "00:11:22:33:44:55",
-        sent ? toUtcText(new Date(at.getTime() + 2000)) : null,
-        sent ? toUtcText(new Date(at.getTime() + 3000)) : null,
-      );
-    }
-  })();
-  db.close();
-  renameSync(partial, file);
-  return file;
+  return cachedSampleFile(CACHE_DIR, `samples-${ROWS}-v2-${day}.db`, ROWS, (i) => {
+    const at = new Date(end - (ROWS - 1 - i) * STEP_MS);
+    const phase = (i % 5760) / 5760;
+    const wind = 3 + 2 * Math.sin(i / 97);
+    const rain = i % 400 < 20 ? 0.2 : 0;
+    const sent = i < ROWS - UNSENT;
+    return [
+      wind,
+      (i * 7) % 360,
+      wind * 1.6,
+      (i * 11) % 360,
+      rain,
+      rain,
+      12 + 8 * Math.sin(2 * Math.PI * phase),
+      100_500 + 800 * Math.sin(i / 5000),
+      60 + 30 * Math.cos(2 * Math.PI * phase),
+      Math.max(0, 50_000 * Math.sin(2 * Math.PI * phase)),
+      i * STEP_MS,
+      toUtcText(at),
+      toLocalText(at),
+      "00:11:22:33:44:55",
+      sent ? toUtcText(new Date(at.getTime() + 2000)) : null,
+      sent ? toUtcText(new Date(at.getTime() + 3000)) : null,
+    ];
+  });
 }
 
 interface Timing {

@@ -13,6 +13,8 @@ import { EventTopics } from "../core/event-topics.js";
 import type { JsonValue } from "../core/json-value.js";
 import { MemoryKeyValueStore, type KeyValueStore } from "../core/key-value-store.js";
 import type { SendAttempt } from "../core/topic-payloads.js";
+import { decodePayload, encodePayload } from "../core/topic-codecs.js";
+import type { FieldMapping } from "./field-mapping.js";
 import { CloudConfiguration, type CloudConfigPair } from "./cloud-configuration.js";
 import { CloudService } from "./cloud-service.js";
 import type { HttpOutcome } from "./http-client.js";
@@ -557,5 +559,69 @@ describe("resend timers", () => {
     expect(setup.http.requests).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(5000);
     expect(setup.http.requests).toHaveLength(3);
+  });
+});
+
+describe("passwords a browser never receives", () => {
+  function withPassword(type: "main" | "secondary", value: string | null): CloudConfiguration {
+    const config = customConfig(type);
+    config.fields.password = { send: true, override: "key", format: null, value };
+    return config;
+  }
+
+  /** The pair as the browser holds it: read from the wire, password withheld. */
+  function asBrowserHolds(pair: CloudConfigPair): CloudConfigPair {
+    const wire = JSON.parse(JSON.stringify(encodePayload(EventTopics.CLOUD_CONFIGS, [pair]))) as unknown[];
+    return decodePayload(EventTopics.CLOUD_CONFIGS, wire)[0];
+  }
+
+  it.each([
+    ["left untouched", (entry: FieldMapping) => entry, "s3cret"],
+    ["replaced", (entry: FieldMapping) => Object.assign(entry, { value: "n3w", stored: false }), "n3w"],
+    ["cleared", (entry: FieldMapping) => Object.assign(entry, { value: null, stored: false }), null],
+  ])("keeps, on save and on apply, the held password when it was %s", async (_what, edit, expected) => {
+    for (const topic of [EventTopics.CLOUD_REQUEST_SAVE_CONFIGS, EventTopics.CLOUD_REQUEST_APPLY_CONFIGS]) {
+      const setup = setUp();
+      setup.service.initialize();
+      await withHeld(setup, {
+        main: withPassword("main", "s3cret"),
+        secondary: withPassword("secondary", "other"),
+      });
+      const shown = asBrowserHolds(setup.service.configs!);
+      expect(shown.main.fields.password?.value).toBeNull();
+      edit(shown.main.fields.password!);
+      shown.main.url = "https://edited.test/in";
+      setup.bus.publish(topic, shown);
+      await settle();
+      const held = setup.service.configs!;
+      expect(held.main.url).toBe("https://edited.test/in");
+      expect(held.main.fields.password).toEqual({
+        send: true,
+        override: "key",
+        format: null,
+        value: expected,
+      });
+      expect(held.secondary.fields.password?.value).toBe("other");
+      if (topic === EventTopics.CLOUD_REQUEST_SAVE_CONFIGS) {
+        const reread = await setup.service.getConfig(true);
+        expect(reread.main.fields.password?.value).toBe(expected);
+      }
+    }
+  });
+
+  it("keeps a stored password saved after a restart, before the engine has read its records", async () => {
+    const store = new MemoryKeyValueStore();
+    const first = setUp({ store });
+    await withHeld(first, {
+      main: withPassword("main", "s3cret"),
+      secondary: withPassword("secondary", null),
+    });
+    const shown = asBrowserHolds(first.service.configs!);
+    const second = setUp({ store });
+    second.service.initialize();
+    second.bus.publish(EventTopics.CLOUD_REQUEST_SAVE_CONFIGS, shown);
+    await settle();
+    expect(second.events.of(EventTopics.CLOUD_SAVE_CONFIGS)).toEqual([true]);
+    expect((await second.service.getConfig(true)).main.fields.password?.value).toBe("s3cret");
   });
 });

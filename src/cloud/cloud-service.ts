@@ -15,7 +15,8 @@ import {
 import { CONFIG_TYPES, isConfigType, type ConfigType } from "./config-type.js";
 import type { FieldTable } from "./field-mapping.js";
 import type { HttpClient, HttpOutcome } from "./http-client.js";
-import { encodePairPart, serializeObjToGetUrl, valueToText } from "./payload-encoding.js";
+import { serializeObjToGetUrl, valueToText } from "./payload-encoding.js";
+import { maskSecret } from "./password-masking.js";
 import type { Payload } from "./payload.js";
 import {
   checkResponseLogEntry,
@@ -26,6 +27,7 @@ import {
 import type { SecretBox } from "./secret-box.js";
 import { openPassword, sealPasswords, storedPairOf } from "./stored-cloud-configs.js";
 import { UploadFailure } from "./upload-failure.js";
+import { hasWithheldPassword, keepWithheldPasswords } from "./withheld-password.js";
 import { buildUploadRequest, isFetchableUrl } from "./upload-request.js";
 
 /** A request without an answer by then is given up. */
@@ -218,10 +220,7 @@ export class CloudService {
   private logText(answer: { body: string; cut: boolean }, config: CloudConfiguration): string {
     let text = answer.body;
     const password = config.fields.password?.value;
-    if (password !== null && password !== undefined && String(password) !== "") {
-      const plain = valueToText(password);
-      for (const form of new Set([plain, encodePairPart(plain)])) text = text.split(form).join("***");
-    }
+    if (password !== null && password !== undefined) text = maskSecret(text, valueToText(password));
     return answer.cut ? `${text}\n[cut: only the first 64 KiB were read]` : text;
   }
 
@@ -315,7 +314,15 @@ export class CloudService {
   };
 
   private readonly processSaveConfigsRequest = (pair: CloudConfigPair): void => {
-    this.saveConfig(pair).then(
+    // The held pair is read from the store first only when a kept password must come from it.
+    const saved =
+      this.configs || !hasWithheldPassword(pair)
+        ? this.saveKeepingPasswords(pair, this.configs)
+        : this.getConfig().then(
+            (held) => this.saveKeepingPasswords(pair, held),
+            () => this.saveKeepingPasswords(pair, null),
+          );
+    saved.then(
       () => this.bus.publish(EventTopics.CLOUD_SAVE_CONFIGS, true),
       (error: unknown) => {
         this.log.write("engine failure", error);
@@ -323,6 +330,11 @@ export class CloudService {
       },
     );
   };
+
+  private saveKeepingPasswords(pair: CloudConfigPair, held: CloudConfigPair | null): Promise<void> {
+    keepWithheldPasswords(pair, held);
+    return this.saveConfig(pair);
+  }
 
   private readonly processClearConfigsRequest = (): void => {
     this.clearConfig().then(
@@ -353,6 +365,7 @@ export class CloudService {
   /** Unsaved form edits govern uploads at once; nothing is stored or answered. */
   private readonly processApplyConfigsRequest = (pair: CloudConfigPair): void => {
     if (!this.configs) return;
+    keepWithheldPasswords(pair, this.configs);
     applyInPlace(this.configs.main, pair.main);
     applyInPlace(this.configs.secondary, pair.secondary);
   };

@@ -18,6 +18,11 @@ export interface FieldMapping {
   format: string | null;
   /** Only on the entries that carry a constant or a parameter. */
   value?: string | number | null;
+  /**
+   * Only on the password entry of a record sent to a browser, whose value is withheld: the
+   * gateway holds a password. Sent back with no new value, it keeps the held one.
+   */
+  stored?: boolean;
 }
 
 export const FIELD_KEYS = [

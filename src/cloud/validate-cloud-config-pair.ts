@@ -36,6 +36,10 @@ function entryFrom(path: string, value: unknown): FieldMapping {
     if (!valid) fail(`${path}.value`, "a text, a number or null");
     entry.value = constant;
   }
+  if (path.endsWith(".password") && "stored" in value) {
+    if (typeof value.stored !== "boolean") fail(`${path}.stored`, "true or false");
+    entry.stored = value.stored;
+  }
   return entry;
 }
 

@@ -47,6 +47,7 @@ const main = new CloudConfiguration("main");
 main.enabled = true;
 main.url = "https://example.test/in?x=1";
 delete main.fields.custom_2;
+main.fields.password = { send: true, override: "key", format: null, value: "s3cret" };
 const configs = { main, secondary: new CloudConfiguration("secondary") };
 const log = [
   { status: 200, text: "ok", url: main.url, success: true, datetime: new Date("2026-10-25T00:30:00Z") },
@@ -105,6 +106,11 @@ const payloads: { [T in Topic]: TopicPayloads[T] } = {
   [EventTopics.DB_REQUEST_OLDEST_UNSENT_SAMPLE]: ["secondary"],
   [EventTopics.DB_OLDEST_UNSENT_SAMPLE]: [{ sample, configType: "main" }],
   [EventTopics.DB_REQUEST_EXPORT]: [],
+  [EventTopics.DB_REQUEST_DAMAGE_NOTICE]: [],
+  [EventTopics.DB_DAMAGE_NOTICE]: [
+    { found_at: "2026-03-29 01:30:00", kept_as: "__corvanedata_v1_0_0.db.damaged-20260329T013000Z" },
+  ],
+  [EventTopics.DB_ACKNOWLEDGE_DAMAGE_NOTICE]: [],
   [EventTopics.DB_REQUEST_EXPORT_FINISHED]: [
     {
       exportPath: "/home/ana/Downloads/",
@@ -143,9 +149,37 @@ function overTheWire<T extends Topic>(topic: T, payload: TopicPayloads[T]): Topi
 }
 
 describe("topic codecs", () => {
-  it.each(Object.keys(payloads) as Topic[])("%s reads back as what was published", (topic) => {
-    const payload = payloads[topic];
-    expect(overTheWire(topic, payload)).toEqual(payload);
+  const withheld = new Set<Topic>([EventTopics.CLOUD_CONFIGS]);
+  it.each((Object.keys(payloads) as Topic[]).filter((t) => !withheld.has(t)))(
+    "%s reads back as what was published",
+    (topic) => {
+      const payload = payloads[topic];
+      expect(overTheWire(topic, payload)).toEqual(payload);
+    },
+  );
+
+  it("sends the destination records to a browser without their passwords, only whether one is stored", () => {
+    const wire = JSON.stringify(encodePayload(EventTopics.CLOUD_CONFIGS, [configs]));
+    expect(wire).not.toContain("s3cret");
+    const [pair] = overTheWire(EventTopics.CLOUD_CONFIGS, [configs]);
+    expect(pair.main.fields.password).toEqual({
+      send: true,
+      override: "key",
+      format: null,
+      value: null,
+      stored: true,
+    });
+    expect(pair.secondary.fields.password).toEqual({
+      send: true,
+      override: "password",
+      format: null,
+      value: null,
+      stored: false,
+    });
+    expect({ ...pair.main, fields: { ...pair.main.fields, password: main.fields.password } }).toEqual(main);
+    expect(main.fields.password?.value).toBe("s3cret");
+    const [saved] = overTheWire(EventTopics.CLOUD_REQUEST_SAVE_CONFIGS, [pair]);
+    expect(saved.main.fields.password?.stored).toBe(true);
   });
 
   it("carries a failed screen query as false", () => {

@@ -2,6 +2,7 @@ import type { CloudConfigPair } from "../cloud/cloud-configuration.js";
 import { isConfigType, type ConfigType } from "../cloud/config-type.js";
 import { checkResponseLogEntry, type ResponseLogEntry } from "../cloud/response-log-entry.js";
 import { validateCloudConfigPair } from "../cloud/validate-cloud-config-pair.js";
+import { withholdPasswords } from "../cloud/withheld-password.js";
 import { mqttSettingsOf, type MqttSettings, type OverriddenSetting } from "../mqtt/mqtt-settings.js";
 import type { MqttStatus } from "../mqtt/mqtt-status.js";
 import { checkDeviceRecord, type DeviceRecord, type Reading } from "../station/device-record.js";
@@ -352,6 +353,13 @@ const codecs: { [T in Topic]: Codec<T> } = {
   ),
   [E.DB_REQUEST_EXPORT]: none(E.DB_REQUEST_EXPORT),
   [E.DB_REQUEST_EXPORT_FINISHED]: one(E.DB_REQUEST_EXPORT_FINISHED, exportResult),
+  [E.DB_REQUEST_DAMAGE_NOTICE]: none(E.DB_REQUEST_DAMAGE_NOTICE),
+  [E.DB_DAMAGE_NOTICE]: one(E.DB_DAMAGE_NOTICE, (v) => {
+    if (v === null) return null;
+    const fields = record(v, "damage notice");
+    return { found_at: text(fields.found_at, "found_at"), kept_as: textOrNull(fields.kept_as, "kept_as") };
+  }),
+  [E.DB_ACKNOWLEDGE_DAMAGE_NOTICE]: none(E.DB_ACKNOWLEDGE_DAMAGE_NOTICE),
 
   [E.CLOUD_SEND_DATA_ATTEMPT]: one(
     E.CLOUD_SEND_DATA_ATTEMPT,
@@ -394,7 +402,7 @@ const codecs: { [T in Topic]: Codec<T> } = {
     (failure) => ({ ...failure, sample: encodeSample(failure.sample) }),
   ),
   [E.CLOUD_REQUEST_CONFIGS]: none(E.CLOUD_REQUEST_CONFIGS),
-  [E.CLOUD_CONFIGS]: one(E.CLOUD_CONFIGS, configPair),
+  [E.CLOUD_CONFIGS]: one(E.CLOUD_CONFIGS, configPair, withholdPasswords),
   [E.CLOUD_BATTERY_STATUS]: one(E.CLOUD_BATTERY_STATUS, (v) => {
     const fields = record(v, "battery");
     return { level: finite(fields.level, "level"), isPlugged: bool(fields.isPlugged, "isPlugged") };

@@ -20,6 +20,14 @@ export interface SentSampleUpdate {
   sentDateTime: string;
 }
 
+/** A damaged sample database, told to the user until they acknowledge it. */
+export interface DamageNotice {
+  /** When the damage was found, as a UTC time text. */
+  found_at: string;
+  /** The name the damaged file was kept under; null until the next start sets it aside. */
+  kept_as: string | null;
+}
+
 export interface DataInterval {
   from: Date;
   to: Date;
@@ -116,6 +124,9 @@ export interface TopicPayloads {
   [EventTopics.DB_OLDEST_UNSENT_SAMPLE]: [unsent: UnsentSample];
   [EventTopics.DB_REQUEST_EXPORT]: [];
   [EventTopics.DB_REQUEST_EXPORT_FINISHED]: [result: ExportResult | false];
+  [EventTopics.DB_REQUEST_DAMAGE_NOTICE]: [];
+  [EventTopics.DB_DAMAGE_NOTICE]: [notice: DamageNotice | null];
+  [EventTopics.DB_ACKNOWLEDGE_DAMAGE_NOTICE]: [];
 
   [EventTopics.CLOUD_SEND_DATA_ATTEMPT]: [attempt: SendAttempt];
   [EventTopics.CLOUD_SEND_DATA_SUCCEEDED]: [succeeded: SendSucceeded];

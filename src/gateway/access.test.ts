@@ -140,6 +140,36 @@ describe("login", () => {
     expect(gateway.log.lines.join("\n")).not.toContain("guess");
   });
 
+  it("checks no more than five wrong passwords however many arrive at once", async () => {
+    const gateway = await gatewayWith({ passwordHash: await hashPassword("right password") });
+    const guesses = Array.from({ length: 99 }, (_, i) => `guess ${i}`);
+    const answers = await Promise.all([...guesses, "right password"].map((guess) => login(gateway, guess)));
+    const checked = answers.filter((answer) => answer.status !== 429);
+    expect(checked).toHaveLength(5);
+    expect(gateway.log.lines.filter((l) => l.startsWith("login failed")).length).toBeLessThanOrEqual(5);
+    expect((await login(gateway, "right password")).status).toBe(
+      checked.some((a) => a.status === 303) ? 303 : 429,
+    );
+  });
+
+  it("closes a socket when its session logs out, and leaves the others open", async () => {
+    const gateway = await gatewayWith({ passwordHash: await hashPassword("right password") });
+    const sessionOf = async () =>
+      (await login(gateway, "right password")).headers.get("set-cookie")?.split(";")[0] ?? "";
+    const [leaving, staying] = [await sessionOf(), await sessionOf()];
+    const left = await RawClient.open(gateway.wsUrl, { headers: { cookie: leaving } });
+    const kept = await RawClient.open(gateway.wsUrl, { headers: { cookie: staying } });
+    const closed = new Promise<number>((resolve) => left.socket.once("close", (code) => resolve(code)));
+    await fetch(`${base(gateway)}/logout`, {
+      method: "POST",
+      headers: { cookie: leaving },
+      redirect: "manual",
+    });
+    expect(await closed).toBe(1001);
+    await kept.settle();
+    await kept.close();
+  });
+
   it("keeps the export behind the login, and logging out ends the session", async () => {
     const gateway = await gatewayWith({ passwordHash: await hashPassword("right password") });
     expect((await fetch(`${base(gateway)}/export/latest_corvane_sqlite_3.db`)).status).toBe(401);
@@ -170,6 +200,35 @@ describe("sessions", () => {
     expect(readFileSync(join(dataDir, "sessions.json"), "utf8")).not.toContain(token);
     const second = await gatewayWith({ dataDir, passwordHash });
     expect(await upgradeStatus(second.wsUrl, { cookie: session })).toBe(101);
+  });
+});
+
+describe("a new password", () => {
+  it("ends every session opened with the old one", async () => {
+    const dataDir = tempDir();
+    await savePassword(dataDir, "old password");
+    const first = await gatewayWith({ dataDir, passwordHash: undefined });
+    const session = (await login(first, "old password")).headers.get("set-cookie")?.split(";")[0] ?? "";
+    await first.close();
+    running.splice(running.indexOf(first), 1);
+    await savePassword(dataDir, "new password");
+    const second = await gatewayWith({ dataDir, passwordHash: undefined });
+    expect(await upgradeStatus(second.wsUrl, { cookie: session })).toBe(401);
+    expect(
+      (await fetch(`${base(second)}/`, { headers: { cookie: session }, redirect: "manual" })).status,
+    ).toBe(303);
+  });
+});
+
+describe("framing", () => {
+  it("forbids every page around the app, on the app, the login page and a refusal alike", async () => {
+    const gateway = await gatewayWith({ passwordHash: await hashPassword("right password") });
+    for (const path of ["/login", "/", "/export/latest_corvane_sqlite_3.db"]) {
+      const answer = await fetch(`${base(gateway)}${path}`, { redirect: "manual" });
+      expect(answer.headers.get("x-frame-options")).toBe("DENY");
+      expect(answer.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
+      expect(answer.headers.get("content-security-policy")).toContain("script-src 'self';");
+    }
   });
 });
 

@@ -291,3 +291,89 @@ describe("calls", () => {
     expect(await call(10, "rm -rf")).toMatchObject({ ok: false, error: "unknown method: rm -rf" });
   });
 });
+
+describe("what one client may cost the others", () => {
+  it("serves every subscriber of a topic through one handler on the bus", async () => {
+    const before = gateway.bus.handlerCount();
+    const sockets = await Promise.all(Array.from({ length: 10 }, () => client()));
+    for (const socket of sockets) socket.send({ op: "subscribe", topic: "DB_DAYS_LIMIT" });
+    await Promise.all(sockets.map((socket) => socket.settle()));
+    expect(gateway.bus.handlerCount()).toBe(before + 1);
+    gateway.bus.publish(EventTopics.DB_DAYS_LIMIT, 180);
+    for (const socket of sockets)
+      expect((await socket.next((f) => f.topic === "DB_DAYS_LIMIT")).args).toEqual([180]);
+  });
+
+  it("closes a socket beyond the cap at once and takes new ones when others leave", async () => {
+    const open = await Promise.all(Array.from({ length: 32 }, () => client()));
+    const extra = await client();
+    const code = await new Promise<number>((resolve) => extra.socket.once("close", (c) => resolve(c)));
+    expect(code).toBe(1013);
+    expect(gateway.log.lines).toContain("bridge full: 32 sockets open; more refused");
+    await open[0]?.close();
+    await until(() => open[0]?.socket.readyState === WebSocket.CLOSED);
+    const later = await RawClient.open(gateway.wsUrl);
+    await later.settle();
+    await later.close();
+  });
+
+  it.each([
+    ["a day", 24, true],
+    ["the longest custom day", 25, true],
+    ["a day and two hours", 26, true],
+    ["two days", 48, false],
+    ["a month", 24 * 31, false],
+    ["1970 to 2100", 130 * 365 * 24, false],
+  ])("answers a request for %s: %s", async (_what, hours, answered) => {
+    const c = await client();
+    c.send({ op: "subscribe", topic: "DB_DATA_BY_INTERVAL" });
+    const to = new Date("2026-03-29T22:00:00Z");
+    const from = new Date(to.getTime() - hours * 3_600_000);
+    c.send({
+      op: "publish",
+      topic: "DB_REQUEST_DATA_BY_INTERVAL",
+      args: [{ from: from.toISOString(), to: to.toISOString() }],
+    });
+    const frame = await c.next((f) => f.topic === "DB_DATA_BY_INTERVAL" || f.op === "error");
+    if (answered) expect(frame.topic).toBe("DB_DATA_BY_INTERVAL");
+    else
+      expect(frame.error).toBe(
+        "DB_REQUEST_DATA_BY_INTERVAL: a range of at most 26 hours can be asked for at once",
+      );
+  });
+
+  it("refuses publications beyond what all clients together may make, and answers again later", async () => {
+    const sockets = await Promise.all(Array.from({ length: 4 }, () => client()));
+    for (const socket of sockets) {
+      for (let i = 0; i < 150; i++) socket.send({ op: "publish", topic: "DB_REQUEST_DAYS_LIMIT", args: [] });
+    }
+    const busy = await sockets[3]?.next((f) => f.op === "error");
+    expect(busy?.error).toBe("gateway busy: DB_REQUEST_DAYS_LIMIT not published, try again shortly");
+    expect(gateway.log.lines.filter((line) => line.startsWith("bridge busy"))).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const other = await client();
+    other.send({ op: "subscribe", topic: "DB_DAYS_LIMIT" });
+    other.send({ op: "publish", topic: "DB_REQUEST_DAYS_LIMIT", args: [] });
+    await other.next((f) => f.topic === "DB_DAYS_LIMIT");
+  });
+});
+
+describe("costly requests", () => {
+  it("lets all clients together ask for only a few ranges of samples at once", async () => {
+    const c = await client();
+    c.send({ op: "subscribe", topic: "DB_DATA_BY_INTERVAL" });
+    const to = new Date();
+    const from = new Date(to.getTime() - 3_600_000);
+    for (let i = 0; i < 12; i++) {
+      c.send({
+        op: "publish",
+        topic: "DB_REQUEST_DATA_BY_INTERVAL",
+        args: [{ from: from.toISOString(), to: to.toISOString() }],
+      });
+    }
+    const busy = await c.next((f) => f.op === "error");
+    expect(busy.error).toBe("gateway busy: DB_REQUEST_DATA_BY_INTERVAL not published, try again shortly");
+    await c.settle();
+    expect(c.frames.filter((f) => f.topic === "DB_DATA_BY_INTERVAL")).toHaveLength(5);
+  });
+});

@@ -9,24 +9,27 @@ import { decodePayload, encodePayload, isTopic, PayloadError } from "../core/top
 import { globalTimers, type TimerHandle, type Timers } from "../core/timers.js";
 import type { TopicPayloads } from "../core/topic-payloads.js";
 import { CLIENT_PUBLISHABLE_TOPICS } from "./client-topics.js";
+import { COSTLY_TOPICS, requestRefusal } from "./request-bounds.js";
+import { TokenBucket, type FloodLimit } from "./token-bucket.js";
+
+export type { FloodLimit } from "./token-bucket.js";
 
 /** What the gateway does for each call. */
 export type CallHandlers = {
   [M in CallMethod]: (...args: GatewayCalls[M]["args"]) => Promise<GatewayCalls[M]["value"]>;
 };
 
-export interface FloodLimit {
-  /** Frames a client may send at once. */
-  burst: number;
-  /** Frames per second it may keep sending. */
-  perSecond: number;
-}
-
 export interface BridgeOptions {
   bus: Bus;
   log: DebugLog;
   calls: CallHandlers;
   flood?: FloodLimit;
+  /** Publications all clients together may make: what one client may cost the others. */
+  sharedFlood?: FloodLimit;
+  /** Of those, the costly requests (a range of samples, an export). */
+  costlyFlood?: FloodLimit;
+  /** Sockets open at once; one more is closed at once. */
+  maxConnections?: number;
   /** A call that has not finished by then is answered with an error. */
   callTimeoutMs?: number;
   /** Output kept waiting for a client beyond this closes its connection. */
@@ -38,6 +41,7 @@ export interface BridgeOptions {
 
 const WS_OPEN = 1;
 const CLOSE_POLICY = 1008;
+const CLOSE_TRY_LATER = 1013;
 
 class CallError extends Error {}
 
@@ -74,21 +78,33 @@ function readCallArgs(method: CallMethod, args: readonly unknown[]): unknown[] {
   return [...args];
 }
 
+/** What the connections of one bridge share: the topics' deliveries and the shared flood limit. */
+interface BridgeHub {
+  readonly options: Required<BridgeOptions>;
+  join(topic: Topic, connection: BridgeConnection): void;
+  leave(topic: Topic, connection: BridgeConnection): void;
+  /** Whether all clients together may make one more publication of the topic now. */
+  takeShared(topic: Topic): boolean;
+  closed(connection: BridgeConnection): void;
+}
+
 /** One browser tab's socket: its subscriptions on the bus, its frames handled in arrival order. */
 class BridgeConnection {
-  private readonly subscriptions = new Map<Topic, (...args: unknown[]) => void>();
+  private readonly subscriptions = new Set<Topic>();
   private tail: Promise<void> = Promise.resolve();
-  private tokens: number;
-  private refilledAt: number;
+  private readonly flood: TokenBucket;
+  private readonly options: Required<BridgeOptions>;
   private closed = false;
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly options: Required<BridgeOptions>,
-    private readonly onClosed: (connection: BridgeConnection) => void,
+    private readonly hub: BridgeHub,
+    /** The session the socket was opened in, if any. */
+    readonly session: string | null,
   ) {
-    this.tokens = options.flood.burst;
-    this.refilledAt = options.now();
+    const options = hub.options;
+    this.options = options;
+    this.flood = new TokenBucket(options.flood, options.now);
     socket.on("message", (data, isBinary) => this.receive(isBinary ? null : frameText(data)));
     socket.on("close", () => this.dispose());
     socket.on("error", (error) => {
@@ -104,7 +120,7 @@ class BridgeConnection {
 
   private receive(text: string | null): void {
     if (this.closed) return;
-    if (!this.takeToken()) {
+    if (!this.flood.take()) {
       this.options.log.write("bridge flood", new Error("client sent too many frames"));
       this.socket.close(CLOSE_POLICY, "flood");
       this.dispose();
@@ -118,16 +134,6 @@ class BridgeConnection {
     this.tail = this.tail
       .then(() => this.handle(text))
       .catch((error: unknown) => this.options.log.write("bridge frame", error));
-  }
-
-  private takeToken(): boolean {
-    const { burst, perSecond } = this.options.flood;
-    const now = this.options.now();
-    this.tokens = Math.min(burst, this.tokens + ((now - this.refilledAt) / 1000) * perSecond);
-    this.refilledAt = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
-    return true;
   }
 
   private async handle(text: string): Promise<void> {
@@ -159,16 +165,13 @@ class BridgeConnection {
 
   private subscribe(topic: Topic): void {
     if (this.subscriptions.has(topic)) return;
-    const handler = (...args: unknown[]) => this.deliver(topic, args);
-    this.subscriptions.set(topic, handler);
-    this.options.bus.subscribe(topic, handler as Handler<Topic>);
+    this.subscriptions.add(topic);
+    this.hub.join(topic, this);
   }
 
   private unsubscribe(topic: Topic): void {
-    const handler = this.subscriptions.get(topic);
-    if (!handler) return;
-    this.subscriptions.delete(topic);
-    this.options.bus.unsubscribe(topic, handler as Handler<Topic>);
+    if (!this.subscriptions.delete(topic)) return;
+    this.hub.leave(topic, this);
   }
 
   private publish(topic: string, wireArgs: unknown[]): void {
@@ -181,6 +184,12 @@ class BridgeConnection {
     } catch (error) {
       if (error instanceof PayloadError) return this.refuse(`invalid payload for ${topic}: ${error.message}`);
       throw error;
+    }
+    const refusal = requestRefusal(topic, payload);
+    if (refusal) return this.refuse(refusal);
+    if (!this.hub.takeShared(topic)) {
+      this.send({ op: "error", error: `gateway busy: ${topic} not published, try again shortly` });
+      return;
     }
     (this.options.bus.publish as (topic: Topic, ...args: unknown[]) => void)(topic, ...payload);
   }
@@ -212,26 +221,12 @@ class BridgeConnection {
     });
   }
 
-  private deliver(topic: Topic, args: unknown[]): void {
-    let text: string;
-    try {
-      text = JSON.stringify({
-        op: "publish",
-        topic,
-        args: encodePayload(topic, args as TopicPayloads[Topic]),
-      });
-    } catch (error) {
-      this.options.log.write(`bridge encode ${topic}`, error);
-      return;
-    }
-    this.sendText(text);
-  }
-
   private send(frame: GatewayFrame): void {
     this.sendText(JSON.stringify(frame));
   }
 
-  private sendText(text: string): void {
+  /** Sends a frame's text; a publication's encoded frame is one buffer shared by every socket. */
+  sendText(text: string | Buffer): void {
     if (this.closed || this.socket.readyState !== WS_OPEN) return;
     if (this.socket.bufferedAmount > this.options.maxBufferedBytes) {
       // A client that does not read must not make the gateway hold its output without end.
@@ -240,35 +235,69 @@ class BridgeConnection {
       this.dispose();
       return;
     }
-    this.socket.send(text);
+    this.socket.send(text, { binary: false });
   }
 
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const topic of [...this.subscriptions.keys()]) this.unsubscribe(topic);
-    this.onClosed(this);
+    for (const topic of [...this.subscriptions]) this.unsubscribe(topic);
+    this.hub.closed(this);
   }
 }
 
-/** Carries the in-process bus over each browser's WebSocket. */
-export class BusBridge {
+/** The sockets subscribed to one topic, and the one bus handler that serves them all. */
+interface TopicDelivery {
+  connections: Set<BridgeConnection>;
+  handler: (...args: unknown[]) => void;
+}
+
+/**
+ * Carries the in-process bus over each browser's WebSocket. Each topic has one handler on the
+ * bus for all sockets, so a publication is encoded once, whatever the number of subscribers.
+ */
+export class BusBridge implements BridgeHub {
+  readonly options: Required<BridgeOptions>;
   private readonly connections = new Set<BridgeConnection>();
-  private readonly options: Required<BridgeOptions>;
+  private readonly deliveries = new Map<Topic, TopicDelivery>();
+  private readonly shared: TokenBucket;
+  private readonly costly: TokenBucket;
+  /** When "bridge busy" was last logged: once a minute at most. */
+  private busyLoggedAt = Number.NEGATIVE_INFINITY;
+  private fullLogged = false;
 
   constructor(options: BridgeOptions) {
     this.options = {
       flood: { burst: 200, perSecond: 100 },
+      sharedFlood: { burst: 400, perSecond: 200 },
+      costlyFlood: { burst: 5, perSecond: 1 },
+      maxConnections: 32,
       callTimeoutMs: 30_000,
       maxBufferedBytes: 16 * 1024 * 1024,
       now: () => Date.now(),
       timers: globalTimers,
       ...options,
     };
+    this.shared = new TokenBucket(this.options.sharedFlood, this.options.now);
+    this.costly = new TokenBucket(this.options.costlyFlood, this.options.now);
   }
 
-  attach(socket: WebSocket): void {
-    this.connections.add(new BridgeConnection(socket, this.options, (c) => this.connections.delete(c)));
+  /** Takes a new socket, opened in the given session (null without login). */
+  attach(socket: WebSocket, session: string | null = null): void {
+    if (this.connections.size >= this.options.maxConnections) {
+      // Told once while full, not once per refused socket.
+      if (!this.fullLogged) {
+        this.fullLogged = true;
+        this.options.log.write(
+          "bridge full",
+          new Error(`${this.options.maxConnections} sockets open; more refused`),
+        );
+      }
+      socket.close(CLOSE_TRY_LATER, "too many connections");
+      return;
+    }
+    this.fullLogged = false;
+    this.connections.add(new BridgeConnection(socket, this, session));
   }
 
   get connectionCount(): number {
@@ -277,5 +306,61 @@ export class BusBridge {
 
   closeAll(): void {
     for (const connection of [...this.connections]) connection.close();
+  }
+
+  /** Closes the sockets of every session that no longer holds (logged out or expired). */
+  closeSessions(ended: (session: string) => boolean): void {
+    for (const connection of [...this.connections]) {
+      if (connection.session !== null && ended(connection.session)) connection.close();
+    }
+  }
+
+  join(topic: Topic, connection: BridgeConnection): void {
+    let delivery = this.deliveries.get(topic);
+    if (!delivery) {
+      const connections = new Set<BridgeConnection>();
+      const handler = (...args: unknown[]) => this.deliver(topic, connections, args);
+      delivery = { connections, handler };
+      this.deliveries.set(topic, delivery);
+      this.options.bus.subscribe(topic, handler as Handler<Topic>);
+    }
+    delivery.connections.add(connection);
+  }
+
+  leave(topic: Topic, connection: BridgeConnection): void {
+    const delivery = this.deliveries.get(topic);
+    if (!delivery?.connections.delete(connection) || delivery.connections.size > 0) return;
+    this.deliveries.delete(topic);
+    this.options.bus.unsubscribe(topic, delivery.handler as Handler<Topic>);
+  }
+
+  takeShared(topic: Topic): boolean {
+    if ((!COSTLY_TOPICS.has(topic) || this.costly.take()) && this.shared.take()) return true;
+    const now = this.options.now();
+    if (now - this.busyLoggedAt >= 60_000) {
+      this.busyLoggedAt = now;
+      this.options.log.write(
+        "bridge busy",
+        new Error("clients together publish too much; publications refused"),
+      );
+    }
+    return false;
+  }
+
+  closed(connection: BridgeConnection): void {
+    this.connections.delete(connection);
+  }
+
+  private deliver(topic: Topic, connections: ReadonlySet<BridgeConnection>, args: unknown[]): void {
+    let frame: Buffer;
+    try {
+      frame = Buffer.from(
+        JSON.stringify({ op: "publish", topic, args: encodePayload(topic, args as TopicPayloads[Topic]) }),
+      );
+    } catch (error) {
+      this.options.log.write(`bridge encode ${topic}`, error);
+      return;
+    }
+    for (const connection of [...connections]) connection.sendText(frame);
   }
 }

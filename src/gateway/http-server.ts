@@ -11,6 +11,7 @@ import type { BusBridge } from "./bus-bridge.js";
 import type { HostAccess } from "./host-access.js";
 import { cookieValue, LoginLimiter, SessionStore, verifyPassword } from "./login.js";
 import { loginPage, notBuiltPage } from "./pages.js";
+import { addSecurityHeaders } from "./security-headers.js";
 
 export const EXPORT_PATH = `/export/${EXPORT_FILE_NAME}`;
 export const SESSION_COOKIE = "corvane_session";
@@ -83,6 +84,8 @@ export async function createHttpServer(options: HttpServerOptions): Promise<Fast
     },
   });
 
+  addSecurityHeaders(app);
+
   // Every request and every WebSocket upgrade passes here first.
   app.addHook("onRequest", async (request, reply) => {
     const refusal = options.access.refusal(header(request, "host"), header(request, "origin"));
@@ -114,7 +117,18 @@ export async function createHttpServer(options: HttpServerOptions): Promise<Fast
     (_r, body, done) => done(null, new URLSearchParams(body as string)),
   );
 
-  app.get(BUS_PATH, { websocket: true }, (socket) => options.bridge.attach(socket));
+  const sessionOf = (request: FastifyRequest) =>
+    options.passwordHash === null ? null : (cookieValue(header(request, "cookie"), SESSION_COOKIE) ?? null);
+  app.get(BUS_PATH, { websocket: true }, (socket, request) =>
+    options.bridge.attach(socket, sessionOf(request)),
+  );
+  // A session's sockets end with it: at logout at once, at its expiry within a minute.
+  const sweep = setInterval(() => options.bridge.closeSessions((token) => !sessions.isValid(token)), 60_000);
+  sweep.unref();
+  app.addHook("onClose", (_instance, done) => {
+    clearInterval(sweep);
+    done();
+  });
 
   app.get("/login", async (_request, reply) => {
     if (options.passwordHash === null) return reply.redirect("/", 303);
@@ -124,7 +138,7 @@ export async function createHttpServer(options: HttpServerOptions): Promise<Fast
   app.post("/login", async (request, reply) => {
     if (options.passwordHash === null) return reply.redirect("/", 303);
     const client = request.ip;
-    const wait = limiter.waitFor(client);
+    const wait = limiter.admit(client);
     if (wait > 0) {
       const minutes = Math.ceil(wait / 60000);
       return reply
@@ -136,7 +150,6 @@ export async function createHttpServer(options: HttpServerOptions): Promise<Fast
     const form = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
     const password = form.get("password") ?? "";
     if (!(await verifyPassword(password, options.passwordHash))) {
-      limiter.recordFailure(client);
       options.log.write("login failed", new Error(`from ${client}`));
       return reply.code(401).type("text/html; charset=utf-8").send(loginPage("Wrong password."));
     }
@@ -151,7 +164,9 @@ export async function createHttpServer(options: HttpServerOptions): Promise<Fast
   });
 
   app.post("/logout", async (request, reply) => {
-    sessions.revoke(cookieValue(header(request, "cookie"), SESSION_COOKIE));
+    const token = cookieValue(header(request, "cookie"), SESSION_COOKIE);
+    sessions.revoke(token);
+    options.bridge.closeSessions((session) => session === token);
     return reply
       .header("Set-Cookie", `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0${secureCookie}`)
       .redirect("/login", 303);

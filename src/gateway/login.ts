@@ -51,18 +51,25 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(key, expected);
 }
 
+/** The key in the sessions file under which the digest of the password they belong to is kept. */
+const PASSWORD_KEY = "password";
+
 /**
  * Logged-in browsers, by a digest of their cookie's token. With a file, sessions outlast a
- * restart of the gateway; the file holds only digests, which cannot be used as cookies.
+ * restart of the gateway; the file holds only digests, which cannot be used as cookies. The
+ * sessions belong to the password they were opened with: a new password ends them all.
  */
 export class SessionStore {
   private readonly sessions = new Map<string, number>();
+  private readonly password: string;
 
   constructor(
     private readonly file: string | null = null,
+    passwordHash: string | null = null,
     private readonly lifetimeMs = 30 * 24 * 3600 * 1000,
     private readonly now: () => number = () => Date.now(),
   ) {
+    this.password = digest(passwordHash ?? "");
     if (file) this.load(file);
   }
 
@@ -103,6 +110,7 @@ export class SessionStore {
       return;
     }
     if (typeof stored !== "object" || stored === null) return;
+    if ((stored as Record<string, unknown>)[PASSWORD_KEY] !== this.password) return;
     for (const [key, expires] of Object.entries(stored)) {
       if (/^[0-9a-f]{64}$/.test(key) && typeof expires === "number" && expires > this.now()) {
         this.sessions.set(key, expires);
@@ -115,7 +123,8 @@ export class SessionStore {
     const now = this.now();
     for (const [key, expires] of this.sessions) if (expires <= now) this.sessions.delete(key);
     const temporary = `${this.file}.tmp`;
-    writeFileSync(temporary, JSON.stringify(Object.fromEntries(this.sessions)), { mode: 0o600 });
+    const stored = { [PASSWORD_KEY]: this.password, ...Object.fromEntries(this.sessions) };
+    writeFileSync(temporary, JSON.stringify(stored), { mode: 0o600 });
     renameSync(temporary, this.file);
   }
 }
@@ -124,9 +133,13 @@ function digest(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
 
-/** Failed logins per client address: after `maxFailures` within the window, logins wait. */
+/**
+ * Login attempts per client address. An attempt is counted when it is let in, before its
+ * password is checked, so requests in flight together cannot slip past the limit; a success
+ * clears the count.
+ */
 export class LoginLimiter {
-  private readonly failures = new Map<string, number[]>();
+  private readonly attempts = new Map<string, number[]>();
 
   constructor(
     private readonly maxFailures = 5,
@@ -134,27 +147,25 @@ export class LoginLimiter {
     private readonly now: () => number = () => Date.now(),
   ) {}
 
-  /** Milliseconds until this client may try again; 0 when it may now. */
-  waitFor(client: string): number {
+  /** Counts an attempt and returns 0 when the client may make it; else the wait in milliseconds. */
+  admit(client: string): number {
     const recent = this.recent(client);
-    if (recent.length < this.maxFailures) return 0;
-    return Math.max(0, (recent[0] as number) + this.windowMs - this.now());
-  }
-
-  recordFailure(client: string): void {
-    const recent = this.recent(client);
+    if (recent.length >= this.maxFailures) {
+      return Math.max(0, (recent[0] as number) + this.windowMs - this.now());
+    }
     recent.push(this.now());
-    this.failures.set(client, recent);
+    this.attempts.set(client, recent);
+    return 0;
   }
 
   recordSuccess(client: string): void {
-    this.failures.delete(client);
+    this.attempts.delete(client);
   }
 
   private recent(client: string): number[] {
     const cutoff = this.now() - this.windowMs;
-    const recent = (this.failures.get(client) ?? []).filter((at) => at > cutoff);
-    if (recent.length === 0) this.failures.delete(client);
+    const recent = (this.attempts.get(client) ?? []).filter((at) => at > cutoff);
+    if (recent.length === 0) this.attempts.delete(client);
     return recent;
   }
 }

@@ -251,7 +251,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
       passwordHash,
       webRoot: options.webRoot ?? join(root, "dist", "web"),
       exportDir: options.exportDir,
-      sessions: new SessionStore(join(options.dataDir, SESSIONS_FILE)),
+      sessions: new SessionStore(join(options.dataDir, SESSIONS_FILE), passwordHash),
       ...(tls ? { tls } : {}),
     });
   } catch (error) {
@@ -275,10 +275,14 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
       : {}),
   });
   const corvaneDevice = new DeviceService(bus, store, stationPort, log, timers);
-  const corvaneData = new DataService(bus, log, new BetterSqliteEngine(), new NodeFilePort(), {
-    dataDir: options.dataDir,
-    exportDir: options.exportDir,
-  });
+  const corvaneData = new DataService(
+    bus,
+    log,
+    new BetterSqliteEngine(),
+    new NodeFilePort(),
+    { dataDir: options.dataDir, exportDir: options.exportDir },
+    store,
+  );
   const corvaneCloud = new CloudService(
     bus,
     store,

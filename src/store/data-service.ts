@@ -4,10 +4,13 @@ import type { Bus } from "../core/bus.js";
 import type { DebugLog } from "../core/debug-log.js";
 import { EventTopics } from "../core/event-topics.js";
 import { isRecord } from "../core/json-value.js";
+import { globalTimers } from "../core/timers.js";
 import { fromUtcText, toUtcText } from "../core/time-text.js";
-import type { DataInterval, ExportResult, SendSucceeded } from "../core/topic-payloads.js";
+import { MemoryKeyValueStore, type KeyValueStore } from "../core/key-value-store.js";
+import type { DamageNotice, DataInterval, ExportResult, SendSucceeded } from "../core/topic-payloads.js";
 import { deviceRecordOrNull, type Reading } from "../station/device-record.js";
 import { Sample } from "../station/sample.js";
+import { DamageRecord, isDamageError, type DamageState } from "./database-damage.js";
 import { asFolder, type FilePort } from "./file-port.js";
 import {
   COUNT_SAMPLES,
@@ -17,6 +20,7 @@ import {
   markColumnOf,
   SAMPLE_INDEXES,
   SELECT_BETWEEN,
+  SELECT_BETWEEN_LIMITED,
   SELECT_LATEST,
   SELECT_OLDEST,
   selectOldestUnsent,
@@ -30,6 +34,12 @@ export const DATABASE_NAME = "__corvanedata_v1_0_0.db";
 export const DB_FOLDER_PATH = "databases/";
 export const DB_EXPORT_NAME = "latest_corvane_sqlite_3.db";
 export const MAX_DAYS_TO_KEEP_DATA = 180;
+/**
+ * The most samples one screen request is answered with: a day of 25 hours at one a second. A
+ * request for more is refused, so that no request holds the whole database in memory at once.
+ */
+export const MAX_INTERVAL_ROWS = 90_000;
+const LARGE_ANSWER_ROWS = 10_000;
 
 const NOT_INITIALIZED = "DB not initialized";
 const COPY_ERROR = "copy error";
@@ -65,6 +75,15 @@ function isStoredReading(reading: unknown): reading is Reading & { data: Record<
 /** The present time moved back whole days on the local calendar, as a UTC text. */
 function retentionCutoff(now: Date, days: number): string {
   return toUtcText(subDays(now, days));
+}
+
+/** What SQLite's quick check found wrong, or null for a sound file. */
+async function quickCheckFault(db: SqlDatabase): Promise<string | null> {
+  const { rows } = await db.execute("PRAGMA quick_check");
+  const findings = rows.map((row) => String(Object.values(row)[0]));
+  return findings.length === 1 && findings[0] === "ok"
+    ? null
+    : `quick check: ${findings.slice(0, 3).join("; ")}`;
 }
 
 function firstSample(table: SqlTable): Sample | null {
@@ -109,6 +128,10 @@ export class DataService {
   private db: SqlDatabase | null = null;
   /** The export running now, if any: the next one starts after it. */
   private exports: Promise<unknown> = Promise.resolve();
+  /** Screen requests are answered one at a time, each after the last one's turn has ended. */
+  private intervalAnswers: Promise<void> = Promise.resolve();
+  private readonly damage: DamageRecord;
+  private damageState: DamageState = { pending: false, notice: null };
 
   constructor(
     private readonly bus: Bus,
@@ -116,7 +139,10 @@ export class DataService {
     private readonly engine: SqlEngine,
     private readonly files: FilePort,
     folders: DataServiceFolders,
+    /** Where the damage notice outlives a restart (the state store). */
+    state: KeyValueStore = new MemoryKeyValueStore(),
   ) {
+    this.damage = new DamageRecord(state);
     this.dataFolder = asFolder(folders.dataDir);
     this.dbExportFolder = asFolder(folders.exportDir);
   }
@@ -130,6 +156,10 @@ export class DataService {
   async initialize(): Promise<void> {
     if (this.serviceInitialized) return;
     this.serviceInitialized = true;
+    this.damageState = await this.damage.read();
+    // Answered even when no database opens: the user must hear of a damaged one.
+    this.bus.subscribe(EventTopics.DB_REQUEST_DAMAGE_NOTICE, this.processDamageNoticeRequest);
+    this.bus.subscribe(EventTopics.DB_ACKNOWLEDGE_DAMAGE_NOTICE, this.processDamageAcknowledged);
     try {
       await this.initEngineAndTables();
     } catch (error) {
@@ -157,7 +187,7 @@ export class DataService {
   private async initEngineAndTables(): Promise<void> {
     const folder = this.dataFolder + this.dbFolderPath;
     await this.files.ensureFolder(folder);
-    const db = await this.engine.open(folder + this.databaseName);
+    const db = await this.openSound(folder + this.databaseName);
     try {
       await this.initializeDataTable(db);
     } catch (error) {
@@ -166,6 +196,74 @@ export class DataService {
     }
     this.db = db;
   }
+
+  /**
+   * Opens the file after SQLite's quick check. A damaged one, found now or met while running,
+   * is kept aside under a new name, never deleted, and a fresh one is started in its place.
+   */
+  private async openSound(file: string): Promise<SqlDatabase> {
+    let db: SqlDatabase | null = null;
+    let fault: string | null = this.damageState.pending ? "inserts failed as damaged while running" : null;
+    try {
+      db = await this.engine.open(file);
+      fault ??= await quickCheckFault(db);
+    } catch (error) {
+      if (!isDamageError(error)) {
+        await db?.close().catch(() => undefined);
+        throw error;
+      }
+      fault = error instanceof Error ? error.message : String(error);
+    }
+    if (db && fault === null) return db;
+    await db?.close().catch(() => undefined);
+    const keptAs = await this.setAside(file);
+    this.log.write(
+      "database damaged",
+      new Error(
+        `${fault}: the sample database is kept as ${keptAs} and a new one was started; ` +
+          "the readings stored before are only in the kept file",
+      ),
+    );
+    await this.recordDamage({ pending: false, notice: { found_at: toUtcText(new Date()), kept_as: keptAs } });
+    return this.engine.open(file);
+  }
+
+  /** Moves the file and its journal files to one new name; returns the file's new name. */
+  private async setAside(file: string): Promise<string> {
+    const keptAs = `${file}.damaged-${toUtcText(new Date()).replace(/\D/g, "")}`;
+    await this.files.rename(file, keptAs);
+    for (const suffix of ["-wal", "-shm"]) {
+      await this.files.rename(file + suffix, keptAs + suffix).catch(() => undefined);
+    }
+    return keptAs;
+  }
+
+  private async recordDamage(state: DamageState): Promise<void> {
+    this.damageState = state;
+    await this.damage.write(state).catch((error: unknown) => this.log.write("damage state", error));
+  }
+
+  /** Damage met while running: told at once, once; the file is set aside at the next start. */
+  private storeFailed(tag: string, error: unknown): void {
+    if (!isDamageError(error)) {
+      this.log.write(tag, error);
+      return;
+    }
+    if (this.damageState.pending) return;
+    this.log.write("database damaged", error);
+    const notice: DamageNotice = { found_at: toUtcText(new Date()), kept_as: null };
+    void this.recordDamage({ pending: true, notice });
+    this.bus.publish(EventTopics.DB_DAMAGE_NOTICE, notice);
+  }
+
+  readonly processDamageNoticeRequest = (): void => {
+    this.bus.publish(EventTopics.DB_DAMAGE_NOTICE, this.damageState.notice);
+  };
+
+  readonly processDamageAcknowledged = (): void => {
+    void this.recordDamage({ ...this.damageState, notice: null });
+    this.bus.publish(EventTopics.DB_DAMAGE_NOTICE, null);
+  };
 
   private async initializeDataTable(db: SqlDatabase): Promise<void> {
     await db.execute(CREATE_SAMPLES_TABLE);
@@ -188,7 +286,7 @@ export class DataService {
     sample.setFromCorvanePayload(reading.data, deviceRecordOrNull(reading.device), this.log);
     // The rain sum is issued first, the pruning right after it, the insert once the sum is back.
     void this.storeSample(sample);
-    this.cleanUpOldData().catch((error: unknown) => this.log.write("cleanup failed", error));
+    this.cleanUpOldData().catch((error: unknown) => this.storeFailed("cleanup failed", error));
   };
 
   private async storeSample(sample: Sample): Promise<void> {
@@ -196,7 +294,7 @@ export class DataService {
     try {
       inserted = await this.insertData(sample);
     } catch (error) {
-      this.log.write("insert failed", error);
+      this.storeFailed("insert failed", error);
       return;
     }
     sample.id = inserted.insertId;
@@ -222,15 +320,33 @@ export class DataService {
   }
 
   readonly processLatestDataRequest = (interval: DataInterval): void => {
-    void this.answerScreenData(interval);
+    this.intervalAnswers = this.intervalAnswers
+      .then(() => this.answerScreenData(interval))
+      .then((rows) => {
+        // After a large answer the next one waits a turn, so other clients are served between.
+        if (rows >= LARGE_ANSWER_ROWS) return new Promise<void>((next) => globalTimers.setTimeout(next, 0));
+      });
   };
 
-  private async answerScreenData(interval: DataInterval | undefined): Promise<void> {
+  /** At most `MAX_INTERVAL_ROWS` samples; more fails without reading them into memory. */
+  private async findBounded(from: Date, to: Date = new Date()): Promise<Sample[]> {
+    const table = await this.requireDb().query(SELECT_BETWEEN_LIMITED, [
+      toUtcText(from),
+      toUtcText(to),
+      MAX_INTERVAL_ROWS + 1,
+    ]);
+    if (table.values.length > MAX_INTERVAL_ROWS)
+      throw new Error(`more than ${MAX_INTERVAL_ROWS} samples asked for at once; not answered`);
+    return samplesOf(table);
+  }
+
+  /** Answers with the samples of the interval; resolves with how many there were. */
+  private async answerScreenData(interval: DataInterval | undefined): Promise<number> {
     let results: [Sample[], Sample | null, Sample | null, SampleCounts];
     try {
       if (!interval) throw new Error("no interval");
       results = await Promise.all([
-        this.findFromTo(interval.from, interval.to),
+        this.findBounded(interval.from, interval.to),
         this.getLatestData(),
         this.getOldestData(),
         this.countTotalSamples(),
@@ -239,7 +355,7 @@ export class DataService {
       // The screen stops waiting and asks again on its next refresh.
       this.log.write("db interval", error);
       this.bus.publish(EventTopics.DB_DATA_BY_INTERVAL, false);
-      return;
+      return 0;
     }
     const [rows, latest, oldest, counts] = results;
     this.bus.publish(EventTopics.DB_DATA_BY_INTERVAL, {
@@ -250,6 +366,7 @@ export class DataService {
       pendingMain: counts.main,
       pendingSecondary: counts.secondary,
     });
+    return rows.length;
   }
 
   readonly processMaxDaysRequest = (): void => {
@@ -366,7 +483,7 @@ export class DataService {
       await this.copyWithRetry(db, partial);
       await this.files.rename(partial, target);
     } catch (error) {
-      await this.files.remove(partial).catch(() => undefined);
+      await this.removePartial(partial);
       throw new Error(COPY_ERROR, { cause: error });
     }
     return {
@@ -378,12 +495,19 @@ export class DataService {
 
   /** A leftover of an interrupted export is deleted first; a failed copy is tried once more. */
   private async copyWithRetry(db: SqlDatabase, partial: string): Promise<void> {
-    await this.files.remove(partial).catch(() => undefined);
+    await this.removePartial(partial);
     try {
       await db.copyTo(partial);
     } catch {
-      await this.files.remove(partial).catch(() => undefined);
+      await this.removePartial(partial);
       await db.copyTo(partial);
+    }
+  }
+
+  /** An unfinished copy with the journal files SQLite may have left beside it. */
+  private async removePartial(partial: string): Promise<void> {
+    for (const file of [partial, `${partial}-wal`, `${partial}-shm`]) {
+      await this.files.remove(file).catch(() => undefined);
     }
   }
 }

@@ -36,6 +36,9 @@ export const SELECT_OLDEST = "SELECT * FROM samples ORDER BY created_at_utc ASC 
 export const SELECT_BETWEEN =
   "SELECT * FROM samples WHERE created_at_utc BETWEEN ? AND ? ORDER BY created_at_utc ASC";
 
+/** The same, with at most as many rows as its third parameter. */
+export const SELECT_BETWEEN_LIMITED = `${SELECT_BETWEEN} LIMIT ?`;
+
 /** Three rows, read by position: all samples, without a main mark, without a secondary mark. */
 export const COUNT_SAMPLES =
   "SELECT count(*) as count, 0 as destination FROM samples UNION ALL SELECT count(*) as count, 1 as destination  FROM samples  WHERE uploaded_on_main is NULL UNION ALL SELECT count(*) as count, 2 as destination  FROM samples WHERE uploaded_on_secondary is NULL ORDER BY destination ASC";

@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EventTopics } from "../../src/core/event-topics.js";
 import type { ExportResult } from "../../src/core/topic-payloads.js";
 import { CREATE_SAMPLES_TABLE, INSERT_SAMPLE } from "../../src/store/sample-statements.js";
+import { BetterSqliteEngine } from "../../src/platform/node/better-sqlite-engine.js";
+import type { SqlDatabase, SqlEngine } from "../../src/store/sql-port.js";
 import { settle, stored, StoreFixture } from "./fixture.js";
 
 let fx: StoreFixture;
@@ -192,6 +194,26 @@ describe("export", () => {
     expect(await requestExport()).not.toBe(false);
     expect(inspect(join(fx.exportDir, "latest_corvane_sqlite_3.db")).count).toBe(1);
     expect(readdirSync(fx.exportDir)).toEqual(["latest_corvane_sqlite_3.db"]);
+  });
+
+  it("clears the copy's journal files too when the disk fills up during the copy", async () => {
+    const engine: SqlEngine = {
+      open: async (file) => {
+        const db = await new BetterSqliteEngine().open(file);
+        return Object.assign(Object.create(db) as SqlDatabase, {
+          copyTo: (copy: string) => {
+            for (const part of [copy, `${copy}-wal`, `${copy}-shm`]) writeFileSync(part, "half");
+            return Promise.reject(new Error("SQLITE_FULL: database or disk is full"));
+          },
+          close: () => db.close(),
+        });
+      },
+    };
+    const service = fx.service({}, engine);
+    await service.initialize();
+    await fx.store();
+    expect(await requestExport()).toBe(false);
+    expect(readdirSync(fx.exportDir)).toEqual([]);
   });
 
   it("answers two requests close together each with its own finished copy", async () => {

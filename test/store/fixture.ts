@@ -4,6 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { vi } from "vitest";
 import { InProcessBus } from "../../src/core/bus.js";
+import { MemoryKeyValueStore } from "../../src/core/key-value-store.js";
 import type { DebugLog } from "../../src/core/debug-log.js";
 import { EventTopics, type Topic } from "../../src/core/event-topics.js";
 import type { TopicPayloads } from "../../src/core/topic-payloads.js";
@@ -12,6 +13,7 @@ import type { JsonValue } from "../../src/core/json-value.js";
 import { BetterSqliteEngine } from "../../src/platform/node/better-sqlite-engine.js";
 import { NodeFilePort } from "../../src/platform/node/node-file-port.js";
 import { DataService } from "../../src/store/data-service.js";
+import type { SqlEngine } from "../../src/store/sql-port.js";
 
 export class RecordingLog implements DebugLog {
   readonly lines: { tag: string; error: unknown }[] = [];
@@ -52,6 +54,8 @@ export class StoreFixture {
 
   bus = new InProcessBus({ write: () => undefined });
   readonly log = new RecordingLog();
+  /** The state store, kept across restarts. */
+  readonly state = new MemoryKeyValueStore();
 
   /** A new app run: the old services stay behind on the old bus. */
   async restart(): Promise<void> {
@@ -59,11 +63,18 @@ export class StoreFixture {
     this.bus = new InProcessBus({ write: () => undefined });
   }
 
-  service(folders: { dataDir?: string; exportDir?: string } = {}): DataService {
-    const service = new DataService(this.bus, this.log, new BetterSqliteEngine(), new NodeFilePort(), {
-      dataDir: folders.dataDir ?? this.dataDir,
-      exportDir: folders.exportDir ?? this.exportDir,
-    });
+  service(
+    folders: { dataDir?: string; exportDir?: string } = {},
+    engine: SqlEngine = new BetterSqliteEngine(),
+  ): DataService {
+    const service = new DataService(
+      this.bus,
+      this.log,
+      engine,
+      new NodeFilePort(),
+      { dataDir: folders.dataDir ?? this.dataDir, exportDir: folders.exportDir ?? this.exportDir },
+      this.state,
+    );
     this.services.push(service);
     return service;
   }

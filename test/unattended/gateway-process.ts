@@ -34,11 +34,16 @@ export interface ProcessOptions {
   select?: string;
   /** Variables added to the environment (the tests' own CORVANE_* are never passed on). */
   env?: NodeJS.ProcessEnv;
+  /** Runs the built gateway (bin/corvane.js), as installed, instead of the sources through tsx. */
+  built?: boolean;
 }
 
 /** The corvane command itself, as a child process on a free loopback port. */
 export async function spawnGateway(options: ProcessOptions): Promise<GatewayProcess> {
-  const args = ["--import", "tsx", join(ROOT, "src/gateway/main.ts"), "--port", "0"];
+  const entry = options.built
+    ? [join(ROOT, "bin/corvane.js")]
+    : ["--import", "tsx", join(ROOT, "src/gateway/main.ts")];
+  const args = [...entry, "--port", "0"];
   args.push("--data-dir", options.dataDir, "--export-dir", options.exportDir);
   for (const station of options.stations ?? []) args.push("--station", station);
   if (options.select !== undefined) args.push("--select", options.select);

@@ -13,6 +13,7 @@ import { LoadingOverlay } from "../loading-overlay.js";
 import { chartColumns } from "./chart-columns.js";
 import { CHART_CREATION_ORDER, chartDefinition } from "./chart-definitions.js";
 import type { Chart, ChartCanvas, ChartFacility, ChartKind, ChartSeries } from "./chart-facility.js";
+import { DamageNoticeWatch } from "./damage-notice.js";
 import { canConfirmCustomRange, customRangeInterval, type HourRange } from "./custom-range.js";
 import {
   conditionLines,
@@ -47,6 +48,8 @@ export type StationState = "connected" | "disconnected" | "unknown";
  */
 export class HomePage implements Screen {
   readonly state = new ScreenState();
+  /** A damaged sample database, told until acknowledged. */
+  readonly damage: DamageNoticeWatch;
   isCurrentDeviceConnected = false;
   chartSamples: Sample[] = [];
   latestSample: Sample | null = null;
@@ -90,6 +93,7 @@ export class HomePage implements Screen {
     private readonly charts: ChartFacility,
     private readonly link: GatewayLink = LOCAL_LINK,
   ) {
+    this.damage = new DamageNoticeWatch(bus, () => this.state.changed());
     this.showChartDateFrom = format(new Date(), "yyyy-MM-dd");
     this.loading = new LoadingOverlay(ui);
     this.pageSubscriptions = new Subscriptions(bus);
@@ -134,6 +138,7 @@ export class HomePage implements Screen {
     this.bus.publish(EventTopics.CLOUD_REQUEST_CONFIGS);
     this.bus.publish(EventTopics.DB_REQUEST_DAYS_LIMIT);
     this.bus.publish(EventTopics.BLUETOOTH_REQUEST_CONNECTION_STATUS);
+    this.damage.enter();
     // Entering always asks, also within the minimum interval (back from the devices screen),
     // so the overlay just shown is closed by its reply; with no range to ask for, it closes now.
     if (!this.publishDataRequest()) this.dismissLoading();
@@ -141,6 +146,7 @@ export class HomePage implements Screen {
 
   leave(): void {
     this.subscriptions.drain();
+    this.damage.leave();
     // No reply reaches a screen that was left, so its overlay would only wait for its limit.
     this.dismissLoading();
     if (this.ageTimer !== null) clearInterval(this.ageTimer);

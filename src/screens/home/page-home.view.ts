@@ -90,7 +90,7 @@ export class PageHome extends PageView<HomePage> {
         </ion-toolbar>
       </ion-header>
       <ion-content class="home-content">
-        ${this.renderStatus(home)}
+        ${this.renderDamage(home)} ${this.renderStatus(home)}
         ${CHART_DEFINITIONS.map(
           ({ canvas }) => html`
             <ion-card class="chart-card">
@@ -100,6 +100,19 @@ export class PageHome extends PageView<HomePage> {
         )}
       </ion-content>
     `;
+  }
+
+  private renderDamage(home: HomePage): TemplateResult | typeof nothing {
+    const text = home.damage.text;
+    if (text === null) return nothing;
+    return html`<ion-card class="damage-card" color="warning">
+      <ion-card-content>
+        <p class="strong" role="alert">${text}</p>
+        <ion-button class="acknowledge-damage" fill="outline" @click=${() => home.damage.acknowledge()}
+          >OK</ion-button
+        >
+      </ion-card-content>
+    </ion-card>`;
   }
 
   private renderStatus(home: HomePage): TemplateResult {

@@ -10,6 +10,16 @@ function valueText(mapping: FieldMapping): string {
   return mapping.value == null ? "" : String(mapping.value);
 }
 
+/** The gateway keeps a stored password to itself: the form only says there is one. */
+const STORED_PLACEHOLDER = "Stored; type a new one to replace it";
+
+function storedPasswordView(config: CloudConfiguration, key: FieldKey, page: RemotesPage): TemplateResult {
+  return html`<ion-item class="stored-password">
+    <ion-label>A password is stored</ion-label>
+    <ion-button slot="end" fill="outline" @click=${() => page.clearStoredValue(config, key)}>Clear</ion-button>
+  </ion-item>`;
+}
+
 function detailView(
   row: FieldDetailRow,
   config: CloudConfiguration,
@@ -35,10 +45,12 @@ function detailView(
           label-placement="floating"
           type=${row.masked ? "password" : "text"}
           autocomplete=${row.masked ? "new-password" : "off"}
+          placeholder=${mapping.stored ? STORED_PLACEHOLDER : ""}
           .value=${live(valueText(mapping))}
           @ionInput=${(event: Event) => page.setFieldValue(config, key, valueOf(event))}
         ></ion-input>
-      </ion-item>`;
+      </ion-item>
+      ${mapping.stored ? storedPasswordView(config, key, page) : nothing}`;
     case "format":
       return html`<ion-item>
         <ion-select

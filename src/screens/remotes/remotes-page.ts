@@ -98,8 +98,20 @@ export class RemotesPage implements Screen {
     this.editField(config, key, (mapping) => (mapping.override = name));
   }
 
+  /** A value typed over a withheld password replaces it. */
   setFieldValue(config: CloudConfiguration, key: FieldKey, value: string): void {
-    this.editField(config, key, (mapping) => (mapping.value = value));
+    this.editField(config, key, (mapping) => {
+      mapping.value = value;
+      if (mapping.stored) mapping.stored = false;
+    });
+  }
+
+  /** Clears a value the gateway holds without having sent it: it is removed on saving. */
+  clearStoredValue(config: CloudConfiguration, key: FieldKey): void {
+    this.editField(config, key, (mapping) => {
+      mapping.value = null;
+      mapping.stored = false;
+    });
   }
 
   setFieldFormat(config: CloudConfiguration, key: FieldKey, format: string): void {

@@ -1,0 +1,41 @@
+import { describe, expect, it } from "vitest";
+import { InProcessBus } from "../../core/bus.js";
+import { EventTopics } from "../../core/event-topics.js";
+import type { DamageNotice } from "../../core/topic-payloads.js";
+import { DamageNoticeWatch } from "./damage-notice.js";
+
+/** A stand-in for the store's answers: the notice it holds until acknowledged. */
+function storeHolding(bus: InProcessBus, held: DamageNotice | null) {
+  let notice = held;
+  bus.subscribe(EventTopics.DB_REQUEST_DAMAGE_NOTICE, () =>
+    bus.publish(EventTopics.DB_DAMAGE_NOTICE, notice),
+  );
+  bus.subscribe(EventTopics.DB_ACKNOWLEDGE_DAMAGE_NOTICE, () => {
+    notice = null;
+    bus.publish(EventTopics.DB_DAMAGE_NOTICE, null);
+  });
+}
+
+describe("the home screen's damage notice", () => {
+  it.each([
+    [
+      { found_at: "2026-03-29 01:30:00", kept_as: "/data/databases/x.db.damaged-20260329013000" },
+      "is kept as /data/databases/x.db.damaged-20260329013000",
+    ],
+    [{ found_at: "2026-03-29 01:30:00", kept_as: null }, "new readings cannot be stored"],
+  ])("shows %o until acknowledged, and nothing after", (held, says) => {
+    const bus = new InProcessBus({ write: () => undefined });
+    storeHolding(bus, held);
+    let changes = 0;
+    const watch = new DamageNoticeWatch(bus, () => changes++);
+    watch.enter();
+    expect(watch.text).toContain(says);
+    expect(watch.text).toContain("2026-03-29 01:30:00 UTC");
+    watch.acknowledge();
+    expect(watch.text).toBeNull();
+    expect(changes).toBe(2);
+    watch.leave();
+    bus.publish(EventTopics.DB_DAMAGE_NOTICE, held);
+    expect(watch.text).toBeNull();
+  });
+});

@@ -1,0 +1,132 @@
+import { closeSync, openSync, readdirSync, readFileSync, statSync, truncateSync, writeSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { EventTopics } from "../../src/core/event-topics.js";
+import { BetterSqliteEngine } from "../../src/platform/node/better-sqlite-engine.js";
+import type { SqlDatabase, SqlEngine } from "../../src/store/sql-port.js";
+import { StoreFixture } from "./fixture.js";
+
+let fx: StoreFixture;
+beforeEach(() => {
+  fx = new StoreFixture();
+});
+afterEach(() => fx.dispose());
+
+const folder = () => join(fx.dataDir, "databases");
+const file = () => join(folder(), "__corvanedata_v1_0_0.db");
+
+/** A database of many pages, closed and checkpointed into its one file. */
+async function filledDatabase(): Promise<number> {
+  const service = await fx.ready();
+  for (let i = 0; i < 300; i++) await fx.store({ t: i, rmm: i / 10 });
+  await service.close();
+  const db = new Database(file());
+  db.pragma("journal_mode = DELETE");
+  db.close();
+  return statSync(file()).size;
+}
+
+function overwrite(offset: number, bytes: Buffer): void {
+  const fd = openSync(file(), "r+");
+  writeSync(fd, bytes, 0, bytes.length, offset);
+  closeSync(fd);
+}
+
+async function notice() {
+  const answer = fx.next(EventTopics.DB_DAMAGE_NOTICE);
+  fx.bus.publish(EventTopics.DB_REQUEST_DAMAGE_NOTICE);
+  return (await answer)[0];
+}
+
+describe("a damaged sample database at start", () => {
+  it.each([
+    ["truncated", (size: number) => truncateSync(file(), Math.floor(size / 2) + 100)],
+    ["with damaged pages", (size: number) => overwrite(Math.floor(size / 2), Buffer.alloc(8192, 0xa5))],
+    ["not a database at all", () => overwrite(0, Buffer.from("this is not SQLite, only text ".repeat(8)))],
+  ])(
+    "is kept aside when %s, a fresh one started, and the loss told until acknowledged",
+    async (_what, damage) => {
+      const size = await filledDatabase();
+      damage(size);
+      const damaged = readFileSync(file());
+      await fx.restart();
+      const service = await fx.ready();
+      const kept = readdirSync(folder()).filter((name) => name.includes(".damaged-"));
+      expect(kept).toHaveLength(1);
+      // Kept as it was; only the header's journal-mode bytes may have been set on opening.
+      const keptBytes = readFileSync(join(folder(), kept[0] as string));
+      expect(keptBytes.length).toBe(damaged.length);
+      expect(keptBytes.subarray(100).equals(damaged.subarray(100))).toBe(true);
+      expect(fx.log.tags.filter((tag) => tag === "database damaged")).toHaveLength(1);
+      expect(String(fx.log.lines.find((l) => l.tag === "database damaged")?.error)).toContain("kept as");
+      expect(await service.countTotalSamples()).toEqual({ total: 0, main: 0, secondary: 0 });
+      expect((await fx.store()).id).toBe(1);
+      const told = await notice();
+      expect(told?.found_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+      expect(told?.kept_as).toBe(join(folder(), kept[0] as string));
+
+      await fx.restart();
+      await fx.ready();
+      expect((await notice())?.kept_as).toContain(".damaged-");
+      fx.bus.publish(EventTopics.DB_ACKNOWLEDGE_DAMAGE_NOTICE);
+      expect(await notice()).toBeNull();
+      await fx.restart();
+      await fx.ready();
+      expect(await notice()).toBeNull();
+      expect(readdirSync(folder()).filter((name) => name.includes(".damaged-"))).toHaveLength(1);
+    },
+  );
+
+  it("leaves a sound file where it is and tells of nothing", async () => {
+    await filledDatabase();
+    await fx.restart();
+    const service = await fx.ready();
+    expect((await service.countTotalSamples()).total).toBe(300);
+    expect(await notice()).toBeNull();
+    expect(readdirSync(folder()).some((name) => name.includes(".damaged-"))).toBe(false);
+  });
+});
+
+describe("damage met while running", () => {
+  /** The real engine, but every insert fails as SQLite fails on a malformed file. */
+  const malformedInserts: SqlEngine = {
+    open: async (path) => {
+      const db = await new BetterSqliteEngine().open(path);
+      return Object.assign(Object.create(db) as SqlDatabase, {
+        execute: (statement: string, params?: readonly (string | number | null)[]) => {
+          if (!/^\s*insert/i.test(statement)) return db.execute(statement, params);
+          return Promise.reject(
+            Object.assign(new Error("database disk image is malformed"), { code: "SQLITE_CORRUPT" }),
+          );
+        },
+        close: () => db.close(),
+      });
+    },
+  };
+
+  it("is told at once and once, and the file is set aside at the next start", async () => {
+    const notices: unknown[] = [];
+    fx.bus.subscribe(EventTopics.DB_DAMAGE_NOTICE, (n) => notices.push(n));
+    const service = fx.service({}, malformedInserts);
+    await service.initialize();
+    for (let i = 0; i < 5; i++)
+      fx.bus.publish(EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE, {
+        data: { rt: 0, t: i },
+        device: { name: "Corvane", address: "sim:" },
+        rawdata: "",
+        realTime: false,
+      });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(notices).toHaveLength(1);
+    expect(notices[0]).toMatchObject({ kept_as: null });
+    expect(fx.log.tags.filter((tag) => tag === "database damaged")).toHaveLength(1);
+    expect(fx.log.tags).not.toContain("insert failed");
+
+    await fx.restart();
+    await fx.ready();
+    expect(readdirSync(folder()).filter((name) => name.includes(".damaged-"))).toHaveLength(1);
+    expect((await notice())?.kept_as).toContain(".damaged-");
+    expect((await fx.store()).id).toBe(1);
+  });
+});

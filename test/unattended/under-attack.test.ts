@@ -1,0 +1,208 @@
+import { readdirSync, truncateSync, statSync } from "node:fs";
+import { dirname } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { CloudConfiguration } from "../../src/cloud/cloud-configuration.js";
+import { savePassword } from "../../src/gateway/password-file.js";
+import { SIMULATOR_ADDRESS } from "../../src/platform/node/station/station-address.js";
+import { RawClient, removeTempDirs, tempDir, until } from "../gateway-harness.js";
+import { LocalHttpServer } from "../local-http-server.js";
+import {
+  busClient,
+  customDestination,
+  databaseFile,
+  saveDestinations,
+  selectStation,
+  spawnGateway,
+  sqlite,
+  type GatewayProcess,
+} from "./gateway-process.js";
+
+let cleanup: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const step of cleanup.reverse()) await step();
+  cleanup = [];
+  removeTempDirs();
+});
+
+async function gateway(dataDir = tempDir(), simulatorIntervalMs?: number): Promise<GatewayProcess> {
+  const started = await spawnGateway({
+    dataDir,
+    exportDir: tempDir("corvane-export-"),
+    ...(simulatorIntervalMs ? { simulatorIntervalMs } : {}),
+  });
+  cleanup.push(() => started.stop());
+  return started;
+}
+
+const base = (g: GatewayProcess) => `http://127.0.0.1:${g.port}`;
+
+async function login(g: GatewayProcess, password: string): Promise<Response> {
+  return fetch(`${base(g)}/login`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded", origin: base(g) },
+    body: new URLSearchParams({ password }),
+    redirect: "manual",
+  });
+}
+
+const cookieOf = (answer: Response) => answer.headers.get("set-cookie")?.split(";")[0] ?? "";
+
+function client(g: GatewayProcess, cookie?: string): Promise<RawClient> {
+  return RawClient.open(g.wsUrl, { headers: { Origin: base(g), ...(cookie ? { cookie } : {}) } });
+}
+
+function closeCode(c: RawClient): Promise<number> {
+  return new Promise((resolve) => c.socket.once("close", (code) => resolve(code)));
+}
+
+describe("login under attack", () => {
+  it("checks five wrong passwords at most when a hundred arrive at once", async () => {
+    const dataDir = tempDir();
+    await savePassword(dataDir, "right password");
+    const g = await gateway(dataDir);
+    const guesses = [...Array.from({ length: 99 }, (_, i) => `guess ${i}`), "right password"];
+    const answers = await Promise.all(guesses.map((guess) => login(g, guess)));
+    expect(answers.filter((answer) => answer.status !== 429)).toHaveLength(5);
+    expect(g.log().filter((line) => line.includes(" login failed ")).length).toBe(
+      answers.filter((answer) => answer.status === 401).length,
+    );
+  });
+
+  it("ends a socket at logout, and every session with a new password", async () => {
+    const dataDir = tempDir();
+    await savePassword(dataDir, "old password");
+    const first = await gateway(dataDir);
+    const [leaving, kept] = [
+      cookieOf(await login(first, "old password")),
+      cookieOf(await login(first, "old password")),
+    ];
+    const socket = await client(first, leaving);
+    await socket.settle();
+    const closed = closeCode(socket);
+    await fetch(`${base(first)}/logout`, {
+      method: "POST",
+      headers: { cookie: leaving, origin: base(first) },
+      redirect: "manual",
+    });
+    expect(await closed).toBe(1001);
+    await first.stop();
+
+    await savePassword(dataDir, "new password");
+    const second = await gateway(dataDir);
+    await expect(client(second, kept)).rejects.toThrow("401");
+    const fresh = await client(second, cookieOf(await login(second, "new password")));
+    await fresh.settle();
+    await fresh.close();
+  });
+});
+
+describe("a damaged sample database", () => {
+  it("is kept aside at start, a new one stores the readings, and the home screen hears of it until acknowledged", async () => {
+    const dataDir = tempDir();
+    const first = await gateway(dataDir, 20);
+    const station = await busClient(first.wsUrl);
+    selectStation(station, SIMULATOR_ADDRESS);
+    await until(
+      () => sqlite<{ n: number }>(databaseFile(dataDir), "SELECT count(*) AS n FROM samples")[0]!.n >= 300,
+      30_000,
+    );
+    await station.close();
+    await first.stop();
+    truncateSync(databaseFile(dataDir), Math.floor(statSync(databaseFile(dataDir)).size / 2));
+
+    const second = await gateway(dataDir, 20);
+    await until(() => second.log().some((line) => line.includes("database damaged")), 10_000);
+    expect(second.log().filter((line) => line.includes("database damaged"))).toHaveLength(1);
+    const kept = readdirSync(dirname(databaseFile(dataDir))).filter((name) => name.includes(".damaged-"));
+    expect(kept).toHaveLength(1);
+    const home = await client(second);
+    home.send({ op: "subscribe", topic: "DB_DAMAGE_NOTICE" });
+    home.send({ op: "publish", topic: "DB_REQUEST_DAMAGE_NOTICE", args: [] });
+    const notice = await home.next((f) => f.topic === "DB_DAMAGE_NOTICE");
+    expect((notice.args as { kept_as: string }[])[0]?.kept_as).toContain(kept[0]);
+    await until(
+      () => sqlite<{ n: number }>(databaseFile(dataDir), "SELECT count(*) AS n FROM samples")[0]!.n >= 3,
+      20_000,
+    );
+    home.send({ op: "publish", topic: "DB_ACKNOWLEDGE_DAMAGE_NOTICE", args: [] });
+    expect((await home.next((f) => f.topic === "DB_DAMAGE_NOTICE")).args).toEqual([null]);
+    await home.close();
+    await second.stop();
+
+    const third = await gateway(dataDir);
+    const later = await client(third);
+    later.send({ op: "subscribe", topic: "DB_DAMAGE_NOTICE" });
+    later.send({ op: "publish", topic: "DB_REQUEST_DAMAGE_NOTICE", args: [] });
+    expect((await later.next((f) => f.topic === "DB_DAMAGE_NOTICE")).args).toEqual([null]);
+    expect(third.log().some((line) => line.includes("database damaged"))).toBe(false);
+    await later.close();
+  }, 90_000);
+});
+
+describe("one client against the others", () => {
+  it("caps the sockets, refuses a range of 130 years, and keeps answering another client", async () => {
+    const g = await gateway();
+    const sockets = await Promise.all(Array.from({ length: 40 }, () => client(g)));
+    cleanup.push(() => Promise.all(sockets.map((s) => s.close())).then(() => undefined));
+    await until(() => sockets.filter((s) => s.socket.readyState === 3).length === 8, 5000);
+    const open = sockets.filter((s) => s.socket.readyState === 1);
+    expect(open).toHaveLength(32);
+    const [flooder, other] = open as [RawClient, RawClient];
+    flooder.send({ op: "subscribe", topic: "DB_DATA_BY_INTERVAL" });
+    flooder.send({
+      op: "publish",
+      topic: "DB_REQUEST_DATA_BY_INTERVAL",
+      args: [{ from: "1970-01-01T00:00:00Z", to: "2100-01-01T00:00:00Z" }],
+    });
+    expect((await flooder.next((f) => f.op === "error")).error).toContain("at most 26 hours");
+    for (let i = 0; i < 190; i++) flooder.send({ op: "publish", topic: "DB_REQUEST_DAYS_LIMIT", args: [] });
+    other.send({ op: "subscribe", topic: "DB_DAYS_LIMIT" });
+    other.send({ op: "publish", topic: "DB_REQUEST_DAYS_LIMIT", args: [] });
+    expect((await other.next((f) => f.topic === "DB_DAYS_LIMIT")).args).toEqual([180]);
+  });
+});
+
+describe("destination passwords", () => {
+  it("never reach a browser, and a record saved back untouched still uploads with the stored one", async () => {
+    const server = await LocalHttpServer.start((_request, response) => response.end("ok"));
+    cleanup.push(() => server.stop());
+    const g = await gateway(tempDir(), 200);
+    const screen = await client(g);
+    const main = customDestination("main", `${server.origin}/in`, false);
+    main.fields.password!.value = "s3cret pass";
+    expect(await saveDestinations(screen, { main, secondary: new CloudConfiguration("secondary") })).toBe(
+      true,
+    );
+
+    const reader = await RawClient.open(g.wsUrl, { headers: { Origin: base(g) } });
+    const raw: string[] = [];
+    reader.socket.on("message", (data: Buffer) => raw.push(data.toString("utf8")));
+    reader.send({ op: "subscribe", topic: "CLOUD_CONFIGS" });
+    reader.send({ op: "publish", topic: "CLOUD_REQUEST_CONFIGS", args: [] });
+    const shown = await reader.next((f) => f.topic === "CLOUD_CONFIGS");
+    expect(raw.join("")).not.toContain("s3cret");
+    const pair = (shown.args as Record<string, { fields: { password: unknown } }>[])[0]!;
+    expect(pair.main?.fields.password).toMatchObject({ value: null, stored: true });
+
+    pair.main!.fields = { ...pair.main!.fields };
+    (pair.main as unknown as { url: string }).url = `${server.origin}/edited`;
+    expect(await saveDestinations(reader, pair as unknown as Parameters<typeof saveDestinations>[1])).toBe(
+      true,
+    );
+    selectStation(screen, SIMULATOR_ADDRESS);
+    await until(() => server.received.some((request) => request.url.startsWith("/edited")), 15_000);
+    const upload = server.received.find((request) => request.url.startsWith("/edited"))!;
+    expect(new URL(upload.url, server.origin).searchParams.get("password")).toBe("s3cret pass");
+    await reader.close();
+    await screen.close();
+  });
+});
+
+describe("framing", () => {
+  it("tells browsers that no page may frame the app", async () => {
+    const g = await gateway();
+    const answer = await fetch(`${base(g)}/`);
+    expect(answer.headers.get("x-frame-options")).toBe("DENY");
+    expect(answer.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
+  });
+});
