@@ -32,7 +32,7 @@ import { NodeFilePort } from "../platform/node/node-file-port.js";
 import { NodeStationPort } from "../platform/node/station/node-station-port.js";
 import { StoppableTimers } from "../core/timers.js";
 import { DeviceService } from "../station/device-service.js";
-import { DataService } from "../store/data-service.js";
+import { DATABASE_NAME, DataService, DB_FOLDER_PATH } from "../store/data-service.js";
 import { BusBridge, type CallHandlers } from "./bus-bridge.js";
 import { HostAccess, isLoopbackHost, LOOPBACK_HOSTNAMES } from "./host-access.js";
 import { createHttpServer, type TlsFiles } from "./http-server.js";
@@ -237,6 +237,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
       passwordHash,
       webRoot: options.webRoot ?? join(root, "dist", "web"),
       exportDir: options.exportDir,
+      samplesFile: join(options.dataDir, DB_FOLDER_PATH, DATABASE_NAME),
       sessions: new SessionStore(join(options.dataDir, SESSIONS_FILE)),
       ...(tls ? { tls } : {}),
     });

@@ -133,15 +133,24 @@ export class SampleSummaries {
   }
 
   /** The `count` local days up to the one of `now`, newest first. */
-  async days(now: Date, count: number): Promise<DaySummary[]> {
-    const today = format(now, "yyyy-MM-dd");
-    const last = dayNumberOf(today);
-    // Local days lie within a day of the UTC ones: a margin on both sides, filtered by day.
-    const table = await this.db.query(FOLD_BUCKETS, [
-      DAY_SPAN_SECONDS,
-      (last - count) * DAY_SPAN_SECONDS,
-      (last + 2) * DAY_SPAN_SECONDS,
-    ]);
-    return historyDays(foldedSpansOf(table), today, count);
+  days(now: Date, count: number): Promise<DaySummary[]> {
+    return readHistoryDays(this.db, now, count);
   }
+}
+
+/** The `count` local days up to the one of `now`, newest first, read from the summaries. */
+export async function readHistoryDays(
+  db: Pick<SqlDatabase, "query">,
+  now: Date,
+  count: number,
+): Promise<DaySummary[]> {
+  const today = format(now, "yyyy-MM-dd");
+  const last = dayNumberOf(today);
+  // Local days lie within a day of the UTC ones: a margin on both sides, filtered by day.
+  const table = await db.query(FOLD_BUCKETS, [
+    DAY_SPAN_SECONDS,
+    (last - count) * DAY_SPAN_SECONDS,
+    (last + 2) * DAY_SPAN_SECONDS,
+  ]);
+  return historyDays(foldedSpansOf(table), today, count);
 }

@@ -91,7 +91,9 @@ describe("RemoteBus against a real gateway", () => {
     expect(revived).toBeInstanceOf(Sample);
     expect(revived.toRow()).toEqual(sample.toRow());
     expect(revived.getPropertyByName("temperature", "F")).toBe(68);
-    const [attempt] = attempts.mock.calls[0] as [{ responseLog: { status: unknown; datetime: Date | string }[] }];
+    const [attempt] = attempts.mock.calls[0] as [
+      { responseLog: { status: unknown; datetime: Date | string }[] },
+    ];
     expect(attempt.responseLog.map((entry) => entry.status)).toEqual(["none", 500]);
     expect(attempt.responseLog[0]?.datetime).toEqual(at);
     // An entry read back from the store keeps its stored text.

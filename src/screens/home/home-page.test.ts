@@ -8,6 +8,7 @@ import type { Navigation, PageName } from "../../core/ui-port.js";
 import { RecordingUiPort } from "../../../test/recording-ui-port.js";
 import { toLocalText, toUtcText } from "../../core/time-text.js";
 import { Sample } from "../../station/sample.js";
+import type { BucketLine } from "./bucket-columns.js";
 import type { Chart, ChartCanvas, ChartFacility, ChartSeries } from "./chart-facility.js";
 import { HomePage, LOADING_LIMIT_MS, LOADING_TEXT } from "./home-page.js";
 
@@ -21,10 +22,25 @@ class FakeChart implements Chart {
   ) {
     this.values = series.map(() => []);
   }
+  /** The lowest and highest values of each series while buckets are drawn. */
+  bands: ({ low: number[]; high: number[] } | null)[] = [];
+  ends: number[] | null = null;
   replaceData(x: Float64Array, values: Float64Array, seriesIndex: number): void {
     this.x = Array.from(x);
     this.values[seriesIndex] = Array.from(values);
+    this.bands[seriesIndex] = null;
+    this.ends = null;
     this.log.push(`${this.canvas}#${seriesIndex}`);
+  }
+  replaceBuckets(x: Float64Array, ends: Float64Array, series: readonly BucketLine[]): void {
+    this.x = Array.from(x);
+    this.ends = Array.from(ends);
+    series.forEach((line, i) => {
+      this.values[i] = Array.from(line.mean);
+      this.bands[i] =
+        line.low && line.high ? { low: Array.from(line.low), high: Array.from(line.high) } : null;
+    });
+    this.log.push(`${this.canvas}:buckets`);
   }
 }
 

@@ -1,4 +1,9 @@
-import { APP_SETTINGS_KEY, defaultAppSettings, isAppSettings, type AppSettings } from "../../core/app-settings.js";
+import {
+  APP_SETTINGS_KEY,
+  defaultAppSettings,
+  isAppSettings,
+  type AppSettings,
+} from "../../core/app-settings.js";
 import type { DebugLog } from "../../core/debug-log.js";
 import type { KeyValueStore } from "../../core/key-value-store.js";
 import { ScreenState, type Screen } from "../../core/screen-state.js";
