@@ -85,7 +85,7 @@ describe("GET /export/samples.csv", () => {
         "SELECT * FROM samples WHERE created_at_local >= '2026-03-29 00:00:00' AND created_at_local < '2026-03-30 00:00:00' ORDER BY created_at_utc",
       )
       .raw(true)
-      .all() as unknown[][];
+      .all() as (string | number | null)[][];
     const columns = db
       .prepare("SELECT * FROM samples LIMIT 1")
       .columns()
