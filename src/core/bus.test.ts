@@ -9,9 +9,9 @@ function recordingLog(): DebugLog & { lines: string[] } {
 }
 
 describe("EventTopics", () => {
-  it("has 42 topics whose texts equal their names, but one", () => {
+  it("has 46 topics whose texts equal their names, but one", () => {
     const entries = Object.entries(EventTopics);
-    expect(entries).toHaveLength(42);
+    expect(entries).toHaveLength(46);
     const differing = entries.filter(([name, text]) => name !== text);
     expect(differing).toEqual([["BLUETOOTH_INITIALIZED", "BLUETOOTH_INITIALIZED:BLUETOOTH_INITIALIZED"]]);
   });

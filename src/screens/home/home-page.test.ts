@@ -317,7 +317,7 @@ describe("refresh rules", () => {
 });
 
 describe("chart range sheet", () => {
-  it("offers the five ranges, the custom range and cancel", () => {
+  it("offers the eight ranges, the custom range and cancel", () => {
     const { home, ui } = setUp();
     home.showChartOptions();
     expect(ui.sheets[0]?.title).toBe("Charts time interval");
@@ -327,6 +327,9 @@ describe("chart range sheet", () => {
       "Show past 6 hours",
       "Show past 12 hours",
       "Show past 24hs",
+      "Show past 7 days",
+      "Show past 30 days",
+      "Show past 180 days",
       "Custom date and time range",
       "Cancel",
     ]);
