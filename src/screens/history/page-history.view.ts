@@ -51,7 +51,7 @@ export class PageHistory extends PageView<HistoryPage> {
               ? nothing
               : html`
                   <span class="day-values">
-                    <span class="day-temperature">${row.temperature}</span>
+                    <span class="day-temperature">Temp ${row.temperature}</span>
                     <span class="day-gust">Gust ${row.gust}</span>
                     <span class="day-rain">Rain ${row.rain}</span>
                     <span class="day-pressure">${row.pressure}</span>
