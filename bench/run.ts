@@ -5,6 +5,7 @@ const modules: (() => Promise<{ default: BenchModule }>)[] = [
   () => import("./database.js"),
   () => import("./road.js"),
   () => import("./home-charts.js"),
+  () => import("./history.js"),
 ];
 
 const COLUMNS = ["bench", "measure", "result", "reference", "target", "met"] as const;
