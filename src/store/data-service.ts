@@ -334,7 +334,7 @@ export class DataService {
     await this.getSampleLastHourRain(sample);
     const insert = { statement: INSERT_SAMPLE, params: insertParams(sample) };
     // The sample and its summary are written together, or neither is.
-    const steps = this.summaries?.insertSteps(insert) ?? [insert];
+    const steps = this.summaries?.insertSteps(insert, sample) ?? [insert];
     const [result] = await db.transaction(steps);
     const insertId = result?.insertId ?? null;
     if (insertId === null) throw new Error("no row id");

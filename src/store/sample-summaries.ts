@@ -1,6 +1,7 @@
 import { format } from "date-fns";
 import type { DebugLog } from "../core/debug-log.js";
 import { fromUtcText, toUtcText } from "../core/time-text.js";
+import type { Sample } from "../station/sample.js";
 import type { DaySummary, SampleBucket } from "../station/sample-bucket.js";
 import {
   DAY_SPAN_SECONDS,
@@ -9,10 +10,11 @@ import {
   foldedSpansOf,
   historyDays,
 } from "./bucket-summary.js";
+import { bucketShare } from "./bucket-share.js";
 import type { SqlDatabase, SqlStep } from "./sql-port.js";
 import {
   ACCUMULATE_ID_RANGE,
-  ACCUMULATE_LAST_INSERTED,
+  ADD_TO_BUCKET,
   ACCUMULATE_TIME_RANGE,
   CREATE_BUCKETS_TABLE,
   CREATE_SUMMARY_STATE_TABLE,
@@ -21,6 +23,7 @@ import {
   DELETE_BUCKETS_BEFORE,
   FINE_BUCKET_SECONDS,
   FOLD_BUCKETS,
+  FOLD_DAYS,
   RESET_SUMMARY_STATE,
   SELECT_MAX_SAMPLE_ID,
   SELECT_OLDEST_SAMPLE_TIME,
@@ -93,9 +96,10 @@ export class SampleSummaries {
   }
 
   /** The steps that store a sample and count it, as one transaction. */
-  insertSteps(insert: SqlStep): SqlStep[] {
-    if (!this.ready) return [insert];
-    return [insert, { statement: SET_FOLDED_TO_LAST_INSERTED }, { statement: ACCUMULATE_LAST_INSERTED }];
+  insertSteps(insert: SqlStep, sample: Sample): SqlStep[] {
+    const share = this.ready ? bucketShare(sample) : null;
+    if (!share) return [insert];
+    return [insert, { statement: SET_FOLDED_TO_LAST_INSERTED }, { statement: ADD_TO_BUCKET, params: share }];
   }
 
   /** After samples up to and including `cutoff` (a UTC text) were deleted. */
@@ -138,7 +142,11 @@ export class SampleSummaries {
   }
 }
 
-/** The `count` local days up to the one of `now`, newest first, read from the summaries. */
+/**
+ * The `count` local days up to the one of `now`, newest first, read from the summaries. Each
+ * day carries what the history shows: its count, temperature extremes, highest gust, rain and
+ * mean pressure; its other values are null.
+ */
 export async function readHistoryDays(
   db: Pick<SqlDatabase, "query">,
   now: Date,
@@ -147,7 +155,7 @@ export async function readHistoryDays(
   const today = format(now, "yyyy-MM-dd");
   const last = dayNumberOf(today);
   // Local days lie within a day of the UTC ones: a margin on both sides, filtered by day.
-  const table = await db.query(FOLD_BUCKETS, [
+  const table = await db.query(FOLD_DAYS, [
     DAY_SPAN_SECONDS,
     (last - count) * DAY_SPAN_SECONDS,
     (last + 2) * DAY_SPAN_SECONDS,

@@ -91,7 +91,17 @@ function accumulate(condition: string): string {
   );
 }
 
-export const ACCUMULATE_LAST_INSERTED = accumulate("id = last_insert_rowid()");
+/**
+ * Adds one sample to its bucket from bound values, which is much cheaper than reading it back:
+ * the bucket's start, its local start, then per column of `BUCKET_COLUMN_NAMES` the sample's share.
+ */
+export const ADD_TO_BUCKET =
+  `INSERT INTO sample_buckets(start_utc, local_start, ${COLUMNS.map((c) => c.name).join(", ")}) ` +
+  `VALUES(?, ?, ${COLUMNS.map(() => "?").join(", ")}) ` +
+  `ON CONFLICT(start_utc) DO UPDATE SET local_start = min(local_start, excluded.local_start), ` +
+  COLUMNS.map((c) => c.merge).join(", ");
+
+export const BUCKET_COLUMN_NAMES: readonly string[] = COLUMNS.map((c) => c.name);
 
 /** Bounds: after the first id, up to and including the second. */
 export const ACCUMULATE_ID_RANGE = accumulate("id > ? AND id <= ?");
@@ -110,14 +120,31 @@ export const DELETE_BUCKET = "DELETE FROM sample_buckets WHERE start_utc = ?";
  * Parameters: the span length (bound numbers are real, hence the cast to divide whole), the first
  * and the last bucket start.
  */
-export const FOLD_BUCKETS =
-  `SELECT local_start / CAST(? AS INTEGER) AS span, min(start_utc) AS span_start, max(start_utc) + ${FINE_BUCKET_SECONDS} AS span_end, ` +
-  "sum(count) AS count, " +
-  EXTREMES.map(
-    (m) =>
-      `sum(${m}_n) AS ${m}_n, total(${m}_sum) AS ${m}_sum, min(${m}_min) AS ${m}_min, max(${m}_max) AS ${m}_max`,
-  ).join(", ") +
-  ", " +
-  MEANS.map((m) => `sum(${m}_n) AS ${m}_n, total(${m}_sum) AS ${m}_sum`).join(", ") +
-  ", sum(rain_n) AS rain_n, total(rain_sum) AS rain_sum, sum(direction_n) AS direction_n, total(direction_sin) AS direction_sin, total(direction_cos) AS direction_cos " +
-  "FROM sample_buckets WHERE start_utc >= ? AND start_utc <= ? GROUP BY span ORDER BY span";
+function fold(columns: readonly string[]): string {
+  const folded = columns.map((name) => {
+    if (name.endsWith("_min")) return `min(${name}) AS ${name}`;
+    if (name.endsWith("_max")) return `max(${name}) AS ${name}`;
+    if (name.endsWith("_n") || name === "count") return `sum(${name}) AS ${name}`;
+    return `total(${name}) AS ${name}`;
+  });
+  return (
+    `SELECT local_start / CAST(? AS INTEGER) AS span, min(start_utc) AS span_start, max(start_utc) + ${FINE_BUCKET_SECONDS} AS span_end, ` +
+    `${folded.join(", ")} FROM sample_buckets WHERE start_utc >= ? AND start_utc <= ? GROUP BY span ORDER BY span`
+  );
+}
+
+export const FOLD_BUCKETS = fold(BUCKET_COLUMN_NAMES);
+
+/** The same, with only what the history shows of a day: fewer columns fold much faster. */
+export const FOLD_DAYS = fold([
+  "count",
+  "temperature_n",
+  "temperature_min",
+  "temperature_max",
+  "gust_n",
+  "gust_max",
+  "rain_n",
+  "rain_sum",
+  "pressure_n",
+  "pressure_sum",
+]);

@@ -224,9 +224,10 @@ export class HomePage implements Screen {
       this.bus.publish(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, interval);
       return true;
     }
-    // The card and counts come with an empty range; the charts from the summaries.
-    this.bus.publish(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, { from: interval.to, to: interval.to });
+    // The charts come from the summaries, asked first as they take longest to draw; the card
+    // and the counts with an empty range.
     this.bus.publish(EventTopics.DB_REQUEST_BUCKETS_BY_INTERVAL, { ...interval, bucketSeconds });
+    this.bus.publish(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, { from: interval.to, to: interval.to });
     return true;
   }
 
