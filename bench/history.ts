@@ -7,17 +7,16 @@ import type { Page } from "playwright-core";
 import buildWebUi from "../e2e/build-web.js";
 import { browserSkipReason, launchChromium, openPhonePage } from "../e2e/harness.js";
 import { InProcessBus } from "../src/core/bus.js";
-import { EventTopics } from "../src/core/event-topics.js";
 import { registerCsvExport } from "../src/gateway/csv-export.js";
 import { BetterSqliteEngine } from "../src/platform/node/better-sqlite-engine.js";
 import { NodeFilePort } from "../src/platform/node/node-file-port.js";
-import type { Reading } from "../src/station/device-record.js";
 import { DataService } from "../src/store/data-service.js";
 import { CREATE_SAMPLES_TABLE, INSERT_SAMPLE, SAMPLE_INDEXES } from "../src/store/sample-statements.js";
 import type { SqlDatabase, SqlEngine, SqlResult, SqlStep } from "../src/store/sql-port.js";
 import { DELETE_BUCKETS_BEFORE } from "../src/store/summary-statements.js";
 import { removeTempDirs, startTestGateway, tempDir } from "../test/gateway-harness.js";
 import type { BenchModule, BenchRow } from "./bench-module.js";
+import { steppedClock, storeReadings } from "./database.js";
 import { CountingRelay } from "./home-charts.js";
 
 /** 180 days at one sample per 5 s: the most the store keeps. */
@@ -78,64 +77,16 @@ class WithoutSummaries implements SqlEngine {
   }
 }
 
-function reading(i: number): Reading {
-  const data = {
-    rt: 0,
-    ws: 2.5,
-    wa: 180,
-    gs: 4,
-    ga: 190,
-    rmm: i % 3 === 0 ? 0.2 : 0,
-    t: 15,
-    p: 101_000,
-    h: 70,
-    l: 1000,
-    ms: i,
-  };
-  return {
-    data,
-    device: { name: "bench", address: "00:11:22:33:44:55" },
-    rawdata: JSON.stringify(data),
-    realTime: false,
-  };
-}
-
 /**
  * Readings through the bus one after another, each until its DB_SAVE_SUCCESS, the clock stepping
  * 5 s per reading from `start`: one sample falls out of the 180 days per reading, as in service.
  */
 async function storingRate(bus: InProcessBus, start: number, budgetMs: number): Promise<number> {
-  const RealDate = Date;
-  let now = start * 1000;
-  class SteppedDate extends RealDate {
-    constructor(...args: unknown[]) {
-      if (args.length === 0) super(now);
-      else super(...(args as [number]));
-    }
-    static override now(): number {
-      return now;
-    }
-  }
-  globalThis.Date = SteppedDate as DateConstructor;
+  const clock = steppedClock(start * 1000, STEP_S * 1000);
   try {
-    let stored = 0;
-    const started = performance.now();
-    while (performance.now() - started < budgetMs) {
-      now += STEP_S * 1000;
-      const saved = new Promise<void>((resolve) => {
-        const handler = (): void => {
-          bus.unsubscribe(EventTopics.DB_SAVE_SUCCESS, handler);
-          resolve();
-        };
-        bus.subscribe(EventTopics.DB_SAVE_SUCCESS, handler);
-      });
-      bus.publish(EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE, reading(stored));
-      await saved;
-      stored += 1;
-    }
-    return stored / ((performance.now() - started) / 1000);
+    return await storeReadings(bus, start, clock.step, budgetMs, Number.POSITIVE_INFINITY);
   } finally {
-    globalThis.Date = RealDate;
+    clock.restore();
   }
 }
 
