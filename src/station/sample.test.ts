@@ -45,6 +45,11 @@ describe("getPropertyByName conversions", () => {
     ["pressure", 101325.37, "Pa", 101325.37],
     ["pressure", 101325.37, "bar", 101325.37],
     ["light", 12345.6, "kmph", 12345.6],
+    // A stored text that names something every object has is still no format.
+    ["wind", 10, "constructor", 10],
+    ["rain", 1.23456, "toString", 1.235],
+    ["pressure", 101325.37, "__proto__", 101325.37],
+    ["pressure", 101325.37, "hasOwnProperty", 101325.37],
   ] as const)("%s %d with %s gives %d", (name, value, format, expected) => {
     expect(sampleWith({ [name]: value }).getPropertyByName(name, format)).toBe(expected);
   });

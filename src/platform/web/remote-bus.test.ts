@@ -12,6 +12,8 @@ import {
 } from "../../../test/gateway-harness.js";
 import { GatewayCallsClient, RemoteSettingsStore } from "./gateway-calls-client.js";
 import { RemoteBus, type ConnectionState, type WebSocketFactory } from "./remote-bus.js";
+import { RemoteBusLink } from "./remote-bus-link.js";
+import { PACKAGE_VERSION } from "../../../test/support/package-version.js";
 
 const running: { close(): Promise<void> | void }[] = [];
 
@@ -106,6 +108,9 @@ describe("RemoteBus against a real gateway", () => {
     const bus = remoteBus(gateway.wsUrl);
     const states: ConnectionState[] = [];
     bus.onStateChange((state) => states.push(state));
+    const link = new RemoteBusLink(bus);
+    const links: boolean[] = [link.up];
+    link.watch((up) => links.push(up, link.up));
     const changed = vi.fn();
     bus.subscribe(EventTopics.BLUETOOTH_CONNECTION_CHANGED, changed);
     bus.connect();
@@ -117,12 +122,14 @@ describe("RemoteBus against a real gateway", () => {
     const lostCall = bus.call("app.version");
     gateway = await gatewayOn(port, dataDir);
     await until(() => bus.state === "open");
-    await expect(lostCall).resolves.toBe("0.1.0");
+    await expect(lostCall).resolves.toBe(PACKAGE_VERSION);
     await until(() => gateway.bus.handlerCount(EventTopics.BLUETOOTH_CONNECTION_CHANGED) === 1);
     gateway.bus.publish(EventTopics.BLUETOOTH_CONNECTION_CHANGED, true);
     await until(() => changed.mock.calls.length === 1);
     expect(changed).toHaveBeenCalledWith(true);
     expect(states).toEqual(["open", "reconnecting", "open"]);
+    // Up while the first connection is made, down only once it was lost.
+    expect(links).toEqual([true, false, false, true, true]);
   });
 
   it("keeps one gateway subscription per topic however many local handlers, and drops it with the last", async () => {
@@ -132,18 +139,17 @@ describe("RemoteBus against a real gateway", () => {
     const b = vi.fn();
     bus.connect();
     await until(() => bus.state === "open");
-    for (let i = 0; i < 50; i++) {
-      bus.subscribe(EventTopics.DB_DAYS_LIMIT, a);
-      bus.unsubscribe(EventTopics.DB_DAYS_LIMIT, a);
-    }
-    bus.subscribe(EventTopics.DB_DAYS_LIMIT, a);
+    for (let i = 0; i < 50; i++) bus.subscribe(EventTopics.DB_DAYS_LIMIT, a)();
+    const undoA = bus.subscribe(EventTopics.DB_DAYS_LIMIT, a);
     bus.subscribe(EventTopics.DB_DAYS_LIMIT, b);
     await bus.call("app.version");
     expect(gateway.bus.handlerCount(EventTopics.DB_DAYS_LIMIT)).toBe(1);
     gateway.bus.publish(EventTopics.DB_DAYS_LIMIT, 180);
     await until(() => b.mock.calls.length === 1);
     expect(a).toHaveBeenCalledTimes(1);
-    bus.unsubscribe(EventTopics.DB_DAYS_LIMIT, a);
+    undoA();
+    await bus.call("app.version");
+    expect(gateway.bus.handlerCount(EventTopics.DB_DAYS_LIMIT)).toBe(1);
     bus.unsubscribe(EventTopics.DB_DAYS_LIMIT, b);
     await bus.call("app.version");
     expect(gateway.bus.handlerCount(EventTopics.DB_DAYS_LIMIT)).toBe(0);
@@ -165,7 +171,7 @@ describe("GatewayCallsClient", () => {
     await calls.enableStartOnBoot();
     await calls.disableStartOnBoot();
     expect(gateway.boot.calls).toEqual(["enable", "disable"]);
-    expect(await calls.getVersionNumber()).toBe("0.1.0");
+    expect(await calls.getVersionNumber()).toBe(PACKAGE_VERSION);
   });
 
   it("fails calls once closed for good", async () => {
