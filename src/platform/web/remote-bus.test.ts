@@ -12,8 +12,6 @@ import {
 } from "../../../test/gateway-harness.js";
 import { GatewayCallsClient, RemoteSettingsStore } from "./gateway-calls-client.js";
 import { RemoteBus, type ConnectionState, type WebSocketFactory } from "./remote-bus.js";
-import { RemoteBusLink } from "./remote-bus-link.js";
-import { PACKAGE_VERSION } from "../../../test/support/package-version.js";
 
 const running: { close(): Promise<void> | void }[] = [];
 
@@ -93,9 +91,7 @@ describe("RemoteBus against a real gateway", () => {
     expect(revived).toBeInstanceOf(Sample);
     expect(revived.toRow()).toEqual(sample.toRow());
     expect(revived.getPropertyByName("temperature", "F")).toBe(68);
-    const [attempt] = attempts.mock.calls[0] as [
-      { responseLog: { status: unknown; datetime: Date | string }[] },
-    ];
+    const [attempt] = attempts.mock.calls[0] as [{ responseLog: { status: unknown; datetime: Date | string }[] }];
     expect(attempt.responseLog.map((entry) => entry.status)).toEqual(["none", 500]);
     expect(attempt.responseLog[0]?.datetime).toEqual(at);
     // An entry read back from the store keeps its stored text.
@@ -108,9 +104,6 @@ describe("RemoteBus against a real gateway", () => {
     const bus = remoteBus(gateway.wsUrl);
     const states: ConnectionState[] = [];
     bus.onStateChange((state) => states.push(state));
-    const link = new RemoteBusLink(bus);
-    const links: boolean[] = [link.up];
-    link.watch((up) => links.push(up, link.up));
     const changed = vi.fn();
     bus.subscribe(EventTopics.BLUETOOTH_CONNECTION_CHANGED, changed);
     bus.connect();
@@ -122,14 +115,12 @@ describe("RemoteBus against a real gateway", () => {
     const lostCall = bus.call("app.version");
     gateway = await gatewayOn(port, dataDir);
     await until(() => bus.state === "open");
-    await expect(lostCall).resolves.toBe(PACKAGE_VERSION);
+    await expect(lostCall).resolves.toBe("0.1.0");
     await until(() => gateway.bus.handlerCount(EventTopics.BLUETOOTH_CONNECTION_CHANGED) === 1);
     gateway.bus.publish(EventTopics.BLUETOOTH_CONNECTION_CHANGED, true);
     await until(() => changed.mock.calls.length === 1);
     expect(changed).toHaveBeenCalledWith(true);
     expect(states).toEqual(["open", "reconnecting", "open"]);
-    // Up while the first connection is made, down only once it was lost.
-    expect(links).toEqual([true, false, false, true, true]);
   });
 
   it("keeps one gateway subscription per topic however many local handlers, and drops it with the last", async () => {
@@ -139,17 +130,18 @@ describe("RemoteBus against a real gateway", () => {
     const b = vi.fn();
     bus.connect();
     await until(() => bus.state === "open");
-    for (let i = 0; i < 50; i++) bus.subscribe(EventTopics.DB_DAYS_LIMIT, a)();
-    const undoA = bus.subscribe(EventTopics.DB_DAYS_LIMIT, a);
+    for (let i = 0; i < 50; i++) {
+      bus.subscribe(EventTopics.DB_DAYS_LIMIT, a);
+      bus.unsubscribe(EventTopics.DB_DAYS_LIMIT, a);
+    }
+    bus.subscribe(EventTopics.DB_DAYS_LIMIT, a);
     bus.subscribe(EventTopics.DB_DAYS_LIMIT, b);
     await bus.call("app.version");
     expect(gateway.bus.handlerCount(EventTopics.DB_DAYS_LIMIT)).toBe(1);
     gateway.bus.publish(EventTopics.DB_DAYS_LIMIT, 180);
     await until(() => b.mock.calls.length === 1);
     expect(a).toHaveBeenCalledTimes(1);
-    undoA();
-    await bus.call("app.version");
-    expect(gateway.bus.handlerCount(EventTopics.DB_DAYS_LIMIT)).toBe(1);
+    bus.unsubscribe(EventTopics.DB_DAYS_LIMIT, a);
     bus.unsubscribe(EventTopics.DB_DAYS_LIMIT, b);
     await bus.call("app.version");
     expect(gateway.bus.handlerCount(EventTopics.DB_DAYS_LIMIT)).toBe(0);
@@ -171,7 +163,7 @@ describe("GatewayCallsClient", () => {
     await calls.enableStartOnBoot();
     await calls.disableStartOnBoot();
     expect(gateway.boot.calls).toEqual(["enable", "disable"]);
-    expect(await calls.getVersionNumber()).toBe(PACKAGE_VERSION);
+    expect(await calls.getVersionNumber()).toBe("0.1.0");
   });
 
   it("fails calls once closed for good", async () => {

@@ -1,19 +1,10 @@
-import type { Bus } from "../../core/bus.js";
-import {
-  APP_SETTINGS_KEY,
-  defaultAppSettings,
-  isAppSettings,
-  type AppSettings,
-} from "../../core/app-settings.js";
-import { describeError, type DebugLog } from "../../core/debug-log.js";
-import { LOCAL_LINK, type GatewayLink } from "../../core/gateway-link.js";
+import { APP_SETTINGS_KEY, defaultAppSettings, isAppSettings, type AppSettings } from "../../core/app-settings.js";
+import type { DebugLog } from "../../core/debug-log.js";
 import type { KeyValueStore } from "../../core/key-value-store.js";
 import { ScreenState, type Screen } from "../../core/screen-state.js";
 import type { StartOnBoot } from "../../core/start-on-boot.js";
 import type { UiPort } from "../../core/ui-port.js";
 import type { WakeLock } from "../../core/wake-lock.js";
-import { MqttCard } from "./mqtt-card.js";
-import { gatewayReachable } from "../gateway-away.js";
 
 export interface SettingsPorts {
   ui: UiPort;
@@ -21,14 +12,6 @@ export interface SettingsPorts {
   wakeLock: WakeLock;
   startOnBoot: StartOnBoot;
   log: DebugLog;
-  bus: Bus;
-  /** The store and start on boot are the gateway's: both need it reachable. */
-  link?: GatewayLink;
-}
-
-/** What the dialog after a save adds when start on boot could not be switched. */
-export function startOnBootProblem(enable: boolean, reason: string): string {
-  return `Starting on boot could not be ${enable ? "set up" : "turned off"}: ${reason}`;
 }
 
 /** The settings screen: two toggles on its own copy of the record, applied and stored on save. */
@@ -36,28 +19,15 @@ export class SettingsPage implements Screen {
   readonly state = new ScreenState();
   readonly storageAppSettingsName = APP_SETTINGS_KEY;
   appSettings: AppSettings = defaultAppSettings();
-  readonly mqtt: MqttCard;
-  /** Answers are shown only on the screen that asked, while it is shown. */
-  private entered = false;
-  private readonly link: GatewayLink;
 
-  constructor(private readonly ports: SettingsPorts) {
-    this.link = ports.link ?? LOCAL_LINK;
-    this.mqtt = new MqttCard(ports.bus, this.state);
-  }
+  constructor(private readonly ports: SettingsPorts) {}
 
   enter(): void {
-    this.entered = true;
-    // The reconnect enters the screen again and reads then.
-    if (!this.link.up) return;
     void this.loadSettings();
-    this.mqtt.enter();
   }
 
   leave(): void {
-    // Unsaved changes are simply lost with the screen.
-    this.entered = false;
-    this.mqtt.leave();
+    // Nothing to undo: unsaved changes are simply lost with the screen.
   }
 
   setKeepScreenOn(on: boolean): void {
@@ -72,32 +42,24 @@ export class SettingsPage implements Screen {
 
   async save(): Promise<void> {
     const { ui } = this.ports;
-    if (!gatewayReachable(this.link, ui)) return;
-    const mqttProblem = this.mqtt.problem();
-    if (mqttProblem) {
-      ui.alert("MQTT", `The MQTT settings cannot be saved: ${mqttProblem}.`);
-      return;
-    }
     const accepted = await ui.confirm(
       "Save settings",
       "Are you sure you want to apply the current settings?",
     );
-    if (!accepted || !gatewayReachable(this.link, ui)) return;
+    if (!accepted) return;
     const settings = { ...this.appSettings };
-    const bootProblem = await this.apply(settings);
+    await this.apply(settings);
     try {
       await this.ports.store.set(this.storageAppSettingsName, settings);
-      if (!(await this.mqtt.save())) throw new Error("the MQTT settings were not stored");
     } catch (error) {
       this.ports.log.write("settings save", error);
-      if (!this.entered) return;
       ui.alert(
         "Error saving settings",
         "There was an unexpected error saving your settings, try again later or restart the app.",
       );
       return;
     }
-    if (this.entered) ui.alert("Settings saved", bootProblem ?? undefined);
+    ui.alert("Settings saved");
   }
 
   private async loadSettings(): Promise<void> {
@@ -111,11 +73,8 @@ export class SettingsPage implements Screen {
     }
   }
 
-  /**
-   * Puts the settings in force for the running app; a facility that fails is logged. Returns
-   * what the user is told of start on boot when it could not be switched, else null.
-   */
-  private async apply(settings: AppSettings): Promise<string | null> {
+  /** Puts the settings in force for the running app; a facility that fails is logged. */
+  private async apply(settings: AppSettings): Promise<void> {
     const { wakeLock, startOnBoot, log } = this.ports;
     try {
       await (settings.keep_screen_on ? wakeLock.acquire() : wakeLock.release());
@@ -126,8 +85,6 @@ export class SettingsPage implements Screen {
       await (settings.start_on_boot ? startOnBoot.enable() : startOnBoot.disable());
     } catch (error) {
       log.write("settings start on boot", error);
-      return startOnBootProblem(settings.start_on_boot, describeError(error));
     }
-    return null;
   }
 }
