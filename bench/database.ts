@@ -94,7 +94,7 @@ function rate(perSecond: number): string {
   return `${Math.round(perSecond).toLocaleString("en-US")} rows/s`;
 }
 
-function reading(end: number, i: number): Reading {
+export function reading(end: number, i: number): Reading {
   const data = {
     rt: 0,
     ws: 2.5,
@@ -121,7 +121,7 @@ function reading(end: number, i: number): Reading {
  * window and the retention cutoff hold what they hold in service (about 240 rows in the hour, one
  * row due for deletion per reading), instead of every reading landing in the same second.
  */
-function steppedClock(start: number): { step: () => void; restore: () => void } {
+export function steppedClock(start: number, stepMs = STEP_MS): { step: () => void; restore: () => void } {
   const RealDate = Date;
   let now = start;
   class SteppedDate extends RealDate {
@@ -136,7 +136,7 @@ function steppedClock(start: number): { step: () => void; restore: () => void } 
   globalThis.Date = SteppedDate as DateConstructor;
   return {
     step: () => {
-      now += STEP_MS;
+      now += stepMs;
     },
     restore: () => {
       globalThis.Date = RealDate;
@@ -159,7 +159,7 @@ async function storingPath(
   }
 }
 
-async function storeReadings(
+export async function storeReadings(
   bus: InProcessBus,
   end: number,
   step: () => void,

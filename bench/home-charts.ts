@@ -15,7 +15,7 @@ const TARGET_BYTES = 1_000_000;
 const webRoot = join(fileURLToPath(new URL("..", import.meta.url)), "dist", "web");
 
 /** A TCP relay in front of the gateway that counts the bytes the gateway sends. */
-class CountingRelay {
+export class CountingRelay {
   received = 0;
   private readonly server: Server;
   private readonly sockets = new Set<Socket>();

@@ -6,6 +6,7 @@ const modules: (() => Promise<{ default: BenchModule }>)[] = [
   () => import("./road.js"),
   () => import("./home-charts.js"),
   () => import("./attack.js"),
+  () => import("./history.js"),
 ];
 
 const COLUMNS = ["bench", "measure", "result", "reference", "target", "met"] as const;

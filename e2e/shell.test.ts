@@ -134,6 +134,7 @@ describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", { t
       .poll(() => menu.locator("ion-item").allInnerTexts())
       .toEqual([
         "Home",
+        "History",
         "Corvane module",
         "Remote servers",
         "Settings",

@@ -29,9 +29,10 @@ function setup(overrides: Partial<ShellPorts> = {}) {
 }
 
 describe("Shell", () => {
-  it("lists the four screens in menu order", () => {
+  it("lists the five screens in menu order", () => {
     expect(MENU_PAGES.map((entry) => [entry.title, entry.page])).toEqual([
       ["Home", "page-home"],
+      ["History", "page-history"],
       ["Corvane module", "page-devices"],
       ["Remote servers", "page-remotes"],
       ["Settings", "page-settings"],
@@ -41,8 +42,8 @@ describe("Shell", () => {
   it("shows the home screen first and each chosen entry as a new root", async () => {
     const { shell, roots } = setup();
     await shell.start();
-    shell.openPage(MENU_PAGES[3]!);
-    shell.openPage(MENU_PAGES[3]!);
+    shell.openPage(MENU_PAGES[4]!);
+    shell.openPage(MENU_PAGES[4]!);
     expect(roots).toEqual(["page-home", "page-settings", "page-settings"]);
   });
 

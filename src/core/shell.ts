@@ -13,6 +13,7 @@ export interface MenuEntry {
 /** The side menu's screen entries, in order. */
 export const MENU_PAGES: readonly MenuEntry[] = [
   { title: "Home", page: "page-home" },
+  { title: "History", page: "page-history" },
   { title: "Corvane module", page: "page-devices" },
   { title: "Remote servers", page: "page-remotes" },
   { title: "Settings", page: "page-settings" },

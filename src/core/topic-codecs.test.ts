@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CloudConfiguration } from "../cloud/cloud-configuration.js";
 import { Sample } from "../station/sample.js";
+import type { SampleBucket } from "../station/sample-bucket.js";
 import { EventTopics, type Topic } from "./event-topics.js";
 import { decodePayload, encodePayload, PayloadError } from "./topic-codecs.js";
 import type { TopicPayloads } from "./topic-payloads.js";
@@ -61,6 +62,30 @@ const log = [
 ];
 
 const mqtt = { enabled: true, url: "mqtt://broker.lan", username: "ana", base_topic: "", discovery: true };
+const bucket: SampleBucket = {
+  start: 1774738800,
+  end: 1774742400,
+  count: 720,
+  windMean: 2.5,
+  windMin: 0,
+  windMax: 7.25,
+  gustMean: 4,
+  gustMin: 1,
+  gustMax: 11.5,
+  temperatureMean: -1.25,
+  temperatureMin: -3,
+  temperatureMax: 0.5,
+  humidityMean: null,
+  pressureMean: 101325.5,
+  lightMean: 0,
+  rain: 1.2,
+  direction: 359.5,
+};
+const span = {
+  from: new Date("2026-03-22T00:00:00Z"),
+  to: new Date("2026-03-29T00:00:00Z"),
+  bucketSeconds: 600,
+};
 
 /** One payload for every topic; the compiler checks that none is missing. */
 const payloads: { [T in Topic]: TopicPayloads[T] } = {
@@ -121,6 +146,18 @@ const payloads: { [T in Topic]: TopicPayloads[T] } = {
       },
     },
   ],
+  [EventTopics.DB_REQUEST_BUCKETS_BY_INTERVAL]: [span],
+  [EventTopics.DB_BUCKETS_BY_INTERVAL]: [
+    { ...span, buckets: [bucket, { ...bucket, start: 1774742400, rain: null }] },
+  ],
+  [EventTopics.DB_REQUEST_HISTORY]: [],
+  [EventTopics.DB_HISTORY]: [
+    [
+      { day: "2026-03-29", bucket },
+      { day: "2026-03-28", bucket: null },
+      { day: "2026-03-27", bucket: { ...bucket, count: 3 } },
+    ],
+  ],
   [EventTopics.CLOUD_SEND_DATA_ATTEMPT]: [{ sample, configType: "main", success: false, responseLog: log }],
   [EventTopics.CLOUD_SEND_DATA_SUCCEEDED]: [{ sample, configType: "main", success: true }],
   [EventTopics.CLOUD_NO_INTERNET_CONNECTION]: [
@@ -143,6 +180,10 @@ const payloads: { [T in Topic]: TopicPayloads[T] } = {
   [EventTopics.MQTT_REQUEST_SAVE_SETTINGS]: [{ ...mqtt, password: null }],
   [EventTopics.MQTT_SAVE_SETTINGS]: [false],
 };
+
+const encodedNoBuckets = (
+  encodePayload(EventTopics.DB_HISTORY, [[{ day: "2026-03-29", bucket: null }]])[0] as { buckets: unknown }
+).buckets;
 
 function overTheWire<T extends Topic>(topic: T, payload: TopicPayloads[T]): TopicPayloads[T] {
   return decodePayload(topic, JSON.parse(JSON.stringify(encodePayload(topic, payload))) as unknown[]);
@@ -265,6 +306,12 @@ describe("topic codecs", () => {
     [EventTopics.MQTT_REQUEST_SAVE_SETTINGS, [{ ...mqtt, password: 42 }]],
     [EventTopics.MQTT_SETTINGS, [{ ...mqtt, password_stored: true, overridden: ["password_value"] }]],
     [EventTopics.MQTT_STATUS, [{ state: "fine", text: "" }]],
+    [EventTopics.DB_REQUEST_BUCKETS_BY_INTERVAL, [{ ...span, bucketSeconds: 450 }]],
+    [EventTopics.DB_REQUEST_BUCKETS_BY_INTERVAL, [{ ...span, bucketSeconds: 172_800 }]],
+    [EventTopics.DB_REQUEST_BUCKETS_BY_INTERVAL, [{ ...span, bucketSeconds: 300, from: new Date(0) }]],
+    [EventTopics.DB_REQUEST_BUCKETS_BY_INTERVAL, [{ from: span.to, to: span.from, bucketSeconds: 600 }]],
+    [EventTopics.DB_HISTORY, [{ days: ["2026-03-29"], filled: [true], buckets: { start: [] } }]],
+    [EventTopics.DB_HISTORY, [{ days: ["29/03/2026"], filled: [false], buckets: encodedNoBuckets }]],
     [
       EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE,
       [

@@ -10,7 +10,14 @@ import { SAMPLE_FIELDS, Sample, type SampleField, type SampleRow } from "../stat
 import { EventTopics, type Topic } from "./event-topics.js";
 import { isRecord, type JsonValue } from "./json-value.js";
 import { readDateTime } from "./time-text.js";
-import type { ExportResult, IntervalData, TopicPayloads } from "./topic-payloads.js";
+import { SAMPLE_BUCKET_VALUES, type DaySummary, type SampleBucket } from "../station/sample-bucket.js";
+import type {
+  BucketData,
+  BucketInterval,
+  ExportResult,
+  IntervalData,
+  TopicPayloads,
+} from "./topic-payloads.js";
 
 /**
  * Per-topic codecs: how each topic's arguments travel as JSON over the bridge, and how they are
@@ -261,6 +268,113 @@ function mqttSettings(value: unknown): MqttSettings {
   return settings;
 }
 
+// ---- summaries of the samples
+
+/** Spans a browser may ask for: whole five-minute steps up to a day, at most 5,000 of them. */
+const MIN_BUCKET_SECONDS = 300;
+const MAX_BUCKET_SECONDS = 86_400;
+const MAX_BUCKETS = 5000;
+
+function bucketInterval(value: unknown): BucketInterval {
+  const fields = record(value, "interval");
+  const from = date(fields.from, "from");
+  const to = date(fields.to, "to");
+  const bucketSeconds = finite(fields.bucketSeconds, "bucketSeconds");
+  if (
+    !Number.isInteger(bucketSeconds) ||
+    bucketSeconds % MIN_BUCKET_SECONDS !== 0 ||
+    bucketSeconds > MAX_BUCKET_SECONDS
+  )
+    fail("bucketSeconds must be a whole number of five minutes, up to a day");
+  if (to.getTime() < from.getTime()) fail("to must not be before from");
+  if ((to.getTime() - from.getTime()) / 1000 / bucketSeconds > MAX_BUCKETS)
+    fail("too many buckets asked for");
+  return { from, to, bucketSeconds };
+}
+
+/** Buckets travel as one list per member, oldest first. */
+type BucketColumns = Record<keyof SampleBucket, (number | null)[]>;
+
+function encodeBuckets(buckets: readonly SampleBucket[]): BucketColumns {
+  const columns = {
+    start: buckets.map((b) => b.start),
+    end: buckets.map((b) => b.end),
+    count: buckets.map((b) => b.count),
+  } as BucketColumns;
+  for (const key of SAMPLE_BUCKET_VALUES) columns[key] = buckets.map((b) => b[key]);
+  return columns;
+}
+
+function decodeBuckets(value: unknown): SampleBucket[] {
+  const fields = record(value, "buckets");
+  const list = (key: keyof SampleBucket): unknown[] => {
+    const column = fields[key];
+    if (!Array.isArray(column)) fail(`buckets.${key} must be a list`);
+    return column;
+  };
+  const start = list("start");
+  const lists = new Map<keyof SampleBucket, unknown[]>();
+  for (const key of ["end", "count", ...SAMPLE_BUCKET_VALUES] as const) {
+    const column = list(key);
+    if (column.length !== start.length) fail(`buckets.${key} must have one entry per bucket`);
+    lists.set(key, column);
+  }
+  const at = (key: keyof SampleBucket, i: number): unknown => lists.get(key)?.[i];
+  return start.map((first, i) => {
+    const bucket = {
+      start: finite(first, "start"),
+      end: finite(at("end", i), "end"),
+      count: finite(at("count", i), "count"),
+    } as SampleBucket;
+    for (const key of SAMPLE_BUCKET_VALUES) bucket[key] = numberOrNull(at(key, i), key);
+    return bucket;
+  });
+}
+
+function bucketData(value: unknown): BucketData {
+  const fields = record(value, "data");
+  return {
+    from: date(fields.from, "from"),
+    to: date(fields.to, "to"),
+    bucketSeconds: finite(fields.bucketSeconds, "bucketSeconds"),
+    buckets: decodeBuckets(fields.buckets),
+  };
+}
+
+function encodeBucketData(data: BucketData): unknown {
+  return { ...data, buckets: encodeBuckets(data.buckets) };
+}
+
+const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
+
+/** The days travel as their dates and the buckets of those that have samples, in the same order. */
+function history(value: unknown): DaySummary[] | false {
+  if (value === false) return false;
+  const fields = record(value, "history");
+  if (!Array.isArray(fields.days) || !Array.isArray(fields.filled)) fail("history must list its days");
+  const buckets = decodeBuckets(fields.buckets);
+  const filled = fields.filled;
+  if (filled.length !== fields.days.length) fail("history.filled must have one entry per day");
+  let next = 0;
+  return fields.days.map((day: unknown, i) => {
+    const date = text(day, "day");
+    if (!DAY_TEXT.test(date)) fail("day must be YYYY-MM-DD");
+    if (filled[i] !== true) return { day: date, bucket: null };
+    const bucket = buckets[next++];
+    if (!bucket) fail("history lacks a bucket");
+    return { day: date, bucket };
+  });
+}
+
+function encodeHistory(days: DaySummary[] | false): unknown {
+  if (days === false) return false;
+  return {
+    days: days.map((d) => d.day),
+    filled: days.map((d) => d.bucket !== null),
+    buckets: encodeBuckets(days.flatMap((d) => (d.bucket ? [d.bucket] : []))),
+  };
+}
+
 /** As JSON writes them: Dates as ISO text, classes as their members. */
 const asIs = <T extends Topic>(wireArgs: TopicPayloads[T]): unknown[] => [...wireArgs];
 
@@ -360,6 +474,10 @@ const codecs: { [T in Topic]: Codec<T> } = {
     return { found_at: text(fields.found_at, "found_at"), kept_as: textOrNull(fields.kept_as, "kept_as") };
   }),
   [E.DB_ACKNOWLEDGE_DAMAGE_NOTICE]: none(E.DB_ACKNOWLEDGE_DAMAGE_NOTICE),
+  [E.DB_REQUEST_BUCKETS_BY_INTERVAL]: one(E.DB_REQUEST_BUCKETS_BY_INTERVAL, bucketInterval),
+  [E.DB_BUCKETS_BY_INTERVAL]: one(E.DB_BUCKETS_BY_INTERVAL, bucketData, encodeBucketData),
+  [E.DB_REQUEST_HISTORY]: none(E.DB_REQUEST_HISTORY),
+  [E.DB_HISTORY]: one(E.DB_HISTORY, history, encodeHistory),
 
   [E.CLOUD_SEND_DATA_ATTEMPT]: one(
     E.CLOUD_SEND_DATA_ATTEMPT,

@@ -5,6 +5,7 @@ import type { MqttSettingsEdit, MqttSettingsView } from "../mqtt/mqtt-settings.j
 import type { MqttStatus } from "../mqtt/mqtt-status.js";
 import type { DeviceRecord, Reading } from "../station/device-record.js";
 import type { Sample } from "../station/sample.js";
+import type { DaySummary, SampleBucket } from "../station/sample-bucket.js";
 import type { EventTopics } from "./event-topics.js";
 
 type E = typeof EventTopics;
@@ -40,6 +41,18 @@ export interface IntervalData {
   total: number;
   pendingMain: number;
   pendingSecondary: number;
+}
+
+/** A range drawn in spans of `bucketSeconds` on the local clock, from the store's summaries. */
+export interface BucketInterval {
+  from: Date;
+  to: Date;
+  bucketSeconds: number;
+}
+
+/** The spans of the asked range that hold samples, oldest first, with the request they answer. */
+export interface BucketData extends BucketInterval {
+  buckets: SampleBucket[];
 }
 
 export interface UnsentSample {
@@ -127,6 +140,11 @@ export interface TopicPayloads {
   [EventTopics.DB_REQUEST_DAMAGE_NOTICE]: [];
   [EventTopics.DB_DAMAGE_NOTICE]: [notice: DamageNotice | null];
   [EventTopics.DB_ACKNOWLEDGE_DAMAGE_NOTICE]: [];
+  [EventTopics.DB_REQUEST_BUCKETS_BY_INTERVAL]: [interval: BucketInterval];
+  [EventTopics.DB_BUCKETS_BY_INTERVAL]: [data: BucketData];
+  [EventTopics.DB_REQUEST_HISTORY]: [];
+  /** The 180 local days up to today, newest first; false when they could not be read. */
+  [EventTopics.DB_HISTORY]: [days: DaySummary[] | false];
 
   [EventTopics.CLOUD_SEND_DATA_ATTEMPT]: [attempt: SendAttempt];
   [EventTopics.CLOUD_SEND_DATA_SUCCEEDED]: [succeeded: SendSucceeded];

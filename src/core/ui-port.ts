@@ -33,11 +33,17 @@ export interface UiPort {
   loading(message: string, durationMs: number): LoadingHandle;
 }
 
-export type PageName = "page-home" | "page-devices" | "page-remotes" | "page-settings";
+export type PageName = "page-home" | "page-history" | "page-devices" | "page-remotes" | "page-settings";
+
+/** What a page may be opened with. */
+export interface PageParams {
+  /** A local date "YYYY-MM-DD": the home screen opens on that whole day. */
+  day?: string;
+}
 
 export interface Navigation {
   /** Makes a fresh instance of the page the root; nothing to go back to. */
-  setRoot(page: PageName): void;
+  setRoot(page: PageName, params?: PageParams): void;
   /** Opens the page on top of the current one, with a way back to the same instance. */
   push(page: PageName): void;
 }

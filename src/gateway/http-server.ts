@@ -10,6 +10,7 @@ import { DB_EXPORT_NAME as EXPORT_FILE_NAME } from "../store/data-service.js";
 import type { BusBridge } from "./bus-bridge.js";
 import type { HostAccess } from "./host-access.js";
 import { cookieValue, LoginLimiter, SessionStore, verifyPassword } from "./login.js";
+import { CSV_PATHS, registerCsvExport } from "./csv-export.js";
 import { loginPage, notBuiltPage } from "./pages.js";
 import { addSecurityHeaders } from "./security-headers.js";
 
@@ -30,6 +31,8 @@ export interface HttpServerOptions {
   /** The built web UI (index.html and its assets). */
   webRoot: string;
   exportDir: string;
+  /** The sample database, read on a connection of its own for the CSV downloads. */
+  samplesFile?: string;
   tls?: TlsFiles;
   /** Largest WebSocket frame a client may send. */
   maxFrameBytes?: number;
@@ -95,7 +98,7 @@ export async function createHttpServer(options: HttpServerOptions): Promise<Fast
     }
     const path = pathOf(request);
     if (PUBLIC_PATHS.has(path) || PUBLIC_FILES.test(path) || loggedIn(request)) return;
-    if (request.method === "GET" && path !== BUS_PATH && path !== EXPORT_PATH)
+    if (request.method === "GET" && path !== BUS_PATH && path !== EXPORT_PATH && !CSV_PATHS.has(path))
       return reply.redirect("/login", 303);
     return reply.code(401).type("text/plain").send("Log in first\n");
   });
@@ -183,6 +186,8 @@ export async function createHttpServer(options: HttpServerOptions): Promise<Fast
       .header("Cache-Control", "no-store")
       .send(createReadStream(file));
   });
+
+  if (options.samplesFile) registerCsvExport(app, { samplesFile: options.samplesFile, log: options.log });
 
   if (existsSync(join(options.webRoot, "index.html"))) {
     await app.register(fastifyStatic, { root: options.webRoot, index: "index.html", wildcard: true });

@@ -4,6 +4,8 @@ import type { TopicPayloads } from "../core/topic-payloads.js";
 /** Requests that make the store read much: all clients together may make only a few a second. */
 export const COSTLY_TOPICS: ReadonlySet<Topic> = new Set<Topic>([
   EventTopics.DB_REQUEST_DATA_BY_INTERVAL,
+  EventTopics.DB_REQUEST_BUCKETS_BY_INTERVAL,
+  EventTopics.DB_REQUEST_HISTORY,
   EventTopics.DB_REQUEST_EXPORT,
 ]);
 

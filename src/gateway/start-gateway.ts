@@ -33,7 +33,7 @@ import { NodeStationPort } from "../platform/node/station/node-station-port.js";
 import { namedWithSelected } from "../platform/node/station/station-option.js";
 import { StoppableTimers } from "../core/timers.js";
 import { DeviceService } from "../station/device-service.js";
-import { DataService } from "../store/data-service.js";
+import { DATABASE_NAME, DataService, DB_FOLDER_PATH } from "../store/data-service.js";
 import type { MqttOverrides } from "../mqtt/mqtt-settings.js";
 import { MqttService } from "../mqtt/mqtt-service.js";
 import { MqttJsBroker } from "../platform/node/mqtt-js-broker.js";
@@ -251,6 +251,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
       passwordHash,
       webRoot: options.webRoot ?? join(root, "dist", "web"),
       exportDir: options.exportDir,
+      samplesFile: join(options.dataDir, DB_FOLDER_PATH, DATABASE_NAME),
       sessions: new SessionStore(join(options.dataDir, SESSIONS_FILE), passwordHash),
       ...(tls ? { tls } : {}),
     });

@@ -7,9 +7,16 @@ import { isRecord } from "../core/json-value.js";
 import { globalTimers } from "../core/timers.js";
 import { fromUtcText, toUtcText } from "../core/time-text.js";
 import { MemoryKeyValueStore, type KeyValueStore } from "../core/key-value-store.js";
-import type { DamageNotice, DataInterval, ExportResult, SendSucceeded } from "../core/topic-payloads.js";
+import type {
+  BucketInterval,
+  DamageNotice,
+  DataInterval,
+  ExportResult,
+  SendSucceeded,
+} from "../core/topic-payloads.js";
 import { deviceRecordOrNull, type Reading } from "../station/device-record.js";
 import { Sample } from "../station/sample.js";
+import type { DaySummary, SampleBucket } from "../station/sample-bucket.js";
 import { DamageRecord, isDamageError, type DamageState } from "./database-damage.js";
 import { asFolder, type FilePort } from "./file-port.js";
 import {
@@ -27,6 +34,7 @@ import {
   setMark,
   SUM_RAIN_IN_WINDOW,
 } from "./sample-statements.js";
+import { SampleSummaries } from "./sample-summaries.js";
 import { samplesOf } from "./sample-table.js";
 import type { SqlDatabase, SqlEngine, SqlTable, SqlValue } from "./sql-port.js";
 
@@ -126,6 +134,7 @@ export class DataService {
 
   private readonly dataFolder: string;
   private db: SqlDatabase | null = null;
+  private summaries: SampleSummaries | null = null;
   /** The export running now, if any: the next one starts after it. */
   private exports: Promise<unknown> = Promise.resolve();
   /** Screen requests are answered one at a time, each after the last one's turn has ended. */
@@ -173,6 +182,8 @@ export class DataService {
     this.bus.subscribe(EventTopics.DB_REQUEST_DAYS_LIMIT, this.processMaxDaysRequest);
     this.bus.subscribe(EventTopics.DB_REQUEST_OLDEST_UNSENT_SAMPLE, this.processRequestOldestUnsentSample);
     this.bus.subscribe(EventTopics.DB_REQUEST_EXPORT, this.processAllDataRequest);
+    this.bus.subscribe(EventTopics.DB_REQUEST_BUCKETS_BY_INTERVAL, this.processBucketsRequest);
+    this.bus.subscribe(EventTopics.DB_REQUEST_HISTORY, this.processHistoryRequest);
     this.bus.publish(EventTopics.DB_ENGINE_READY);
   }
 
@@ -272,6 +283,13 @@ export class DataService {
     } catch (error) {
       // The store still works without them, only slower.
       this.log.write("index failed", error);
+    }
+    this.summaries = new SampleSummaries(db, this.log);
+    try {
+      await this.summaries.prepare();
+    } catch (error) {
+      // Samples are stored all the same; the next start counts what the summaries missed.
+      this.log.write("summaries failed", error);
     }
   }
 
@@ -388,6 +406,34 @@ export class DataService {
     if (sample) this.bus.publish(EventTopics.DB_OLDEST_UNSENT_SAMPLE, { sample, configType });
   }
 
+  readonly processBucketsRequest = (interval: BucketInterval): void => {
+    void this.answerBuckets(interval);
+  };
+
+  private async answerBuckets(interval: BucketInterval): Promise<void> {
+    try {
+      const buckets = await this.getBuckets(interval.from, interval.to, interval.bucketSeconds);
+      this.bus.publish(EventTopics.DB_BUCKETS_BY_INTERVAL, { ...interval, buckets });
+    } catch (error) {
+      this.log.write("db buckets", error);
+    }
+  }
+
+  readonly processHistoryRequest = (): void => {
+    void this.answerHistory();
+  };
+
+  private async answerHistory(): Promise<void> {
+    let days: DaySummary[] | false;
+    try {
+      days = await this.getHistoryDays();
+    } catch (error) {
+      this.log.write("db history", error);
+      days = false;
+    }
+    this.bus.publish(EventTopics.DB_HISTORY, days);
+  }
+
   readonly processAllDataRequest = (): void => {
     void this.answerExport();
   };
@@ -406,7 +452,11 @@ export class DataService {
   async insertData(sample: Sample): Promise<InsertResult> {
     const db = this.requireDb();
     await this.getSampleLastHourRain(sample);
-    const { insertId } = await db.execute(INSERT_SAMPLE, insertParams(sample));
+    const insert = { statement: INSERT_SAMPLE, params: insertParams(sample) };
+    // The sample and its summary are written together, or neither is.
+    const steps = this.summaries?.insertSteps(insert, sample) ?? [insert];
+    const [result] = await db.transaction(steps);
+    const insertId = result?.insertId ?? null;
     if (insertId === null) throw new Error("no row id");
     return { insertId };
   }
@@ -424,7 +474,24 @@ export class DataService {
 
   async cleanUpOldData(): Promise<void> {
     const db = this.requireDb();
-    await db.execute(DELETE_UP_TO_CUTOFF, [retentionCutoff(new Date(), this.maxDaysToKeepData)]);
+    const cutoff = retentionCutoff(new Date(), this.maxDaysToKeepData);
+    const { changes } = await db.execute(DELETE_UP_TO_CUTOFF, [cutoff]);
+    // Left undone by a crash here, the trimming is done at the next start.
+    if (changes > 0) await this.summaries?.afterPrune(cutoff);
+  }
+
+  /** The samples of the range in spans of `bucketSeconds` on the local clock, from the summaries. */
+  async getBuckets(from: Date, to: Date, bucketSeconds: number): Promise<SampleBucket[]> {
+    this.requireDb();
+    if (!this.summaries?.ready) throw new Error("summaries not ready");
+    return this.summaries.buckets(from, to, bucketSeconds);
+  }
+
+  /** The days kept, up to today, newest first. */
+  async getHistoryDays(now: Date = new Date()): Promise<DaySummary[]> {
+    this.requireDb();
+    if (!this.summaries?.ready) throw new Error("summaries not ready");
+    return this.summaries.days(now, this.maxDaysToKeepData);
   }
 
   async setSentSample(sampleId: number, configType: ConfigType, sentDateTime: string): Promise<void> {

@@ -18,12 +18,20 @@ export interface SqlResult {
   changes: number;
 }
 
+/** One statement of a transaction. */
+export interface SqlStep {
+  statement: string;
+  params?: readonly SqlValue[];
+}
+
 /**
  * One open database connection. Statements run one after another in the order they were
  * issued, each value a bound parameter.
  */
 export interface SqlDatabase {
   execute(statement: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  /** Runs the steps in one transaction: all of them take effect, or none. */
+  transaction(steps: readonly SqlStep[]): Promise<SqlResult[]>;
   /** A query's rows as a table, for reads of many rows. */
   query(statement: string, params?: readonly SqlValue[]): Promise<SqlTable>;
   /**

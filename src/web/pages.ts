@@ -2,4 +2,5 @@
 import "../screens/remotes/page-remotes.view.js";
 import "../screens/settings/page-settings.view.js";
 import "../screens/home/page-home.view.js";
+import "../screens/history/page-history.view.js";
 import "../screens/devices/page-devices.view.js";

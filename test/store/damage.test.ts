@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EventTopics } from "../../src/core/event-topics.js";
 import { BetterSqliteEngine } from "../../src/platform/node/better-sqlite-engine.js";
-import type { SqlDatabase, SqlEngine } from "../../src/store/sql-port.js";
+import type { SqlDatabase, SqlStep, SqlEngine } from "../../src/store/sql-port.js";
 import { StoreFixture } from "./fixture.js";
 
 let fx: StoreFixture;
@@ -93,13 +93,14 @@ describe("damage met while running", () => {
   const malformedInserts: SqlEngine = {
     open: async (path) => {
       const db = await new BetterSqliteEngine().open(path);
+      const malformed = () =>
+        Promise.reject(Object.assign(new Error("database disk image is malformed"), { code: "SQLITE_CORRUPT" }));
+      const inserts = (statement: string) => /^\s*insert/i.test(statement);
       return Object.assign(Object.create(db) as SqlDatabase, {
-        execute: (statement: string, params?: readonly (string | number | null)[]) => {
-          if (!/^\s*insert/i.test(statement)) return db.execute(statement, params);
-          return Promise.reject(
-            Object.assign(new Error("database disk image is malformed"), { code: "SQLITE_CORRUPT" }),
-          );
-        },
+        execute: (statement: string, params?: readonly (string | number | null)[]) =>
+          inserts(statement) ? malformed() : db.execute(statement, params),
+        transaction: (steps: readonly SqlStep[]) =>
+          steps.some((step) => inserts(step.statement)) ? malformed() : db.transaction(steps),
         close: () => db.close(),
       });
     },

@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EventTopics } from "../../src/core/event-topics.js";
 import type { ExportResult } from "../../src/core/topic-payloads.js";
+import { CREATE_BUCKETS_TABLE, CREATE_SUMMARY_STATE_TABLE } from "../../src/store/summary-statements.js";
 import { CREATE_SAMPLES_TABLE, INSERT_SAMPLE } from "../../src/store/sample-statements.js";
 import { BetterSqliteEngine } from "../../src/platform/node/better-sqlite-engine.js";
 import type { SqlDatabase, SqlEngine } from "../../src/store/sql-port.js";
@@ -75,9 +76,16 @@ describe("export", () => {
     const content = inspect(result.exportPath + result.exportFileName);
     expect(content.count).toBe(2);
     expect(content.integrity).toBe("ok");
-    // One self-contained file: the table as created, its indexes and SQLite's own id counter.
+    // One self-contained file: the table as created, its indexes, SQLite's own id counter and
+    // the summaries beside the table.
     expect(content.journalMode).toBe("delete");
     expect(content.schema.filter((entry) => entry.type === "table")).toEqual([
+      { type: "table", name: "sample_buckets", sql: CREATE_BUCKETS_TABLE.replace("IF NOT EXISTS ", "") },
+      {
+        type: "table",
+        name: "sample_summary_state",
+        sql: CREATE_SUMMARY_STATE_TABLE.replace("IF NOT EXISTS ", ""),
+      },
       { type: "table", name: "samples", sql: CREATE_SAMPLES_TABLE.replace("IF NOT EXISTS ", "") },
       { type: "table", name: "sqlite_sequence", sql: "CREATE TABLE sqlite_sequence(name,seq)" },
     ]);

@@ -1,5 +1,13 @@
 import Database from "better-sqlite3";
-import type { SqlDatabase, SqlEngine, SqlResult, SqlRow, SqlTable, SqlValue } from "../../store/sql-port.js";
+import type {
+  SqlDatabase,
+  SqlEngine,
+  SqlResult,
+  SqlRow,
+  SqlStep,
+  SqlTable,
+  SqlValue,
+} from "../../store/sql-port.js";
 
 /** How long a statement waits for a lock held by another connection, such as the sqlite3 tool. */
 const BUSY_TIMEOUT_MS = 5000;
@@ -35,24 +43,29 @@ export class BetterSqliteDatabase implements SqlDatabase {
 
   execute(statement: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
     try {
-      const { statement: prepared, columns } = this.prepared(statement);
-      if (columns) {
-        return Promise.resolve({
-          rows: toRows(columns, prepared.all(...params) as SqlValue[][]),
-          insertId: null,
-          changes: 0,
-        });
-      }
-      const info = prepared.run(...params);
-      const inserted = info.changes > 0 && /^\s*insert\b/i.test(statement);
-      return Promise.resolve({
-        rows: [],
-        insertId: inserted ? Number(info.lastInsertRowid) : null,
-        changes: info.changes,
-      });
+      return Promise.resolve(this.run(statement, params));
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
+  }
+
+  transaction(steps: readonly SqlStep[]): Promise<SqlResult[]> {
+    try {
+      const all = this.db.transaction(() => steps.map((step) => this.run(step.statement, step.params ?? [])));
+      return Promise.resolve(all());
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  private run(statement: string, params: readonly SqlValue[]): SqlResult {
+    const { statement: prepared, columns } = this.prepared(statement);
+    if (columns) {
+      return { rows: toRows(columns, prepared.all(...params) as SqlValue[][]), insertId: null, changes: 0 };
+    }
+    const info = prepared.run(...params);
+    const inserted = info.changes > 0 && /^\s*insert\b/i.test(statement);
+    return { rows: [], insertId: inserted ? Number(info.lastInsertRowid) : null, changes: info.changes };
   }
 
   query(statement: string, params: readonly SqlValue[] = []): Promise<SqlTable> {

@@ -1,6 +1,6 @@
 import type { DebugLog } from "../../core/debug-log.js";
 import type { Screen } from "../../core/screen-state.js";
-import type { Navigation, PageName } from "../../core/ui-port.js";
+import type { Navigation, PageName, PageParams } from "../../core/ui-port.js";
 import { PageView } from "./page-view.js";
 import type { ScreenContext } from "./screen-context.js";
 
@@ -22,9 +22,9 @@ export class IonNavNavigation implements Navigation {
     this.context = context;
   }
 
-  setRoot(page: PageName): void {
+  setRoot(page: PageName, params: PageParams = {}): void {
     this.navElement()
-      .setRoot(page, { context: this.requireContext() })
+      .setRoot(page, { ...params, context: this.requireContext() })
       .catch((error: unknown) => this.log.write("nav", error));
   }
 

@@ -1,4 +1,5 @@
 import uPlot from "uplot";
+import type { BucketLine } from "../../screens/home/bucket-columns.js";
 import type {
   Chart,
   ChartCanvas,
@@ -26,6 +27,37 @@ function lineOf(series: ChartSeries | undefined): string {
   return series ? (series.line ?? series.color) : "";
 }
 
+/** "MM/dd" on the browser's clock: the tick labels of ranges longer than a day. */
+function monthDay(seconds: number): string {
+  const time = new Date(seconds * 1000);
+  return `${twoDigits(time.getMonth() + 1)}/${twoDigits(time.getDate())}`;
+}
+
+function spanText(start: number, end: number): string {
+  return `${monthDay(start)} ${hourMinute(start)} – ${monthDay(end)} ${hourMinute(end)}`;
+}
+
+interface Band {
+  low: Float64Array;
+  high: Float64Array;
+}
+
+/** A lighter shade of a "#rrggbb" colour, for the band behind its line. */
+function bandFill(color: string): string {
+  return /^#[0-9a-f]{6}$/i.test(color) ? `${color}33` : "rgba(0, 0, 0, 0.15)";
+}
+
+function finiteExtremes(arrays: readonly Float64Array[]): [number, number] | null {
+  let low = Infinity;
+  let high = -Infinity;
+  for (const values of arrays)
+    for (const value of values) {
+      if (value < low) low = value;
+      if (value > high) high = value;
+    }
+  return low <= high ? [low, high] : null;
+}
+
 /** uPlot breaks a line only at null; the charts mark empty points with NaN. */
 function withGaps(values: Float64Array): Float64Array | (number | null)[] {
   if (!values.some(Number.isNaN)) return values;
@@ -46,16 +78,19 @@ class UplotChart implements Chart {
   private readonly data: uPlot.AlignedData;
   private readonly plot: uPlot;
   private readonly resize: ResizeObserver;
+  /** While buckets are drawn: each bucket's end, and the band of each series that has one. */
+  private ends: Float64Array | null = null;
+  private bands: (Band | null)[] = [];
 
   constructor(
     private readonly container: HTMLElement,
-    series: readonly ChartSeries[],
+    private readonly series: readonly ChartSeries[],
   ) {
     this.data = [new Float64Array(0), ...series.map(() => new Float64Array(0))];
     const options: uPlot.Options = {
       width: Math.max(container.clientWidth, 1),
       height: CHART_HEIGHT,
-      scales: { x: { time: true } },
+      scales: { x: { time: true }, y: { range: (_u, min, max) => this.valueRange(min, max) } },
       cursor: { sync: { key: "home" }, points: { size: 6 } },
       legend: {
         live: true,
@@ -66,14 +101,14 @@ class UplotChart implements Chart {
         },
       },
       series: [
-        { label: "Time", value: (_u, value) => (value === null ? "--" : hourMinute(value)) },
-        ...series.map((entry): uPlot.Series => ({
+        { label: "Time", value: (_u, value, _s, idx) => this.timeText(value, idx) },
+        ...series.map((entry, index): uPlot.Series => ({
           label: entry.label,
           stroke: lineOf(entry),
           width: entry.line ? 2 : 1.5,
           spanGaps: false,
-          points: { stroke: lineOf(entry), fill: entry.color, size: 4 },
-          value: valueText,
+          points: { stroke: lineOf(entry), fill: entry.color, size: 4, show: () => this.ends === null },
+          value: (u, value, _s, idx) => this.seriesText(u, value, index, idx),
         })),
       ],
       axes: [
@@ -83,7 +118,8 @@ class UplotChart implements Chart {
           stroke: AXIS_COLOR,
           grid: { stroke: GRID_COLOR },
           ticks: { stroke: GRID_COLOR },
-          values: (_u, splits) => splits.map(hourMinute),
+          // Hours and minutes up to a day; beyond that the days.
+          values: (_u, splits) => splits.map(this.ends === null ? hourMinute : monthDay),
         },
         {
           font: TICK_FONT,
@@ -94,8 +130,14 @@ class UplotChart implements Chart {
         },
       ],
       hooks: {
+        drawClear: [(u) => this.drawBands(u)],
         // The number of points drawn, for whoever watches the page (tests, the benchmark).
-        draw: [(u) => (container.dataset.points = String(u.data[0].length))],
+        draw: [
+          (u) => {
+            container.dataset.points = String(u.data[0].length);
+            container.dataset.buckets = String(this.ends !== null);
+          },
+        ],
       },
     };
     this.plot = new uPlot(options, this.data, container);
@@ -104,9 +146,82 @@ class UplotChart implements Chart {
   }
 
   replaceData(x: Float64Array, values: Float64Array, seriesIndex: number): void {
+    this.ends = null;
+    this.bands = [];
     this.data[0] = x;
     this.data[seriesIndex + 1] = withGaps(values);
     this.plot.setData(this.data);
+  }
+
+  replaceBuckets(x: Float64Array, ends: Float64Array, series: readonly BucketLine[]): void {
+    this.ends = ends;
+    this.data[0] = x;
+    this.bands = series.map((line) => (line.low && line.high ? { low: line.low, high: line.high } : null));
+    series.forEach((line, i) => (this.data[i + 1] = withGaps(line.mean)));
+    this.plot.setData(this.data);
+  }
+
+  private timeText(value: number | null, idx: number | null): string {
+    if (value === null) return "--";
+    const end = this.ends && idx !== null ? this.ends[idx] : undefined;
+    return end === undefined || Number.isNaN(end) ? hourMinute(value) : spanText(value, end);
+  }
+
+  private seriesText(u: uPlot, value: number | null, series: number, idx: number | null): string {
+    const text = valueText(u, value);
+    const band = this.bands[series];
+    if (!band || idx === null || value === null) return text;
+    return `${text} (${valueText(u, band.low[idx] ?? null)} – ${valueText(u, band.high[idx] ?? null)})`;
+  }
+
+  /** The automatic range, widened to hold the bands. */
+  private valueRange(min: number | null, max: number | null): uPlot.Range.MinMax {
+    const extremes = finiteExtremes(this.bands.flatMap((band) => (band ? [band.low, band.high] : [])));
+    const low = extremes ? Math.min(min ?? extremes[0], extremes[0]) : min;
+    const high = extremes ? Math.max(max ?? extremes[1], extremes[1]) : max;
+    if (low === null || high === null) return [low, high];
+    return uPlot.rangeNum(low, high, 0.1, true);
+  }
+
+  /** Each band from the lowest to the highest value of its buckets, under the lines. */
+  private drawBands(u: uPlot): void {
+    const x = u.data[0];
+    this.bands.forEach((band, i) => {
+      if (!band) return;
+      const { ctx } = u;
+      ctx.save();
+      ctx.beginPath();
+      ctx.rect(u.bbox.left, u.bbox.top, u.bbox.width, u.bbox.height);
+      ctx.clip();
+      ctx.fillStyle = bandFill(this.series[i]?.color ?? "");
+      let open = false;
+      let back: [number, number][] = [];
+      const close = (): void => {
+        for (const [px, py] of back.reverse()) ctx.lineTo(px, py);
+        ctx.closePath();
+        ctx.fill();
+        open = false;
+        back = [];
+      };
+      for (let j = 0; j < x.length; j++) {
+        const low = band.low[j] ?? NaN;
+        const high = band.high[j] ?? NaN;
+        if (Number.isNaN(low) || Number.isNaN(high)) {
+          if (open) close();
+          continue;
+        }
+        const px = u.valToPos(x[j] ?? 0, "x", true);
+        const top = u.valToPos(high, "y", true);
+        if (!open) {
+          ctx.beginPath();
+          ctx.moveTo(px, top);
+          open = true;
+        } else ctx.lineTo(px, top);
+        back.push([px, u.valToPos(low, "y", true)]);
+      }
+      if (open) close();
+      ctx.restore();
+    });
   }
 
   private fitWidth(): void {

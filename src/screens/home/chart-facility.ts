@@ -1,4 +1,5 @@
 /** What the home screen asks of the chart facility: line charts of time series. */
+import type { BucketLine } from "./bucket-columns.js";
 
 export type ChartKind = "line";
 
@@ -27,6 +28,11 @@ export type ChartCanvas =
 export interface Chart {
   /** Replaces the shared x values and the values of one series, then redraws. */
   replaceData(x: Float64Array, values: Float64Array, seriesIndex: number): void;
+  /**
+   * Draws buckets instead of samples: x holds each bucket's start and `ends` its end, and each
+   * series its means with, where given, a band from the lowest to the highest value.
+   */
+  replaceBuckets(x: Float64Array, ends: Float64Array, series: readonly BucketLine[]): void;
 }
 
 export interface ChartFacility {

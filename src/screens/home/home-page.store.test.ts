@@ -10,7 +10,10 @@ import { setNow, settle, StoreFixture } from "../../../test/store/fixture.js";
 class LastDataCharts implements ChartFacility {
   readonly points = new Map<string, number>();
   createChart(canvas: string): Chart {
-    return { replaceData: (x) => this.points.set(canvas, x.length) };
+    return {
+      replaceData: (x) => this.points.set(canvas, x.length),
+      replaceBuckets: (x) => this.points.set(canvas, x.length),
+    };
   }
 }
 

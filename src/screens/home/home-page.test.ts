@@ -8,6 +8,7 @@ import type { Navigation, PageName } from "../../core/ui-port.js";
 import { RecordingUiPort } from "../../../test/recording-ui-port.js";
 import { toLocalText, toUtcText } from "../../core/time-text.js";
 import { Sample } from "../../station/sample.js";
+import type { BucketLine } from "./bucket-columns.js";
 import type { Chart, ChartCanvas, ChartFacility, ChartSeries } from "./chart-facility.js";
 import { LOCAL_LINK, type GatewayLink } from "../../core/gateway-link.js";
 import { ManualLink } from "../../../test/manual-link.js";
@@ -24,10 +25,25 @@ class FakeChart implements Chart {
   ) {
     this.values = series.map(() => []);
   }
+  /** The lowest and highest values of each series while buckets are drawn. */
+  bands: ({ low: number[]; high: number[] } | null)[] = [];
+  ends: number[] | null = null;
   replaceData(x: Float64Array, values: Float64Array, seriesIndex: number): void {
     this.x = Array.from(x);
     this.values[seriesIndex] = Array.from(values);
+    this.bands[seriesIndex] = null;
+    this.ends = null;
     this.log.push(`${this.canvas}#${seriesIndex}`);
+  }
+  replaceBuckets(x: Float64Array, ends: Float64Array, series: readonly BucketLine[]): void {
+    this.x = Array.from(x);
+    this.ends = Array.from(ends);
+    series.forEach((line, i) => {
+      this.values[i] = Array.from(line.mean);
+      this.bands[i] =
+        line.low && line.high ? { low: Array.from(line.low), high: Array.from(line.high) } : null;
+    });
+    this.log.push(`${this.canvas}:buckets`);
   }
 }
 
@@ -337,7 +353,7 @@ describe("refresh rules", () => {
 });
 
 describe("chart range sheet", () => {
-  it("offers the five ranges, the custom range and cancel", () => {
+  it("offers the eight ranges, the custom range and cancel", () => {
     const { home, ui } = setUp();
     home.showChartOptions();
     expect(ui.sheets[0]?.title).toBe("Charts time interval");
@@ -347,6 +363,9 @@ describe("chart range sheet", () => {
       "Show past 6 hours",
       "Show past 12 hours",
       "Show past 24hs",
+      "Show past 7 days",
+      "Show past 30 days",
+      "Show past 180 days",
       "Custom date and time range",
       "Cancel",
     ]);

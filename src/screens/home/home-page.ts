@@ -4,18 +4,28 @@ import { LOCAL_LINK, type GatewayLink } from "../../core/gateway-link.js";
 import { ScreenState, type Screen } from "../../core/screen-state.js";
 import { EventTopics } from "../../core/event-topics.js";
 import { Subscriptions } from "../../core/subscriptions.js";
-import type { DataInterval, IntervalData } from "../../core/topic-payloads.js";
+import type { BucketData, DataInterval, IntervalData } from "../../core/topic-payloads.js";
 import type { Navigation, UiPort } from "../../core/ui-port.js";
 import type { Sample } from "../../station/sample.js";
+import type { SampleBucket } from "../../station/sample-bucket.js";
+import { bucketColumns } from "./bucket-columns.js";
 import { format } from "date-fns";
 import { gatewayReachable } from "../gateway-away.js";
 import { LoadingOverlay } from "../loading-overlay.js";
 import { chartColumns } from "./chart-columns.js";
+import { bucketSecondsFor, LONG_RANGE_ENTRIES } from "./long-ranges.js";
 import { CHART_CREATION_ORDER, chartDefinition } from "./chart-definitions.js";
 import type { Chart, ChartCanvas, ChartFacility, ChartKind, ChartSeries } from "./chart-facility.js";
 import { DamageNoticeWatch } from "./damage-notice.js";
-import { canConfirmCustomRange, customRangeInterval, type HourRange } from "./custom-range.js";
 import {
+  canConfirmCustomRange,
+  customRangeInterval,
+  FIRST_HOUR,
+  LAST_HOUR,
+  type HourRange,
+} from "./custom-range.js";
+import {
+  bucketsAvailableLine,
   conditionLines,
   conditionsHeading,
   countLines,
@@ -36,6 +46,7 @@ export const PAST_HOURS_ENTRIES: readonly { text: string; hours: number }[] = [
   { text: "Show past 6 hours", hours: 6 },
   { text: "Show past 12 hours", hours: 12 },
   { text: "Show past 24hs", hours: 24 },
+  ...LONG_RANGE_ENTRIES.map(({ text, hours }) => ({ text, hours })),
 ];
 export const CUSTOM_RANGE_ENTRY = "Custom date and time range";
 
@@ -52,6 +63,8 @@ export class HomePage implements Screen {
   readonly damage: DamageNoticeWatch;
   isCurrentDeviceConnected = false;
   chartSamples: Sample[] = [];
+  /** The buckets of a range longer than a day, oldest first. */
+  chartBuckets: SampleBucket[] = [];
   latestSample: Sample | null = null;
   oldestSample: Sample | null = null;
   totalSamples: number | null = null;
@@ -114,6 +127,7 @@ export class HomePage implements Screen {
     }
     // A reply may have come before the charts existed.
     if (this.chartSamples.length > 0) this.updateCharts();
+    if (this.chartBuckets.length > 0) this.updateBucketCharts();
   }
 
   /** The page was discarded: nothing on the bus may keep it, and its samples, alive. */
@@ -129,6 +143,7 @@ export class HomePage implements Screen {
     subscribe.on(EventTopics.DB_DATA_BY_INTERVAL, this.refreshDataHandler);
     subscribe.on(EventTopics.DB_DAYS_LIMIT, this.daysLimitHandler);
     subscribe.on(EventTopics.CLOUD_CONFIGS, this.configsHandler);
+    subscribe.on(EventTopics.DB_BUCKETS_BY_INTERVAL, this.bucketsHandler);
     subscribe.keep(this.link.watch(this.linkChanged));
     this.ageTimer ??= setInterval(() => this.state.changed(), AGE_REFRESH_MS);
     // While the gateway is away nothing is asked: it would be sent only after the reconnect,
@@ -181,12 +196,21 @@ export class HomePage implements Screen {
     this.oldestSample = data.oldest;
     this.totalSamples = data.total;
     this.chartSamples = data.rows;
-    if (!this.showDateTimeSelection || this.forceChartRefresh) {
+    // A long range draws the buckets that answer it; these rows only renew the card.
+    if (this.bucketSeconds === null && (!this.showDateTimeSelection || this.forceChartRefresh)) {
       this.forceChartRefresh = false;
       this.updateCharts();
     }
     this.totalSamplesPendingUploadMain = data.pendingMain;
     this.totalSamplesPendingUploadSecondary = data.pendingSecondary;
+    this.state.changed();
+  };
+
+  readonly bucketsHandler = (data: BucketData): void => {
+    // A reply to a range no longer shown is dropped.
+    if (data.bucketSeconds !== this.bucketSeconds) return;
+    this.chartBuckets = data.buckets;
+    this.updateBucketCharts();
     this.state.changed();
   };
 
@@ -235,11 +259,24 @@ export class HomePage implements Screen {
     return { from: new Date(to.getTime() - this.showChartByLastXHours * HOUR_MS), to };
   }
 
+  /** The span of one point while a range longer than a day is shown; null while samples are drawn. */
+  get bucketSeconds(): number | null {
+    return this.showDateTimeSelection ? null : bucketSecondsFor(this.showChartByLastXHours);
+  }
+
   /** False when the custom range being edited names no day: nothing is asked then. */
   private publishDataRequest(): boolean {
     const interval = this.currentInterval();
     if (!interval) return false;
-    this.bus.publish(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, interval);
+    const bucketSeconds = this.bucketSeconds;
+    if (bucketSeconds === null) {
+      this.bus.publish(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, interval);
+      return true;
+    }
+    // The charts come from the summaries, asked first as they take longest to draw; the card
+    // and the counts with an empty range.
+    this.bus.publish(EventTopics.DB_REQUEST_BUCKETS_BY_INTERVAL, { ...interval, bucketSeconds });
+    this.bus.publish(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, { from: interval.to, to: interval.to });
     return true;
   }
 
@@ -268,6 +305,16 @@ export class HomePage implements Screen {
   showCustomRange(): void {
     if (!this.oldestSample || !this.latestSample) return;
     this.showDateTimeSelection = true;
+    this.state.changed();
+  }
+
+  /** Opens on one whole local day as a confirmed custom range, before the screen is entered. */
+  showDay(date: string): void {
+    this.showChartDateFrom = date;
+    this.showChartTimeRange = { lower: FIRST_HOUR, upper: LAST_HOUR };
+    this.showDateTimeSelection = true;
+    this.minMillisToAutorefreshCharts = 0;
+    this.forceChartRefresh = true;
     this.state.changed();
   }
 
@@ -339,6 +386,20 @@ export class HomePage implements Screen {
     update(this.lightChart, columns.light);
   }
 
+  /** Rebuilds all seven charts from the chart buckets. */
+  updateBucketCharts(): void {
+    const bucketSeconds = this.bucketSeconds;
+    if (!this.loaded || bucketSeconds === null) return;
+    const c = bucketColumns(this.chartBuckets, bucketSeconds);
+    this.windAndGustChart?.replaceBuckets(c.x, c.ends, [c.wind, c.gust]);
+    this.angleChart?.replaceBuckets(c.x, c.ends, [c.direction]);
+    this.rainChart?.replaceBuckets(c.x, c.ends, [c.rain]);
+    this.temperatureChart?.replaceBuckets(c.x, c.ends, [c.temperature]);
+    this.humidityChart?.replaceBuckets(c.x, c.ends, [c.humidity]);
+    this.pressureChart?.replaceBuckets(c.x, c.ends, [c.pressure]);
+    this.lightChart?.replaceBuckets(c.x, c.ends, [c.light]);
+  }
+
   // ---- what the view shows
 
   get hasSamples(): boolean {
@@ -346,7 +407,8 @@ export class HomePage implements Screen {
   }
 
   get showNoSamples(): boolean {
-    return !this.hasSamples || this.chartSamples.length === 0;
+    const shown = this.bucketSeconds === null ? this.chartSamples.length : this.chartBuckets.length;
+    return !this.hasSamples || shown === 0;
   }
 
   /** "Showing past ..." outside custom mode while there is something to show; else null. */
@@ -356,6 +418,10 @@ export class HomePage implements Screen {
   }
 
   get samplesAvailableText(): string | null {
+    if (this.bucketSeconds !== null) {
+      const [first, last] = [this.chartBuckets[0], this.chartBuckets[this.chartBuckets.length - 1]];
+      return first && last ? bucketsAvailableLine(first, last) : null;
+    }
     const first = this.chartSamples[0];
     const last = this.chartSamples[this.chartSamples.length - 1];
     return first && last ? samplesAvailableLine(first, last) : null;

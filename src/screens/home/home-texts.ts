@@ -1,6 +1,7 @@
-import { formatDistance } from "date-fns";
+import { format, formatDistance } from "date-fns";
 import { fromUtcText } from "../../core/time-text.js";
 import type { Sample } from "../../station/sample.js";
+import type { SampleBucket } from "../../station/sample-bucket.js";
 
 const TOKEN_SLICES = {
   yy: [2, 4],
@@ -76,7 +77,18 @@ export function conditionLines(latest: Sample): string[] {
 }
 
 export function showingPastLine(hours: number): string {
-  return hours === 1 ? "Showing past hour" : `Showing past ${hours} hours`;
+  if (hours === 1) return "Showing past hour";
+  // The ranges of whole days beyond one are named in days.
+  return hours > 24 && hours % 24 === 0 ? `Showing past ${hours / 24} days` : `Showing past ${hours} hours`;
+}
+
+function localText(seconds: number): string {
+  return format(new Date(seconds * 1000), "yyyy-MM-dd HH:mm:ss");
+}
+
+/** The span of the chart buckets: the first one's start to the last one's end. */
+export function bucketsAvailableLine(first: SampleBucket, last: SampleBucket): string {
+  return `Samples available from ${formatTimeText(localText(first.start), "HH:mm MM/dd")} to ${formatTimeText(localText(last.end), "HH:mm MM/dd/yy")}`;
 }
 
 /** The span of the chart samples, oldest first. */

@@ -32,9 +32,14 @@ function isRangeValue(value: unknown): value is RangeValue {
 
 /** The home screen: the latest conditions, the counts and seven charts of the chosen range. */
 export class PageHome extends PageView<HomePage> {
+  /** Set by the navigation when the page opens on one day (a row of the history). */
+  declare day: string | undefined;
+
   protected createScreen(context: ScreenContext): HomePage {
     const charts = new UplotChartFacility((canvas) => this.chartPlace(canvas));
-    return new HomePage(context.bus, context.ui, context.nav, charts, context.link);
+    const home = new HomePage(context.bus, context.ui, context.nav, charts, context.link);
+    if (this.day) home.showDay(this.day);
+    return home;
   }
 
   /** The charts are created once their places are drawn. */

@@ -1,0 +1,321 @@
+import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import Fastify from "fastify";
+import type { Page } from "playwright-core";
+import buildWebUi from "../e2e/build-web.js";
+import { browserSkipReason, launchChromium, openPhonePage } from "../e2e/harness.js";
+import { InProcessBus } from "../src/core/bus.js";
+import { registerCsvExport } from "../src/gateway/csv-export.js";
+import { BetterSqliteEngine } from "../src/platform/node/better-sqlite-engine.js";
+import { NodeFilePort } from "../src/platform/node/node-file-port.js";
+import { DataService } from "../src/store/data-service.js";
+import { CREATE_SAMPLES_TABLE, INSERT_SAMPLE, SAMPLE_INDEXES } from "../src/store/sample-statements.js";
+import type { SqlDatabase, SqlEngine, SqlResult, SqlStep } from "../src/store/sql-port.js";
+import { DELETE_BUCKETS_BEFORE } from "../src/store/summary-statements.js";
+import { removeTempDirs, startTestGateway, tempDir } from "../test/gateway-harness.js";
+import type { BenchModule, BenchRow } from "./bench-module.js";
+import { steppedClock, storeReadings } from "./database.js";
+import { CountingRelay } from "./home-charts.js";
+
+/** 180 days at one sample per 5 s: the most the store keeps. */
+const ROWS = 180 * 17_280;
+const STEP_S = 5;
+const CACHE_DIR = join(tmpdir(), "corvane-bench-history");
+const RUNS = 7;
+const webRoot = join(import.meta.dirname, "..", "dist", "web");
+
+/**
+ * 3,110,400 samples up to about now, written by SQLite itself, with the time indexes and without
+ * summaries: what an existing database is before its first start with them. Cached per day.
+ */
+function baseDatabase(end: number): string {
+  mkdirSync(CACHE_DIR, { recursive: true });
+  const file = join(CACHE_DIR, `samples-${ROWS}-v1-${new Date(end * 1000).toISOString().slice(0, 10)}.db`);
+  if (existsSync(file)) return file;
+  for (const old of readdirSync(CACHE_DIR)) rmSync(join(CACHE_DIR, old), { force: true });
+  console.error(`generating ${ROWS} samples in ${file} ...`);
+  const partial = `${file}.part`;
+  const db = new Database(partial);
+  db.pragma("journal_mode = OFF");
+  db.pragma("synchronous = OFF");
+  db.exec(CREATE_SAMPLES_TABLE);
+  const first = end - (ROWS - 1) * STEP_S;
+  db.prepare(
+    `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+     INSERT INTO samples(wind, wind_angle, gust, gust_angle, rain, rain_hour, temperature, pressure, humidity, light, ms, created_at_utc, created_at_local, device_address, uploaded_on_main, uploaded_on_secondary)
+     SELECT 3 + 2 * sin(i / 97.0), (i * 7) % 360, 5 + 3 * sin(i / 97.0), (i * 11) % 360, 0.2 * (i % 400 < 20), 0.2,
+       12 + 8 * sin(2 * pi() * (i % 17280) / 17280.0), 100500 + 800 * sin(i / 5000.0), 60 + 30 * cos(2 * pi() * (i % 17280) / 17280.0),
+       max(0, 50000 * sin(2 * pi() * (i % 17280) / 17280.0)), i,
+       datetime(? + i * ?, 'unixepoch'), datetime(? + i * ?, 'unixepoch', 'localtime'), '00:11:22:33:44:55',
+       datetime(? + i * ? + 2, 'unixepoch'), datetime(? + i * ? + 3, 'unixepoch')
+     FROM n`,
+  ).run(ROWS - 1, first, STEP_S, first, STEP_S, first, STEP_S, first, STEP_S);
+  for (const index of SAMPLE_INDEXES) db.exec(index);
+  db.close();
+  renameSync(partial, file);
+  return file;
+}
+
+/** Runs the store's statements but none of the summaries' work: the storing path as it was. */
+class WithoutSummaries implements SqlEngine {
+  async open(file: string): Promise<SqlDatabase> {
+    const db = await new BetterSqliteEngine().open(file);
+    return {
+      execute: (statement, params) => db.execute(statement, params),
+      query: (statement, params) => db.query(statement, params),
+      copyTo: (target) => db.copyTo(target),
+      close: () => db.close(),
+      transaction: (steps: readonly SqlStep[]): Promise<SqlResult[]> => {
+        const first = steps[0];
+        if (first?.statement === INSERT_SAMPLE) return db.transaction([first]);
+        if (first?.statement === DELETE_BUCKETS_BEFORE) return Promise.resolve([]);
+        return db.transaction(steps);
+      },
+    };
+  }
+}
+
+/**
+ * Readings through the bus one after another, each until its DB_SAVE_SUCCESS, the clock stepping
+ * 5 s per reading from `start`: one sample falls out of the 180 days per reading, as in service.
+ */
+async function storingRate(bus: InProcessBus, start: number, budgetMs: number): Promise<number> {
+  const clock = steppedClock(start * 1000, STEP_S * 1000);
+  try {
+    return await storeReadings(bus, start, clock.step, budgetMs, Number.POSITIVE_INFINITY);
+  } finally {
+    clock.restore();
+  }
+}
+
+async function medianMs(task: () => Promise<unknown>, runs = 15): Promise<number> {
+  await task();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await task();
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+const ms = (value: number): string => `${value < 10 ? value.toFixed(2) : value.toFixed(0)} ms`;
+const rate = (perSecond: number): string => `${Math.round(perSecond).toLocaleString("en-US")} rows/s`;
+
+function serviceOn(dataDir: string, engine: SqlEngine, bus = new InProcessBus({ write: () => undefined })) {
+  const log = { write: (tag: string, error?: unknown) => console.error(tag, error ?? "") };
+  const service = new DataService(bus, log, engine, new NodeFilePort(), {
+    dataDir,
+    exportDir: join(dataDir, "export"),
+  });
+  return { service, bus };
+}
+
+/** The store's own figures on the full database: first start, history, buckets, storing. */
+async function storeRows(
+  base: string,
+  end: number,
+  work: string,
+): Promise<{ rows: BenchRow[]; summarised: string }> {
+  const dataDir = join(work, "data");
+  mkdirSync(join(dataDir, "databases"), { recursive: true });
+  const { service, bus } = serviceOn(dataDir, new BetterSqliteEngine());
+  copyFileSync(base, service.databaseFile);
+  const rows: BenchRow[] = [];
+  const startedAt = performance.now();
+  await service.initialize();
+  if (!service.dbInitialized) throw new Error("the store did not start");
+  rows.push({
+    measure: "first start on 3,110,400 rows (counts them into the summaries)",
+    result: ms(performance.now() - startedAt),
+  });
+  const history = await medianMs(() => service.getHistoryDays());
+  rows.push({
+    measure: "History: 180 daily rows from the summaries",
+    result: ms(history),
+    target: "< 50 ms",
+    met: history < 50,
+  });
+  const to = new Date(end * 1000);
+  for (const [days, span] of [
+    [7, 600],
+    [30, 3600],
+    [180, 21_600],
+  ] as const) {
+    const from = new Date((end - days * 86_400) * 1000);
+    const buckets = await service.getBuckets(from, to, span);
+    const time = await medianMs(() => service.getBuckets(from, to, span));
+    rows.push({
+      measure: `past ${days} days: ${buckets.length} buckets from the summaries`,
+      result: ms(time),
+    });
+  }
+  await service.close();
+  // Kept with its summaries for the browser rows; each storing run works on a copy of it.
+  const summarised = join(work, "summarised.db");
+  copyFileSync(service.databaseFile, summarised);
+
+  const storing = async (engine: SqlEngine): Promise<number> => {
+    const dir = join(work, `store-${Math.random().toString(36).slice(2)}`);
+    mkdirSync(join(dir, "databases"), { recursive: true });
+    const run = serviceOn(dir, engine);
+    copyFileSync(summarised, run.service.databaseFile);
+    await run.service.initialize();
+    const perSecond = await storingRate(run.bus, end, 3000);
+    await run.service.close();
+    rmSync(dir, { recursive: true, force: true });
+    return perSecond;
+  };
+  const before = await storing(new WithoutSummaries());
+  const now = await storing(new BetterSqliteEngine());
+  rows.push({
+    measure: "storing path with the summaries: reading on the bus to DB_SAVE_SUCCESS",
+    result: rate(now),
+    reference: `${rate(before)} without them (${(before / now).toFixed(2)}× the cost now)`,
+    target: "cost <= 1.5× without",
+    met: before / now <= 1.5,
+  });
+  void bus;
+  return { rows, summarised };
+}
+
+/** The samples' CSV of all 180 days through the route, read as fast as it comes. */
+async function csvRow(file: string): Promise<BenchRow> {
+  const app = Fastify({ logger: false });
+  registerCsvExport(app, { samplesFile: file, log: { write: () => undefined } });
+  const address = await app.listen({ host: "127.0.0.1", port: 0 });
+  try {
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const watch = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    const started = performance.now();
+    const response = await fetch(`${address}/export/samples.csv?from=2000-01-01&to=2100-01-01`);
+    const reader = response.body?.getReader();
+    let bytes = 0;
+    for (;;) {
+      const chunk = await reader?.read();
+      if (!chunk || chunk.done) break;
+      bytes += chunk.value.length;
+    }
+    const seconds = (performance.now() - started) / 1000;
+    clearInterval(watch);
+    return {
+      measure: "samples.csv of 3,110,400 rows, streamed",
+      result: `${seconds.toFixed(1)} s, ${(bytes / 1e6).toFixed(0)} MB`,
+      reference: `RSS +${((peak - before) / 1048576).toFixed(0)} MiB at most`,
+    };
+  } finally {
+    await app.close();
+  }
+}
+
+/** Milliseconds from the tap on the entry to the last of the seven charts drawn as buckets. */
+async function timeBuckets(page: Page, entry: string): Promise<number> {
+  await page.locator("page-home .range-button").click();
+  const button = page.locator("ion-action-sheet button", { hasText: entry });
+  await button.waitFor();
+  await page.waitForTimeout(300);
+  const measured = page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        let start = 0;
+        addEventListener("click", () => (start = performance.now()), { capture: true, once: true });
+        const places = [...document.querySelectorAll<HTMLElement>("page-home [data-canvas]")];
+        const timer = setTimeout(() => reject(new Error("the buckets were not drawn")), 20000);
+        const observer = new MutationObserver(() => {
+          if (
+            start &&
+            places.every((place) => place.dataset.buckets === "true" && Number(place.dataset.points) > 0)
+          ) {
+            observer.disconnect();
+            clearTimeout(timer);
+            resolve(performance.now() - start);
+          }
+        });
+        for (const place of places) observer.observe(place, { attributes: true });
+      }),
+  );
+  await page.waitForTimeout(50);
+  await button.click();
+  return measured;
+}
+
+async function browserRows(summarised: string): Promise<BenchRow[]> {
+  const skip = browserSkipReason();
+  if (skip) return [{ measure: "browser", result: skip }];
+  await buildWebUi();
+  const dataDir = tempDir("corvane-bench-history-");
+  mkdirSync(join(dataDir, "databases"), { recursive: true });
+  copyFileSync(summarised, join(dataDir, "databases", "__corvanedata_v1_0_0.db"));
+  const gateway = await startTestGateway({ webRoot, dataDir, simulator: false });
+  const relay = new CountingRelay(gateway.port);
+  const browser = await launchChromium();
+  try {
+    const port = await relay.listen();
+    const { page } = await openPhonePage(browser, `http://127.0.0.1:${port}/`);
+    await page.locator("ion-loading").waitFor({ state: "detached", timeout: 30000 });
+    const times: number[] = [];
+    const sizes: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const before = relay.received;
+      times.push(await timeBuckets(page, "Show past 180 days"));
+      sizes.push(relay.received - before);
+      await page.locator("ion-loading").waitFor({ state: "detached" });
+      await page.locator("page-home .range-button").click();
+      await page.locator("ion-action-sheet button", { hasText: "Show past hour" }).click();
+      await page.locator("ion-action-sheet").waitFor({ state: "detached" });
+      await page.locator("ion-loading").waitFor({ state: "detached" });
+      await page.waitForTimeout(300);
+    }
+    const time = median(times);
+    const bytes = median(sizes);
+    return [
+      {
+        measure: '"Show past 180 days" (3,110,400 rows): tap to 7 charts drawn, phone-sized Chromium',
+        result: `${time.toFixed(0)} ms (median of ${RUNS})`,
+        reference: `min ${Math.min(...times).toFixed(0)} / max ${Math.max(...times).toFixed(0)} ms`,
+        target: "< 150 ms",
+        met: time < 150,
+      },
+      {
+        measure: '"Show past 180 days": on the wire',
+        result: `${(bytes / 1000).toFixed(0)} kB`,
+        target: "< 300 KB",
+        met: bytes < 300_000,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await relay.close();
+    await gateway.close();
+    removeTempDirs();
+  }
+}
+
+const historyBench: BenchModule = {
+  name: "history",
+  async run(): Promise<BenchRow[]> {
+    const end = Math.floor(Date.now() / 1000 / STEP_S) * STEP_S;
+    const base = baseDatabase(end);
+    const work = join(CACHE_DIR, `run-${process.pid}`);
+    rmSync(work, { recursive: true, force: true });
+    mkdirSync(work, { recursive: true });
+    try {
+      const { rows, summarised } = await storeRows(base, end, work);
+      rows.push(await csvRow(summarised));
+      rows.push(...(await browserRows(summarised)));
+      return rows;
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  },
+};
+
+export default historyBench;

@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { RecordingUiPort } from "../../../test/recording-ui-port.js";
+import { setNow, settle, StoreFixture } from "../../../test/store/fixture.js";
+import { writeSamples } from "../../../test/support/sample-database.js";
+import { EventTopics } from "../../core/event-topics.js";
+import type { Navigation, PageName, PageParams } from "../../core/ui-port.js";
+import { HistoryPage, NO_HISTORY_TEXT } from "./history-page.js";
+
+let store: StoreFixture;
+const roots: [PageName, PageParams | undefined][] = [];
+const navigation: Navigation = {
+  setRoot: (page, params) => roots.push([page, params]),
+  push: () => undefined,
+};
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  store = new StoreFixture();
+  roots.length = 0;
+});
+
+afterEach(async () => {
+  await store.dispose();
+  vi.useRealTimers();
+});
+
+function historyOn(fixture: StoreFixture) {
+  const ui = new RecordingUiPort();
+  const downloads: string[] = [];
+  const history = new HistoryPage(fixture.bus, ui, navigation, (url) => downloads.push(url));
+  return { history, ui, downloads };
+}
+
+describe("HistoryPage with the sample store", () => {
+  it("lists the 180 days newest first, with each day's figures, and a day without samples as such", async () => {
+    // The local day of 06-07 at one sample per 10 minutes, then a day without any, then today.
+    writeSamples(store.dataDir, { from: new Date("2026-06-06T22:00:00Z"), count: 144, everyMs: 600_000 });
+    writeSamples(store.dataDir, { from: new Date("2026-06-09T08:00:00Z"), count: 3, everyMs: 600_000 });
+    setNow("2026-06-09T12:00:00Z");
+    await store.ready();
+    const { history } = historyOn(store);
+    history.enter();
+    await settle();
+
+    const rows = history.rows;
+    expect(rows).toHaveLength(180);
+    expect(rows.slice(0, 4).map((row) => [row.title, row.samples])).toEqual([
+      ["Tue 06/09/26", "3 samples"],
+      ["Mon 06/08/26", "No samples"],
+      ["Sun 06/07/26", "144 samples"],
+      ["Sat 06/06/26", "No samples"],
+    ]);
+    expect(rows[2]?.empty).toBe(false);
+    expect(rows[2]?.temperature).toMatch(/^-?\d+(\.\d)? \/ -?\d+(\.\d)? Cº$/);
+    expect(rows[2]?.csvUrl).toBe("/export/samples.csv?from=2026-06-07&to=2026-06-07");
+    expect(rows[179]?.title).toBe("Fri 12/12/25");
+    history.leave();
+  });
+
+  it("opens the home screen on a tapped day and offers the downloads", async () => {
+    setNow("2026-06-09T12:00:00Z");
+    await store.ready();
+    const { history, ui, downloads } = historyOn(store);
+    history.enter();
+    await settle();
+    history.openDay("2026-06-07");
+    expect(roots).toEqual([["page-home", { day: "2026-06-07" }]]);
+
+    history.showDownloads(new Date("2026-06-09T12:00:00Z"));
+    const sheet = ui.sheets[0];
+    expect(sheet?.title).toBe("Download CSV");
+    for (const entry of sheet?.entries ?? []) entry.handler?.();
+    expect(downloads).toEqual([
+      "/export/daily.csv",
+      "/export/samples.csv?from=2026-06-03&to=2026-06-09",
+      "/export/samples.csv?from=2025-12-12&to=2026-06-09",
+    ]);
+  });
+
+  it("says so when the days cannot be read, and hears nothing once left", () => {
+    const { history } = historyOn(store);
+    history.enter();
+    store.bus.publish(EventTopics.DB_HISTORY, false);
+    expect(history.failureText).toBe(NO_HISTORY_TEXT);
+    history.leave();
+    store.bus.publish(EventTopics.DB_HISTORY, []);
+    expect(history.days).toBe(false);
+  });
+});

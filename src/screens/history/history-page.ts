@@ -1,0 +1,106 @@
+import { format, subDays } from "date-fns";
+import type { Bus } from "../../core/bus.js";
+import { DAILY_CSV_PATH, samplesCsvUrl } from "../../core/csv-paths.js";
+import { EventTopics } from "../../core/event-topics.js";
+import { ScreenState, type Screen } from "../../core/screen-state.js";
+import type { Navigation, UiPort } from "../../core/ui-port.js";
+import type { DaySummary } from "../../station/sample-bucket.js";
+import { dailyValues } from "../../store/daily-values.js";
+
+export const HISTORY_TITLE = "History";
+export const DOWNLOAD_SHEET_TITLE = "Download CSV";
+export const NO_HISTORY_TEXT = "The history could not be read";
+
+/** One row of the list, as shown. */
+export interface HistoryRow {
+  day: string;
+  /** The date as the row shows it: weekday and "MM/dd/yy". */
+  title: string;
+  empty: boolean;
+  samples: string;
+  temperature: string;
+  gust: string;
+  rain: string;
+  pressure: string;
+  /** The day's samples as CSV. */
+  csvUrl: string;
+}
+
+const number = (value: number | null): string => (value === null ? "--" : String(value));
+
+function rowOf(summary: DaySummary): HistoryRow {
+  const v = dailyValues(summary);
+  const [year, month, day] = summary.day.split("-").map(Number) as [number, number, number];
+  const date = new Date(year, month - 1, day);
+  return {
+    day: summary.day,
+    title: format(date, "EEE MM/dd/yy"),
+    empty: v.samples === 0,
+    samples: v.samples === 0 ? "No samples" : `${v.samples} samples`,
+    temperature: `${number(v.temperatureMin)} / ${number(v.temperatureMax)} Cº`,
+    gust: `${number(v.gustMax)} km/h`,
+    rain: `${number(v.rain)} mm`,
+    pressure: `${number(v.pressureMean)} hPa`,
+    csvUrl: samplesCsvUrl(summary.day, summary.day),
+  };
+}
+
+/**
+ * The history: one row per kept day, newest first, each leading to the home screen on that day,
+ * and the CSV downloads. Its data is the store's daily summaries, asked for on entering.
+ */
+export class HistoryPage implements Screen {
+  readonly state = new ScreenState();
+  /** Null until the store answers; false when it could not read them. */
+  days: DaySummary[] | false | null = null;
+
+  constructor(
+    private readonly bus: Bus,
+    private readonly ui: UiPort,
+    private readonly navigation: Navigation,
+    /** Starts the download of a gateway address. */
+    private readonly download: (url: string) => void,
+  ) {}
+
+  enter(): void {
+    this.bus.subscribe(EventTopics.DB_HISTORY, this.historyHandler);
+    this.bus.publish(EventTopics.DB_REQUEST_HISTORY);
+  }
+
+  leave(): void {
+    this.bus.unsubscribe(EventTopics.DB_HISTORY, this.historyHandler);
+  }
+
+  readonly historyHandler = (days: DaySummary[] | false): void => {
+    this.days = days;
+    this.state.changed();
+  };
+
+  get rows(): HistoryRow[] {
+    return this.days ? this.days.map(rowOf) : [];
+  }
+
+  get failureText(): string | null {
+    return this.days === false ? NO_HISTORY_TEXT : null;
+  }
+
+  /** The home screen on that whole day. */
+  openDay(day: string): void {
+    this.navigation.setRoot("page-home", { day });
+  }
+
+  showDownloads(now = new Date()): void {
+    const today = format(now, "yyyy-MM-dd");
+    const days = this.days || [];
+    const first = days[days.length - 1]?.day ?? format(subDays(now, 179), "yyyy-MM-dd");
+    this.ui.actionSheet(DOWNLOAD_SHEET_TITLE, [
+      { text: "Daily summaries", handler: () => this.download(DAILY_CSV_PATH) },
+      {
+        text: "Samples of the past 7 days",
+        handler: () => this.download(samplesCsvUrl(format(subDays(now, 6), "yyyy-MM-dd"), today)),
+      },
+      { text: "All samples", handler: () => this.download(samplesCsvUrl(first, today)) },
+      { text: "Cancel", role: "cancel", icon: "close" },
+    ]);
+  }
+}

@@ -1,0 +1,49 @@
+import { fromUtcText } from "../core/time-text.js";
+import type { Sample } from "../station/sample.js";
+import type { SqlValue } from "./sql-port.js";
+import { BUCKET_COLUMN_NAMES, FINE_BUCKET_SECONDS } from "./summary-statements.js";
+
+const RADIANS = Math.PI / 180;
+
+function secondsOf(text: string): number {
+  return Math.floor(fromUtcText(text).getTime() / 1000);
+}
+
+const startOf = (seconds: number): number => Math.floor(seconds / FINE_BUCKET_SECONDS) * FINE_BUCKET_SECONDS;
+
+/** The sample's share of each column: what the SQL aggregates make of a bucket of one sample. */
+function shares(sample: Sample): Record<string, SqlValue> {
+  const share: Record<string, SqlValue> = { count: 1 };
+  const measure = (name: string, value: number | null, extremes: boolean): void => {
+    share[`${name}_n`] = value === null ? 0 : 1;
+    share[`${name}_sum`] = value ?? 0;
+    if (extremes) {
+      share[`${name}_min`] = value;
+      share[`${name}_max`] = value;
+    }
+  };
+  measure("wind", sample.wind, true);
+  measure("gust", sample.gust, true);
+  measure("temperature", sample.temperature, true);
+  measure("humidity", sample.humidity, false);
+  measure("pressure", sample.pressure, false);
+  measure("light", sample.light, false);
+  measure("rain", sample.rain, false);
+  const angle = sample.wind_angle;
+  share.direction_n = angle === null ? 0 : 1;
+  share.direction_sin = angle === null ? 0 : Math.sin(angle * RADIANS);
+  share.direction_cos = angle === null ? 0 : Math.cos(angle * RADIANS);
+  return share;
+}
+
+/**
+ * The bound values that add a stored sample to its five-minute bucket, or null for a sample whose
+ * times do not read as times (it belongs to no bucket, as when the buckets are counted again).
+ */
+export function bucketShare(sample: Sample): SqlValue[] | null {
+  const utc = secondsOf(sample.created_at_utc);
+  const local = secondsOf(sample.created_at_local);
+  if (!Number.isFinite(utc) || !Number.isFinite(local)) return null;
+  const share = shares(sample);
+  return [startOf(utc), startOf(local), ...BUCKET_COLUMN_NAMES.map((name) => share[name] ?? null)];
+}

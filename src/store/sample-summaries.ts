@@ -1,0 +1,164 @@
+import { format } from "date-fns";
+import type { DebugLog } from "../core/debug-log.js";
+import { fromUtcText, toUtcText } from "../core/time-text.js";
+import type { Sample } from "../station/sample.js";
+import type { DaySummary, SampleBucket } from "../station/sample-bucket.js";
+import {
+  DAY_SPAN_SECONDS,
+  dayNumberOf,
+  fineBucketStart,
+  foldedSpansOf,
+  historyDays,
+} from "./bucket-summary.js";
+import { bucketShare } from "./bucket-share.js";
+import type { SqlDatabase, SqlStep } from "./sql-port.js";
+import {
+  ACCUMULATE_ID_RANGE,
+  ADD_TO_BUCKET,
+  ACCUMULATE_TIME_RANGE,
+  CREATE_BUCKETS_TABLE,
+  CREATE_SUMMARY_STATE_TABLE,
+  DELETE_ALL_BUCKETS,
+  DELETE_BUCKET,
+  DELETE_BUCKETS_BEFORE,
+  FINE_BUCKET_SECONDS,
+  FOLD_BUCKETS,
+  FOLD_DAYS,
+  RESET_SUMMARY_STATE,
+  SELECT_MAX_SAMPLE_ID,
+  SELECT_OLDEST_SAMPLE_TIME,
+  SELECT_SUMMARY_STATE,
+  SET_FOLDED_ID,
+  SET_FOLDED_TO_LAST_INSERTED,
+  SUMMARY_LAYOUT,
+} from "./summary-statements.js";
+
+/** Samples counted per transaction while catching up: a few seconds of work at most each. */
+const CATCH_UP_IDS = 200_000;
+
+function seconds(utcText: string): number {
+  return Math.floor(fromUtcText(utcText).getTime() / 1000);
+}
+
+function numberOf(value: unknown): number | null {
+  return typeof value === "number" ? value : null;
+}
+
+/**
+ * The store's summaries of its samples, in five-minute rows that every longer span is folded
+ * from. Kept in the transaction of each insert, trimmed after each pruning, and caught up from
+ * `samples` at start when they are missing, of an older layout, or behind the last sample.
+ */
+export class SampleSummaries {
+  /** False until the rows are known to count every sample; inserts then leave them behind. */
+  ready = false;
+
+  constructor(
+    private readonly db: SqlDatabase,
+    private readonly log: DebugLog,
+  ) {}
+
+  /** Creates the tables, then counts whatever samples they do not count yet. */
+  async prepare(): Promise<void> {
+    await this.db.execute(CREATE_BUCKETS_TABLE);
+    await this.db.execute(CREATE_SUMMARY_STATE_TABLE);
+    const state = (await this.db.execute(SELECT_SUMMARY_STATE)).rows[0];
+    const lastId = numberOf((await this.db.execute(SELECT_MAX_SAMPLE_ID)).rows[0]?.id) ?? 0;
+    let folded = numberOf(state?.folded_id);
+    if (folded === null || state?.layout !== SUMMARY_LAYOUT || folded > lastId) {
+      await this.db.transaction([
+        { statement: DELETE_ALL_BUCKETS },
+        { statement: RESET_SUMMARY_STATE, params: [SUMMARY_LAYOUT] },
+      ]);
+      folded = 0;
+    }
+    await this.catchUp(folded, lastId);
+    // Another program may have pruned samples without trimming their buckets.
+    const oldest = (await this.db.execute(SELECT_OLDEST_SAMPLE_TIME)).rows[0]?.utc;
+    if (typeof oldest === "string") await this.trimTo(seconds(oldest));
+    else await this.db.execute(DELETE_ALL_BUCKETS);
+    this.ready = true;
+  }
+
+  private async catchUp(from: number, to: number): Promise<void> {
+    const total = to - from;
+    if (total <= 0) return;
+    if (total > CATCH_UP_IDS) this.log.write("summaries", `counting ${total} samples`);
+    for (let done = from; done < to;) {
+      const next = Math.min(done + CATCH_UP_IDS, to);
+      await this.db.transaction([
+        { statement: ACCUMULATE_ID_RANGE, params: [done, next] },
+        { statement: SET_FOLDED_ID, params: [next] },
+      ]);
+      done = next;
+      if (total > CATCH_UP_IDS) this.log.write("summaries", `${done - from} of ${total} samples counted`);
+    }
+  }
+
+  /** The steps that store a sample and count it, as one transaction. */
+  insertSteps(insert: SqlStep, sample: Sample): SqlStep[] {
+    const share = this.ready ? bucketShare(sample) : null;
+    if (!share) return [insert];
+    return [insert, { statement: SET_FOLDED_TO_LAST_INSERTED }, { statement: ADD_TO_BUCKET, params: share }];
+  }
+
+  /** After samples up to and including `cutoff` (a UTC text) were deleted. */
+  async afterPrune(cutoff: string): Promise<void> {
+    if (this.ready) await this.trimTo(seconds(cutoff));
+  }
+
+  /**
+   * Drops the buckets wholly before the second and counts again, from the samples that are left,
+   * the one bucket that holds it.
+   */
+  private async trimTo(second: number): Promise<void> {
+    if (!Number.isFinite(second)) return;
+    const start = fineBucketStart(second);
+    const first = toUtcText(new Date(start * 1000));
+    const last = toUtcText(new Date((start + FINE_BUCKET_SECONDS - 1) * 1000));
+    await this.db.transaction([
+      { statement: DELETE_BUCKETS_BEFORE, params: [start] },
+      { statement: DELETE_BUCKET, params: [start] },
+      { statement: ACCUMULATE_TIME_RANGE, params: [first, last] },
+    ]);
+  }
+
+  /**
+   * The samples from `from` to `to` in spans of `spanSeconds` on the local clock, oldest first;
+   * spans without samples are left out. The first and last five minutes count whole.
+   */
+  async buckets(from: Date, to: Date, spanSeconds: number): Promise<SampleBucket[]> {
+    const table = await this.db.query(FOLD_BUCKETS, [
+      spanSeconds,
+      fineBucketStart(Math.floor(from.getTime() / 1000)),
+      Math.floor(to.getTime() / 1000),
+    ]);
+    return foldedSpansOf(table).map(({ bucket }) => bucket);
+  }
+
+  /** The `count` local days up to the one of `now`, newest first. */
+  days(now: Date, count: number): Promise<DaySummary[]> {
+    return readHistoryDays(this.db, now, count);
+  }
+}
+
+/**
+ * The `count` local days up to the one of `now`, newest first, read from the summaries. Each
+ * day carries what the history shows: its count, temperature extremes, highest gust, rain and
+ * mean pressure; its other values are null.
+ */
+export async function readHistoryDays(
+  db: Pick<SqlDatabase, "query">,
+  now: Date,
+  count: number,
+): Promise<DaySummary[]> {
+  const today = format(now, "yyyy-MM-dd");
+  const last = dayNumberOf(today);
+  // Local days lie within a day of the UTC ones: a margin on both sides, filtered by day.
+  const table = await db.query(FOLD_DAYS, [
+    DAY_SPAN_SECONDS,
+    (last - count) * DAY_SPAN_SECONDS,
+    (last + 2) * DAY_SPAN_SECONDS,
+  ]);
+  return historyDays(foldedSpansOf(table), today, count);
+}

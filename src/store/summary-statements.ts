@@ -1,0 +1,150 @@
+/**
+ * The summaries beside `samples`: one row per five minutes of UTC time that holds samples, with
+ * counts, sums and extremes from which every longer span (an hour, six hours, a local day) is
+ * folded. Rows are kept in the same transaction as the sample they count, and trimmed with the
+ * pruning. `samples` itself is never changed.
+ */
+
+/** Length of a summary row's span, in seconds; every zone's offset is a multiple of it. */
+export const FINE_BUCKET_SECONDS = 300;
+
+/** Bumped when the layout of the rows changes: an older layout is rebuilt from `samples`. */
+export const SUMMARY_LAYOUT = 1;
+
+/** Measures with a mean and extremes. */
+const EXTREMES = ["wind", "gust", "temperature"] as const;
+/** Measures with a mean only. */
+const MEANS = ["humidity", "pressure", "light"] as const;
+
+interface Column {
+  name: string;
+  /** Its value over the samples of one span. */
+  aggregate: string;
+  /** How a second contribution to the same row merges into it. */
+  merge: string;
+}
+
+const sumOf = (name: string, value: string): Column => ({
+  name,
+  aggregate: value,
+  merge: `${name} = ${name} + excluded.${name}`,
+});
+// min and max of two values are null when either is: take the other one then.
+const extremeOf = (name: string, fn: "min" | "max", column: string): Column => ({
+  name,
+  aggregate: `${fn}(${column})`,
+  merge: `${name} = coalesce(${fn}(${name}, excluded.${name}), ${name}, excluded.${name})`,
+});
+
+const COLUMNS: readonly Column[] = [
+  sumOf("count", "count(*)"),
+  ...EXTREMES.flatMap((m) => [
+    sumOf(`${m}_n`, `count(${m})`),
+    sumOf(`${m}_sum`, `total(${m})`),
+    extremeOf(`${m}_min`, "min", m),
+    extremeOf(`${m}_max`, "max", m),
+  ]),
+  ...MEANS.flatMap((m) => [sumOf(`${m}_n`, `count(${m})`), sumOf(`${m}_sum`, `total(${m})`)]),
+  sumOf("rain_n", "count(rain)"),
+  sumOf("rain_sum", "total(rain)"),
+  sumOf("direction_n", "count(wind_angle)"),
+  sumOf("direction_sin", "total(sin(radians(wind_angle)))"),
+  sumOf("direction_cos", "total(cos(radians(wind_angle)))"),
+];
+
+export const CREATE_BUCKETS_TABLE = `CREATE TABLE IF NOT EXISTS sample_buckets(start_utc INTEGER PRIMARY KEY, local_start INTEGER NOT NULL, ${COLUMNS.map(
+  (column) => `${column.name} ${column.name.endsWith("_n") || column.name === "count" ? "INTEGER" : "REAL"}`,
+).join(", ")})`;
+
+/** One row: the layout and the highest sample id counted in the buckets. */
+export const CREATE_SUMMARY_STATE_TABLE =
+  "CREATE TABLE IF NOT EXISTS sample_summary_state(id INTEGER PRIMARY KEY CHECK (id = 1), layout INTEGER NOT NULL, folded_id INTEGER NOT NULL)";
+
+export const SELECT_SUMMARY_STATE = "SELECT layout, folded_id FROM sample_summary_state WHERE id = 1";
+
+export const RESET_SUMMARY_STATE =
+  "INSERT OR REPLACE INTO sample_summary_state(id, layout, folded_id) VALUES(1, ?, 0)";
+
+export const SET_FOLDED_ID = "UPDATE sample_summary_state SET folded_id = ? WHERE id = 1";
+
+/** Within the transaction of the sample's INSERT, before anything else inserts. */
+export const SET_FOLDED_TO_LAST_INSERTED =
+  "UPDATE sample_summary_state SET folded_id = last_insert_rowid() WHERE id = 1";
+
+export const DELETE_ALL_BUCKETS = "DELETE FROM sample_buckets";
+
+export const SELECT_MAX_SAMPLE_ID = "SELECT coalesce(max(id), 0) AS id FROM samples";
+
+export const SELECT_OLDEST_SAMPLE_TIME = "SELECT min(created_at_utc) AS utc FROM samples";
+
+/** Adds the samples that match `condition` (a fixed text of this file) to their buckets. */
+function accumulate(condition: string): string {
+  const bucket = `unixepoch(created_at_utc) / ${FINE_BUCKET_SECONDS} * ${FINE_BUCKET_SECONDS}`;
+  const local = `unixepoch(created_at_local) / ${FINE_BUCKET_SECONDS} * ${FINE_BUCKET_SECONDS}`;
+  return (
+    `INSERT INTO sample_buckets(start_utc, local_start, ${COLUMNS.map((c) => c.name).join(", ")}) ` +
+    `SELECT ${bucket} AS bucket, min(${local}), ${COLUMNS.map((c) => c.aggregate).join(", ")} FROM samples ` +
+    // A time text that does not read as one belongs to no bucket.
+    `WHERE (${condition}) AND unixepoch(created_at_utc) IS NOT NULL AND unixepoch(created_at_local) IS NOT NULL ` +
+    `GROUP BY bucket ON CONFLICT(start_utc) DO UPDATE SET local_start = min(local_start, excluded.local_start), ` +
+    COLUMNS.map((c) => c.merge).join(", ")
+  );
+}
+
+/**
+ * Adds one sample to its bucket from bound values, which is much cheaper than reading it back:
+ * the bucket's start, its local start, then per column of `BUCKET_COLUMN_NAMES` the sample's share.
+ */
+export const ADD_TO_BUCKET =
+  `INSERT INTO sample_buckets(start_utc, local_start, ${COLUMNS.map((c) => c.name).join(", ")}) ` +
+  `VALUES(?, ?, ${COLUMNS.map(() => "?").join(", ")}) ` +
+  `ON CONFLICT(start_utc) DO UPDATE SET local_start = min(local_start, excluded.local_start), ` +
+  COLUMNS.map((c) => c.merge).join(", ");
+
+export const BUCKET_COLUMN_NAMES: readonly string[] = COLUMNS.map((c) => c.name);
+
+/** Bounds: after the first id, up to and including the second. */
+export const ACCUMULATE_ID_RANGE = accumulate("id > ? AND id <= ?");
+
+/** Bounds: two UTC time texts, both included. */
+export const ACCUMULATE_TIME_RANGE = accumulate("created_at_utc BETWEEN ? AND ?");
+
+/** Buckets starting before the given second. */
+export const DELETE_BUCKETS_BEFORE = "DELETE FROM sample_buckets WHERE start_utc < ?";
+
+export const DELETE_BUCKET = "DELETE FROM sample_buckets WHERE start_utc = ?";
+
+/**
+ * The buckets from the first second to the second, folded into spans of the given length on the
+ * local clock (so a day is a local day, 23 or 25 hours across a change of daylight saving time).
+ * Parameters: the span length (bound numbers are real, hence the cast to divide whole), the first
+ * and the last bucket start.
+ */
+function fold(columns: readonly string[]): string {
+  const folded = columns.map((name) => {
+    if (name.endsWith("_min")) return `min(${name}) AS ${name}`;
+    if (name.endsWith("_max")) return `max(${name}) AS ${name}`;
+    if (name.endsWith("_n") || name === "count") return `sum(${name}) AS ${name}`;
+    return `total(${name}) AS ${name}`;
+  });
+  return (
+    `SELECT local_start / CAST(? AS INTEGER) AS span, min(start_utc) AS span_start, max(start_utc) + ${FINE_BUCKET_SECONDS} AS span_end, ` +
+    `${folded.join(", ")} FROM sample_buckets WHERE start_utc >= ? AND start_utc <= ? GROUP BY span ORDER BY span`
+  );
+}
+
+export const FOLD_BUCKETS = fold(BUCKET_COLUMN_NAMES);
+
+/** The same, with only what the history shows of a day: fewer columns fold much faster. */
+export const FOLD_DAYS = fold([
+  "count",
+  "temperature_n",
+  "temperature_min",
+  "temperature_max",
+  "gust_n",
+  "gust_max",
+  "rain_n",
+  "rain_sum",
+  "pressure_n",
+  "pressure_sum",
+]);
