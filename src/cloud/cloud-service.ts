@@ -220,15 +220,22 @@ export class CloudService {
     });
   }
 
-  /** The body as logged: never the password, even when a server echoes it; a cut body says so. */
-  private logText(answer: { body: string; cut: boolean }, config: CloudConfiguration): string {
-    let text = answer.body;
+  /**
+   * The body as logged: never the password, even when a server echoes it; a cut body says so, and
+   * a redirect names where it pointed.
+   */
+  private logText(
+    answer: { body: string; cut: boolean; location?: string },
+    config: CloudConfiguration,
+  ): string {
+    let text = answer.cut ? `${answer.body}\n[cut: only the first 64 KiB were read]` : answer.body;
+    if (answer.location !== undefined) text += `\n[redirect to ${answer.location}: not followed]`;
     const password = config.fields.password?.value;
     if (password !== null && password !== undefined && String(password) !== "") {
       const plain = valueToText(password);
       for (const form of new Set([plain, encodePairPart(plain)])) text = text.split(form).join("***");
     }
-    return answer.cut ? `${text}\n[cut: only the first 64 KiB were read]` : text;
+    return text;
   }
 
   /** Stamps an entry, puts it first and stores the whole log; a failed write is ignored. */
