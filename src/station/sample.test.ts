@@ -49,6 +49,16 @@ describe("getPropertyByName conversions", () => {
     expect(sampleWith({ [name]: value }).getPropertyByName(name, format)).toBe(expected);
   });
 
+  it.each(["constructor", "toString", "__proto__", "hasOwnProperty"])(
+    "treats the format %s like any other unknown one",
+    (format) => {
+      const sample = sampleWith({ wind: 1.23456, rain_hour: 1.23456, pressure: 101325.37 });
+      expect(sample.getPropertyByName("wind", format)).toBe(1.23);
+      expect(sample.getPropertyByName("rain_hour", format)).toBe(1.235);
+      expect(sample.getPropertyByName("pressure", format)).toBe(101325.37);
+    },
+  );
+
   it("gives null in every format for a missing value, and nothing for an unknown name", () => {
     const sample = new Sample();
     for (const format of ["Pa", "hPa", "kPa", "inHg", "mmHg"]) {
@@ -60,7 +70,10 @@ describe("getPropertyByName conversions", () => {
   });
 
   it("reads the time as UTC text, local text or Unix seconds", () => {
-    const sample = sampleWith({ created_at_utc: "1970-01-01 00:00:00", created_at_local: "1970-01-01 01:00:00" });
+    const sample = sampleWith({
+      created_at_utc: "1970-01-01 00:00:00",
+      created_at_local: "1970-01-01 01:00:00",
+    });
     expect(sample.getPropertyByName("created_at_utc", "unix")).toBe(0);
     expect(sample.getPropertyByName("created_at_utc", "local")).toBe("1970-01-01 01:00:00");
     expect(sample.getPropertyByName("created_at_utc", "utc")).toBe("1970-01-01 00:00:00");
@@ -102,7 +115,12 @@ describe("construction", () => {
 
   it("turns -500 into null for temperature, pressure, humidity and light only", () => {
     const sample = new Sample(-500, 1, 2, 3, 4, 5, -500, -500, -500, -500, 7, "AA", 9, "", null);
-    expect([sample.temperature, sample.pressure, sample.humidity, sample.light]).toEqual([null, null, null, null]);
+    expect([sample.temperature, sample.pressure, sample.humidity, sample.light]).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
     expect(sample.wind).toBe(-500);
     expect(sample.id).toBe(9);
     expect(sample.created_at_utc).toBe("2026-07-01 10:20:30");
@@ -167,7 +185,12 @@ describe("setFromCorvanePayload", () => {
 
 describe("setFromDbItem and toRow", () => {
   it("round-trips all seventeen fields unchanged", () => {
-    const row = sampleWith({ id: 4, wind: 1, rain_hour: 0.4, uploaded_on_main: "2026-01-01 00:00:00" }).toRow();
+    const row = sampleWith({
+      id: 4,
+      wind: 1,
+      rain_hour: 0.4,
+      uploaded_on_main: "2026-01-01 00:00:00",
+    }).toRow();
     const copy = new Sample();
     copy.setFromDbItem(row);
     expect(copy.toRow()).toEqual(row);

@@ -10,32 +10,36 @@ export function round(value: number, decimals = 2): number {
   return Math.round(value * scale) / scale;
 }
 
-const windFactors: Record<string, number> = {
-  mtsps: 1,
-  mtsph: 3600,
-  kmph: 3.6,
-  mph: (37.28226 * 60) / 1000,
-  knts: (0.539957 * 60 * 60) / 1000,
-};
+// Maps, so that a format text such as "constructor" finds nothing and falls back like any other.
+const windFactors = new Map<string, number>([
+  ["mtsps", 1],
+  ["mtsph", 3600],
+  ["kmph", 3.6],
+  ["mph", (37.28226 * 60) / 1000],
+  ["knts", (0.539957 * 60 * 60) / 1000],
+]);
 
-const rainFactors: Record<string, number> = { mm: 1, in: 0.03937007874 };
+const rainFactors = new Map<string, number>([
+  ["mm", 1],
+  ["in", 0.03937007874],
+]);
 
-const pressureFormats: Record<string, { factor: number; decimals: number }> = {
-  Pa: { factor: 1, decimals: 0 },
-  hPa: { factor: 0.01, decimals: 2 },
-  kPa: { factor: 0.001, decimals: 3 },
-  inHg: { factor: 0.00029529983071445, decimals: 4 },
-  mmHg: { factor: 0.0075006156130264, decimals: 4 },
-};
+const pressureFormats = new Map<string, { factor: number; decimals: number }>([
+  ["Pa", { factor: 1, decimals: 0 }],
+  ["hPa", { factor: 0.01, decimals: 2 }],
+  ["kPa", { factor: 0.001, decimals: 3 }],
+  ["inHg", { factor: 0.00029529983071445, decimals: 4 }],
+  ["mmHg", { factor: 0.0075006156130264, decimals: 4 }],
+]);
 
 export function convertWindSpeed(value: number | null, format?: string | null): number | null {
   if (value === null) return null;
-  return round(value * ((format && windFactors[format]) || 1), 2);
+  return round(value * ((format && windFactors.get(format)) || 1), 2);
 }
 
 export function convertRain(value: number | null, format?: string | null): number | null {
   if (value === null) return null;
-  return round(value * ((format && rainFactors[format]) || 1), 3);
+  return round(value * ((format && rainFactors.get(format)) || 1), 3);
 }
 
 export function convertTemperature(value: number | null, format?: string | null): number | null {
@@ -47,7 +51,7 @@ export function convertTemperature(value: number | null, format?: string | null)
 
 export function convertPressure(value: number | null, format?: string | null): number | null {
   if (value === null) return null;
-  const { factor, decimals } = (format && pressureFormats[format]) || { factor: 1, decimals: 0 };
+  const { factor, decimals } = (format && pressureFormats.get(format)) || { factor: 1, decimals: 0 };
   return round(value * factor, decimals);
 }
 
