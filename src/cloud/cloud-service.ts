@@ -36,11 +36,9 @@ function defaultPair(): CloudConfigPair {
 }
 
 function copyFields(fields: FieldTable): FieldTable {
-  const copy: FieldTable = {};
-  for (const [key, entry] of Object.entries(fields) as [keyof FieldTable, FieldTable[keyof FieldTable]][]) {
-    if (entry) copy[key] = { ...entry };
-  }
-  return copy;
+  return Object.fromEntries(
+    Object.entries(fields).flatMap(([key, entry]) => (entry ? [[key, { ...entry }]] : [])),
+  );
 }
 
 /** Makes a held record equal to an edited one, keeping the held object. */
