@@ -134,63 +134,73 @@ describe.skipIf(skip !== undefined)("home screen in the browser", () => {
     await waitForCharts(page, (points) => points.every((count) => count >= first[0]! + 5));
   });
 
-  it("switches ranges from the sheet, and draws a chosen day of the custom range", async () => {
-    const dataDir = tempDir();
-    // Yesterday at one sample a minute, and the last hour up to now.
-    const today = new Date();
-    const midnight = new Date(today.getFullYear(), today.getMonth(), today.getDate());
-    const yesterday = new Date(midnight.getTime() - 86400000);
-    writeSamples(dataDir, { from: yesterday, count: 1440, everyMs: 60000 });
-    writeSamples(dataDir, { from: new Date(today.getTime() - 3600000 + 30000), count: 60, everyMs: 60000 });
-    gateway = await startTestGateway({ webRoot, dataDir });
-    phone = await openHome(gateway, browser);
-    const { page } = phone;
-    await waitForCharts(page, (points) => points.every((count) => count === 60));
+  // The page's clock is fixed, so that what each range holds does not depend on when the test runs.
+  it.each([
+    { when: "late in the afternoon", now: "2026-05-14T16:45:00+02:00" },
+    { when: "the day after the clocks went forward", now: "2026-03-30T09:00:00+02:00" },
+  ])(
+    "switches ranges from the sheet, and draws a chosen day of the custom range ($when)",
+    async ({ now }) => {
+      const dataDir = tempDir();
+      const today = new Date(now);
+      // Yesterday at one sample a minute, and the last hour up to a little before now.
+      const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
+      const midnight = new Date(today.getFullYear(), today.getMonth(), today.getDate());
+      const dayMinutes = (midnight.getTime() - yesterday.getTime()) / 60000;
+      writeSamples(dataDir, { from: yesterday, count: dayMinutes, everyMs: 60000 });
+      writeSamples(dataDir, { from: new Date(today.getTime() - 3600000 + 30000), count: 60, everyMs: 60000 });
+      // The page's clock stands still at now: yesterday's samples from a day before now on.
+      const yesterdayInDay = dayMinutes - (today.getTime() - 86400000 - yesterday.getTime()) / 60000;
+      gateway = await startTestGateway({ webRoot, dataDir });
+      phone = await openPhonePage(browser, gateway.url, {
+        prepare: (context) => context.clock.setFixedTime(today),
+      });
+      await phone.page.locator("page-home ion-title", { hasText: "Corvane" }).waitFor();
+      await overlaysClosed(phone.page);
+      const { page } = phone;
+      await waitForCharts(page, (points) => points.every((count) => count === 60));
 
-    await chooseRange(page, "Show past 24hs");
-    await expect
-      .poll(() => page.locator("page-home .showing-past").textContent())
-      .toBe("Showing past 24 hours");
-    const day = await waitForCharts(page, (points) => points.every((count) => count > 60));
-    // Yesterday's samples within the past 24 hours, whatever the time of day, and the last hour's.
-    const dayStart = Date.now() - 86400000;
-    const yesterdayInDay = Array.from({ length: 1440 }, (_, i) => yesterday.getTime() + i * 60000).filter(
-      (time) => time >= dayStart,
-    ).length;
-    expect(day[0]).toBeGreaterThanOrEqual(yesterdayInDay + 60 - 1);
-    expect(day[0]).toBeLessThanOrEqual(yesterdayInDay + 60 + 1);
-    await chooseRange(page, "Show past hour");
-    await expect.poll(() => page.locator("page-home .showing-past").textContent()).toBe("Showing past hour");
-    await waitForCharts(page, (points) => points.every((count) => count === 60));
+      await chooseRange(page, "Show past 24hs");
+      await expect
+        .poll(() => page.locator("page-home .showing-past").textContent())
+        .toBe("Showing past 24 hours");
+      const day = await waitForCharts(page, (points) => points.every((count) => count > 60));
+      expect(day).toEqual(Array(7).fill(yesterdayInDay + 60));
+      await chooseRange(page, "Show past hour");
+      await expect
+        .poll(() => page.locator("page-home .showing-past").textContent())
+        .toBe("Showing past hour");
+      await waitForCharts(page, (points) => points.every((count) => count === 60));
 
-    await chooseRange(page, "Custom date and time range");
-    const custom = page.locator("page-home .custom-range-card");
-    await custom.waitFor();
-    expect(await page.locator("page-home .showing-past").count()).toBe(0);
-    const date = custom.locator("ion-input.range-date input");
-    const confirm = custom.locator("ion-button.range-confirm");
-    await date.fill("");
-    await expect.poll(() => confirm.getAttribute("aria-disabled")).toBe("true");
-    const yesterdayText = `${yesterday.getFullYear()}-${String(yesterday.getMonth() + 1).padStart(2, "0")}-${String(yesterday.getDate()).padStart(2, "0")}`;
-    await date.fill(yesterdayText);
-    expect(await custom.locator(".range-from").textContent()).toBe("From 0 hs");
-    expect(await custom.locator(".range-to").textContent()).toBe("To 24 hs");
-    await confirm.click();
-    await overlaysClosed(page);
-    // The whole day, and 00:00:00 of today, the first minute of the last hour's series aside.
-    const chosen = await waitForCharts(page, (points) => points.every((count) => count !== 60));
-    expect(chosen).toEqual(Array(7).fill(1440));
-    expect(await page.locator("page-home .samples-available").textContent()).toMatch(
-      /^Samples available from 00:00 to 23:59 /,
-    );
+      await chooseRange(page, "Custom date and time range");
+      const custom = page.locator("page-home .custom-range-card");
+      await custom.waitFor();
+      expect(await page.locator("page-home .showing-past").count()).toBe(0);
+      const date = custom.locator("ion-input.range-date input");
+      const confirm = custom.locator("ion-button.range-confirm");
+      await date.fill("");
+      await expect.poll(() => confirm.getAttribute("aria-disabled")).toBe("true");
+      const yesterdayText = `${yesterday.getFullYear()}-${String(yesterday.getMonth() + 1).padStart(2, "0")}-${String(yesterday.getDate()).padStart(2, "0")}`;
+      await date.fill(yesterdayText);
+      expect(await custom.locator(".range-from").textContent()).toBe("From 0 hs");
+      expect(await custom.locator(".range-to").textContent()).toBe("To 24 hs");
+      await confirm.click();
+      await overlaysClosed(page);
+      // The whole day, and 00:00:00 of today, where no sample lies.
+      const chosen = await waitForCharts(page, (points) => points.every((count) => count !== 60));
+      expect(chosen).toEqual(Array(7).fill(dayMinutes));
+      expect(await page.locator("page-home .samples-available").textContent()).toMatch(
+        /^Samples available from 00:00 to 23:59 /,
+      );
 
-    // Equal knobs disable the button: the upper knob moved down to the lower one.
-    const upper = custom.locator("ion-range .range-knob-handle").nth(1);
-    await upper.focus();
-    for (let i = 0; i < 24; i++) await upper.press("ArrowLeft");
-    expect(await custom.locator(".range-to").textContent()).toBe("To 0 hs");
-    await expect.poll(() => confirm.getAttribute("aria-disabled")).toBe("true");
-  });
+      // Equal knobs disable the button: the upper knob moved down to the lower one.
+      const upper = custom.locator("ion-range .range-knob-handle").nth(1);
+      await upper.focus();
+      for (let i = 0; i < 24; i++) await upper.press("ArrowLeft");
+      expect(await custom.locator(".range-to").textContent()).toBe("To 0 hs");
+      await expect.poll(() => confirm.getAttribute("aria-disabled")).toBe("true");
+    },
+  );
 
   it("opens the devices screen from the Bluetooth button and comes back to the same screen", async () => {
     const dataDir = tempDir();

@@ -213,6 +213,31 @@ describe("custom destinations against a local endpoint", () => {
     expect(service.resendSamplesCurrentInterval.secondary).toBe(5000);
   });
 
+  it("judges a redirect as the answer: not accepted, the new address never asked", async () => {
+    const server = await serve((request, response) => {
+      if (request.url.startsWith("/new")) return response.end("stored");
+      response.writeHead(302, { Location: `/new?password=${PASSWORD}` });
+      response.end("Found");
+    });
+    const { service, bus, events } = engine();
+    await service.saveConfig({
+      main: new CloudConfiguration("main"),
+      secondary: custom(`${server.origin}/in`, "post"),
+    });
+    bus.publish(EventTopics.DB_SAVE_SUCCESS, fullSample());
+    await until(() => events.of(EventTopics.CLOUD_SEND_DATA_ATTEMPT).length === 2);
+    expect(events.of(EventTopics.CLOUD_SEND_DATA_SUCCEEDED)).toEqual([]);
+    expect(server.received.map((request) => [request.method, request.url])).toEqual([
+      ["POST", "/in"],
+      ["POST", "/in"],
+    ]);
+    expect(service.latestResponses[0]).toMatchObject({
+      status: 302,
+      success: false,
+      text: "Found\n[redirect to /new?password=***: not followed]",
+    });
+  });
+
   it("logs two attempts without connection for a port that refuses", async () => {
     const { service, bus, events } = engine();
     await service.saveConfig({

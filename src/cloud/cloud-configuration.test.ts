@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { CONFIG_MEMBERS, CloudConfiguration } from "./cloud-configuration.js";
 import { defaultFields, FIELD_KEYS } from "./field-mapping.js";
 import { SERVICE_PRESETS } from "./service-presets.js";
+import { storedPairOf } from "./stored-cloud-configs.js";
 
 function plain(config: CloudConfiguration): unknown {
   return JSON.parse(JSON.stringify(config));
@@ -92,6 +93,21 @@ describe("setFromStoredObj", () => {
     expect(() => new CloudConfiguration().setFromStoredObj(undefined)).toThrow(
       "no stored destination record",
     );
+  });
+});
+
+describe("a stored field table with a __proto__ key", () => {
+  it("keeps it as an entry of its own through revival and storing", () => {
+    const config = new CloudConfiguration();
+    config.setFromStoredObj(
+      JSON.parse('{"fields":{"__proto__":{"send":true,"override":"x","format":null},"wind":{"send":true}}}'),
+    );
+    expect(Object.getPrototypeOf(config.fields)).toBe(Object.prototype);
+    expect(Object.keys(config.fields)).toEqual(["__proto__", "wind"]);
+    const stored = storedPairOf({ main: config, secondary: new CloudConfiguration("secondary") }).main;
+    const fields = stored.fields as Record<string, unknown>;
+    expect(Object.getPrototypeOf(fields)).toBe(Object.prototype);
+    expect(Object.keys(fields)).toEqual(["wind", "__proto__"]);
   });
 });
 

@@ -71,12 +71,11 @@ function reviveEntry(stored: Record<string, unknown>): FieldMapping {
 
 /** A stored field table, entry by entry as stored: no merge with the defaults. */
 function reviveFields(stored: unknown): FieldTable {
-  const fields: Record<string, FieldMapping> = {};
-  if (!isRecord(stored)) return fields;
-  for (const [key, entry] of Object.entries(stored)) {
-    if (isRecord(entry)) fields[key] = reviveEntry(entry);
-  }
-  return fields;
+  if (!isRecord(stored)) return {};
+  // From entries, not by assignment: a stored "__proto__" key must not become the prototype.
+  return Object.fromEntries(
+    Object.entries(stored).flatMap(([key, entry]) => (isRecord(entry) ? [[key, reviveEntry(entry)]] : [])),
+  );
 }
 
 /** One upload destination. Members are declared in their stored order. */

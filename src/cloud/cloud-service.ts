@@ -43,11 +43,9 @@ function defaultPair(): CloudConfigPair {
 }
 
 function copyFields(fields: FieldTable): FieldTable {
-  const copy: FieldTable = {};
-  for (const [key, entry] of Object.entries(fields) as [keyof FieldTable, FieldTable[keyof FieldTable]][]) {
-    if (entry) copy[key] = { ...entry };
-  }
-  return copy;
+  return Object.fromEntries(
+    Object.entries(fields).flatMap(([key, entry]) => (entry ? [[key, { ...entry }]] : [])),
+  );
 }
 
 /** Makes a held record equal to an edited one, keeping the held object. */
@@ -216,12 +214,19 @@ export class CloudService {
     });
   }
 
-  /** The body as logged: never the password, even when a server echoes it; a cut body says so. */
-  private logText(answer: { body: string; cut: boolean }, config: CloudConfiguration): string {
-    let text = answer.body;
+  /**
+   * The body as logged: never the password, even when a server echoes it; a cut body says so, and
+   * a redirect names where it pointed.
+   */
+  private logText(
+    answer: { body: string; cut: boolean; location?: string },
+    config: CloudConfiguration,
+  ): string {
+    let text = answer.cut ? `${answer.body}\n[cut: only the first 64 KiB were read]` : answer.body;
+    if (answer.location !== undefined) text += `\n[redirect to ${answer.location}: not followed]`;
     const password = config.fields.password?.value;
     if (password !== null && password !== undefined) text = maskSecret(text, valueToText(password));
-    return answer.cut ? `${text}\n[cut: only the first 64 KiB were read]` : text;
+    return text;
   }
 
   /** Stamps an entry, puts it first and stores the whole log; a failed write is ignored. */

@@ -16,6 +16,8 @@ export type HttpOutcome =
       status: number;
       body: string;
       /** the body was longer than the client reads */ cut: boolean;
+      /** where a redirect pointed; it is never followed, the redirect itself is the answer */
+      location?: string;
     }
   | { kind: "no-connection"; reason: string }
   | { kind: "failed"; reason: string };

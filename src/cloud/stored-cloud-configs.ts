@@ -27,12 +27,12 @@ function storedFields(fields: FieldTable): StoredRecord {
     ...FIELD_KEYS.filter((key) => key in fields),
     ...Object.keys(fields).filter((key) => !(FIELD_KEYS as readonly string[]).includes(key)),
   ];
-  const stored: StoredRecord = {};
-  for (const key of keys) {
-    const entry = (fields as Record<string, FieldMapping | undefined>)[key];
-    if (entry) stored[key] = storedEntry(entry);
-  }
-  return stored;
+  return Object.fromEntries(
+    keys.flatMap((key) => {
+      const entry = (fields as Record<string, FieldMapping | undefined>)[key];
+      return entry ? [[key, storedEntry(entry)]] : [];
+    }),
+  );
 }
 
 function storedRecord(config: CloudConfiguration): StoredRecord {

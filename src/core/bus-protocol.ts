@@ -48,7 +48,8 @@ export function parseClientFrame(text: string): Parsed<ClientFrame> {
       if (raw.args !== undefined && !Array.isArray(raw.args)) return { error: "args must be a list" };
       return { frame: { op: "publish", topic: raw.topic, args: (raw.args as unknown[] | undefined) ?? [] } };
     case "call":
-      if (!isCallId(raw.id)) return { error: "call id missing" };
+      if (raw.id === undefined) return { error: "call id missing" };
+      if (!isCallId(raw.id)) return { error: "call id must be a whole number from 0 up" };
       if (typeof raw.method !== "string") return { error: "method missing" };
       if (raw.args !== undefined && !Array.isArray(raw.args)) return { error: "args must be a list" };
       return {

@@ -3,6 +3,7 @@ import { CloudConfiguration } from "../cloud/cloud-configuration.js";
 import { Sample } from "../station/sample.js";
 import type { SampleBucket } from "../station/sample-bucket.js";
 import { EventTopics, type Topic } from "./event-topics.js";
+import type { JsonValue } from "./json-value.js";
 import { decodePayload, encodePayload, PayloadError } from "./topic-codecs.js";
 import type { TopicPayloads } from "./topic-payloads.js";
 import { answered } from "../../test/support/interval-answer.js";
@@ -242,6 +243,19 @@ describe("topic codecs", () => {
       payloads[EventTopics.DB_REQUEST_DATA_BY_INTERVAL],
     );
     expect(interval.from).toBeInstanceOf(Date);
+  });
+
+  it("carries a station line's keys as its own, a __proto__ key too, and changes no prototype", () => {
+    const line = '{"rt":0,"__proto__":{"t":99,"polluted":true},"constructor":1}';
+    const data = JSON.parse(line) as JsonValue;
+    const [reading] = overTheWire(EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE, [
+      { data, device: null, rawdata: line, realTime: false },
+    ]);
+    const copy = reading.data as Record<string, unknown>;
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect(Object.keys(copy)).toEqual(["rt", "__proto__", "constructor"]);
+    expect(copy.t).toBeUndefined();
+    expect(JSON.stringify(copy)).toBe(line);
   });
 
   it("writes samples by name and interval rows as columns and values", () => {

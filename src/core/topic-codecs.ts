@@ -85,11 +85,10 @@ function jsonValue(value: unknown, depth = 0): JsonValue {
   if (value === null || typeof value === "string" || typeof value === "boolean") return value;
   if (typeof value === "number") return finite(value, "data");
   if (Array.isArray(value)) return value.map((item) => jsonValue(item, depth + 1));
-  if (isRecord(value)) {
-    const copy: Record<string, JsonValue> = {};
-    for (const [key, item] of Object.entries(value)) copy[key] = jsonValue(item, depth + 1);
-    return copy;
-  }
+  // Built from entries, not by assignment: a "__proto__" key stays a key of its own and changes
+  // no prototype.
+  if (isRecord(value))
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, jsonValue(item, depth + 1)]));
   fail("data must be JSON");
 }
 

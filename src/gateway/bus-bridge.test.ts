@@ -140,6 +140,17 @@ describe("what a client may not do", () => {
     ["not JSON", "{nope", "not JSON"],
     ["a list", "[1,2]", "not a frame object"],
     ["an unknown op", { op: "shout" }, "unknown op"],
+    ["a call without id", { op: "call", method: "app.version" }, "call id missing"],
+    [
+      "a call with a text id",
+      { op: "call", id: "7", method: "app.version" },
+      "call id must be a whole number",
+    ],
+    [
+      "a call with a fraction id",
+      { op: "call", id: 1.5, method: "app.version" },
+      "call id must be a whole number",
+    ],
     ["an unknown topic", { op: "subscribe", topic: "NOPE" }, "unknown topic: NOPE"],
     [
       "args that are not a list",

@@ -1,10 +1,10 @@
 import { spawn } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { removeTempDirs, tempDir } from "../../test/gateway-harness.js";
-import { HELP, parseCommandLine, UsageError } from "./cli.js";
+import { HELP, parseCommandLine, PASSWD_HELP, UsageError } from "./cli.js";
 import { commandLineOf } from "./start-gateway.js";
 
 const environment = (env: NodeJS.ProcessEnv = {}) => ({
@@ -103,6 +103,24 @@ describe("parseCommandLine", () => {
   });
 
   it.each([
+    [{ CORVANE_PORT: "abc" }, 'CORVANE_PORT must be a whole number from 0 to 65535, not "abc"'],
+    [{ CORVANE_SIMULATOR_INTERVAL: "5" }, "CORVANE_SIMULATOR_INTERVAL must be a whole number from 10"],
+  ])("names the variable that is wrong: %j", (env, message) => {
+    expect(() => parseCommandLine([], environment(env))).toThrow(message);
+  });
+
+  it("creates only the default export folder; one that is named, on the command line or in the environment, is not", () => {
+    expect(parseCommandLine([], environment())).toMatchObject({ createExportDir: true });
+    expect(parseCommandLine(["--export-dir", "/srv/out"], environment())).toMatchObject({
+      createExportDir: false,
+    });
+    expect(parseCommandLine([], environment({ CORVANE_EXPORT_DIR: "/srv/out" }))).toMatchObject({
+      createExportDir: false,
+      options: { exportDir: "/srv/out" },
+    });
+  });
+
+  it.each([
     // The station named with --station, its name included.
     [["--station", "tcp://127.0.0.1:7000=Garden", "--select", "tcp://127.0.0.1:7000"], {}, "Garden", 1],
     // A bridge given only to --select is named too, so that it can be reached.
@@ -117,7 +135,8 @@ describe("parseCommandLine", () => {
     expect(select?.name).toBe(name);
     expect(stations).toHaveLength(named);
     if (named) expect(stations).toContainEqual(select);
-    expect(parseCommandLine(commandLineOf(command.options), environment())).toEqual(command);
+    const again = parseCommandLine(commandLineOf(command.options), environment());
+    expect(again.kind === "run" && again.options).toEqual(command.options);
   });
 
   it.each([
@@ -136,7 +155,11 @@ describe("parseCommandLine", () => {
   });
 
   it("knows help, version and passwd", () => {
-    expect(parseCommandLine(["--help"], environment())).toEqual({ kind: "help" });
+    expect(parseCommandLine(["--help"], environment())).toEqual({ kind: "help", text: HELP });
+    expect(parseCommandLine(["passwd", "--help"], environment())).toEqual({
+      kind: "help",
+      text: PASSWD_HELP,
+    });
     expect(parseCommandLine(["-v"], environment())).toEqual({ kind: "version" });
     expect(parseCommandLine(["passwd", "--data-dir", "/srv/c"], environment())).toEqual({
       kind: "passwd",
@@ -158,6 +181,10 @@ describe("parseCommandLine", () => {
       "passwd",
     ]) {
       expect(HELP).toContain(option);
+    }
+    // Every form of a station address.
+    for (const form of ["/dev/ttyUSB0", "AA:BB:CC:DD:EE:FF", "tcp://host:port", "sim:"]) {
+      expect(HELP).toContain(form);
     }
   });
 });
@@ -213,6 +240,26 @@ describe("the corvane command", () => {
     expect(run.code).toBe(0);
   }, 30_000);
 
+  it("creates the default export folder and prints it; a named one that is missing is only reported", async () => {
+    const home = tempDir();
+    const env = { HOME: home, CORVANE_EXPORT_DIR: undefined, XDG_DATA_HOME: undefined };
+    const run = await corvane(["--port", "0", "--no-simulator"], { stopWhen: /Export folder/, env });
+    expect(run.stdout).toContain(`Export folder: ${join(home, "Downloads")}\n`);
+    expect(existsSync(join(home, "Downloads"))).toBe(true);
+    expect(run.code).toBe(0);
+
+    const named = join(home, "exports");
+    const missing = await corvane(["--port", "0", "--no-simulator", "--export-dir", named], {
+      stopWhen: /Export folder/,
+      env,
+    });
+    expect(missing.stdout).toContain(`Export folder: ${named}\n`);
+    expect(missing.stderr).toBe(
+      `corvane: the export folder ${named} does not exist; exports fail until it does\n`,
+    );
+    expect(existsSync(named)).toBe(false);
+  }, 30_000);
+
   it("ends with one line and a non-zero exit when the port is in use", async () => {
     blocker = createServer();
     const port = await new Promise<number>((resolve) =>
@@ -264,6 +311,9 @@ describe("the corvane command", () => {
     const help = await corvane(["--help"]);
     expect(help.code).toBe(0);
     expect(help.stdout).toContain("Usage: corvane [options]");
+    const passwdHelp = await corvane(["passwd", "--help"]);
+    expect(passwdHelp.code).toBe(0);
+    expect(passwdHelp.stdout).toBe(PASSWD_HELP);
     const bad = await corvane(["--port", "x"]);
     expect(bad.code).toBe(2);
     expect(bad.stderr).toBe(

@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { parseArgs, type ParseArgsConfig } from "node:util";
@@ -27,10 +28,12 @@ Options (each can also be set by the environment variable shown):
   --data-dir DIR            settings, state and the sample database               CORVANE_DATA_DIR
                             (default $XDG_DATA_HOME/corvane, else ~/.local/share/corvane)
   --export-dir DIR          where database exports are written                    CORVANE_EXPORT_DIR
-                            (default the download folder: xdg-user-dir DOWNLOAD, else ~/Downloads)
+                            (default the download folder: xdg-user-dir DOWNLOAD, else ~/Downloads,
+                            created when missing; a folder named here must exist)
   --station ADDRESS[=NAME]  add a station to the paired devices; repeatable       CORVANE_STATIONS
-                            ADDRESS is a serial device (/dev/ttyUSB0, /dev/rfcomm0) or
-                            tcp://host:port (the variable takes a comma-separated list)
+                            ADDRESS is a serial device (/dev/ttyUSB0, /dev/rfcomm0), a
+                            Bluetooth address (AA:BB:CC:DD:EE:FF), tcp://host:port or sim:
+                            (the variable takes a comma-separated list)
   --select ADDRESS          select this station at start, as the devices screen   CORVANE_SELECT
                             does (stored, connected, retried); added to the list
                             when not named with --station
@@ -46,6 +49,17 @@ Commands:
   passwd                    set the login password (asked twice on a terminal, or the first
                             line of standard input); stored as a salted scrypt hash in the data
                             directory. Restart the gateway to use it.
+`;
+
+export const PASSWD_HELP = `Usage: corvane passwd [--data-dir DIR]
+
+Sets the login password: asked twice on a terminal, or the first line of standard input. It is
+stored as a salted scrypt hash in the data directory; restart the gateway to use it.
+
+Options:
+  --data-dir DIR            the gateway's data directory                          CORVANE_DATA_DIR
+                            (default $XDG_DATA_HOME/corvane, else ~/.local/share/corvane)
+  -h, --help                show this help
 `;
 
 const OPTIONS = {
@@ -71,10 +85,15 @@ export class UsageError extends Error {
 }
 
 export type Command =
-  | { kind: "help" }
+  | { kind: "help"; text: string }
   | { kind: "version" }
   | { kind: "passwd"; dataDir: string }
-  | { kind: "run"; options: GatewayOptions };
+  | {
+      kind: "run";
+      options: GatewayOptions;
+      /** The export folder is the default one, created when missing; one that is named must exist. */
+      createExportDir: boolean;
+    };
 
 export interface Environment {
   env: NodeJS.ProcessEnv;
@@ -142,7 +161,7 @@ export function parseCommandLine(argv: readonly string[], environment: Environme
     throw new UsageError(describeError(error).split(". ")[0] ?? "bad command line");
   }
   const { values, positionals } = parsed;
-  if (values.help) return { kind: "help" };
+  if (values.help) return { kind: "help", text: positionals[0] === "passwd" ? PASSWD_HELP : HELP };
   if (values.version) return { kind: "version" };
 
   const dataDir = resolve(values["data-dir"] ?? env.CORVANE_DATA_DIR ?? defaultDataDir(env, home));
@@ -152,11 +171,19 @@ export function parseCommandLine(argv: readonly string[], environment: Environme
   }
 
   const host = (values.host ?? env.CORVANE_HOST ?? "127.0.0.1").trim();
-  const port = positiveInteger(values.port ?? env.CORVANE_PORT ?? "8080", "--port", 0, 65535);
-  const exportDir = resolve(values["export-dir"] ?? env.CORVANE_EXPORT_DIR ?? environment.downloadDir());
+  const port = positiveInteger(
+    values.port ?? env.CORVANE_PORT ?? "8080",
+    values.port === undefined && env.CORVANE_PORT !== undefined ? "CORVANE_PORT" : "--port",
+    0,
+    65535,
+  );
+  const namedExportDir = values["export-dir"] ?? env.CORVANE_EXPORT_DIR;
+  const exportDir = resolve(namedExportDir ?? environment.downloadDir());
   const stations = (values.station ?? list(env.CORVANE_STATIONS)).map(station);
   const simulator = !(values["no-simulator"] ?? truthy(env.CORVANE_NO_SIMULATOR));
   const interval = values["simulator-interval"] ?? env.CORVANE_SIMULATOR_INTERVAL;
+  const intervalName =
+    values["simulator-interval"] === undefined ? "CORVANE_SIMULATOR_INTERVAL" : "--simulator-interval";
   const tlsCert = values["tls-cert"] ?? env.CORVANE_TLS_CERT;
   const tlsKey = values["tls-key"] ?? env.CORVANE_TLS_KEY;
   if (Boolean(tlsCert) !== Boolean(tlsKey)) throw new UsageError("--tls-cert and --tls-key go together");
@@ -170,7 +197,7 @@ export function parseCommandLine(argv: readonly string[], environment: Environme
     options.stations = namedWithSelected(stations, options.select);
   }
   if (interval !== undefined)
-    options.simulatorIntervalMs = positiveInteger(interval, "--simulator-interval", 10, 3_600_000);
+    options.simulatorIntervalMs = positiveInteger(interval, intervalName, 10, 3_600_000);
   if (tlsCert && tlsKey) {
     options.tlsCertFile = resolve(tlsCert);
     options.tlsKeyFile = resolve(tlsKey);
@@ -181,7 +208,7 @@ export function parseCommandLine(argv: readonly string[], environment: Environme
   } catch (error) {
     throw new UsageError(describeError(error));
   }
-  return { kind: "run", options };
+  return { kind: "run", options, createExportDir: namedExportDir === undefined };
 }
 
 export interface CliIo extends Environment {
@@ -207,13 +234,30 @@ async function setPassword(dataDir: string, io: CliIo): Promise<number> {
   return 0;
 }
 
+/**
+ * Creates the default export folder (a server has no download folder of its own); a folder that
+ * was named is left to the user. Exports into a missing folder fail and say why in the debug log.
+ */
+function prepareExportDir(dir: string, create: boolean, io: CliIo): void {
+  if (create) {
+    try {
+      mkdirSync(dir, { recursive: true });
+    } catch (error) {
+      io.err(`corvane: cannot create the export folder ${dir} (${describeError(error)})`);
+      return;
+    }
+  }
+  if (!existsSync(dir))
+    io.err(`corvane: the export folder ${dir} does not exist; exports fail until it does`);
+}
+
 /** Runs one command line; the exit code comes back, errors as one line each. */
 export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
   try {
     const command = parseCommandLine(argv, io);
     switch (command.kind) {
       case "help":
-        io.out(HELP.trimEnd());
+        io.out(command.text.trimEnd());
         return 0;
       case "version":
         io.out(await io.version());
@@ -221,6 +265,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       case "passwd":
         return await setPassword(command.dataDir, io);
       case "run": {
+        prepareExportDir(command.options.exportDir, command.createExportDir, io);
         const gateway = await startGateway({
           ...command.options,
           print: (line) => io.out(line),

@@ -56,7 +56,14 @@ function header(request: FastifyRequest, name: string): string | undefined {
 }
 
 export async function createHttpServer(options: HttpServerOptions): Promise<FastifyInstance> {
-  const common = { logger: false, trustProxy: false, bodyLimit: 64 * 1024 } as const;
+  // Stopping ends every HTTP connection at once: one that was busy when the stop began would
+  // otherwise stay open for the whole keep-alive time (72 s) and hold the stop.
+  const common = {
+    logger: false,
+    trustProxy: false,
+    bodyLimit: 64 * 1024,
+    forceCloseConnections: true,
+  } as const;
   const app = (options.tls
     ? Fastify({ ...common, https: { cert: options.tls.cert, key: options.tls.key } })
     : Fastify(common)) as unknown as FastifyInstance;

@@ -352,5 +352,6 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
   const url = `${tls ? "https" : "http"}://${urlHost(options.host)}:${port}`;
   print(`Corvane is running: open ${url}`);
   print(`Data directory: ${options.dataDir}`);
+  print(`Export folder: ${options.exportDir}`);
   return { url, port, bus, appRoot, mqtt, storeReady, close };
 }

@@ -5,6 +5,7 @@ import { EventTopics, type Topic } from "../core/event-topics.js";
 import { MemoryKeyValueStore, type KeyValueStore } from "../core/key-value-store.js";
 import { FakeStationPort } from "../../test/station/fake-station-port.js";
 import type { DeviceRecord, Reading } from "./device-record.js";
+import { StoppableTimers } from "../core/timers.js";
 import { DeviceService } from "./device-service.js";
 
 const STATION: DeviceRecord = { name: "Corvane", address: "00:11:22:33:44:55" };
@@ -299,13 +300,21 @@ describe("DeviceService timers", () => {
     expect(r.service.connected).toBe(true);
   });
 
-  it("finding Bluetooth off cancels the reboot timer; a lost link leaves it running", async () => {
+  it.each([
+    ["the link is lost", (r: Rig) => r.port.lastCall().reports.failed()],
+    ["Bluetooth is found off", (r: Rig) => ((r.port.enabled = false), r.service.connect())],
+  ])("the reboot timer stops when %s, and starts again with the next link", async (_case, down) => {
     const r = await started(STATION);
-    r.port.lastCall().reports.failed();
     expect(r.service.rebootCurrentDeviceInterval).not.toBeNull();
-    r.port.enabled = false;
-    await vi.advanceTimersByTimeAsync(30000);
+    down(r);
+    await settle();
     expect(r.service.rebootCurrentDeviceInterval).toBeNull();
+    await vi.advanceTimersByTimeAsync(SIX_HOURS);
+    expect(r.port.writes).toEqual([]);
+    r.port.enabled = true;
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(r.service.connected).toBe(true);
+    expect(r.service.rebootCurrentDeviceInterval).not.toBeNull();
   });
 
   it('writes "R" six hours after the link came up, and connects 10 s later though the link never dropped', async () => {
@@ -330,29 +339,61 @@ describe("DeviceService timers", () => {
     r.port.lastCall().reports.failed();
     await vi.advanceTimersByTimeAsync(10000);
     expect(connectCount(r)).toBe(2);
+    // The failed reconnect joins the retry the drop started.
     r.port.lastCall().reports.failed();
     await vi.advanceTimersByTimeAsync(20000);
     expect(connectCount(r)).toBe(3);
-    await vi.advanceTimersByTimeAsync(10000);
-    expect(connectCount(r)).toBe(4);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(connectCount(r)).toBe(3);
   });
 
-  it("keeps every retry pending: each failure starts its own, and a success cancels none", async () => {
+  it("keeps one retry pending: failures while it waits start none of their own", async () => {
     const r = await started(STATION, null);
     r.port.lastCall().reports.failed();
     await vi.advanceTimersByTimeAsync(10000);
     r.bus.publish(EventTopics.BLUETOOTH_REQUEST_TO_CONNECT);
     await settle();
     r.port.lastCall().reports.failed();
+    r.port.lastCall().reports.failed();
     r.port.autoConnect = "succeed";
     await vi.advanceTimersByTimeAsync(20000);
     expect(connectCount(r)).toBe(3);
     expect(r.service.connected).toBe(true);
     r.trace.length = 0;
-    await vi.advanceTimersByTimeAsync(10000);
-    expect(connectCount(r)).toBe(4);
-    // The second retry's success finds the link up and changes nothing.
-    expect(r.trace).toEqual([`connect ${STATION.address}`]);
+    await vi.advanceTimersByTimeAsync(SIX_HOURS - 1);
+    expect(connectCount(r)).toBe(3);
+    expect(r.trace).toEqual([]);
+  });
+
+  it("keeps one retry cadence over a week without the station, then reboots it every six hours", async () => {
+    const timers = new StoppableTimers();
+    const r = await rig(STATION);
+    const service = new DeviceService(r.bus, r.store, r.port, r.log, timers);
+    r.port.autoConnect = "succeed";
+    service.initialize();
+    await settle();
+    // The station goes away: every attempt fails, and the user asks to connect every hour.
+    r.port.autoConnect = "fail";
+    r.port.lastCall().reports.failed();
+    const pending: number[] = [];
+    for (let hour = 0; hour < 7 * 24; hour++) {
+      r.bus.publish(EventTopics.BLUETOOTH_REQUEST_TO_CONNECT);
+      await vi.advanceTimersByTimeAsync(3600000);
+      pending.push(timers.pending);
+    }
+    expect(new Set(pending)).toEqual(new Set([1]));
+    expect(r.port.writes).toEqual([]);
+    // One attempt every 30 s, and the one of each request.
+    expect(connectCount(r)).toBe(1 + 7 * 24 * 120 + 7 * 24);
+
+    r.port.autoConnect = "succeed";
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(service.connected).toBe(true);
+    r.port.autoConnect = null;
+    await vi.advanceTimersByTimeAsync(SIX_HOURS);
+    expect(r.port.writes).toEqual(["R"]);
+    // The reboot timer and the reconnect 10 s after "R".
+    expect(timers.pending).toBe(2);
   });
 
   it("a retry pending when the device is cleared fires and does nothing", async () => {
@@ -389,14 +430,17 @@ describe("DeviceService lines", () => {
     expect(r.port.writes).toEqual(["T"]);
   });
 
-  it("a line while down brings the link up without touching the reboot timer", async () => {
+  it("a line while down brings the link up, and the six hours count from then", async () => {
     const r = await started(STATION);
     r.port.lastCall().reports.failed();
-    const reboot = r.service.rebootCurrentDeviceInterval;
     r.trace.length = 0;
+    await vi.advanceTimersByTimeAsync(1000);
     r.port.sendLine("{}");
     expect(r.trace).toEqual(["BLUETOOTH_CONNECTION_SUCCEEDED", "CHANGED true", "reading {}", "write T"]);
-    expect(r.service.rebootCurrentDeviceInterval).toBe(reboot);
+    await vi.advanceTimersByTimeAsync(SIX_HOURS - 1);
+    expect(r.port.writes).toEqual(["T"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.port.writes).toEqual(["T", "R"]);
   });
 
   it("a line that arrives after the device was cleared carries no device", async () => {

@@ -17,8 +17,8 @@ const MS_PER_HOUR = 3600000;
 
 /**
  * Keeps the serial link to the selected station: remembers the device, connects whenever it
- * can, retries after every failure, publishes every received line as a reading and answers it
- * with "T", and asks the station to reboot every six hours.
+ * can, retries 30 s after a failure, publishes every received line as a reading and answers it
+ * with "T", and asks the station to reboot every six hours while the link is up.
  */
 export class DeviceService {
   storageCorvaneDeviceObjName = "currentCorvaneDevice";
@@ -29,6 +29,8 @@ export class DeviceService {
   serviceInitialized = false;
   rebootCurrentDeviceInterval: TimerHandle | null = null;
   rebootCurrentDeviceHours = 6;
+  /** One retry at a time: failures while it waits join it instead of starting chains of their own. */
+  private retryPending = false;
 
   constructor(
     private readonly bus: Bus,
@@ -73,13 +75,18 @@ export class DeviceService {
     const address = this.currentCorvaneDevice?.address;
     if (!address) return;
     this.isBluetoothEnabled(address).then(
-      (enabled) => (enabled ? this.openLink() : this.bluetoothOff()),
-      () => this.bluetoothOff(),
+      (enabled) => (enabled ? this.openLink() : this.linkDown()),
+      () => this.linkDown(),
     );
   };
 
   readonly retryConnection = (): void => {
-    this.timers.setTimeout(this.connect, this.retryTimeout);
+    if (this.retryPending) return;
+    this.retryPending = true;
+    this.timers.setTimeout(() => {
+      this.retryPending = false;
+      this.connect();
+    }, this.retryTimeout);
   };
 
   readonly disconnect = (): void => {
@@ -119,11 +126,6 @@ export class DeviceService {
     });
   }
 
-  private bluetoothOff(): void {
-    this.stopRebootTimer();
-    this.linkDown();
-  }
-
   private linkUp(): void {
     this.connected = true;
     this.bus.publish(EventTopics.BLUETOOTH_CONNECTION_SUCCEEDED);
@@ -131,6 +133,9 @@ export class DeviceService {
   }
 
   private linkDown(): void {
+    // A station that cannot be reached cannot be asked to reboot; the next link up starts the
+    // six hours again.
+    this.stopRebootTimer();
     this.connected = false;
     this.bus.publish(EventTopics.BLUETOOTH_CONNECTION_FAILED);
     this.bus.publish(EventTopics.BLUETOOTH_CONNECTION_CHANGED, false);
@@ -159,7 +164,10 @@ export class DeviceService {
     if (this.dataRxSubscribed) return;
     this.port.subscribeLines((line) => {
       this.dataRxSubscribed = true;
-      if (!this.connected) this.linkUp();
+      if (!this.connected) {
+        this.linkUp();
+        if (this.rebootCurrentDeviceInterval === null) this.startRebootTimer();
+      }
       this.processIncomingData(line);
     });
   };

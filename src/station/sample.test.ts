@@ -54,6 +54,16 @@ describe("getPropertyByName conversions", () => {
     expect(sampleWith({ [name]: value }).getPropertyByName(name, format)).toBe(expected);
   });
 
+  it.each(["constructor", "toString", "__proto__", "hasOwnProperty"])(
+    "treats the format %s like any other unknown one",
+    (format) => {
+      const sample = sampleWith({ wind: 1.23456, rain_hour: 1.23456, pressure: 101325.37 });
+      expect(sample.getPropertyByName("wind", format)).toBe(1.23);
+      expect(sample.getPropertyByName("rain_hour", format)).toBe(1.235);
+      expect(sample.getPropertyByName("pressure", format)).toBe(101325.37);
+    },
+  );
+
   it("gives null in every format for a missing value, and nothing for an unknown name", () => {
     const sample = new Sample();
     for (const format of ["Pa", "hPa", "kPa", "inHg", "mmHg"]) {

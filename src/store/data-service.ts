@@ -442,7 +442,12 @@ export class DataService {
     let result: ExportResult | false;
     try {
       result = await this.copyDbToExternalLocation();
-    } catch {
+    } catch (error) {
+      // The answer only says false: the log keeps why (a missing folder, no right to write).
+      this.log.write(
+        "export failed",
+        error instanceof Error && error.cause !== undefined ? error.cause : error,
+      );
       result = false;
     }
     this.bus.publish(EventTopics.DB_REQUEST_EXPORT_FINISHED, result);

@@ -162,20 +162,24 @@ describe("export", () => {
   });
 
   it.each([
-    ["a missing folder", (dir: string) => join(dir, "missing")],
+    ["a missing folder", (dir: string) => join(dir, "missing"), /directory does not exist/],
     [
       "a file in place of the folder",
       (dir: string) => {
         writeFileSync(join(dir, "file"), "");
         return join(dir, "file");
       },
+      /unable to open/,
     ],
-  ])("answers false for %s", async (_label, place) => {
+  ])("answers false for %s, and logs why", async (_label, place, reason) => {
     const exportDir = place(fx.root);
     await fx.ready({ exportDir });
     await fx.store();
     expect(await requestExport()).toBe(false);
     expect(existsSync(join(exportDir, "latest_corvane_sqlite_3.db"))).toBe(false);
+    const logged = fx.log.lines.filter((line) => line.tag === "export failed");
+    expect(logged).toHaveLength(1);
+    expect(String(logged[0]?.error)).toMatch(reason);
   });
 
   it.skipIf(process.getuid?.() === 0)(

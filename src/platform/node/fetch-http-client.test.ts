@@ -36,6 +36,26 @@ describe("FetchHttpClient", () => {
     });
   });
 
+  it.each([301, 302, 303, 307, 308])(
+    "answers a %i with its own status, body and Location, and does not follow it",
+    async (status) => {
+      const server = await serve((request, response) => {
+        if (request.url === "/moved") return response.end("success");
+        response.writeHead(status, { Location: "/moved" });
+        response.end("Moved");
+      });
+      const outcome = await new FetchHttpClient().send({
+        method: "POST",
+        url: `${server.origin}/in?PASSWORD=pw`,
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body: "t=21.5",
+        timeoutMs: 5000,
+      });
+      expect(outcome).toEqual({ kind: "answer", status, body: "Moved", cut: false, location: "/moved" });
+      expect(server.received.map((request) => request.url)).toEqual(["/in?PASSWORD=pw"]);
+    },
+  );
+
   it("sends the request's method, own headers and UTF-8 body", async () => {
     const server = await serve((_request, response) => response.end("ok"));
     await new FetchHttpClient().send({

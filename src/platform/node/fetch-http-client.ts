@@ -30,6 +30,10 @@ function codesOf(error: unknown): string[] {
   return [...own, ...nested, ...(cause ? codesOf(cause) : [])];
 }
 
+function isRedirect(status: number): boolean {
+  return status >= 300 && status < 400;
+}
+
 /** Reads at most `limit` bytes of a body and drops the rest unread. */
 async function readCapped(
   body: ReadableStream<Uint8Array> | null,
@@ -53,7 +57,7 @@ async function readCapped(
   }
 }
 
-/** The HTTP client on the global fetch: every status is an answer, with at most 64 KiB of its body. */
+/** The HTTP client on the global fetch: every status is an answer, a redirect too, with at most 64 KiB of its body. */
 export class FetchHttpClient implements HttpClient {
   constructor(private readonly bodyLimitBytes = BODY_LIMIT_BYTES) {}
 
@@ -71,9 +75,15 @@ export class FetchHttpClient implements HttpClient {
         headers: request.headers,
         body: request.body,
         signal: controller.signal,
+        // Following would send the password on to another address and, after a 301, 302 or
+        // 303, turn the POST into a GET whose answer is then judged instead of the destination's.
+        redirect: "manual",
       });
       const { text, cut } = await readCapped(response.body, this.bodyLimitBytes);
-      return { kind: "answer", status: response.status, body: text, cut };
+      const location = isRedirect(response.status) ? response.headers.get("location") : null;
+      return location === null
+        ? { kind: "answer", status: response.status, body: text, cut }
+        : { kind: "answer", status: response.status, body: text, cut, location };
     } catch (error) {
       if (timedOut) return { kind: "failed", reason: `no answer within ${request.timeoutMs} ms` };
       const code = codesOf(error).find((candidate) => NO_CONNECTION_CODES.has(candidate));

@@ -143,6 +143,8 @@ export class NodeStationPort implements StationPort {
             return;
           }
           session.link = link;
+          // Beside the loss in the log: when the station was away, and since when it is back.
+          this.log.write("station link up", session.address);
           for (const waiting of session.reports) waiting.succeeded();
         },
         (error: unknown) => {

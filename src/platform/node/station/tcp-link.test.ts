@@ -40,6 +40,15 @@ describe("TCP transport against a local bridge", () => {
     sockets[0]!.end();
     await until(() => rig.failures() === 1);
     expect(rig.service.connected).toBe(false);
+
+    // Back again: the log tells the loss and the return.
+    rig.bus.publish(EventTopics.BLUETOOTH_REQUEST_TO_CONNECT);
+    await until(() => rig.service.connected && sockets.length === 2);
+    expect(rig.logLines.filter((line) => line.startsWith("station link"))).toEqual([
+      `station link up ${address}`,
+      `station link lost ${address}: closed by peer`,
+      `station link up ${address}`,
+    ]);
   });
 
   it("a requested disconnect closes the socket without a failure report", async () => {
