@@ -2,43 +2,24 @@ import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmSync, wri
 import type { AddressInfo } from "node:net";
 import { hostname, networkInterfaces } from "node:os";
 import { join } from "node:path";
-import {
-  AppRoot,
-  type AppVersion,
-  type BackgroundMode,
-  type BatteryFeed,
-  type DeviceInfo,
-} from "../core/app-root.js";
-import type { StartOnBoot } from "../core/start-on-boot.js";
+import { AppRoot } from "../core/app-root.js";
 import { InProcessBus } from "../core/bus.js";
 import { describeError, type DebugLog } from "../core/debug-log.js";
 import { EventTopics } from "../core/event-topics.js";
 import type { DeviceRecord } from "../station/device-record.js";
 import { execCommand } from "../platform/node/command-runner.js";
-import { nodeDeviceInfo, nodeReadiness, PackageVersion } from "../platform/node/host-info.js";
+import { nodeReadiness } from "../platform/node/host-info.js";
 import { SqliteKeyValueStore } from "../platform/node/sqlite-key-value-store.js";
 import { StderrDebugLog } from "../platform/node/stderr-debug-log.js";
-import { SysfsBatteryFeed } from "../platform/node/sysfs-battery-feed.js";
-import { SystemdBackgroundMode } from "../platform/node/systemd-background-mode.js";
-import { SystemdStartOnBoot, unitEnvironment } from "../platform/node/systemd-start-on-boot.js";
-import { CloudService } from "../cloud/cloud-service.js";
-import { LieFiService } from "../cloud/lie-fi-service.js";
-import type { WifiManager } from "../cloud/wifi-manager.js";
-import { BetterSqliteEngine } from "../platform/node/better-sqlite-engine.js";
-import { FetchHttpClient } from "../platform/node/fetch-http-client.js";
-import { FileKeySecretBox } from "../platform/node/file-key-secret-box.js";
-import { findNmcliWifiManager } from "../platform/node/nmcli-wifi-manager.js";
-import { NodeFilePort } from "../platform/node/node-file-port.js";
-import { NodeStationPort } from "../platform/node/station/node-station-port.js";
-import { namedWithSelected } from "../platform/node/station/station-option.js";
 import { StoppableTimers } from "../core/timers.js";
-import { DeviceService } from "../station/device-service.js";
-import { DATABASE_NAME, DataService, DB_FOLDER_PATH } from "../store/data-service.js";
+import { DATABASE_NAME, DB_FOLDER_PATH } from "../store/data-service.js";
 import type { MqttOverrides } from "../mqtt/mqtt-settings.js";
-import { MqttService } from "../mqtt/mqtt-service.js";
-import { MqttJsBroker } from "../platform/node/mqtt-js-broker.js";
+import type { MqttService } from "../mqtt/mqtt-service.js";
 import { mqttArgs } from "./mqtt-options.js";
-import { BusBridge, type CallHandlers } from "./bus-bridge.js";
+import { BusBridge } from "./bus-bridge.js";
+import { callHandlers } from "./call-handlers.js";
+import { createServices } from "./gateway-services.js";
+import { hostFacilities, type HostFacilities } from "./host-facilities.js";
 import { HostAccess, isLoopbackHost, LOOPBACK_HOSTNAMES } from "./host-access.js";
 import { createHttpServer, type TlsFiles } from "./http-server.js";
 import { isPasswordHash, SessionStore } from "./login.js";
@@ -81,16 +62,6 @@ export interface GatewayOptions {
   facilities?: Partial<HostFacilities>;
   /** The broker settings given on the command line; they win over the settings screen's. */
   mqtt?: MqttOverrides;
-}
-
-export interface HostFacilities {
-  startOnBoot: StartOnBoot;
-  backgroundMode: BackgroundMode;
-  battery: BatteryFeed & { stop?(): void };
-  appVersion: AppVersion;
-  device: DeviceInfo;
-  /** The Wi-Fi switch of the watchdog; null where there is none. */
-  wifi: WifiManager | null;
 }
 
 export interface RunningGateway {
@@ -203,45 +174,22 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
   const log = options.log ?? new StderrDebugLog();
   const print = options.print ?? (() => undefined);
   const root = packageRoot();
-  const run = execCommand();
 
   const bus = new InProcessBus(log);
   const store = new SqliteKeyValueStore(join(options.dataDir, STATE_FILE), log);
-  const battery = options.facilities?.battery ?? new SysfsBatteryFeed(log);
-  const facilities: Omit<HostFacilities, "wifi"> = {
-    startOnBoot: new SystemdStartOnBoot({
-      run,
-      command: [
-        ...(options.program ?? [process.execPath, join(root, "bin", "corvane.js")]),
-        ...commandLineOf(options),
-      ],
-      environment: unitEnvironment(process.env),
-    }),
-    backgroundMode: new SystemdBackgroundMode(run, log, process.env, print),
-    appVersion: new PackageVersion(join(root, "package.json")),
-    device: nodeDeviceInfo(),
-    ...options.facilities,
-    battery,
-  };
+  const facilities = hostFacilities({
+    run: execCommand(),
+    log,
+    print,
+    root,
+    command: [
+      ...(options.program ?? [process.execPath, join(root, "bin", "corvane.js")]),
+      ...commandLineOf(options),
+    ],
+    ...(options.facilities ? { given: options.facilities } : {}),
+  });
 
-  const calls: CallHandlers = {
-    "settings.get": (key) => store.get(key),
-    "settings.set": async (key, settings) => {
-      await store.set(key, settings);
-      return null;
-    },
-    "boot.enable": async () => {
-      await facilities.startOnBoot.enable();
-      return null;
-    },
-    "boot.disable": async () => {
-      await facilities.startOnBoot.disable();
-      return null;
-    },
-    "app.version": () => facilities.appVersion.getVersionNumber(),
-  };
-
-  const bridge = new BusBridge({ bus, log, calls });
+  const bridge = new BusBridge({ bus, log, calls: callHandlers(store, facilities) });
   let app: Awaited<ReturnType<typeof createHttpServer>>;
   try {
     app = await createHttpServer({
@@ -265,62 +213,23 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
     throw error;
   }
 
-  // The four services, in their start order: station link, sample store, uploads, watchdog.
   const timers = new StoppableTimers();
-  const stationPort = new NodeStationPort({
+  const { stationPort, ...services } = await createServices(options, {
+    bus,
     log,
-    stations: namedWithSelected(options.stations ?? [], options.select),
-    simulator: options.simulator ?? true,
-    ...(options.simulatorIntervalMs !== undefined
-      ? { simulatorIntervalMs: options.simulatorIntervalMs }
-      : {}),
+    store,
+    timers,
+    appVersion: facilities.appVersion,
+    ...(options.facilities?.wifi !== undefined ? { wifi: options.facilities.wifi } : {}),
   });
-  const corvaneDevice = new DeviceService(bus, store, stationPort, log, timers);
-  const corvaneData = new DataService(
-    bus,
-    log,
-    new BetterSqliteEngine(),
-    new NodeFilePort(),
-    { dataDir: options.dataDir, exportDir: options.exportDir },
-    store,
-  );
-  const corvaneCloud = new CloudService(
-    bus,
-    store,
-    new FetchHttpClient(),
-    new FileKeySecretBox(options.dataDir),
-    log,
-    options.uploadTimeoutMs,
-    timers,
-  );
-  const lieFi = new LieFiService(
-    bus,
-    options.facilities?.wifi !== undefined ? options.facilities.wifi : await findNmcliWifiManager(),
-    timers,
-  );
-  const mqtt = new MqttService(
-    bus,
-    store,
-    new MqttJsBroker(),
-    new FileKeySecretBox(options.dataDir),
-    log,
-    facilities.appVersion,
-    options.mqtt,
-    timers,
-  );
-  const appRoot = new AppRoot({
-    bus,
-    log,
-    store,
-    platform: nodeReadiness,
-    ...facilities,
-    services: { corvaneDevice, corvaneData, corvaneCloud, lieFi, mqtt },
-  });
+  const { corvaneData, mqtt } = services;
+  // The services start in their order: station link, sample store, uploads, watchdog, broker.
+  const appRoot = new AppRoot({ bus, log, store, platform: nodeReadiness, ...facilities, services });
 
   let closed: Promise<void> | null = null;
   const close = () => {
     closed ??= (async () => {
-      battery.stop?.();
+      facilities.battery.stop?.();
       // Before the timers stop: it says "offline" within a time limit of its own.
       await mqtt.stop();
       timers.stopAll();
@@ -339,11 +248,10 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
     throw listenError(error, options.host, options.port);
   }
   const storeReady = new Promise<void>((resolve) => {
-    const ready = () => {
-      bus.unsubscribe(EventTopics.DB_ENGINE_READY, ready);
+    const undo = bus.subscribe(EventTopics.DB_ENGINE_READY, () => {
+      undo();
       resolve();
-    };
-    bus.subscribe(EventTopics.DB_ENGINE_READY, ready);
+    });
   });
   if (options.select) selectStationAtStart(bus, options.select);
   await appRoot.initializeApp();

@@ -1,0 +1,26 @@
+import type { KeyValueStore } from "../core/key-value-store.js";
+import type { CallHandlers } from "./bus-bridge.js";
+import type { HostFacilities } from "./host-facilities.js";
+
+/** The few facilities a browser calls directly: the settings key, start on boot, the version. */
+export function callHandlers(
+  store: KeyValueStore,
+  facilities: Pick<HostFacilities, "startOnBoot" | "appVersion">,
+): CallHandlers {
+  return {
+    "settings.get": (key) => store.get(key),
+    "settings.set": async (key, settings) => {
+      await store.set(key, settings);
+      return null;
+    },
+    "boot.enable": async () => {
+      await facilities.startOnBoot.enable();
+      return null;
+    },
+    "boot.disable": async () => {
+      await facilities.startOnBoot.disable();
+      return null;
+    },
+    "app.version": () => facilities.appVersion.getVersionNumber(),
+  };
+}
