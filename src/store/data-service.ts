@@ -11,8 +11,10 @@ import { Sample } from "../station/sample.js";
 import { asFolder, type FilePort } from "./file-port.js";
 import {
   COUNT_SAMPLES,
+  COUNT_UP_TO_CUTOFF,
   CREATE_SAMPLES_TABLE,
   DELETE_UP_TO_CUTOFF,
+  DROP_TIME_ONLY_INDEX,
   INSERT_SAMPLE,
   markColumnOf,
   SAMPLE_INDEXES,
@@ -20,11 +22,12 @@ import {
   SELECT_LATEST,
   SELECT_OLDEST,
   selectOldestUnsent,
+  setFirstMark,
   setMark,
   SUM_RAIN_IN_WINDOW,
 } from "./sample-statements.js";
 import { samplesOf } from "./sample-table.js";
-import type { SqlDatabase, SqlEngine, SqlTable, SqlValue } from "./sql-port.js";
+import type { SqlDatabase, SqlEngine, SqlRow, SqlTable, SqlValue } from "./sql-port.js";
 
 export const DATABASE_NAME = "__corvanedata_v1_0_0.db";
 export const DB_FOLDER_PATH = "databases/";
@@ -72,6 +75,10 @@ function retentionCutoff(now: Date, days: number): string {
   return toUtcText(subDays(now, days));
 }
 
+function countAt(row: SqlRow | undefined, name: keyof SampleCounts): number {
+  return Number(row?.[name] ?? 0);
+}
+
 function firstSample(table: SqlTable): Sample | null {
   return samplesOf(table)[0] ?? null;
 }
@@ -95,6 +102,13 @@ function insertParams(sample: Sample): SqlValue[] {
   ];
 }
 
+/** The count statement's three rows, read by position. */
+export async function countedSamples(db: SqlDatabase): Promise<SampleCounts> {
+  const { rows } = await db.execute(COUNT_SAMPLES);
+  const [total, main, secondary] = rows.map((row) => Number(row.count));
+  return { total: total ?? 0, main: main ?? 0, secondary: secondary ?? 0 };
+}
+
 /**
  * Owns the sample database: stores the station's stored-kind readings with the rain of the past
  * hour, keeps 180 days, writes the upload marks and answers the screens, the upload engine and
@@ -112,6 +126,12 @@ export class DataService {
 
   private readonly dataFolder: string;
   private db: SqlDatabase | null = null;
+  /**
+   * The three counts, read once from the count statement when the database opens and then kept
+   * as rows are inserted, marked and pruned: counting 3 million rows on every home refresh
+   * would read the whole time index.
+   */
+  private counts: SampleCounts = { total: 0, main: 0, secondary: 0 };
   /** The export running now, if any: the next one starts after it. */
   private exports: Promise<unknown> = Promise.resolve();
 
@@ -176,10 +196,12 @@ export class DataService {
     await db.execute(CREATE_SAMPLES_TABLE);
     try {
       for (const index of SAMPLE_INDEXES) await db.execute(index);
+      await db.execute(DROP_TIME_ONLY_INDEX);
     } catch (error) {
       // The store still works without them, only slower.
       this.log.write("index failed", error);
     }
+    this.counts = await countedSamples(db);
   }
 
   private requireDb(): SqlDatabase {
@@ -294,6 +316,9 @@ export class DataService {
     await this.getSampleLastHourRain(sample);
     const { insertId } = await db.execute(INSERT_SAMPLE, insertParams(sample));
     if (insertId === null) throw new Error("no row id");
+    this.counts.total += 1;
+    this.counts.main += 1;
+    this.counts.secondary += 1;
     return { insertId };
   }
 
@@ -310,19 +335,37 @@ export class DataService {
 
   async cleanUpOldData(): Promise<void> {
     const db = this.requireDb();
-    await db.execute(DELETE_UP_TO_CUTOFF, [retentionCutoff(new Date(), this.maxDaysToKeepData)]);
+    const cutoff = retentionCutoff(new Date(), this.maxDaysToKeepData);
+    // Counted just before the deletion on the same connection, so nothing comes between.
+    const due = (await db.execute(COUNT_UP_TO_CUTOFF, [cutoff])).rows[0];
+    const { changes } = await db.execute(DELETE_UP_TO_CUTOFF, [cutoff]);
+    if (changes === 0) return;
+    this.counts.total -= changes;
+    this.counts.main -= countAt(due, "main");
+    this.counts.secondary -= countAt(due, "secondary");
   }
 
   async setSentSample(sampleId: number, configType: ConfigType, sentDateTime: string): Promise<void> {
     const db = this.requireDb();
     if (!isConfigType(configType)) throw new Error(`unknown destination type ${String(configType)}`);
-    await db.execute(setMark(markColumnOf(configType)), [sentDateTime, sampleId]);
+    const column = markColumnOf(configType);
+    const { changes } = await db.execute(setFirstMark(column), [sentDateTime, sampleId]);
+    if (changes > 0) {
+      this.counts[configType] -= 1;
+      return;
+    }
+    // Already marked (or gone): the later time replaces the earlier one.
+    await db.execute(setMark(column), [sentDateTime, sampleId]);
   }
 
-  async countTotalSamples(): Promise<SampleCounts> {
-    const { rows } = await this.requireDb().execute(COUNT_SAMPLES);
-    const [total, main, secondary] = rows.map((row) => Number(row.count));
-    return { total: total ?? 0, main: main ?? 0, secondary: secondary ?? 0 };
+  /** The counts as kept since the database opened; they equal what the count statement gives. */
+  countTotalSamples(): Promise<SampleCounts> {
+    try {
+      this.requireDb();
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    return Promise.resolve({ ...this.counts });
   }
 
   /** The oldest sample the destination has not accepted, never the one stored last. */
