@@ -4,9 +4,12 @@ import { NO_STATUS, type ResponseLogEntry } from "../cloud/response-log-entry.js
 import { validateCloudConfigPair } from "../cloud/validate-cloud-config-pair.js";
 import type { DeviceRecord, Reading } from "../station/device-record.js";
 import { SAMPLE_FIELDS, Sample, type SampleField, type SampleRow } from "../station/sample.js";
+import { ChartRowsError, decodeChartRows, encodeChartRows } from "./chart-rows-codec.js";
+import type { ChartRows } from "./chart-rows.js";
 import { EventTopics, type Topic } from "./event-topics.js";
 import { isRecord, type JsonValue } from "./json-value.js";
-import type { ExportResult, IntervalData, TopicPayloads } from "./topic-payloads.js";
+import { TIME_TEXT_PATTERN } from "./time-text.js";
+import type { ChartAsk, DataInterval, ExportResult, IntervalData, TopicPayloads } from "./topic-payloads.js";
 
 /**
  * Per-topic codecs: how each topic's arguments travel as JSON over the bridge, and how they are
@@ -270,10 +273,31 @@ function exportResult(value: unknown): ExportResult | false {
   };
 }
 
+function timeText(value: unknown, what: string): string {
+  const checked = text(value, what, 19);
+  if (!TIME_TEXT_PATTERN.test(checked)) fail(`${what} must be a time text "YYYY-MM-DD HH:mm:ss"`);
+  return checked;
+}
+
+function chartAsk(value: unknown): ChartAsk {
+  const fields = record(value, "chart");
+  return { after: fields.after === null ? null : timeText(fields.after, "chart.after") };
+}
+
+function chartRows(value: unknown): ChartRows {
+  try {
+    return decodeChartRows(value, timeText);
+  } catch (error) {
+    if (error instanceof ChartRowsError) fail(error.message);
+    throw error;
+  }
+}
+
 function intervalData(value: unknown): IntervalData {
   const fields = record(value, "data");
   return {
     rows: decodeRows(fields.rows),
+    ...(fields.chart !== undefined ? { chart: chartRows(fields.chart) } : {}),
     latest: sampleOrNull(fields.latest),
     oldest: sampleOrNull(fields.oldest),
     total: finite(fields.total, "total"),
@@ -340,10 +364,13 @@ const codecs: { [T in Topic]: Codec<T> } = {
   }),
   [E.DB_REQUEST_DATA_BY_INTERVAL]: one(E.DB_REQUEST_DATA_BY_INTERVAL, (v) => {
     const fields = record(v, "interval");
-    return { from: date(fields.from, "from"), to: date(fields.to, "to") };
+    const interval: DataInterval = { from: date(fields.from, "from"), to: date(fields.to, "to") };
+    if (fields.chart !== undefined) interval.chart = chartAsk(fields.chart);
+    return interval;
   }),
   [E.DB_DATA_BY_INTERVAL]: one(E.DB_DATA_BY_INTERVAL, intervalData, (data) => ({
     rows: encodeRows(data.rows),
+    ...(data.chart ? { chart: encodeChartRows(data.chart) } : {}),
     latest: encodeSampleOrNull(data.latest),
     oldest: encodeSampleOrNull(data.oldest),
     total: data.total,

@@ -3,10 +3,10 @@ import { isAppSettings, APP_SETTINGS_KEY } from "../core/app-settings.js";
 import type { Bus, Handler } from "../core/bus.js";
 import { parseClientFrame, type ClientFrame, type GatewayFrame } from "../core/bus-protocol.js";
 import { describeError, type DebugLog } from "../core/debug-log.js";
-import type { Topic } from "../core/event-topics.js";
+import { EventTopics, type Topic } from "../core/event-topics.js";
 import { isCallMethod, type CallMethod, type GatewayCalls } from "../core/gateway-calls.js";
 import { decodePayload, encodePayload, isTopic, PayloadError } from "../core/topic-codecs.js";
-import type { TopicPayloads } from "../core/topic-payloads.js";
+import type { DataInterval, IntervalData, TopicPayloads } from "../core/topic-payloads.js";
 import { CLIENT_PUBLISHABLE_TOPICS } from "./client-topics.js";
 
 /** What the gateway does for each call. */
@@ -78,6 +78,8 @@ class BridgeConnection {
   private tokens: number;
   private refilledAt: number;
   private closed = false;
+  /** Set once this client asked for chart rows: a tool that never did gets only the rows form. */
+  private asksChartRows = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -179,6 +181,8 @@ class BridgeConnection {
       if (error instanceof PayloadError) return this.refuse(`invalid payload for ${topic}: ${error.message}`);
       throw error;
     }
+    if (topic === EventTopics.DB_REQUEST_DATA_BY_INTERVAL && (payload as [DataInterval])[0].chart)
+      this.asksChartRows = true;
     (this.options.bus.publish as (topic: Topic, ...args: unknown[]) => void)(topic, ...payload);
   }
 
@@ -207,6 +211,8 @@ class BridgeConnection {
   }
 
   private deliver(topic: Topic, args: unknown[]): void {
+    if (topic === EventTopics.DB_DATA_BY_INTERVAL && (args[0] as IntervalData).chart && !this.asksChartRows)
+      return;
     let text: string;
     try {
       text = JSON.stringify({

@@ -5,7 +5,8 @@ import type { DebugLog } from "../core/debug-log.js";
 import { EventTopics } from "../core/event-topics.js";
 import { isRecord } from "../core/json-value.js";
 import { fromUtcText, toUtcText } from "../core/time-text.js";
-import type { DataInterval, ExportResult, SendSucceeded } from "../core/topic-payloads.js";
+import type { ChartRows } from "../core/chart-rows.js";
+import type { ChartAsk, DataInterval, ExportResult, SendSucceeded } from "../core/topic-payloads.js";
 import type { DeviceRecord, Reading } from "../station/device-record.js";
 import { Sample } from "../station/sample.js";
 import { asFolder, type FilePort } from "./file-port.js";
@@ -19,6 +20,7 @@ import {
   markColumnOf,
   SAMPLE_INDEXES,
   SELECT_BETWEEN,
+  SELECT_CHART_BETWEEN,
   SELECT_LATEST,
   SELECT_OLDEST,
   selectOldestUnsent,
@@ -26,6 +28,7 @@ import {
   setMark,
   SUM_RAIN_IN_WINDOW,
 } from "./sample-statements.js";
+import { chartRowsOf } from "./chart-table.js";
 import { samplesOf } from "./sample-table.js";
 import type { SqlDatabase, SqlEngine, SqlRow, SqlTable, SqlValue } from "./sql-port.js";
 
@@ -253,8 +256,10 @@ export class DataService {
   };
 
   private async answerScreenData(interval: DataInterval | undefined): Promise<void> {
+    const ask = interval?.chart;
     const queries = Promise.all([
-      this.findFromTo(interval?.from as Date, interval?.to),
+      ask ? Promise.resolve([]) : this.findFromTo(interval?.from as Date, interval?.to),
+      ask ? this.findChartRows(interval.from, interval.to, ask) : Promise.resolve(null),
       this.getLatestData(),
       this.getOldestData(),
       this.countTotalSamples(),
@@ -266,9 +271,10 @@ export class DataService {
       // The home screen asks again on its next refresh.
       return;
     }
-    const [rows, latest, oldest, counts] = results;
+    const [rows, chart, latest, oldest, counts] = results;
     this.bus.publish(EventTopics.DB_DATA_BY_INTERVAL, {
       rows,
+      ...(chart ? { chart } : {}),
       latest,
       oldest,
       total: counts.total,
@@ -377,6 +383,14 @@ export class DataService {
   async findFromTo(from: Date, to: Date = new Date()): Promise<Sample[]> {
     const db = this.requireDb();
     return samplesOf(await db.query(SELECT_BETWEEN, [toUtcText(from), toUtcText(to)]));
+  }
+
+  /** The range as the charts' columns, only what was received after the ask's `after`. */
+  async findChartRows(from: Date, to: Date, ask: ChartAsk): Promise<ChartRows> {
+    const db = this.requireDb();
+    const start = toUtcText(from);
+    const table = await db.query(SELECT_CHART_BETWEEN, [start, toUtcText(to), ask.after ?? ""]);
+    return chartRowsOf(table, start, ask.after);
   }
 
   async getLatestData(): Promise<Sample | null> {

@@ -45,6 +45,13 @@ export const SELECT_OLDEST = "SELECT * FROM samples ORDER BY created_at_utc ASC 
 export const SELECT_BETWEEN =
   "SELECT * FROM samples WHERE created_at_utc BETWEEN ? AND ? ORDER BY created_at_utc ASC";
 
+/**
+ * A range in the charts' columns, from the second of the newest sample the asker holds on (an
+ * empty text for the whole range): both times as seconds, read by SQLite instead of as texts.
+ */
+export const SELECT_CHART_BETWEEN =
+  "SELECT unixepoch(created_at_utc) AS utc, unixepoch(created_at_local) AS local, wind, gust, wind_angle, temperature, humidity, pressure, rain, light FROM samples WHERE created_at_utc BETWEEN ? AND ? AND created_at_utc >= ? ORDER BY created_at_utc ASC";
+
 /** Three rows, read by position: all samples, without a main mark, without a secondary mark. */
 export const COUNT_SAMPLES =
   "SELECT count(*) as count, 0 as destination FROM samples UNION ALL SELECT count(*) as count, 1 as destination  FROM samples  WHERE uploaded_on_main is NULL UNION ALL SELECT count(*) as count, 2 as destination  FROM samples WHERE uploaded_on_secondary is NULL ORDER BY destination ASC";

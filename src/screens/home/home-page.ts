@@ -4,9 +4,16 @@ import { ScreenState, type Screen } from "../../core/screen-state.js";
 import { EventTopics } from "../../core/event-topics.js";
 import type { DataInterval, IntervalData } from "../../core/topic-payloads.js";
 import type { LoadingHandle, Navigation, UiPort } from "../../core/ui-port.js";
-import type { Sample } from "../../station/sample.js";
 import { format } from "date-fns";
-import { chartColumns } from "./chart-columns.js";
+import type { Sample } from "../../station/sample.js";
+import {
+  emptyChartRows,
+  mergeChartRows,
+  newestUtcText,
+  wallClockText,
+  type ChartRows,
+} from "../../core/chart-rows.js";
+import { chartColumns, chartRowsOfSamples } from "./chart-columns.js";
 import { CHART_CREATION_ORDER, chartDefinition } from "./chart-definitions.js";
 import type { Chart, ChartCanvas, ChartFacility, ChartKind, ChartSeries } from "./chart-facility.js";
 import { canConfirmCustomRange, customRangeInterval, type HourRange } from "./custom-range.js";
@@ -41,7 +48,8 @@ export const CUSTOM_RANGE_ENTRY = "Custom date and time range";
 export class HomePage implements Screen {
   readonly state = new ScreenState();
   isCurrentDeviceConnected = false;
-  chartSamples: Sample[] = [];
+  /** The chosen range's samples as the charts' columns. */
+  chartRows: ChartRows = emptyChartRows();
   latestSample: Sample | null = null;
   oldestSample: Sample | null = null;
   totalSamples: number | null = null;
@@ -68,6 +76,8 @@ export class HomePage implements Screen {
   lightChart: Chart | null = null;
 
   private loaded = false;
+  /** The past-hours range the chart rows were last asked for, so a refresh of it asks only what is new. */
+  private askedHours: number | null = null;
   private ageTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
@@ -91,7 +101,7 @@ export class HomePage implements Screen {
       this[name] = this.initChart(canvas, series);
     }
     // A reply may have come before the charts existed.
-    if (this.chartSamples.length > 0) this.updateCharts();
+    if (this.chartRows.utc.length > 0) this.updateCharts();
   }
 
   /** The page was discarded: nothing on the bus may keep it, and its samples, alive. */
@@ -150,7 +160,9 @@ export class HomePage implements Screen {
     this.latestSample = data.latest;
     this.oldestSample = data.oldest;
     this.totalSamples = data.total;
-    this.chartSamples = data.rows;
+    const rows = data.chart ?? chartRowsOfSamples(data.rows, "");
+    // A refresh asked by another tab, following on from what that tab held, is not for these charts.
+    this.chartRows = mergeChartRows(this.chartRows, rows) ?? this.chartRows;
     if (!this.showDateTimeSelection || this.forceChartRefresh) {
       this.forceChartRefresh = false;
       this.updateCharts();
@@ -185,11 +197,17 @@ export class HomePage implements Screen {
     return { from: new Date(to.getTime() - this.showChartByLastXHours * HOUR_MS), to };
   }
 
-  /** False when the custom range being edited names no day: nothing is asked then. */
+  /**
+   * False when the custom range being edited names no day: nothing is asked then. The charts'
+   * columns are asked for; a refresh of the same past hours asks only from the newest sample on.
+   */
   private publishDataRequest(): boolean {
     const interval = this.currentInterval();
     if (!interval) return false;
-    this.bus.publish(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, interval);
+    const hours = this.showDateTimeSelection ? null : this.showChartByLastXHours;
+    const after = hours !== null && hours === this.askedHours ? newestUtcText(this.chartRows) : null;
+    this.askedHours = hours;
+    this.bus.publish(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, { ...interval, chart: { after } });
     return true;
   }
 
@@ -278,10 +296,10 @@ export class HomePage implements Screen {
     chart.replaceData(x, values, seriesIndex);
   }
 
-  /** Rebuilds all seven charts from the chart samples; nothing is appended. */
+  /** Rebuilds all seven charts from the chart rows; nothing is appended. */
   updateCharts(): void {
     if (!this.loaded) return;
-    const columns = chartColumns(this.chartSamples);
+    const columns = chartColumns(this.chartRows);
     const update = (chart: Chart | null, values: Float64Array, seriesIndex = 0): void => {
       if (chart) this.updateChartData(chart, columns.x, values, seriesIndex);
     };
@@ -302,7 +320,7 @@ export class HomePage implements Screen {
   }
 
   get showNoSamples(): boolean {
-    return !this.hasSamples || this.chartSamples.length === 0;
+    return !this.hasSamples || this.chartRows.utc.length === 0;
   }
 
   /** "Showing past ..." outside custom mode while there is something to show; else null. */
@@ -312,9 +330,14 @@ export class HomePage implements Screen {
   }
 
   get samplesAvailableText(): string | null {
-    const first = this.chartSamples[0];
-    const last = this.chartSamples[this.chartSamples.length - 1];
-    return first && last ? samplesAvailableLine(first, last) : null;
+    const { local } = this.chartRows;
+    const first = local[0];
+    const last = local[local.length - 1];
+    if (first === undefined || last === undefined) return null;
+    return samplesAvailableLine(
+      { created_at_local: wallClockText(first) },
+      { created_at_local: wallClockText(last) },
+    );
   }
 
   /** The latest conditions card, or null while it is hidden. The age is counted from now. */
