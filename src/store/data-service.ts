@@ -23,12 +23,14 @@ import {
   SELECT_CHART_BETWEEN,
   SELECT_LATEST,
   SELECT_OLDEST,
+  SELECT_RAIN_AFTER,
   selectOldestUnsent,
   setFirstMark,
   setMark,
   SUM_RAIN_IN_WINDOW,
 } from "./sample-statements.js";
 import { chartRowsOf } from "./chart-table.js";
+import { RainWindow } from "./rain-window.js";
 import { samplesOf } from "./sample-table.js";
 import type { SqlDatabase, SqlEngine, SqlRow, SqlTable, SqlValue } from "./sql-port.js";
 
@@ -135,6 +137,8 @@ export class DataService {
    * would read the whole time index.
    */
   private counts: SampleCounts = { total: 0, main: 0, secondary: 0 };
+  /** The rain of the rows stored lately, so the rain of the hour reads no rows. */
+  private readonly rainWindow = new RainWindow();
   /** The export running now, if any: the next one starts after it. */
   private exports: Promise<unknown> = Promise.resolve();
 
@@ -205,6 +209,12 @@ export class DataService {
       this.log.write("index failed", error);
     }
     this.counts = await countedSamples(db);
+    const after = toUtcText(new Date(Date.now() - 2 * HOUR_MS));
+    const { rows } = await db.execute(SELECT_RAIN_AFTER, [after]);
+    this.rainWindow.seed(
+      after,
+      rows.map((row) => ({ utc: String(row.utc), rain: typeof row.rain === "number" ? row.rain : null })),
+    );
   }
 
   private requireDb(): SqlDatabase {
@@ -322,6 +332,7 @@ export class DataService {
     await this.getSampleLastHourRain(sample);
     const { insertId } = await db.execute(INSERT_SAMPLE, insertParams(sample));
     if (insertId === null) throw new Error("no row id");
+    this.rainWindow.add(sample.created_at_utc, sample.rain);
     this.counts.total += 1;
     this.counts.main += 1;
     this.counts.secondary += 1;
@@ -333,8 +344,9 @@ export class DataService {
     const db = this.requireDb();
     const end = sample.created_at_utc;
     const start = toUtcText(new Date(fromUtcText(end).getTime() - HOUR_MS));
-    const { rows } = await db.execute(SUM_RAIN_IN_WINDOW, [start, end]);
-    const stored = rows[0]?.rain;
+    const held = this.rainWindow.sum(start, end);
+    const stored =
+      held !== undefined ? held : (await db.execute(SUM_RAIN_IN_WINDOW, [start, end])).rows[0]?.rain;
     sample.rain_hour = (sample.rain ?? 0) + (typeof stored === "number" ? stored : 0);
     return sample;
   }

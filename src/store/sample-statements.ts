@@ -32,6 +32,10 @@ export const SUM_RAIN_IN_WINDOW =
 /** The time index of earlier versions: the one that carries the rain serves every query it served. */
 export const DROP_TIME_ONLY_INDEX = "DROP INDEX IF EXISTS samples_created_at_utc";
 
+/** The rain of the rows stored after a time, in the order the rain of the hour reads them. */
+export const SELECT_RAIN_AFTER =
+  "SELECT created_at_utc AS utc, rain FROM samples WHERE created_at_utc > ? ORDER BY created_at_utc, rain";
+
 export const DELETE_UP_TO_CUTOFF = "DELETE FROM samples WHERE created_at_utc <= ?";
 
 /** What pruning with the same cutoff deletes: all rows, and those without each mark. */

@@ -1,10 +1,6 @@
 import { SAMPLE_FIELDS, Sample, type SampleField } from "../station/sample.js";
 import type { SqlTable, SqlValue } from "./sql-port.js";
 
-/** The constructor's arguments before the two times: eleven measurements, the address, the id. */
-type BeforeTimes = [null, null, null, null, null, null, null, null, null, null, null, null, null];
-const NO_MEASUREMENTS = new Array<null>(13).fill(null) as BeforeTimes;
-
 type Row = readonly SqlValue[];
 
 function numberAt(row: Row, position: number): number | null {
@@ -27,11 +23,9 @@ export function samplesOf(table: SqlTable): Sample[] {
     at[field] = position;
   }
   return table.values.map((row) => {
-    const sample = new Sample(
-      ...NO_MEASUREMENTS,
-      row[at.created_at_utc] as string,
-      row[at.created_at_local] as string,
-    );
+    // Every field is copied as stored, so the constructor's defaults (a date of now for a missing
+    // time, a -500 read as no value) are skipped with it; the fields keep the constructor's order.
+    const sample = Object.create(Sample.prototype) as Sample;
     sample.id = numberAt(row, at.id);
     sample.wind = numberAt(row, at.wind);
     sample.wind_angle = numberAt(row, at.wind_angle);
@@ -44,7 +38,6 @@ export function samplesOf(table: SqlTable): Sample[] {
     sample.humidity = numberAt(row, at.humidity);
     sample.light = numberAt(row, at.light);
     sample.ms = numberAt(row, at.ms);
-    // As stored, also an empty text, which the constructor would have read as now.
     sample.created_at_utc = row[at.created_at_utc] as string;
     sample.created_at_local = row[at.created_at_local] as string;
     sample.device_address = textAt(row, at.device_address);
