@@ -28,11 +28,15 @@ export interface ProcessOptions {
   stations?: string[];
   simulator?: boolean;
   simulatorIntervalMs?: number;
+  /** Runs the gateway that `npm run build` made (bin/corvane.js) instead of the sources through tsx. */
+  built?: boolean;
 }
 
 /** The corvane command itself, as a child process on a free loopback port. */
 export async function spawnGateway(options: ProcessOptions): Promise<GatewayProcess> {
-  const args = ["--import", "tsx", join(ROOT, "src/gateway/main.ts"), "--port", "0"];
+  const args = options.built
+    ? [join(ROOT, "bin/corvane.js"), "--port", "0"]
+    : ["--import", "tsx", join(ROOT, "src/gateway/main.ts"), "--port", "0"];
   args.push("--data-dir", options.dataDir, "--export-dir", options.exportDir);
   for (const station of options.stations ?? []) args.push("--station", station);
   if (options.simulator === false) args.push("--no-simulator");
