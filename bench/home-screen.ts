@@ -41,12 +41,13 @@ export function chartPoints(page: Page): Promise<number[]> {
 
 export async function waitForPoints(page: Page, enough: (count: number) => boolean): Promise<number> {
   const deadline = Date.now() + 60_000;
+  let points: number[] = [];
   while (Date.now() < deadline) {
-    const points = await chartPoints(page);
+    points = await chartPoints(page);
     if (points.length === 7 && points.every(enough)) return points[0] ?? 0;
     await page.waitForTimeout(20);
   }
-  throw new Error("the charts did not draw");
+  throw new Error(`the charts did not draw: points ${points.join(", ")}`);
 }
 
 /** Chooses a sheet entry; `armed` runs once the entry can be tapped, just before the tap. */

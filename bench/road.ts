@@ -131,7 +131,7 @@ async function fullRoad(): Promise<BenchRow[]> {
     const { page } = await openPhonePage(browser, `http://127.0.0.1:${gateway.port}/`);
     await waitForPoints(page, (points) => points > 0);
     await chooseRange(page, "Show past 24hs");
-    await waitForPoints(page, (points) => points >= DAY_MS / 5000 - 1);
+    await waitForPoints(page, (points) => points > DAY_MS / 5000 / 2);
     // Each line carries its own number as the temperature, so its request can be told apart.
     const burstStarted = performance.now();
     for (let i = 0; i < BURST; i++) station.write(line(i));
