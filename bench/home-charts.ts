@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
-import { browserSkipReason, findChromium, launchChromium, PHONE } from "../e2e/harness.js";
+import { browserSkipReason, findChromium, launchChromium, phoneContext } from "../e2e/harness.js";
 import type { RawClient } from "../test/gateway-harness.js";
 import {
   busClient,
@@ -41,14 +41,7 @@ const CHROMIUM_FLAGS = [
 ];
 
 async function phonePage(browser: Browser, cpuRate: number): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    timezoneId: process.env.TZ ?? "Europe/Madrid",
-    locale: "en-GB",
-  });
+  const context = await phoneContext(browser);
   context.setDefaultTimeout(30_000);
   const page = await context.newPage();
   await throttleCpu(page, cpuRate);

@@ -152,7 +152,9 @@ describe.skipIf(skip !== undefined)("home screen in the browser", () => {
       .poll(() => page.locator("page-home .showing-past").textContent())
       .toBe("Showing past 24 hours");
     const day = await waitForCharts(page, (points) => points.every((count) => count > 60));
-    expect(day[0]).toBeGreaterThan(1000);
+    // Yesterday's samples from this time of day on, and the last hour's sixty.
+    const sinceYesterday = Math.floor((midnight.getTime() - (Date.now() - 86400000)) / 60000);
+    expect(day[0]).toBeGreaterThanOrEqual(60 + sinceYesterday - 2);
     await chooseRange(page, "Show past hour");
     await expect.poll(() => page.locator("page-home .showing-past").textContent()).toBe("Showing past hour");
     await waitForCharts(page, (points) => points.every((count) => count === 60));
