@@ -62,7 +62,7 @@ async function coldLoad(browser: Browser, url: string, relay: CountingRelay, cpu
     undefined,
     { polling: "raf", timeout: 60_000 },
   );
-  const ms = (await drawnAt.jsonValue());
+  const ms = await drawnAt.jsonValue();
   // What the screen asks on entering (configs, limits) has arrived by now.
   await page.waitForTimeout(500);
   const bytes = relay.received - before;
