@@ -1,7 +1,7 @@
 import { wallClockText } from "../../core/chart-rows.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EventTopics } from "../../core/event-topics.js";
-import type { IntervalData } from "../../core/topic-payloads.js";
+import type { DataInterval, IntervalData } from "../../core/topic-payloads.js";
 import type { Navigation } from "../../core/ui-port.js";
 import type { Chart, ChartFacility } from "./chart-facility.js";
 import { HomePage, LOADING_TEXT } from "./home-page.js";
@@ -157,6 +157,38 @@ describe("HomePage with the sample store", () => {
     expect(home.chartRows.local).toEqual(whole.local);
     expect(home.samplesAvailableText).toBe("Samples available from 11:30 to 12:01 06/10/26");
     home.leave();
+  });
+
+  it("asks the whole range again once another tab's answer replaced its rows", async () => {
+    setNow("2026-06-10T10:00:00Z");
+    await store.ready();
+    for (const instant of ["2026-06-09T12:00:00Z", "2026-06-10T09:30:00Z", "2026-06-10T10:00:00Z"]) {
+      setNow(instant);
+      await store.store();
+    }
+    const requests: DataInterval[] = [];
+    store.bus.subscribe(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, (interval) => requests.push(interval));
+    const { home } = homeOn(store);
+    home.enter();
+    await settle();
+    expect(home.chartRows.utc).toHaveLength(2);
+    // Another tab on the same gateway shows the past 24 hours; its answer reaches this page too.
+    const other = homeOn(store).home;
+    other.enter();
+    other.showPastHours(24);
+    await settle();
+    expect(home.chartRows.utc).toHaveLength(3);
+
+    setNow("2026-06-10T10:01:05Z");
+    await store.store();
+    await settle();
+    const hourAsks = requests.filter((r) => r.to.getTime() - r.from.getTime() === 3_600_000);
+    expect(hourAsks.at(-1)?.chart).toEqual({ after: null });
+    // The other tab, which holds its own rows, asks only what is new.
+    expect(requests.at(-1)?.chart).toEqual({ after: "2026-06-10 10:00:00" });
+    expect(Array.from(home.chartRows.utc)).toHaveLength(3);
+    home.leave();
+    other.leave();
   });
 
   it("counts pending uploads per destination from the store", async () => {

@@ -332,12 +332,11 @@ describe("chart range sheet", () => {
     home.showChartOptions();
     ui.choose(entry);
     const now = Date.now();
-    // The hour it shows already is asked from its newest sample on.
-    const after = hours === 1 ? toUtcText(NOW) : null;
+    // A reply in the rows form may be another client's: the whole range is asked again.
     expect(requests.at(-1)).toEqual({
       from: new Date(now - hours * 3600000),
       to: new Date(now),
-      chart: { after },
+      chart: { after: null },
     });
     expect(home.showingPastText).toBe(line);
     expect(ui.openLoadings()).toEqual([]);

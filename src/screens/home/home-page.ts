@@ -13,6 +13,7 @@ import {
   wallClockText,
   type ChartRows,
 } from "../../core/chart-rows.js";
+import { toUtcText } from "../../core/time-text.js";
 import { chartColumns, chartRowsOfSamples } from "./chart-columns.js";
 import { CHART_CREATION_ORDER, chartDefinition } from "./chart-definitions.js";
 import type { Chart, ChartCanvas, ChartFacility, ChartKind, ChartSeries } from "./chart-facility.js";
@@ -78,6 +79,10 @@ export class HomePage implements Screen {
   private loaded = false;
   /** The past-hours range the chart rows were last asked for, so a refresh of it asks only what is new. */
   private askedHours: number | null = null;
+  /** The start of the range last asked for, as a UTC text. */
+  private askedFrom = "";
+  /** Whether the chart rows held answer this page's own last ask (not another tab's). */
+  private holdsOwnRows = false;
   private ageTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
@@ -162,7 +167,11 @@ export class HomePage implements Screen {
     this.totalSamples = data.total;
     const rows = data.chart ?? chartRowsOfSamples(data.rows, "");
     // A refresh asked by another tab, following on from what that tab held, is not for these charts.
-    this.chartRows = mergeChartRows(this.chartRows, rows) ?? this.chartRows;
+    const merged = mergeChartRows(this.chartRows, rows);
+    if (merged) {
+      this.chartRows = merged;
+      this.holdsOwnRows = data.chart?.from === this.askedFrom;
+    }
     if (!this.showDateTimeSelection || this.forceChartRefresh) {
       this.forceChartRefresh = false;
       this.updateCharts();
@@ -205,8 +214,10 @@ export class HomePage implements Screen {
     const interval = this.currentInterval();
     if (!interval) return false;
     const hours = this.showDateTimeSelection ? null : this.showChartByLastXHours;
-    const after = hours !== null && hours === this.askedHours ? newestUtcText(this.chartRows) : null;
+    const refresh = hours !== null && hours === this.askedHours && this.holdsOwnRows;
+    const after = refresh ? newestUtcText(this.chartRows) : null;
     this.askedHours = hours;
+    this.askedFrom = toUtcText(interval.from);
     this.bus.publish(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, { ...interval, chart: { after } });
     return true;
   }
