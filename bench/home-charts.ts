@@ -6,18 +6,12 @@ import { promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
 import { browserSkipReason, findChromium, launchChromium, phoneContext } from "../e2e/harness.js";
 import type { RawClient } from "../test/gateway-harness.js";
-import {
-  busClient,
-  databaseFile,
-  selectStation,
-  sleep,
-  spawnGateway,
-} from "../test/unattended/gateway-process.js";
+import { busClient, databaseFile, selectStation, sleep } from "../test/unattended/gateway-process.js";
 import { BENCH_DATABASES, DAY_MS, STEP_MS, type BenchDatabase } from "./bench-databases.js";
 import type { BenchModule, BenchRow } from "./bench-module.js";
 import { CountingRelay, chooseRange, throttleCpu, timeRange, waitForPoints } from "./home-screen.js";
 import { median } from "./measure.js";
-import { TcpStation } from "./tcp-station.js";
+import { builtGatewayFor, TcpStation } from "./tcp-station.js";
 
 const RUNS = 5;
 const DAY_POINTS = DAY_MS / STEP_MS;
@@ -135,13 +129,7 @@ async function benchOn(browser: Browser, make: (dest: string) => BenchDatabase):
   const dataDir = mkdtempSync(join(tmpdir(), "corvane-bench-home-"));
   const data = make(databaseFile(dataDir));
   const station = await TcpStation.start();
-  const gateway = await spawnGateway({
-    dataDir,
-    exportDir: join(dataDir, "export"),
-    stations: [station.address],
-    simulator: false,
-    built: true,
-  });
+  const gateway = await builtGatewayFor(dataDir, station);
   const relay = new CountingRelay(gateway.port);
   const observer = await busClient(gateway.wsUrl);
   const size = `${data.label}, ${data.rows.toLocaleString("en-US")} rows`;

@@ -20,7 +20,7 @@ import {
 import { DAY_MS, worstCaseDatabase, type BenchDatabase } from "./bench-databases.js";
 import type { BenchModule, BenchRow } from "./bench-module.js";
 import { chooseRange, waitForPoints } from "./home-screen.js";
-import { TcpStation } from "./tcp-station.js";
+import { builtGatewayFor, TcpStation } from "./tcp-station.js";
 
 const BURST = 3000;
 const PACED = 600;
@@ -54,13 +54,7 @@ async function gatewayWithStation(
   station: TcpStation,
   pair: Parameters<typeof saveDestinations>[1],
 ) {
-  const gateway = await spawnGateway({
-    dataDir,
-    exportDir: join(dataDir, "export"),
-    stations: [station.address],
-    simulator: false,
-    built: true,
-  });
+  const gateway = await builtGatewayFor(dataDir, station);
   const client = await busClient(gateway.wsUrl);
   await saveDestinations(client, pair);
   client.send({ op: "subscribe", topic: "DB_SAVE_SUCCESS" });

@@ -1,4 +1,6 @@
 import { createServer, type Server, type Socket } from "node:net";
+import { join } from "node:path";
+import { spawnGateway, type GatewayProcess } from "../test/unattended/gateway-process.js";
 
 /** A station behind a TCP bridge: the gateway connects, the bench writes lines to it. */
 export class TcpStation {
@@ -35,4 +37,15 @@ export class TcpStation {
     this.socket?.destroy();
     await new Promise((done) => this.server.close(done));
   }
+}
+
+/** The built gateway on `dataDir`, offered the station (not yet selected), without the simulator. */
+export function builtGatewayFor(dataDir: string, station: TcpStation): Promise<GatewayProcess> {
+  return spawnGateway({
+    dataDir,
+    exportDir: join(dataDir, "export"),
+    stations: [station.address],
+    simulator: false,
+    built: true,
+  });
 }
