@@ -1,5 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { mdOnlyIonic } from "./scripts/vite/md-only-ionic.js";
+import { precompress } from "./scripts/vite/precompress.js";
 
 const webRoot = fileURLToPath(new URL("./src/web", import.meta.url));
 const outDir = fileURLToPath(new URL("./dist/web", import.meta.url));
@@ -15,11 +17,12 @@ export default defineConfig({
   publicDir: "public",
   base: "/",
   define: { __CORVANE_LINKS__: JSON.stringify(links) },
+  plugins: [mdOnlyIonic(), precompress(outDir)],
   build: {
     outDir,
     emptyOutDir: true,
     target: "es2022",
-    // Ionic and uPlot make one large chunk; it is served from the local gateway.
-    chunkSizeWarningLimit: 2000,
+    // The home screen's chunk holds Ionic's first components and uPlot.
+    chunkSizeWarningLimit: 700,
   },
 });

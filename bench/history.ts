@@ -17,7 +17,7 @@ import { DELETE_BUCKETS_BEFORE } from "../src/store/summary-statements.js";
 import { removeTempDirs, startTestGateway, tempDir } from "../test/gateway-harness.js";
 import type { BenchModule, BenchRow } from "./bench-module.js";
 import { steppedClock, storeReadings } from "./database.js";
-import { CountingRelay } from "./home-charts.js";
+import { CountingRelay } from "./home-screen.js";
 
 /** 180 days at one sample per 5 s: the most the store keeps. */
 const ROWS = 180 * 17_280;

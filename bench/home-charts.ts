@@ -1,173 +1,228 @@
-import { createConnection, createServer, type Server, type Socket } from "node:net";
+import { execFile } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
-import buildWebUi from "../e2e/build-web.js";
-import { browserSkipReason, launchChromium, openPhonePage } from "../e2e/harness.js";
-import { writeSamples } from "../test/support/sample-database.js";
-import { removeTempDirs, startTestGateway, tempDir } from "../test/gateway-harness.js";
+import { promisify } from "node:util";
+import type { Browser, Page } from "playwright-core";
+import { browserSkipReason, findChromium, launchChromium, phoneContext } from "../e2e/harness.js";
+import type { RawClient } from "../test/gateway-harness.js";
+import { busClient, databaseFile, selectStation, sleep } from "../test/unattended/gateway-process.js";
+import { BENCH_DATABASES, DAY_MS, STEP_MS, type BenchDatabase } from "./bench-databases.js";
 import type { BenchModule, BenchRow } from "./bench-module.js";
+import { CountingRelay, chooseRange, throttleCpu, timeRange, waitForPoints } from "./home-screen.js";
+import { median } from "./measure.js";
+import { builtGatewayFor, TcpStation } from "./tcp-station.js";
 
-const DAY_MS = 86_400_000;
-const RUNS = 7;
-const TARGET_MS = 150;
-const TARGET_BYTES = 1_000_000;
-const webRoot = join(fileURLToPath(new URL("..", import.meta.url)), "dist", "web");
+const RUNS = 5;
+const DAY_POINTS = DAY_MS / STEP_MS;
+const NEW_SAMPLES = 12;
+const KB = 1000;
+/** Lighthouse 12.2.3 installed outside the project (`npm install lighthouse@12.2.3` there). */
+const LIGHTHOUSE = join(
+  process.env.CORVANE_LIGHTHOUSE_DIR ?? "/tmp/lh",
+  "node_modules/lighthouse/cli/index.js",
+);
+const CHROMIUM_FLAGS = [
+  "--headless",
+  "--no-sandbox",
+  "--disable-gpu",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-default-apps",
+  "--disable-sync",
+  "--no-first-run",
+  "--metrics-recording-only",
+];
 
-/** A TCP relay in front of the gateway that counts the bytes the gateway sends. */
-export class CountingRelay {
-  received = 0;
-  private readonly server: Server;
-  private readonly sockets = new Set<Socket>();
-
-  constructor(private readonly targetPort: number) {
-    this.server = createServer((client) => {
-      const upstream = createConnection(this.targetPort, "127.0.0.1");
-      for (const socket of [client, upstream]) {
-        this.sockets.add(socket);
-        socket.on("close", () => this.sockets.delete(socket));
-        socket.on("error", () => socket.destroy());
-      }
-      upstream.on("data", (chunk: Buffer) => (this.received += chunk.length));
-      client.pipe(upstream).pipe(client);
-    });
-  }
-
-  listen(): Promise<number> {
-    return new Promise((resolve) =>
-      this.server.listen(0, "127.0.0.1", () => resolve((this.server.address() as { port: number }).port)),
-    );
-  }
-
-  close(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
+async function phonePage(browser: Browser, cpuRate: number): Promise<Page> {
+  const context = await phoneContext(browser);
+  context.setDefaultTimeout(30_000);
+  const page = await context.newPage();
+  await throttleCpu(page, cpuRate);
+  return page;
 }
 
-/** Draw counts of the seven charts. */
-function chartPoints(page: Page): Promise<number[]> {
-  return page.$$eval("page-home [data-canvas]", (places) =>
-    places.map((place) => Number((place as HTMLElement).dataset.points ?? -1)),
+/** A cold visit (new context, nothing cached): bytes until the charts are drawn, and when, after navigation. */
+async function coldLoad(browser: Browser, url: string, relay: CountingRelay, cpuRate: number) {
+  const page = await phonePage(browser, cpuRate);
+  const before = relay.received;
+  await page.goto(url);
+  const drawnAt = await page.waitForFunction(
+    () => {
+      const places = [...document.querySelectorAll<HTMLElement>("page-home [data-canvas]")];
+      const drawn = places.length === 7 && places.every((place) => Number(place.dataset.points) > 0);
+      return drawn ? performance.now() : 0;
+    },
+    undefined,
+    { polling: "raf", timeout: 60_000 },
   );
+  const ms = await drawnAt.jsonValue();
+  // What the screen asks on entering (configs, limits) has arrived by now.
+  await page.waitForTimeout(500);
+  const bytes = relay.received - before;
+  await page.context().close();
+  return { ms, bytes };
 }
 
-async function waitForPoints(page: Page, enough: (count: number) => boolean): Promise<void> {
-  const deadline = Date.now() + 30000;
-  while (Date.now() < deadline) {
-    const points = await chartPoints(page);
-    if (points.length === 7 && points.every(enough)) return;
-    await page.waitForTimeout(20);
+/** Taps "Show past 24hs" from the past hour, RUNS times: time to the drawn frame, bytes of the answer. */
+async function dayTaps(
+  page: Page,
+  relay: CountingRelay,
+): Promise<{ ms: number; bytes: number; points: number }> {
+  const times: number[] = [];
+  const sizes: number[] = [];
+  let points = 0;
+  for (let run = 0; run < RUNS; run++) {
+    const hour = await waitForPoints(page, (count) => count > 0);
+    const before = relay.received;
+    const day = await timeRange(page, "Show past 24hs", hour);
+    times.push(day.ms);
+    points = day.points;
+    await page.locator("ion-loading").waitFor({ state: "detached" });
+    sizes.push(relay.received - before);
+    await chooseRange(page, "Show past hour");
+    await page.locator("ion-loading").waitFor({ state: "detached" });
   }
-  throw new Error("the charts did not draw the past hour");
+  return { ms: median(times), bytes: median(sizes), points };
 }
 
-/** Chooses a sheet entry; `armed` runs once the entry can be tapped, just before the tap. */
-async function chooseRange<T>(page: Page, entry: string, armed?: () => T): Promise<T | undefined> {
-  await page.locator("page-home .range-button").click();
-  const button = page.locator("ion-action-sheet button", { hasText: entry });
-  await button.waitFor();
-  // Let the sheet finish its entrance, so the tap lands at once.
-  await page.waitForTimeout(300);
-  const result = armed?.();
-  await button.click();
-  await page.locator("ion-action-sheet").waitFor({ state: "detached" });
-  return result;
+function lastChartCount(observer: RawClient): number {
+  for (let i = observer.frames.length - 1; i >= 0; i--) {
+    const frame = observer.frames[i] as { topic?: string; args?: [{ chart?: { count: number } }] };
+    if (frame.topic === "DB_DATA_BY_INTERVAL" && frame.args?.[0].chart) return frame.args[0].chart.count;
+  }
+  return Number.NaN;
 }
 
-/**
- * Milliseconds from the tap on "Show past 24hs" (which publishes the request) to the moment the
- * last of the seven charts has drawn the day, measured in the page; and the points drawn.
- */
-async function timeDay(page: Page, hourPoints: number): Promise<{ ms: number; points: number }> {
-  const measured = await chooseRange(page, "Show past 24hs", () =>
-    page.evaluate(
-      (hour) =>
-        new Promise<{ ms: number; points: number }>((resolve, reject) => {
-          let start = 0;
-          addEventListener("click", () => (start = performance.now()), { capture: true, once: true });
-          const places = [...document.querySelectorAll<HTMLElement>("page-home [data-canvas]")];
-          const timer = setTimeout(() => reject(new Error("the day was not drawn")), 20000);
-          const observer = new MutationObserver(() => {
-            const points = places.map((place) => Number(place.dataset.points));
-            const first = points[0] ?? hour;
-            if (start && first > hour && points.every((count) => count === first)) {
-              observer.disconnect();
-              clearTimeout(timer);
-              resolve({ ms: performance.now() - start, points: first });
-            }
-          });
-          for (const place of places)
-            observer.observe(place, { attributes: true, attributeFilter: ["data-points"] });
-        }),
-      hourPoints,
-    ),
+async function lighthouse(url: string): Promise<BenchRow> {
+  const measure = "Lighthouse 12.2.3 mobile performance, home screen (cold)";
+  if (!existsSync(LIGHTHOUSE)) return { measure, result: `not run: ${LIGHTHOUSE} is missing` };
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    [
+      LIGHTHOUSE,
+      url,
+      "--only-categories=performance",
+      "--output=json",
+      "--output-path=stdout",
+      "--quiet",
+      `--chrome-flags=${CHROMIUM_FLAGS.join(" ")}`,
+    ],
+    { env: { ...process.env, CHROME_PATH: findChromium() }, maxBuffer: 64 * 1024 * 1024 },
   );
-  if (!measured) throw new Error("nothing measured");
-  return measured;
+  const report = JSON.parse(stdout) as {
+    categories: { performance: { score: number } };
+    audits: Record<string, { displayValue?: string }>;
+  };
+  const score = Math.round(report.categories.performance.score * 100);
+  const audit = (name: string) => report.audits[name]?.displayValue ?? "?";
+  return {
+    measure,
+    result: String(score),
+    reference: `FCP ${audit("first-contentful-paint")}, LCP ${audit("largest-contentful-paint")}, TBT ${audit("total-blocking-time")}`,
+    target: ">= 90",
+    met: score >= 90,
+  };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-async function measureRate(everyMs: number, label: string): Promise<BenchRow[]> {
-  const count = DAY_MS / everyMs;
-  const dataDir = tempDir("corvane-bench-home-");
-  // A day up to now, every sample accepted by the main destination, as on a working gateway.
-  writeSamples(dataDir, {
-    from: new Date(Date.now() - DAY_MS + everyMs),
-    count,
-    everyMs,
-    acceptedOnMain: true,
-  });
-  const gateway = await startTestGateway({ webRoot, dataDir, simulator: false });
+async function benchOn(browser: Browser, make: (dest: string) => BenchDatabase): Promise<BenchRow[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), "corvane-bench-home-"));
+  const data = make(databaseFile(dataDir));
+  const station = await TcpStation.start();
+  const gateway = await builtGatewayFor(dataDir, station);
   const relay = new CountingRelay(gateway.port);
-  const browser = await launchChromium();
+  const observer = await busClient(gateway.wsUrl);
+  const size = `${data.label}, ${data.rows.toLocaleString("en-US")} rows`;
   try {
-    const port = await relay.listen();
-    const { page } = await openPhonePage(browser, `http://127.0.0.1:${port}/`);
-    await page.locator("page-home [data-canvas]").first().waitFor();
-    const hour = Math.round(3_600_000 / everyMs);
-    await waitForPoints(page, (points) => points >= hour - 1);
-    const hourPoints = (await chartPoints(page))[0] ?? hour;
-    const times: number[] = [];
-    let drawn = 0;
-    const sizes: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      const before = relay.received;
-      const day = await timeDay(page, hourPoints + 1);
-      times.push(day.ms);
-      drawn = day.points;
-      // The reply's frame has arrived once the charts drew it; the rest of the frames are small.
-      sizes.push(relay.received - before);
-      await page.locator("ion-loading").waitFor({ state: "detached" });
-      await chooseRange(page, "Show past hour");
-      await page.locator("ion-loading").waitFor({ state: "detached" });
+    const url = `http://127.0.0.1:${await relay.listen()}/`;
+    // Asked once in the chart form, the observer sees every chart answer, the page's too.
+    observer.send({ op: "subscribe", topic: "DB_DATA_BY_INTERVAL" });
+    observer.send({ op: "subscribe", topic: "DB_SAVE_SUCCESS" });
+    const now = new Date();
+    observer.send({
+      op: "publish",
+      topic: "DB_REQUEST_DATA_BY_INTERVAL",
+      args: [{ from: now.toISOString(), to: now.toISOString(), chart: { after: null } }],
+    });
+    selectStation(observer, station.address);
+    await observer.settle();
+
+    const cold = await coldLoad(browser, url, relay, 1);
+    const coldSlow = await coldLoad(browser, url, relay, 4);
+    const page = await phonePage(browser, 1);
+    await page.goto(url);
+    const fast = await dayTaps(page, relay);
+    await throttleCpu(page, 4);
+    const slow = await dayTaps(page, relay);
+    await throttleCpu(page, 1);
+
+    // At 24 h, new samples arrive; the same range asked again sends only what is new.
+    await chooseRange(page, "Show past 24hs");
+    await waitForPoints(page, (count) => count > DAY_POINTS / 2);
+    await page.locator("ion-loading").waitFor({ state: "detached" });
+    for (let i = 0; i < NEW_SAMPLES; i++) {
+      station.write(`${JSON.stringify({ rt: 0, ws: 2.5, wa: 180, t: 15 + i / 10, p: 101_000, h: 70 })}\n`);
+      await sleep(20);
     }
-    const ms = median(times);
-    const bytes = median(sizes);
-    const atTarget = everyMs === 5000;
-    return [
+    for (let i = 0; i < NEW_SAMPLES; i++) await observer.next((f) => f.topic === "DB_SAVE_SUCCESS", 10_000);
+    const before = relay.received;
+    await chooseRange(page, "Show past 24hs");
+    await page.locator("ion-loading").waitFor({ state: "detached" });
+    await sleep(200);
+    const refreshBytes = relay.received - before;
+    const refreshed = lastChartCount(observer);
+    await page.context().close();
+
+    const rows: BenchRow[] = [
       {
-        measure: `${label}: request to 7 charts drawn (${drawn} samples)`,
-        result: `${ms.toFixed(0)} ms (median of ${RUNS})`,
-        reference: `min ${Math.min(...times).toFixed(0)} / max ${Math.max(...times).toFixed(0)} ms`,
-        ...(atTarget ? { target: `< ${TARGET_MS} ms`, met: ms < TARGET_MS } : {}),
+        measure: `${size}: cold load, bytes until the home charts are drawn`,
+        result: `${(cold.bytes / KB).toFixed(0)} kB`,
+        target: "< 300 KB",
+        met: cold.bytes < 300 * KB,
       },
       {
-        measure: `${label}: reply on the wire`,
-        result: `${(bytes / 1000).toFixed(0)} kB`,
-        reference: `${(bytes / drawn).toFixed(1)} B per sample`,
-        ...(atTarget ? { target: `< ${TARGET_BYTES / 1_000_000} MB`, met: bytes < TARGET_BYTES } : {}),
+        measure: `${size}: cold load, home charts drawn after navigation, CPU 4x slower`,
+        result: `${coldSlow.ms.toFixed(0)} ms`,
+        reference: `${cold.ms.toFixed(0)} ms at full speed`,
+        target: "< 500 ms",
+        met: coldSlow.ms < 500,
+      },
+      {
+        measure: `${size}: tap on "Show past 24hs" to the drawn frame (${fast.points} samples)`,
+        result: `${fast.ms.toFixed(0)} ms (median of ${RUNS})`,
+        target: "< 150 ms",
+        met: fast.ms < 150,
+      },
+      {
+        measure: `${size}: tap on "Show past 24hs" to the drawn frame, CPU 4x slower`,
+        result: `${slow.ms.toFixed(0)} ms (median of ${RUNS})`,
+        target: "< 300 ms",
+        met: slow.ms < 300,
+      },
+      {
+        measure: `${size}: 24 h answer on the wire`,
+        result: `${(fast.bytes / KB).toFixed(0)} kB`,
+        reference: `${(fast.bytes / fast.points).toFixed(1)} B per sample`,
+        target: "< 300 KB",
+        met: fast.bytes < 300 * KB,
+      },
+      {
+        measure: `${size}: 24 h asked again after ${NEW_SAMPLES} new samples: samples sent`,
+        result: String(refreshed),
+        reference: `${(refreshBytes / KB).toFixed(1)} kB on the wire`,
+        // The newest held second is sent again whole, with what came after it.
+        target: `<= ${NEW_SAMPLES + 1}`,
+        met: refreshed <= NEW_SAMPLES + 1,
       },
     ];
+    if (make === BENCH_DATABASES[0]) rows.push(await lighthouse(`http://127.0.0.1:${gateway.port}/`));
+    return rows;
   } finally {
-    await browser.close();
+    await observer.close();
     await relay.close();
-    await gateway.close();
-    removeTempDirs();
+    await gateway.stop();
+    await station.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -176,8 +231,16 @@ const homeCharts: BenchModule = {
   async run(): Promise<BenchRow[]> {
     const skip = browserSkipReason();
     if (skip) return [{ measure: "browser", result: skip }];
-    await buildWebUi();
-    return [...(await measureRate(60_000, "1 per minute")), ...(await measureRate(5_000, "1 per 5 s"))];
+    if (!existsSync(join(process.cwd(), "dist", "web", "index.html")))
+      return [{ measure: "browser", result: 'not run: the web UI is not built ("npm run build")' }];
+    const browser = await launchChromium();
+    try {
+      const rows: BenchRow[] = [];
+      for (const make of BENCH_DATABASES) rows.push(...(await benchOn(browser, make)));
+      return rows;
+    } finally {
+      await browser.close();
+    }
   },
 };
 

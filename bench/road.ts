@@ -1,8 +1,9 @@
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { createServer, type Server, type Socket } from "node:net";
+import { readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { CloudConfiguration } from "../src/cloud/cloud-configuration.js";
+import { browserSkipReason, launchChromium, openPhonePage } from "../e2e/harness.js";
 import type { RawClient } from "../test/gateway-harness.js";
 import { LocalHttpServer } from "../test/local-http-server.js";
 import {
@@ -16,51 +17,17 @@ import {
   spawnGateway,
   type GatewayProcess,
 } from "../test/unattended/gateway-process.js";
+import { DAY_MS, worstCaseDatabase, type BenchDatabase } from "./bench-databases.js";
 import type { BenchModule, BenchRow } from "./bench-module.js";
-import { baseDatabase, STEP_MS } from "./database.js";
+import { chooseRange, waitForPoints } from "./home-screen.js";
+import { builtGatewayFor, TcpStation } from "./tcp-station.js";
 
 const BURST = 3000;
 const PACED = 600;
-const PACED_PER_SECOND = 50;
-const REST_MS = 5000;
+const PACED_PER_SECOND = 20;
 const SETTLE_MS = 10_000;
-
-/** A station behind a TCP bridge: the gateway connects, the bench writes lines to it. */
-class TcpStation {
-  private socket: Socket | null = null;
-  private constructor(private readonly server: Server) {
-    server.on("connection", (socket) => {
-      this.socket = socket;
-      socket.on("error", () => undefined);
-      // The "T" answers are read and dropped.
-      socket.resume();
-    });
-  }
-
-  static async start(): Promise<TcpStation> {
-    const server = createServer();
-    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-    return new TcpStation(server);
-  }
-
-  get address(): string {
-    const info = this.server.address();
-    return `tcp://127.0.0.1:${typeof info === "object" && info ? info.port : 0}`;
-  }
-
-  get connected(): boolean {
-    return this.socket !== null;
-  }
-
-  write(text: string): void {
-    this.socket?.write(text);
-  }
-
-  async stop(): Promise<void> {
-    this.socket?.destroy();
-    await new Promise((done) => this.server.close(done));
-  }
-}
+const REST_MS = 60_000;
+const MB = 1_000_000;
 
 function line(t: number): string {
   return `${JSON.stringify({ rt: 0, ws: 2.5, wa: 180, gs: 4, ga: 190, rmm: 0.2, t, p: 101_000, h: 70, l: 1000 })}\n`;
@@ -81,18 +48,13 @@ function percentile(sorted: number[], p: number): number {
 const perSecond = (count: number, ms: number) =>
   `${Math.round((count * 1000) / ms).toLocaleString("en-US")} readings/s`;
 
-/** The gateway process with a TCP station selected and the given destinations saved. */
+/** The built gateway with a TCP station selected and the given destinations saved. */
 async function gatewayWithStation(
   dataDir: string,
   station: TcpStation,
   pair: Parameters<typeof saveDestinations>[1],
 ) {
-  const gateway = await spawnGateway({
-    dataDir,
-    exportDir: join(dataDir, "export"),
-    stations: [station.address],
-    simulator: false,
-  });
+  const gateway = await builtGatewayFor(dataDir, station);
   const client = await busClient(gateway.wsUrl);
   await saveDestinations(client, pair);
   client.send({ op: "subscribe", topic: "DB_SAVE_SUCCESS" });
@@ -115,9 +77,8 @@ function savedCount(client: RawClient): number {
 async function storingPath(): Promise<BenchRow> {
   const dataDir = mkdtempSync(join(tmpdir(), "corvane-road-"));
   const station = await TcpStation.start();
-  const idle = new CloudConfiguration("main");
   const { gateway, client } = await gatewayWithStation(dataDir, station, {
-    main: idle,
+    main: new CloudConfiguration("main"),
     secondary: new CloudConfiguration("secondary"),
   });
   try {
@@ -125,10 +86,9 @@ async function storingPath(): Promise<BenchRow> {
     const started = performance.now();
     for (let i = 0; i < BURST; i++) station.write(line(10 + (i % 100) / 10));
     await waitFor(() => (saved += savedCount(client)) >= BURST, 60_000, "storing");
-    const elapsed = performance.now() - started;
     return {
-      measure: `storing path: ${BURST} station lines over TCP to DB_SAVE_SUCCESS (gateway process)`,
-      result: perSecond(BURST, elapsed),
+      measure: `storing path: ${BURST} station lines over TCP to DB_SAVE_SUCCESS, empty database`,
+      result: perSecond(BURST, performance.now() - started),
     };
   } finally {
     await client.close();
@@ -138,8 +98,15 @@ async function storingPath(): Promise<BenchRow> {
   }
 }
 
+/**
+ * Station line to the destination's HTTP server, on the 180-day database with the home screen
+ * open in Chromium at 24 h: a burst, then a steady stream at 20 lines a second.
+ */
 async function fullRoad(): Promise<BenchRow[]> {
+  const skip = browserSkipReason();
+  if (skip) return [{ measure: "full road", result: skip }];
   const dataDir = mkdtempSync(join(tmpdir(), "corvane-road-"));
+  const data = worstCaseDatabase(databaseFile(dataDir));
   const station = await TcpStation.start();
   const arrived = new Map<number, number>();
   const destination = await LocalHttpServer.start((request, response) => {
@@ -151,9 +118,14 @@ async function fullRoad(): Promise<BenchRow[]> {
     main: customDestination("main", `${destination.origin}/in`, false),
     secondary: new CloudConfiguration("secondary"),
   });
+  const browser = await launchChromium();
   // The destination keeps nothing but what it measures.
   const trim = setInterval(() => destination.received.splice(0), 200);
   try {
+    const { page } = await openPhonePage(browser, `http://127.0.0.1:${gateway.port}/`);
+    await waitForPoints(page, (points) => points > 0);
+    await chooseRange(page, "Show past 24hs");
+    await waitForPoints(page, (points) => points > DAY_MS / 5000 / 2);
     // Each line carries its own number as the temperature, so its request can be told apart.
     const burstStarted = performance.now();
     for (let i = 0; i < BURST; i++) station.write(line(i));
@@ -175,18 +147,24 @@ async function fullRoad(): Promise<BenchRow[]> {
     const latencies = [...sent].map(([t, at]) => (arrived.get(t) ?? Number.NaN) - at);
     latencies.sort((a, b) => a - b);
     savedCount(client);
+    const p99 = percentile(latencies, 99);
+    const where = `${data.label}, home screen open at 24 h`;
     return [
       {
-        measure: `full road: ${BURST} lines at once, station line to the destination's HTTP server`,
+        measure: `full road: ${BURST} lines at once, station line to the destination's HTTP server (${where})`,
         result: perSecond(BURST, burstMs),
       },
       {
-        measure: `full road latency at ${PACED_PER_SECOND} lines/s (${PACED} lines): p50 / p99`,
-        result: `${percentile(latencies, 50).toFixed(1)} ms / ${percentile(latencies, 99).toFixed(1)} ms`,
+        measure: `full road latency at ${PACED_PER_SECOND} lines/s (${PACED} lines, ${where}): p99`,
+        result: `${p99.toFixed(1)} ms`,
+        reference: `p50 ${percentile(latencies, 50).toFixed(1)} ms`,
+        target: "< 20 ms",
+        met: p99 < 20,
       },
     ];
   } finally {
     clearInterval(trim);
+    await browser.close();
     await client.close();
     await gateway.stop();
     await station.stop();
@@ -195,41 +173,50 @@ async function fullRoad(): Promise<BenchRow[]> {
   }
 }
 
-/** Resident memory once the store is open, the home screen's request answered and all is quiet. */
-async function restingRss(rows: "none" | "million"): Promise<number> {
+function status(pid: number, field: "VmRSS" | "VmHWM"): number {
+  const kib = new RegExp(`${field}:\\s+(\\d+)`).exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1];
+  return Number(kib ?? 0) * 1024;
+}
+
+interface Memory {
+  restBytes: number;
+  peakBytes: number;
+}
+
+/**
+ * Resident memory of the built gateway 60 s after the home screen's 24 h refresh (the chart
+ * form), and its peak during that refresh (the kernel's high-water mark, reset just before).
+ */
+async function memory(make: ((dest: string) => BenchDatabase) | null): Promise<Memory> {
   const dataDir = mkdtempSync(join(tmpdir(), "corvane-road-"));
-  if (rows === "million") {
-    const file = databaseFile(dataDir);
-    mkdirSync(dirname(file), { recursive: true });
-    copyFileSync(baseDatabase(Math.floor(Date.now() / STEP_MS) * STEP_MS), file);
-  }
+  make?.(databaseFile(dataDir));
   let gateway: GatewayProcess | null = null;
   let client: RawClient | null = null;
   try {
-    gateway = await spawnGateway({ dataDir, exportDir: join(dataDir, "export"), simulator: false });
+    gateway = await spawnGateway({
+      dataDir,
+      exportDir: join(dataDir, "export"),
+      simulator: false,
+      built: true,
+    });
     client = await busClient(gateway.wsUrl);
-    client.send({ op: "subscribe", topic: "DB_DAYS_LIMIT" });
     client.send({ op: "subscribe", topic: "DB_DATA_BY_INTERVAL" });
-    // The store answers once its database is open (the first open builds the indexes).
-    const ready = await (async () => {
-      for (let waited = 0; waited < 300_000; waited += 500) {
-        client.send({ op: "publish", topic: "DB_REQUEST_DAYS_LIMIT", args: [] });
-        await sleep(500);
-        if (client.frames.some((f) => f.topic === "DB_DAYS_LIMIT")) return true;
-      }
-      return false;
-    })();
-    if (!ready) throw new Error("the store did not open");
+    await client.settle();
+    await sleep(2000);
+    // Start-up's own peak is not the refresh's.
+    writeFileSync(`/proc/${gateway.pid}/clear_refs`, "5");
     const to = new Date();
-    const from = new Date(to.getTime() - 86_400_000);
+    const from = new Date(to.getTime() - DAY_MS);
     client.send({
       op: "publish",
       topic: "DB_REQUEST_DATA_BY_INTERVAL",
-      args: [{ from: from.toISOString(), to: to.toISOString() }],
+      args: [{ from: from.toISOString(), to: to.toISOString(), chart: { after: null } }],
     });
     await client.next((f) => f.topic === "DB_DATA_BY_INTERVAL", 60_000);
+    const peakBytes = status(gateway.pid, "VmHWM");
+    client.frames.length = 0;
     await sleep(REST_MS);
-    return rssMiB(gateway.pid);
+    return { restBytes: rssMiB(gateway.pid) * 1024 * 1024, peakBytes };
   } finally {
     await client?.close();
     await gateway?.stop();
@@ -237,15 +224,28 @@ async function restingRss(rows: "none" | "million"): Promise<number> {
   }
 }
 
+const megabytes = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
+
 async function runRoadBench(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [await storingPath(), ...(await fullRoad())];
-  const empty = await restingRss("none");
-  const million = await restingRss("million");
-  rows.push({
-    measure: "gateway RSS at rest, 1,000,000 rows (after a day of rows for the home screen)",
-    result: `${million.toFixed(0)} MiB`,
-    reference: `${empty.toFixed(0)} MiB with an empty database`,
-  });
+  const empty = await memory(null);
+  const worst = await memory(worstCaseDatabase);
+  rows.push(
+    {
+      measure: "gateway RSS at rest, 180 days (3.11 M rows), 60 s after a 24 h home refresh",
+      result: megabytes(worst.restBytes),
+      reference: `${megabytes(empty.restBytes)} with an empty database`,
+      target: "< 100 MB",
+      met: worst.restBytes < 100 * MB,
+    },
+    {
+      measure: "gateway RSS peak during a 24 h home refresh, 180 days (3.11 M rows)",
+      result: megabytes(worst.peakBytes),
+      reference: `${megabytes(empty.peakBytes)} with an empty database`,
+      target: "< 160 MB",
+      met: worst.peakBytes < 160 * MB,
+    },
+  );
   return rows;
 }
 

@@ -1,13 +1,14 @@
 import type { BenchModule, BenchRow } from "./bench-module.js";
 
-// One line per module; each file default-exports a BenchModule.
-const modules: (() => Promise<{ default: BenchModule }>)[] = [
-  () => import("./database.js"),
-  () => import("./road.js"),
-  () => import("./home-charts.js"),
-  () => import("./attack.js"),
-  () => import("./history.js"),
-];
+// One line per module; each file default-exports a BenchModule. `npm run bench -- road home-charts`
+// runs only the modules named.
+const modules: Record<string, () => Promise<{ default: BenchModule }>> = {
+  database: () => import("./database.js"),
+  road: () => import("./road.js"),
+  "home-charts": () => import("./home-charts.js"),
+  attack: () => import("./attack.js"),
+  history: () => import("./history.js"),
+};
 
 const COLUMNS = ["bench", "measure", "result", "reference", "target", "met"] as const;
 type Line = Record<(typeof COLUMNS)[number], string>;
@@ -37,7 +38,11 @@ function printTable(lines: Line[]): void {
 async function main(): Promise<void> {
   const lines: Line[] = [];
   let crashed = false;
-  for (const load of modules) {
+  const chosen = process.argv.slice(2);
+  const unknown = chosen.filter((name) => !(name in modules));
+  if (unknown.length > 0) throw new Error(`unknown bench modules: ${unknown.join(", ")}`);
+  for (const [name, load] of Object.entries(modules)) {
+    if (chosen.length > 0 && !chosen.includes(name)) continue;
     const bench = (await load()).default;
     console.error(`running ${bench.name} ...`);
     try {

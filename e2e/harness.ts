@@ -68,13 +68,9 @@ export interface PhonePageOptions {
   prepare?: (context: BrowserContext) => Promise<void>;
 }
 
-/** Opens the web UI in a new phone-sized context and waits until the first screen is shown. */
-export async function openPhonePage(
-  browser: Browser,
-  url: string,
-  options: PhonePageOptions = {},
-): Promise<PhonePage> {
-  const context = await browser.newContext({
+/** A new browser context the size of a phone, on the tests' time zone. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
@@ -82,6 +78,15 @@ export async function openPhonePage(
     timezoneId: process.env.TZ ?? "Europe/Madrid",
     locale: "en-GB",
   });
+}
+
+/** Opens the web UI in a new phone-sized context and waits until the first screen is shown. */
+export async function openPhonePage(
+  browser: Browser,
+  url: string,
+  options: PhonePageOptions = {},
+): Promise<PhonePage> {
+  const context = await phoneContext(browser);
   // Fail fast with the action that waited, well inside the test's own time limit.
   context.setDefaultTimeout(5000);
   await options.prepare?.(context);

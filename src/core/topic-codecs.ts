@@ -7,13 +7,17 @@ import { mqttSettingsOf, type MqttSettings, type OverriddenSetting } from "../mq
 import type { MqttStatus } from "../mqtt/mqtt-status.js";
 import { checkDeviceRecord, type DeviceRecord, type Reading } from "../station/device-record.js";
 import { SAMPLE_FIELDS, Sample, type SampleField, type SampleRow } from "../station/sample.js";
+import { ChartRowsError, decodeChartRows, encodeChartRows } from "./chart-rows-codec.js";
+import type { ChartRows } from "./chart-rows.js";
 import { EventTopics, type Topic } from "./event-topics.js";
 import { isRecord, type JsonValue } from "./json-value.js";
-import { readDateTime } from "./time-text.js";
+import { readDateTime, TIME_TEXT_PATTERN } from "./time-text.js";
 import { SAMPLE_BUCKET_VALUES, type DaySummary, type SampleBucket } from "../station/sample-bucket.js";
 import type {
   BucketData,
   BucketInterval,
+  ChartAsk,
+  DataInterval,
   ExportResult,
   IntervalData,
   TopicPayloads,
@@ -237,11 +241,32 @@ function exportResult(value: unknown): ExportResult | false {
   };
 }
 
+function timeText(value: unknown, what: string): string {
+  const checked = text(value, what, 19);
+  if (!TIME_TEXT_PATTERN.test(checked)) fail(`${what} must be a time text "YYYY-MM-DD HH:mm:ss"`);
+  return checked;
+}
+
+function chartAsk(value: unknown): ChartAsk {
+  const fields = record(value, "chart");
+  return { after: fields.after === null ? null : timeText(fields.after, "chart.after") };
+}
+
+function chartRows(value: unknown): ChartRows {
+  try {
+    return decodeChartRows(value, timeText);
+  } catch (error) {
+    if (error instanceof ChartRowsError) fail(error.message);
+    throw error;
+  }
+}
+
 function intervalData(value: unknown): IntervalData | false {
   if (value === false) return false;
   const fields = record(value, "data");
   return {
     rows: decodeRows(fields.rows),
+    ...(fields.chart !== undefined ? { chart: chartRows(fields.chart) } : {}),
     latest: sampleOrNull(fields.latest),
     oldest: sampleOrNull(fields.oldest),
     total: finite(fields.total, "total"),
@@ -433,13 +458,16 @@ const codecs: { [T in Topic]: Codec<T> } = {
   }),
   [E.DB_REQUEST_DATA_BY_INTERVAL]: one(E.DB_REQUEST_DATA_BY_INTERVAL, (v) => {
     const fields = record(v, "interval");
-    return { from: date(fields.from, "from"), to: date(fields.to, "to") };
+    const interval: DataInterval = { from: date(fields.from, "from"), to: date(fields.to, "to") };
+    if (fields.chart !== undefined) interval.chart = chartAsk(fields.chart);
+    return interval;
   }),
   [E.DB_DATA_BY_INTERVAL]: one(E.DB_DATA_BY_INTERVAL, intervalData, (data) =>
     data === false
       ? false
       : {
           rows: encodeRows(data.rows),
+          ...(data.chart ? { chart: encodeChartRows(data.chart) } : {}),
           latest: encodeSampleOrNull(data.latest),
           oldest: encodeSampleOrNull(data.oldest),
           total: data.total,

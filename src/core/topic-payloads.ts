@@ -6,6 +6,7 @@ import type { MqttStatus } from "../mqtt/mqtt-status.js";
 import type { DeviceRecord, Reading } from "../station/device-record.js";
 import type { Sample } from "../station/sample.js";
 import type { DaySummary, SampleBucket } from "../station/sample-bucket.js";
+import type { ChartRows } from "./chart-rows.js";
 import type { EventTopics } from "./event-topics.js";
 
 type E = typeof EventTopics;
@@ -29,13 +30,24 @@ export interface DamageNotice {
   kept_as: string | null;
 }
 
+/** What a holder of chart rows asks for: the chart form, only the samples after `after`. */
+export interface ChartAsk {
+  /** The newest `created_at_utc` the asker holds of this range; null for the whole range. */
+  after: string | null;
+}
+
 export interface DataInterval {
   from: Date;
   to: Date;
+  /** Present: the reply carries `chart` instead of `rows`. */
+  chart?: ChartAsk;
 }
 
 export interface IntervalData {
+  /** Empty in a reply to a chart ask. */
   rows: Sample[];
+  /** The reply to a chart ask: its samples as columns. */
+  chart?: ChartRows;
   latest: Sample | null;
   oldest: Sample | null;
   total: number;

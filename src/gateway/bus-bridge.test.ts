@@ -88,6 +88,32 @@ describe("publications over the bridge", () => {
     expect(data.total).toBe(2);
   });
 
+  it("sends chart rows only to the clients that ask for them, and the rows form to the others", async () => {
+    await storeReading(10);
+    await storeReading(11);
+    const [charts, tool] = [await client(), await client()];
+    for (const c of [charts, tool]) c.send({ op: "subscribe", topic: "DB_DATA_BY_INTERVAL" });
+    await Promise.all([charts.settle(), tool.settle()]);
+    const now = Date.now();
+    const range = {
+      from: new Date(now - 3_600_000).toISOString(),
+      to: new Date(now + 3_600_000).toISOString(),
+    };
+    charts.send({
+      op: "publish",
+      topic: "DB_REQUEST_DATA_BY_INTERVAL",
+      args: [{ ...range, chart: { after: null } }],
+    });
+    const frame = await charts.next((f) => f.topic === "DB_DATA_BY_INTERVAL");
+    const [data] = frame.args as [{ rows: { values: unknown[] }; chart: { count: number }; total: number }];
+    expect([data.rows.values, data.chart.count, data.total]).toEqual([[], 2, 2]);
+    tool.send({ op: "publish", topic: "DB_REQUEST_DATA_BY_INTERVAL", args: [range] });
+    const rows = await tool.next((f) => f.topic === "DB_DATA_BY_INTERVAL");
+    expect((rows.args as [{ rows: { values: unknown[] } }])[0].rows.values).toHaveLength(2);
+    await tool.settle();
+    expect(tool.frames.filter((f) => f.topic === "DB_DATA_BY_INTERVAL")).toEqual([]);
+  });
+
   it("revives the destination records the screens save into real records", async () => {
     const saved = vi.fn();
     gateway.bus.subscribe(EventTopics.CLOUD_REQUEST_SAVE_CONFIGS, saved);

@@ -3,11 +3,11 @@ import { isAppSettings, APP_SETTINGS_KEY } from "../core/app-settings.js";
 import type { Bus, Handler } from "../core/bus.js";
 import { parseClientFrame, type ClientFrame, type GatewayFrame } from "../core/bus-protocol.js";
 import { describeError, type DebugLog } from "../core/debug-log.js";
-import type { Topic } from "../core/event-topics.js";
+import { EventTopics, type Topic } from "../core/event-topics.js";
 import { isCallMethod, type CallMethod, type GatewayCalls } from "../core/gateway-calls.js";
 import { decodePayload, encodePayload, isTopic, PayloadError } from "../core/topic-codecs.js";
 import { globalTimers, type TimerHandle, type Timers } from "../core/timers.js";
-import type { TopicPayloads } from "../core/topic-payloads.js";
+import type { DataInterval, IntervalData, TopicPayloads } from "../core/topic-payloads.js";
 import { CLIENT_PUBLISHABLE_TOPICS } from "./client-topics.js";
 import { COSTLY_TOPICS, requestRefusal } from "./request-bounds.js";
 import { TokenBucket, type FloodLimit } from "./token-bucket.js";
@@ -95,6 +95,8 @@ class BridgeConnection {
   private readonly flood: TokenBucket;
   private readonly options: Required<BridgeOptions>;
   private closed = false;
+  /** Set once this client asked for chart rows: a tool that never did gets only the rows form. */
+  asksChartRows = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -191,6 +193,8 @@ class BridgeConnection {
       this.send({ op: "error", error: `gateway busy: ${topic} not published, try again shortly` });
       return;
     }
+    if (topic === EventTopics.DB_REQUEST_DATA_BY_INTERVAL && (payload as [DataInterval])[0].chart)
+      this.asksChartRows = true;
     (this.options.bus.publish as (topic: Topic, ...args: unknown[]) => void)(topic, ...payload);
   }
 
@@ -361,6 +365,9 @@ export class BusBridge implements BridgeHub {
       this.options.log.write(`bridge encode ${topic}`, error);
       return;
     }
-    for (const connection of [...connections]) connection.sendText(frame);
+    const data = args[0] as IntervalData | false;
+    const chartOnly = topic === EventTopics.DB_DATA_BY_INTERVAL && data !== false && data.chart !== undefined;
+    for (const connection of [...connections])
+      if (!chartOnly || connection.asksChartRows) connection.sendText(frame);
   }
 }

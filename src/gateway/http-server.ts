@@ -44,6 +44,14 @@ const PUBLIC_PATHS = new Set(["/login"]);
 /** The app's manifest and icons: browsers fetch them without the session cookie. */
 const PUBLIC_FILES = /^\/(manifest\.webmanifest|icon[\w-]*\.(svg|png))$/;
 
+/** Built files whose names carry their content's hash: a new build gives them new names. */
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.(js|css)(\.(br|gz))?$/;
+
+/** Hashed files are kept for a year unasked; every other file is checked with the gateway first. */
+export function cacheControlOf(path: string): string {
+  return HASHED_ASSET.test(path) ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
 function pathOf(request: FastifyRequest): string {
   const url = request.raw.url ?? "/";
   const query = url.indexOf("?");
@@ -197,7 +205,20 @@ export async function createHttpServer(options: HttpServerOptions): Promise<Fast
   if (options.samplesFile) registerCsvExport(app, { samplesFile: options.samplesFile, log: options.log });
 
   if (existsSync(join(options.webRoot, "index.html"))) {
-    await app.register(fastifyStatic, { root: options.webRoot, index: "index.html", wildcard: true });
+    await app.register(fastifyStatic, {
+      root: options.webRoot,
+      // A list: the compressed copies of the index are looked up only then.
+      index: ["index.html"],
+      wildcard: true,
+      // The build writes .br and .gz copies beside each text file; the one the browser accepts is sent.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (response, path) => {
+        response.setHeader("Cache-Control", cacheControlOf(path));
+        // Caches keep the copy of each encoding apart.
+        response.setHeader("Vary", "Accept-Encoding");
+      },
+    });
   } else {
     app.get("/", async (_request, reply) =>
       reply.code(503).type("text/html; charset=utf-8").send(notBuiltPage()),

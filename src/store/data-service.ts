@@ -6,9 +6,11 @@ import { EventTopics } from "../core/event-topics.js";
 import { isRecord } from "../core/json-value.js";
 import { globalTimers } from "../core/timers.js";
 import { fromUtcText, toUtcText } from "../core/time-text.js";
+import type { ChartRows } from "../core/chart-rows.js";
 import { MemoryKeyValueStore, type KeyValueStore } from "../core/key-value-store.js";
 import type {
   BucketInterval,
+  ChartAsk,
   DamageNotice,
   DataInterval,
   ExportResult,
@@ -21,22 +23,29 @@ import { DamageRecord, isDamageError, type DamageState } from "./database-damage
 import { asFolder, type FilePort } from "./file-port.js";
 import {
   COUNT_SAMPLES,
+  COUNT_UP_TO_CUTOFF,
   CREATE_SAMPLES_TABLE,
   DELETE_UP_TO_CUTOFF,
+  DROP_TIME_ONLY_INDEX,
   INSERT_SAMPLE,
   markColumnOf,
   SAMPLE_INDEXES,
   SELECT_BETWEEN,
   SELECT_BETWEEN_LIMITED,
+  SELECT_CHART_BETWEEN,
   SELECT_LATEST,
   SELECT_OLDEST,
+  SELECT_RAIN_AFTER,
   selectOldestUnsent,
+  setFirstMark,
   setMark,
   SUM_RAIN_IN_WINDOW,
 } from "./sample-statements.js";
 import { SampleSummaries } from "./sample-summaries.js";
+import { chartRowsOf } from "./chart-table.js";
+import { RainWindow } from "./rain-window.js";
 import { samplesOf } from "./sample-table.js";
-import type { SqlDatabase, SqlEngine, SqlTable, SqlValue } from "./sql-port.js";
+import type { SqlDatabase, SqlEngine, SqlRow, SqlTable, SqlValue } from "./sql-port.js";
 
 export const DATABASE_NAME = "__corvanedata_v1_0_0.db";
 export const DB_FOLDER_PATH = "databases/";
@@ -94,6 +103,10 @@ async function quickCheckFault(db: SqlDatabase): Promise<string | null> {
     : `quick check: ${findings.slice(0, 3).join("; ")}`;
 }
 
+function countAt(row: SqlRow | undefined, name: keyof SampleCounts): number {
+  return Number(row?.[name] ?? 0);
+}
+
 function firstSample(table: SqlTable): Sample | null {
   return samplesOf(table)[0] ?? null;
 }
@@ -117,6 +130,13 @@ function insertParams(sample: Sample): SqlValue[] {
   ];
 }
 
+/** The count statement's three rows, read by position. */
+export async function countedSamples(db: SqlDatabase): Promise<SampleCounts> {
+  const { rows } = await db.execute(COUNT_SAMPLES);
+  const [total, main, secondary] = rows.map((row) => Number(row.count));
+  return { total: total ?? 0, main: main ?? 0, secondary: secondary ?? 0 };
+}
+
 /**
  * Owns the sample database: stores the station's stored-kind readings with the rain of the past
  * hour, keeps 180 days, writes the upload marks and answers the screens, the upload engine and
@@ -135,6 +155,14 @@ export class DataService {
   private readonly dataFolder: string;
   private db: SqlDatabase | null = null;
   private summaries: SampleSummaries | null = null;
+  /**
+   * The three counts, read once from the count statement when the database opens and then kept
+   * as rows are inserted, marked and pruned: counting 3 million rows on every home refresh
+   * would read the whole time index.
+   */
+  private counts: SampleCounts = { total: 0, main: 0, secondary: 0 };
+  /** The rain of the rows stored lately, so the rain of the hour reads no rows. */
+  private readonly rainWindow = new RainWindow();
   /** The export running now, if any: the next one starts after it. */
   private exports: Promise<unknown> = Promise.resolve();
   /** Screen requests are answered one at a time, each after the last one's turn has ended. */
@@ -280,6 +308,7 @@ export class DataService {
     await db.execute(CREATE_SAMPLES_TABLE);
     try {
       for (const index of SAMPLE_INDEXES) await db.execute(index);
+      await db.execute(DROP_TIME_ONLY_INDEX);
     } catch (error) {
       // The store still works without them, only slower.
       this.log.write("index failed", error);
@@ -291,6 +320,13 @@ export class DataService {
       // Samples are stored all the same; the next start counts what the summaries missed.
       this.log.write("summaries failed", error);
     }
+    this.counts = await countedSamples(db);
+    const after = toUtcText(new Date(Date.now() - 2 * HOUR_MS));
+    const { rows } = await db.execute(SELECT_RAIN_AFTER, [after]);
+    this.rainWindow.seed(
+      after,
+      rows.map((row) => ({ utc: String(row.utc), rain: typeof row.rain === "number" ? row.rain : null })),
+    );
   }
 
   private requireDb(): SqlDatabase {
@@ -358,13 +394,18 @@ export class DataService {
     return samplesOf(table);
   }
 
-  /** Answers with the samples of the interval; resolves with how many there were. */
+  /**
+   * Answers with the samples of the interval, as rows or, when asked so, as the charts' columns;
+   * resolves with how many samples it carried.
+   */
   private async answerScreenData(interval: DataInterval | undefined): Promise<number> {
-    let results: [Sample[], Sample | null, Sample | null, SampleCounts];
+    let results: [Sample[], ChartRows | null, Sample | null, Sample | null, SampleCounts];
     try {
       if (!interval) throw new Error("no interval");
+      const ask = interval.chart;
       results = await Promise.all([
-        this.findBounded(interval.from, interval.to),
+        ask ? Promise.resolve([]) : this.findBounded(interval.from, interval.to),
+        ask ? this.findChartRows(interval.from, interval.to, ask) : Promise.resolve(null),
         this.getLatestData(),
         this.getOldestData(),
         this.countTotalSamples(),
@@ -375,16 +416,17 @@ export class DataService {
       this.bus.publish(EventTopics.DB_DATA_BY_INTERVAL, false);
       return 0;
     }
-    const [rows, latest, oldest, counts] = results;
+    const [rows, chart, latest, oldest, counts] = results;
     this.bus.publish(EventTopics.DB_DATA_BY_INTERVAL, {
       rows,
+      ...(chart ? { chart } : {}),
       latest,
       oldest,
       total: counts.total,
       pendingMain: counts.main,
       pendingSecondary: counts.secondary,
     });
-    return rows.length;
+    return rows.length + (chart?.utc.length ?? 0);
   }
 
   readonly processMaxDaysRequest = (): void => {
@@ -463,6 +505,10 @@ export class DataService {
     const [result] = await db.transaction(steps);
     const insertId = result?.insertId ?? null;
     if (insertId === null) throw new Error("no row id");
+    this.rainWindow.add(sample.created_at_utc, sample.rain);
+    this.counts.total += 1;
+    this.counts.main += 1;
+    this.counts.secondary += 1;
     return { insertId };
   }
 
@@ -471,8 +517,9 @@ export class DataService {
     const db = this.requireDb();
     const end = sample.created_at_utc;
     const start = toUtcText(new Date(fromUtcText(end).getTime() - HOUR_MS));
-    const { rows } = await db.execute(SUM_RAIN_IN_WINDOW, [start, end]);
-    const stored = rows[0]?.rain;
+    const held = this.rainWindow.sum(start, end);
+    const stored =
+      held !== undefined ? held : (await db.execute(SUM_RAIN_IN_WINDOW, [start, end])).rows[0]?.rain;
     sample.rain_hour = (sample.rain ?? 0) + (typeof stored === "number" ? stored : 0);
     return sample;
   }
@@ -480,9 +527,15 @@ export class DataService {
   async cleanUpOldData(): Promise<void> {
     const db = this.requireDb();
     const cutoff = retentionCutoff(new Date(), this.maxDaysToKeepData);
+    // Counted just before the deletion on the same connection, so nothing comes between.
+    const due = (await db.execute(COUNT_UP_TO_CUTOFF, [cutoff])).rows[0];
     const { changes } = await db.execute(DELETE_UP_TO_CUTOFF, [cutoff]);
+    if (changes === 0) return;
+    this.counts.total -= changes;
+    this.counts.main -= countAt(due, "main");
+    this.counts.secondary -= countAt(due, "secondary");
     // Left undone by a crash here, the trimming is done at the next start.
-    if (changes > 0) await this.summaries?.afterPrune(cutoff);
+    await this.summaries?.afterPrune(cutoff);
   }
 
   /** The samples of the range in spans of `bucketSeconds` on the local clock, from the summaries. */
@@ -502,13 +555,24 @@ export class DataService {
   async setSentSample(sampleId: number, configType: ConfigType, sentDateTime: string): Promise<void> {
     const db = this.requireDb();
     if (!isConfigType(configType)) throw new Error(`unknown destination type ${String(configType)}`);
-    await db.execute(setMark(markColumnOf(configType)), [sentDateTime, sampleId]);
+    const column = markColumnOf(configType);
+    const { changes } = await db.execute(setFirstMark(column), [sentDateTime, sampleId]);
+    if (changes > 0) {
+      this.counts[configType] -= 1;
+      return;
+    }
+    // Already marked (or gone): the later time replaces the earlier one.
+    await db.execute(setMark(column), [sentDateTime, sampleId]);
   }
 
-  async countTotalSamples(): Promise<SampleCounts> {
-    const { rows } = await this.requireDb().execute(COUNT_SAMPLES);
-    const [total, main, secondary] = rows.map((row) => Number(row.count));
-    return { total: total ?? 0, main: main ?? 0, secondary: secondary ?? 0 };
+  /** The counts as kept since the database opened; they equal what the count statement gives. */
+  countTotalSamples(): Promise<SampleCounts> {
+    try {
+      this.requireDb();
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    return Promise.resolve({ ...this.counts });
   }
 
   /** The oldest sample the destination has not accepted, never the one stored last. */
@@ -520,6 +584,14 @@ export class DataService {
   async findFromTo(from: Date, to: Date = new Date()): Promise<Sample[]> {
     const db = this.requireDb();
     return samplesOf(await db.query(SELECT_BETWEEN, [toUtcText(from), toUtcText(to)]));
+  }
+
+  /** The range as the charts' columns, only what was received after the ask's `after`. */
+  async findChartRows(from: Date, to: Date, ask: ChartAsk): Promise<ChartRows> {
+    const db = this.requireDb();
+    const start = toUtcText(from);
+    const table = await db.query(SELECT_CHART_BETWEEN, [start, toUtcText(to), ask.after ?? ""]);
+    return chartRowsOf(table, start, ask.after);
   }
 
   async getLatestData(): Promise<Sample | null> {

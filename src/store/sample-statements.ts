@@ -4,18 +4,20 @@ export const CREATE_SAMPLES_TABLE =
 
 /**
  * Indexes beside the table, so the queries that run on every reading, every resend tick and
- * every home refresh read a few pages instead of the whole table. The partial ones hold only
- * the samples a destination has not accepted yet, which keeps them small while uploads work;
- * they carry the mark column too, so the pending counts never visit the table.
+ * every home refresh read a few pages instead of the whole table. The time index carries the
+ * rain, so the rain of the hour (720 rows at one per 5 s) is summed without visiting the table.
+ * The partial ones hold only the samples a destination has not accepted yet, which keeps them
+ * small while uploads work; they carry the mark column too, so the pending counts never visit
+ * the table.
  */
 export const SAMPLE_INDEXES: readonly string[] = [
-  "CREATE INDEX IF NOT EXISTS samples_created_at_utc ON samples(created_at_utc)",
+  "CREATE INDEX IF NOT EXISTS samples_created_at_utc_rain ON samples(created_at_utc, rain)",
   "CREATE INDEX IF NOT EXISTS samples_unsent_main ON samples(created_at_utc, uploaded_on_main) WHERE uploaded_on_main IS NULL",
   "CREATE INDEX IF NOT EXISTS samples_unsent_secondary ON samples(created_at_utc, uploaded_on_secondary) WHERE uploaded_on_secondary IS NULL",
 ];
 
 export const SAMPLE_INDEX_NAMES: readonly string[] = [
-  "samples_created_at_utc",
+  "samples_created_at_utc_rain",
   "samples_unsent_main",
   "samples_unsent_secondary",
 ];
@@ -27,7 +29,18 @@ export const INSERT_SAMPLE =
 export const SUM_RAIN_IN_WINDOW =
   "SELECT sum(rain) AS rain FROM samples WHERE rain IS NOT NULL AND created_at_utc > ? AND created_at_utc <= ?";
 
+/** The time index of earlier versions: the one that carries the rain serves every query it served. */
+export const DROP_TIME_ONLY_INDEX = "DROP INDEX IF EXISTS samples_created_at_utc";
+
+/** The rain of the rows stored after a time, in the order the rain of the hour reads them. */
+export const SELECT_RAIN_AFTER =
+  "SELECT created_at_utc AS utc, rain FROM samples WHERE created_at_utc > ? ORDER BY created_at_utc, rain";
+
 export const DELETE_UP_TO_CUTOFF = "DELETE FROM samples WHERE created_at_utc <= ?";
+
+/** What pruning with the same cutoff deletes: all rows, and those without each mark. */
+export const COUNT_UP_TO_CUTOFF =
+  "SELECT count(*) AS total, count(*) - count(uploaded_on_main) AS main, count(*) - count(uploaded_on_secondary) AS secondary FROM samples WHERE created_at_utc <= ?";
 
 export const SELECT_LATEST = "SELECT * FROM samples ORDER BY created_at_utc DESC LIMIT 1";
 
@@ -38,6 +51,12 @@ export const SELECT_BETWEEN =
 
 /** The same, with at most as many rows as its third parameter. */
 export const SELECT_BETWEEN_LIMITED = `${SELECT_BETWEEN} LIMIT ?`;
+/**
+ * A range in the charts' columns, from the second of the newest sample the asker holds on (an
+ * empty text for the whole range): both times as seconds, read by SQLite instead of as texts.
+ */
+export const SELECT_CHART_BETWEEN =
+  "SELECT unixepoch(created_at_utc) AS utc, unixepoch(created_at_local) AS local, wind, gust, wind_angle, temperature, humidity, pressure, rain, light FROM samples WHERE created_at_utc BETWEEN ? AND ? AND created_at_utc >= ? ORDER BY created_at_utc ASC";
 
 /** Three rows, read by position: all samples, without a main mark, without a secondary mark. */
 export const COUNT_SAMPLES =
@@ -55,6 +74,11 @@ export function markColumnOf(configType: unknown): MarkColumn {
 
 export function setMark(column: MarkColumn): string {
   return `UPDATE samples SET ${column} = ? WHERE id = ?`;
+}
+
+/** The first mark of a row: changes nothing when the row is missing or already marked. */
+export function setFirstMark(column: MarkColumn): string {
+  return `UPDATE samples SET ${column} = ? WHERE id = ? AND ${column} IS NULL`;
 }
 
 /**

@@ -1,106 +1,56 @@
 import { initialize } from "@ionic/core/components";
 import { defineCustomElement as defineActionSheet } from "@ionic/core/components/ion-action-sheet.js";
-import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
 import { defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
-import { defineCustomElement as defineBackButton } from "@ionic/core/components/ion-back-button.js";
 import { defineCustomElement as defineBadge } from "@ionic/core/components/ion-badge.js";
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
-import { defineCustomElement as defineCard } from "@ionic/core/components/ion-card.js";
 import { defineCustomElement as defineCardContent } from "@ionic/core/components/ion-card-content.js";
-import { defineCustomElement as defineCardHeader } from "@ionic/core/components/ion-card-header.js";
-import { defineCustomElement as defineCardSubtitle } from "@ionic/core/components/ion-card-subtitle.js";
-import { defineCustomElement as defineCardTitle } from "@ionic/core/components/ion-card-title.js";
-import { defineCustomElement as defineCheckbox } from "@ionic/core/components/ion-checkbox.js";
-import { defineCustomElement as defineCol } from "@ionic/core/components/ion-col.js";
+import { defineCustomElement as defineCard } from "@ionic/core/components/ion-card.js";
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
-import { defineCustomElement as defineDatetime } from "@ionic/core/components/ion-datetime.js";
-import { defineCustomElement as defineDatetimeButton } from "@ionic/core/components/ion-datetime-button.js";
-import { defineCustomElement as defineFooter } from "@ionic/core/components/ion-footer.js";
-import { defineCustomElement as defineGrid } from "@ionic/core/components/ion-grid.js";
 import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
 import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
 import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
 import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
-import { defineCustomElement as defineItemDivider } from "@ionic/core/components/ion-item-divider.js";
 import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-label.js";
 import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
-import { defineCustomElement as defineListHeader } from "@ionic/core/components/ion-list-header.js";
 import { defineCustomElement as defineLoading } from "@ionic/core/components/ion-loading.js";
-import { defineCustomElement as defineMenu } from "@ionic/core/components/ion-menu.js";
 import { defineCustomElement as defineMenuButton } from "@ionic/core/components/ion-menu-button.js";
 import { defineCustomElement as defineMenuToggle } from "@ionic/core/components/ion-menu-toggle.js";
-import { defineCustomElement as defineModal } from "@ionic/core/components/ion-modal.js";
+import { defineCustomElement as defineMenu } from "@ionic/core/components/ion-menu.js";
 import { defineCustomElement as defineNav } from "@ionic/core/components/ion-nav.js";
-import { defineCustomElement as defineNote } from "@ionic/core/components/ion-note.js";
-import { defineCustomElement as definePopover } from "@ionic/core/components/ion-popover.js";
-import { defineCustomElement as defineProgressBar } from "@ionic/core/components/ion-progress-bar.js";
 import { defineCustomElement as defineRange } from "@ionic/core/components/ion-range.js";
-import { defineCustomElement as defineRow } from "@ionic/core/components/ion-row.js";
-import { defineCustomElement as defineSegment } from "@ionic/core/components/ion-segment.js";
-import { defineCustomElement as defineSegmentButton } from "@ionic/core/components/ion-segment-button.js";
-import { defineCustomElement as defineSelect } from "@ionic/core/components/ion-select.js";
-import { defineCustomElement as defineSelectOption } from "@ionic/core/components/ion-select-option.js";
-import { defineCustomElement as defineSelectPopover } from "@ionic/core/components/ion-select-popover.js";
-import { defineCustomElement as defineSpinner } from "@ionic/core/components/ion-spinner.js";
-import { defineCustomElement as defineText } from "@ionic/core/components/ion-text.js";
-import { defineCustomElement as defineTextarea } from "@ionic/core/components/ion-textarea.js";
 import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
-import { defineCustomElement as defineToggle } from "@ionic/core/components/ion-toggle.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
 
-/** Ionic without a framework: set the mode first, then define each component the pages use. */
+/**
+ * Ionic without a framework: set the mode first, then define each component that the shell and
+ * the home screen use. The other screens define theirs when they are first opened; components
+ * that a component shows itself (the select's popover, the loading's spinner) come with it.
+ */
 export function defineIonicComponents(): void {
   initialize({ mode: "md" });
   for (const define of [
     defineActionSheet,
-    defineAlert,
     defineApp,
-    defineBackButton,
     defineBadge,
     defineButton,
     defineButtons,
-    defineCard,
     defineCardContent,
-    defineCardHeader,
-    defineCardSubtitle,
-    defineCardTitle,
-    defineCheckbox,
-    defineCol,
+    defineCard,
     defineContent,
-    defineDatetime,
-    defineDatetimeButton,
-    defineFooter,
-    defineGrid,
     defineHeader,
     defineIcon,
     defineInput,
     defineItem,
-    defineItemDivider,
     defineLabel,
     defineList,
-    defineListHeader,
     defineLoading,
-    defineMenu,
     defineMenuButton,
     defineMenuToggle,
-    defineModal,
+    defineMenu,
     defineNav,
-    defineNote,
-    definePopover,
-    defineProgressBar,
     defineRange,
-    defineRow,
-    defineSegment,
-    defineSegmentButton,
-    defineSelect,
-    defineSelectOption,
-    defineSelectPopover,
-    defineSpinner,
-    defineText,
-    defineTextarea,
     defineTitle,
-    defineToggle,
     defineToolbar,
   ])
     define();

@@ -12,7 +12,7 @@ import type { CorvaneShell } from "./corvane-shell.js";
 import "./corvane-shell.js";
 import { registerIcons } from "./icons.js";
 import { defineIonicComponents } from "./ionic-components.js";
-import "./pages.js";
+import { loadPage } from "./pages.js";
 
 /** What the browser holds of the gateway. */
 export interface GatewayConnection {
@@ -31,7 +31,7 @@ export async function startWebApp(gateway: GatewayConnection, log: DebugLog): Pr
   registerIcons();
 
   const shellView: CorvaneShell = document.createElement("corvane-shell");
-  const nav = new IonNavNavigation(() => shellView.nav, log);
+  const nav = new IonNavNavigation(() => shellView.nav, log, loadPage);
   const context: ScreenContext = {
     bus: gateway.bus,
     link: gateway.link,

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BetterSqliteEngine } from "../../src/platform/node/better-sqlite-engine.js";
 import {
   COUNT_SAMPLES,
+  COUNT_UP_TO_CUTOFF,
   CREATE_SAMPLES_TABLE,
   DELETE_UP_TO_CUTOFF,
   SAMPLE_INDEXES,
@@ -12,6 +13,7 @@ import {
   SELECT_LATEST,
   SELECT_OLDEST,
   selectOldestUnsent,
+  setFirstMark,
   setMark,
   SUM_RAIN_IN_WINDOW,
 } from "../../src/store/sample-statements.js";
@@ -45,9 +47,11 @@ describe("query plans", () => {
     ["range", SELECT_BETWEEN],
     ["rain hour", SUM_RAIN_IN_WINDOW],
     ["pruning", DELETE_UP_TO_CUTOFF],
+    ["counting what pruning deletes", COUNT_UP_TO_CUTOFF],
     ["oldest unsent, main", selectOldestUnsent("uploaded_on_main")],
     ["oldest unsent, secondary", selectOldestUnsent("uploaded_on_secondary")],
     ["upload mark", setMark("uploaded_on_main")],
+    ["first upload mark", setFirstMark("uploaded_on_secondary")],
     ["counts", COUNT_SAMPLES],
   ])("%s reads through an index and sorts nothing", async (_label, statement) => {
     const steps = await plan(statement);
@@ -56,6 +60,12 @@ describe("query plans", () => {
     for (const read of reads)
       expect(read).toMatch(/USING (COVERING )?INDEX|INTEGER PRIMARY KEY|^SEARCH samples$/);
     expect(steps.filter((step) => step.includes("TEMP B-TREE"))).toEqual([]);
+  });
+
+  it("sums the rain of the hour from the time index alone", async () => {
+    expect(await plan(SUM_RAIN_IN_WINDOW)).toEqual([
+      expect.stringMatching(/^SEARCH samples USING COVERING INDEX samples_created_at_utc_rain/),
+    ]);
   });
 
   it("walks the unsent index for the oldest unsent sample", async () => {

@@ -11,8 +11,11 @@ import type {
 
 /** How long a statement waits for a lock held by another connection, such as the sqlite3 tool. */
 const BUSY_TIMEOUT_MS = 5000;
-/** Page cache in KiB: holds the time index of 180 days of samples, so counts and ranges stay in memory. */
-const CACHE_KIB = 65_536;
+/**
+ * Page cache in KiB: a day of samples with its index pages (about 4 MiB at one per 5 s) and the
+ * hot ends of the indexes. The counts are kept by the store, so no statement reads a whole index.
+ */
+const CACHE_KIB = 8192;
 
 interface Prepared {
   statement: Database.Statement<SqlValue[]>;

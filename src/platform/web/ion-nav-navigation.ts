@@ -15,6 +15,8 @@ export class IonNavNavigation implements Navigation {
     /** The navigation element, once the shell has drawn it. */
     private readonly navElement: () => HTMLIonNavElement,
     private readonly log: DebugLog,
+    /** Resolves once the page's element is defined; pages may load on first use. */
+    private readonly loadPage: (page: PageName) => Promise<unknown> = () => Promise.resolve(),
   ) {}
 
   /** The context handed to every page built from now on. */
@@ -23,14 +25,16 @@ export class IonNavNavigation implements Navigation {
   }
 
   setRoot(page: PageName, params: PageParams = {}): void {
-    this.navElement()
-      .setRoot(page, { ...params, context: this.requireContext() })
+    const context = this.requireContext();
+    this.loadPage(page)
+      .then(() => this.navElement().setRoot(page, { ...params, context }))
       .catch((error: unknown) => this.log.write("nav", error));
   }
 
   push(page: PageName): void {
-    this.navElement()
-      .push(page, { context: this.requireContext() })
+    const context = this.requireContext();
+    this.loadPage(page)
+      .then(() => this.navElement().push(page, { context }))
       .catch((error: unknown) => this.log.write("nav", error));
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Sample } from "../../station/sample.js";
-import { chartColumns, cumulativeRain, localTimeSeconds } from "./chart-columns.js";
+import { chartColumns, chartRowsOfSamples, cumulativeRain, localTimeSeconds } from "./chart-columns.js";
 
 function sample(local: string, values: Partial<Sample> = {}): Sample {
   return Object.assign(new Sample(), { created_at_local: local }, values);
@@ -63,7 +63,7 @@ describe("chartColumns", () => {
         light: 10,
       }),
     ];
-    const c = chartColumns(samples);
+    const c = chartColumns(chartRowsOfSamples(samples, ""));
     const base = localTimeSeconds("2026-06-01 10:00:00");
     expect(Array.from(c.x)).toEqual([base, base + 600, base + 4200]);
     expect(Array.from(c.wind)).toEqual([36, 3.6, NaN]);
@@ -89,13 +89,18 @@ describe("chartColumns", () => {
       "nonsense",
       "2026-10-25 03:01:00",
     ];
-    const c = chartColumns(texts.map((text) => sample(text)));
+    const c = chartColumns(
+      chartRowsOfSamples(
+        texts.map((text) => sample(text)),
+        "",
+      ),
+    );
     expect(Array.from(c.x)).toEqual(texts.map(localTimeSeconds));
     expect(c.x[4]! - c.x[3]!).toBe(3601);
   });
 
   it("gives empty columns for no samples", () => {
-    const c = chartColumns([]);
+    const c = chartColumns(chartRowsOfSamples([], ""));
     expect((Object.values(c) as Float64Array[]).map((column) => column.length)).toEqual([
       0, 0, 0, 0, 0, 0, 0, 0, 0,
     ]);

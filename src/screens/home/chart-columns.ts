@@ -1,3 +1,4 @@
+import { CHART_VALUE_FIELDS, type ChartRows, type ChartValueField } from "../../core/chart-rows.js";
 import type { Sample } from "../../station/sample.js";
 import {
   convertPressure,
@@ -21,15 +22,11 @@ export interface ChartColumns {
   light: Float64Array;
 }
 
-function pointOf(value: unknown): number {
-  return typeof value === "number" ? value : NaN;
-}
-
-const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+const TIME_TEXT = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 
 /** "YYYY-MM-DD HH:mm:ss" read on the local clock, in seconds since the epoch; NaN when unreadable. */
 export function localTimeSeconds(text: string): number {
-  const m = LOCAL_TIME.exec(text);
+  const m = TIME_TEXT.exec(text);
   if (!m) return NaN;
   const instant = new Date(
     Number(m[1]),
@@ -42,25 +39,41 @@ export function localTimeSeconds(text: string): number {
   return instant.getTime() / 1000;
 }
 
-const SECONDS = /^\d{2}$/;
+/** "YYYY-MM-DD HH:mm:ss" read as if it were UTC, in seconds: a wall-clock time; NaN when unreadable. */
+export function wallClockSeconds(text: string): number {
+  const m = TIME_TEXT.exec(text);
+  if (!m) return NaN;
+  const part = (at: number): number => Number(m[at]);
+  return Date.UTC(part(1), part(2) - 1, part(3), part(4), part(5), part(6)) / 1000;
+}
 
 /**
- * Reads the local time texts of many samples. Samples of the same minute share that minute's
+ * Wall-clock times read on the local clock. Samples of the same minute share that minute's
  * start (a zone's offset changes only on a whole minute), so a day at one sample per 5 s needs
  * 1,440 dates instead of 17,280.
  */
-function localTimesSeconds(samples: readonly Sample[], into: Float64Array): void {
-  let minute = "";
+function localTimesOf(wallClock: Float64Array): Float64Array {
+  const x = new Float64Array(wallClock.length);
+  let minute = NaN;
   let minuteStart = NaN;
-  for (let i = 0; i < samples.length; i++) {
-    const text = (samples[i] as Sample).created_at_local;
-    if (minute === "" || !text.startsWith(minute)) {
-      minute = text.slice(0, 17);
-      minuteStart = localTimeSeconds(`${minute}00`);
+  for (let i = 0; i < wallClock.length; i++) {
+    const wall = wallClock[i] as number;
+    const thisMinute = Math.floor(wall / 60) * 60;
+    if (thisMinute !== minute) {
+      minute = thisMinute;
+      const at = new Date(thisMinute * 1000);
+      minuteStart =
+        new Date(
+          at.getUTCFullYear(),
+          at.getUTCMonth(),
+          at.getUTCDate(),
+          at.getUTCHours(),
+          at.getUTCMinutes(),
+        ).getTime() / 1000;
     }
-    const seconds = text.slice(17);
-    into[i] = text.length === 19 && SECONDS.test(seconds) ? minuteStart + Number(seconds) : NaN;
+    x[i] = minuteStart + (wall - thisMinute);
   }
+  return x;
 }
 
 /**
@@ -79,33 +92,49 @@ export function cumulativeRain(rainMm: ArrayLike<number>): Float64Array {
   return totals;
 }
 
-export function chartColumns(samples: readonly Sample[]): ChartColumns {
-  const n = samples.length;
-  const columns: ChartColumns = {
-    x: new Float64Array(n),
-    wind: new Float64Array(n),
-    gust: new Float64Array(n),
-    direction: new Float64Array(n),
-    temperature: new Float64Array(n),
-    humidity: new Float64Array(n),
-    pressure: new Float64Array(n),
-    rain: new Float64Array(n),
-    light: new Float64Array(n),
-  };
-  const rainMm = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    const sample = samples[i] as Sample;
-    // The sample's own conversions, called directly: 17,280 samples a day at one per 5 s.
-    columns.wind[i] = pointOf(convertWindSpeed(sample.wind, "kmph"));
-    columns.gust[i] = pointOf(convertWindSpeed(sample.gust, "kmph"));
-    columns.direction[i] = pointOf(sample.wind_angle);
-    columns.temperature[i] = pointOf(convertTemperature(sample.temperature, "C"));
-    columns.humidity[i] = pointOf(sample.humidity);
-    columns.pressure[i] = pointOf(convertPressure(sample.pressure, "hPa"));
-    rainMm[i] = pointOf(convertRain(sample.rain, "mm"));
-    columns.light[i] = pointOf(sample.light);
+/** One column through a unit conversion; a gap stays a gap. */
+function converted(column: Float64Array, convert: (value: number) => number | null): Float64Array {
+  const out = new Float64Array(column.length);
+  for (let i = 0; i < column.length; i++) {
+    const value = column[i] as number;
+    out[i] = Number.isNaN(value) ? NaN : (convert(value) ?? NaN);
   }
-  localTimesSeconds(samples, columns.x);
-  columns.rain = cumulativeRain(rainMm);
-  return columns;
+  return out;
+}
+
+export function chartColumns(rows: ChartRows): ChartColumns {
+  const { values } = rows;
+  return {
+    x: localTimesOf(rows.local),
+    wind: converted(values.wind, (v) => convertWindSpeed(v, "kmph")),
+    gust: converted(values.gust, (v) => convertWindSpeed(v, "kmph")),
+    direction: values.wind_angle,
+    temperature: converted(values.temperature, (v) => convertTemperature(v, "C")),
+    humidity: values.humidity,
+    pressure: converted(values.pressure, (v) => convertPressure(v, "hPa")),
+    rain: cumulativeRain(converted(values.rain, (v) => convertRain(v, "mm"))),
+    light: values.light,
+  };
+}
+
+function numberOrGap(value: unknown): number {
+  return typeof value === "number" ? value : NaN;
+}
+
+/** Samples (a reply in the rows form) as chart rows of the range starting at `from`. */
+export function chartRowsOfSamples(samples: readonly Sample[], from: string): ChartRows {
+  const n = samples.length;
+  const values = {} as Record<ChartValueField, Float64Array>;
+  for (const field of CHART_VALUE_FIELDS) {
+    const column = new Float64Array(n);
+    for (let i = 0; i < n; i++) column[i] = numberOrGap((samples[i] as Sample)[field]);
+    values[field] = column;
+  }
+  return {
+    from,
+    after: null,
+    utc: Float64Array.from(samples, (sample) => wallClockSeconds(sample.created_at_utc)),
+    local: Float64Array.from(samples, (sample) => wallClockSeconds(sample.created_at_local)),
+    values,
+  };
 }

@@ -130,8 +130,8 @@ describe("the ranges longer than a day", () => {
     await settle();
     const wind = charts.on("windAndGustCanvas");
     expect(wind.kind).toBe("samples");
-    expect(wind.x).toHaveLength(home.chartSamples.length);
-    expect(home.chartSamples.length).toBe(60);
+    expect(wind.x).toHaveLength(home.chartRows.utc.length);
+    expect(home.chartRows.utc.length).toBe(60);
     expect(home.showingPastText).toBe("Showing past 2 hours");
   });
 });

@@ -1,5 +1,7 @@
+import { wallClockText } from "../../core/chart-rows.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EventTopics } from "../../core/event-topics.js";
+import type { DataInterval, IntervalData } from "../../core/topic-payloads.js";
 import type { Navigation } from "../../core/ui-port.js";
 import type { Chart, ChartFacility } from "./chart-facility.js";
 import { HomePage, LOADING_TEXT } from "./home-page.js";
@@ -101,7 +103,7 @@ describe("HomePage with the sample store", () => {
     home.setCustomDate("2026-06-10");
     home.updateChartDateTimeRange();
     await settle();
-    expect(home.chartSamples.map((sample) => sample.created_at_local)).toEqual([
+    expect(Array.from(home.chartRows.local, wallClockText)).toEqual([
       "2026-06-10 00:00:00",
       "2026-06-10 23:59:59",
       "2026-06-11 00:00:00",
@@ -116,6 +118,82 @@ describe("HomePage with the sample store", () => {
     expect(home.totalSamples).toBe(6);
     expect(charts.points.get("temperatureCanvas")).toBe(3);
     home.leave();
+  });
+
+  it("refreshes the same hours with only what is new, ending where asking the whole hour ends", async () => {
+    setNow("2026-06-10T10:00:00Z");
+    const service = await store.ready();
+    // One sample that falls out of the hour on the refresh, then one a little later.
+    for (const [instant, t] of [
+      ["2026-06-10T09:00:30Z", 10],
+      ["2026-06-10T09:30:00Z", 11],
+      ["2026-06-10T10:00:00Z", 12],
+    ] as const) {
+      setNow(instant);
+      await store.store({ t });
+    }
+    const { home } = homeOn(store);
+    const replies: IntervalData[] = [];
+    store.bus.subscribe(EventTopics.DB_DATA_BY_INTERVAL, (data) => {
+      if (data !== false) replies.push(data);
+    });
+    home.enter();
+    await settle();
+    expect(replies.at(-1)?.chart?.after).toBeNull();
+    expect(Array.from(home.chartRows.values.temperature)).toEqual([10, 11, 12]);
+
+    // Another sample in the same second as the newest held, then a later one, a minute on.
+    await store.store({ t: 13 });
+    setNow("2026-06-10T10:01:05Z");
+    await store.store({ t: 14 });
+    await settle();
+
+    const refresh = replies.at(-1)?.chart;
+    expect(refresh?.after).toBe("2026-06-10 10:00:00");
+    // The held second is sent again whole, with what came after it; nothing older.
+    expect(Array.from(refresh?.values.temperature ?? [])).toEqual([12, 13, 14]);
+    const whole = await service.findChartRows(
+      new Date("2026-06-10T09:01:05Z"),
+      new Date("2026-06-10T10:01:05Z"),
+      { after: null },
+    );
+    expect(Array.from(home.chartRows.values.temperature)).toEqual([11, 12, 13, 14]);
+    expect(home.chartRows.utc).toEqual(whole.utc);
+    expect(home.chartRows.local).toEqual(whole.local);
+    expect(home.samplesAvailableText).toBe("Samples available from 11:30 to 12:01 06/10/26");
+    home.leave();
+  });
+
+  it("asks the whole range again once another tab's answer replaced its rows", async () => {
+    setNow("2026-06-10T10:00:00Z");
+    await store.ready();
+    for (const instant of ["2026-06-09T12:00:00Z", "2026-06-10T09:30:00Z", "2026-06-10T10:00:00Z"]) {
+      setNow(instant);
+      await store.store();
+    }
+    const requests: DataInterval[] = [];
+    store.bus.subscribe(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, (interval) => requests.push(interval));
+    const { home } = homeOn(store);
+    home.enter();
+    await settle();
+    expect(home.chartRows.utc).toHaveLength(2);
+    // Another tab on the same gateway shows the past 24 hours; its answer reaches this page too.
+    const other = homeOn(store).home;
+    other.enter();
+    other.showPastHours(24);
+    await settle();
+    expect(home.chartRows.utc).toHaveLength(3);
+
+    setNow("2026-06-10T10:01:05Z");
+    await store.store();
+    await settle();
+    const hourAsks = requests.filter((r) => r.to.getTime() - r.from.getTime() === 3_600_000);
+    expect(hourAsks.at(-1)?.chart).toEqual({ after: null });
+    // The other tab, which holds its own rows, asks only what is new.
+    expect(requests.at(-1)?.chart).toEqual({ after: "2026-06-10 10:00:00" });
+    expect(Array.from(home.chartRows.utc)).toHaveLength(3);
+    home.leave();
+    other.leave();
   });
 
   it("counts pending uploads per destination from the store", async () => {

@@ -144,7 +144,7 @@ describe("HomePage lifecycle", () => {
       "DB_REQUEST_DAYS_LIMIT",
       "BLUETOOTH_REQUEST_CONNECTION_STATUS",
     ]);
-    expect(requests).toEqual([{ from: new Date(NOW.getTime() - 3600000), to: NOW }]);
+    expect(requests).toEqual([{ from: new Date(NOW.getTime() - 3600000), to: NOW, chart: { after: null } }]);
   });
 
   it("catches a reply that arrives within the request and closes the overlay", () => {
@@ -152,7 +152,7 @@ describe("HomePage lifecycle", () => {
     answerWith([sampleAt(NOW)]);
     home.load();
     home.enter();
-    expect(home.chartSamples).toHaveLength(1);
+    expect(home.chartRows.utc).toHaveLength(1);
     expect(ui.openLoadings()).toEqual([]);
   });
 
@@ -166,7 +166,7 @@ describe("HomePage lifecycle", () => {
     expect(ui.openLoadings()).toHaveLength(1);
     bus.publish(EventTopics.DB_DATA_BY_INTERVAL, false);
     expect(ui.openLoadings()).toEqual([]);
-    expect(home.chartSamples).toHaveLength(1);
+    expect(home.chartRows.utc).toHaveLength(1);
     expect(home.latestSample).not.toBeNull();
     bus.publish(EventTopics.DB_SAVE_SUCCESS, sampleAt(NOW));
     expect(requests).toHaveLength(3);
@@ -387,7 +387,12 @@ describe("chart range sheet", () => {
     home.showChartOptions();
     ui.choose(entry);
     const now = Date.now();
-    expect(requests.at(-1)).toEqual({ from: new Date(now - hours * 3600000), to: new Date(now) });
+    // A reply in the rows form may be another client's: the whole range is asked again.
+    expect(requests.at(-1)).toEqual({
+      from: new Date(now - hours * 3600000),
+      to: new Date(now),
+      chart: { after: null },
+    });
     expect(home.showingPastText).toBe(line);
     expect(ui.openLoadings()).toEqual([]);
   });
@@ -441,6 +446,7 @@ describe("custom range", () => {
     expect(requests.at(-1)).toEqual({
       from: new Date("2026-06-01T04:00:00Z"),
       to: new Date("2026-06-01T22:00:00Z"),
+      chart: { after: null },
     });
     expect(ui.loadings).toHaveLength(2);
     expect(ui.openLoadings()).toEqual([]);
@@ -473,7 +479,7 @@ describe("custom range", () => {
     const later = [...day, sampleAt(new Date("2026-06-01T12:00:00Z"), { temperature: 22 })];
     bus.publish(EventTopics.DB_DATA_BY_INTERVAL, reply(later, { total: 99, pendingMain: 9 }));
     expect(charts.on("temperatureCanvas").values[0]).toEqual([20, 21]);
-    expect(home.chartSamples).toHaveLength(3);
+    expect(home.chartRows.utc).toHaveLength(3);
     expect(home.totalSamples).toBe(99);
     expect(home.totalSamplesPendingUploadMain).toBe(9);
     expect(home.samplesAvailableText).toMatch(/to 14:00 06\/01\/26$/);

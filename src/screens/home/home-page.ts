@@ -8,11 +8,19 @@ import type { BucketData, DataInterval, IntervalData } from "../../core/topic-pa
 import type { Navigation, UiPort } from "../../core/ui-port.js";
 import type { Sample } from "../../station/sample.js";
 import type { SampleBucket } from "../../station/sample-bucket.js";
+import {
+  emptyChartRows,
+  mergeChartRows,
+  newestUtcText,
+  wallClockText,
+  type ChartRows,
+} from "../../core/chart-rows.js";
+import { toUtcText } from "../../core/time-text.js";
 import { bucketColumns } from "./bucket-columns.js";
 import { format } from "date-fns";
 import { gatewayReachable } from "../gateway-away.js";
 import { LoadingOverlay } from "../loading-overlay.js";
-import { chartColumns } from "./chart-columns.js";
+import { chartColumns, chartRowsOfSamples } from "./chart-columns.js";
 import { bucketSecondsFor, LONG_RANGE_ENTRIES } from "./long-ranges.js";
 import { CHART_CREATION_ORDER, chartDefinition } from "./chart-definitions.js";
 import type { Chart, ChartCanvas, ChartFacility, ChartKind, ChartSeries } from "./chart-facility.js";
@@ -62,7 +70,8 @@ export class HomePage implements Screen {
   /** A damaged sample database, told until acknowledged. */
   readonly damage: DamageNoticeWatch;
   isCurrentDeviceConnected = false;
-  chartSamples: Sample[] = [];
+  /** The chosen range's samples as the charts' columns. */
+  chartRows: ChartRows = emptyChartRows();
   /** The buckets of a range longer than a day, oldest first. */
   chartBuckets: SampleBucket[] = [];
   latestSample: Sample | null = null;
@@ -91,6 +100,12 @@ export class HomePage implements Screen {
   lightChart: Chart | null = null;
 
   private loaded = false;
+  /** The past-hours range the chart rows were last asked for, so a refresh of it asks only what is new. */
+  private askedHours: number | null = null;
+  /** The start of the range last asked for, as a UTC text. */
+  private askedFrom = "";
+  /** Whether the chart rows held answer this page's own last ask (not another tab's). */
+  private holdsOwnRows = false;
   private ageTimer: ReturnType<typeof setInterval> | null = null;
   /** Whether the link state shown came from the gateway since the link was last up. */
   private stationKnown = false;
@@ -126,7 +141,7 @@ export class HomePage implements Screen {
       this[name] = this.initChart(canvas, series);
     }
     // A reply may have come before the charts existed.
-    if (this.chartSamples.length > 0) this.updateCharts();
+    if (this.chartRows.utc.length > 0) this.updateCharts();
     if (this.chartBuckets.length > 0) this.updateBucketCharts();
   }
 
@@ -195,7 +210,13 @@ export class HomePage implements Screen {
     this.latestSample = data.latest;
     this.oldestSample = data.oldest;
     this.totalSamples = data.total;
-    this.chartSamples = data.rows;
+    const rows = data.chart ?? chartRowsOfSamples(data.rows, "");
+    // A refresh asked by another tab, following on from what that tab held, is not for these charts.
+    const merged = mergeChartRows(this.chartRows, rows);
+    if (merged) {
+      this.chartRows = merged;
+      this.holdsOwnRows = data.chart?.from === this.askedFrom;
+    }
     // A long range draws the buckets that answer it; these rows only renew the card.
     if (this.bucketSeconds === null && (!this.showDateTimeSelection || this.forceChartRefresh)) {
       this.forceChartRefresh = false;
@@ -264,19 +285,33 @@ export class HomePage implements Screen {
     return this.showDateTimeSelection ? null : bucketSecondsFor(this.showChartByLastXHours);
   }
 
-  /** False when the custom range being edited names no day: nothing is asked then. */
+  /**
+   * False when the custom range being edited names no day: nothing is asked then. The charts'
+   * columns are asked for; a refresh of the same past hours asks only from the newest sample on.
+   */
   private publishDataRequest(): boolean {
     const interval = this.currentInterval();
     if (!interval) return false;
     const bucketSeconds = this.bucketSeconds;
-    if (bucketSeconds === null) {
-      this.bus.publish(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, interval);
+    if (bucketSeconds !== null) {
+      // The charts come from the summaries, asked first as they take longest to draw; the card
+      // and the counts with an empty range.
+      this.askedHours = null;
+      this.askedFrom = toUtcText(interval.to);
+      this.bus.publish(EventTopics.DB_REQUEST_BUCKETS_BY_INTERVAL, { ...interval, bucketSeconds });
+      this.bus.publish(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, {
+        from: interval.to,
+        to: interval.to,
+        chart: { after: null },
+      });
       return true;
     }
-    // The charts come from the summaries, asked first as they take longest to draw; the card
-    // and the counts with an empty range.
-    this.bus.publish(EventTopics.DB_REQUEST_BUCKETS_BY_INTERVAL, { ...interval, bucketSeconds });
-    this.bus.publish(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, { from: interval.to, to: interval.to });
+    const hours = this.showDateTimeSelection ? null : this.showChartByLastXHours;
+    const refresh = hours !== null && hours === this.askedHours && this.holdsOwnRows;
+    const after = refresh ? newestUtcText(this.chartRows) : null;
+    this.askedHours = hours;
+    this.askedFrom = toUtcText(interval.from);
+    this.bus.publish(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, { ...interval, chart: { after } });
     return true;
   }
 
@@ -369,10 +404,10 @@ export class HomePage implements Screen {
     chart.replaceData(x, values, seriesIndex);
   }
 
-  /** Rebuilds all seven charts from the chart samples; nothing is appended. */
+  /** Rebuilds all seven charts from the chart rows; nothing is appended. */
   updateCharts(): void {
     if (!this.loaded) return;
-    const columns = chartColumns(this.chartSamples);
+    const columns = chartColumns(this.chartRows);
     const update = (chart: Chart | null, values: Float64Array, seriesIndex = 0): void => {
       if (chart) this.updateChartData(chart, columns.x, values, seriesIndex);
     };
@@ -407,7 +442,7 @@ export class HomePage implements Screen {
   }
 
   get showNoSamples(): boolean {
-    const shown = this.bucketSeconds === null ? this.chartSamples.length : this.chartBuckets.length;
+    const shown = this.bucketSeconds === null ? this.chartRows.utc.length : this.chartBuckets.length;
     return !this.hasSamples || shown === 0;
   }
 
@@ -422,9 +457,14 @@ export class HomePage implements Screen {
       const [first, last] = [this.chartBuckets[0], this.chartBuckets[this.chartBuckets.length - 1]];
       return first && last ? bucketsAvailableLine(first, last) : null;
     }
-    const first = this.chartSamples[0];
-    const last = this.chartSamples[this.chartSamples.length - 1];
-    return first && last ? samplesAvailableLine(first, last) : null;
+    const { local } = this.chartRows;
+    const first = local[0];
+    const last = local[local.length - 1];
+    if (first === undefined || last === undefined) return null;
+    return samplesAvailableLine(
+      { created_at_local: wallClockText(first) },
+      { created_at_local: wallClockText(last) },
+    );
   }
 
   /** The latest conditions card, or null while it is hidden. The age is counted from now. */

@@ -92,6 +92,9 @@ export function bucketsAvailableLine(first: SampleBucket, last: SampleBucket): s
 }
 
 /** The span of the chart samples, oldest first. */
-export function samplesAvailableLine(first: Sample, last: Sample): string {
+export function samplesAvailableLine(
+  first: Pick<Sample, "created_at_local">,
+  last: Pick<Sample, "created_at_local">,
+): string {
   return `Samples available from ${formatTimeText(first.created_at_local, "HH:mm")} to ${formatTimeText(last.created_at_local, "HH:mm MM/dd/yy")}`;
 }

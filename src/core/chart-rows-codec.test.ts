@@ -1,0 +1,104 @@
+import { describe, expect, it } from "vitest";
+import { decodeColumn, encodeColumn } from "./chart-rows-codec.js";
+import { CHART_VALUE_FIELDS, emptyChartRows, mergeChartRows, type ChartRows } from "./chart-rows.js";
+import { EventTopics } from "./event-topics.js";
+import { decodePayload, encodePayload, PayloadError } from "./topic-codecs.js";
+
+function rows(from: string, after: string | null, utc: number[], temperature: number[]): ChartRows {
+  const r = emptyChartRows(from);
+  r.after = after;
+  r.utc = Float64Array.from(utc);
+  r.local = Float64Array.from(utc, (s) => s + 7200);
+  for (const field of CHART_VALUE_FIELDS) r.values[field] = new Float64Array(utc.length).fill(NaN);
+  r.values.temperature = Float64Array.from(temperature);
+  return r;
+}
+
+describe("chart columns on the wire", () => {
+  it.each([
+    ["tenths with gaps", [15.3, 15.4, NaN, 15.2, -0.1], 1],
+    ["whole numbers", [101200, 101210, 101190], 0],
+    ["thousandths", [0.2, 0.201, 0.2], 3],
+    ["no entries", [], 0],
+  ])("carries %s as steps and reads back the very same numbers", (_label, values, decimals) => {
+    const column = Float64Array.from(values);
+    const wire = encodeColumn(column);
+    expect(wire).toMatchObject({ decimals });
+    const back = decodeColumn(JSON.parse(JSON.stringify(wire)), values.length, "t");
+    expect(Array.from(back)).toEqual(values);
+  });
+
+  it("carries values of no short decimal form as they are", () => {
+    const values = [Math.PI, 1 / 3, NaN, 2.5];
+    const wire = encodeColumn(Float64Array.from(values));
+    expect(wire).toEqual({ values: [Math.PI, 1 / 3, null, 2.5] });
+    expect(Array.from(decodeColumn(wire, 4, "t"))).toEqual(values);
+  });
+
+  it("round-trips a reply in the chart form through the topic's codec", () => {
+    const chart = rows("2026-06-10 09:00:00", "2026-06-10 09:59:55", [1781085595, 1781085600], [12.5, NaN]);
+    const data = {
+      rows: [],
+      chart,
+      latest: null,
+      oldest: null,
+      total: 2,
+      pendingMain: 0,
+      pendingSecondary: 1,
+    };
+    const wire = JSON.parse(
+      JSON.stringify(encodePayload(EventTopics.DB_DATA_BY_INTERVAL, [data])),
+    ) as unknown[];
+    const [back] = decodePayload(EventTopics.DB_DATA_BY_INTERVAL, wire);
+    expect(back).toEqual(data);
+  });
+
+  it.each([
+    ["a count that does not match", { count: 3 }],
+    ["a step that is not whole", { utc: { decimals: 0, steps: [1.5, 5] } }],
+    ["a text among the values", { utc: { values: ["x", 5] } }],
+    ["too many decimals", { utc: { decimals: 9, steps: [1, 5] } }],
+    ["an unreadable start", { from: "yesterday" }],
+  ])("refuses %s", (_label, override) => {
+    const chart = rows("2026-06-10 09:00:00", null, [1781085595, 1781085600], [1, 2]);
+    const wire = encodePayload(EventTopics.DB_DATA_BY_INTERVAL, [
+      { rows: [], chart, latest: null, oldest: null, total: 2, pendingMain: 0, pendingSecondary: 0 },
+    ]) as Record<string, unknown>[];
+    const changed = [{ ...wire[0], chart: { ...(wire[0]?.chart as object), ...override } }];
+    expect(() => decodePayload(EventTopics.DB_DATA_BY_INTERVAL, changed)).toThrow(PayloadError);
+  });
+
+  it("reads a request's chart ask, and refuses an unreadable one", () => {
+    const from = "2026-06-10T09:00:00.000Z";
+    const to = "2026-06-10T10:00:00.000Z";
+    expect(
+      decodePayload(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, [
+        { from, to, chart: { after: "2026-06-10 09:59:55" } },
+      ]),
+    ).toEqual([{ from: new Date(from), to: new Date(to), chart: { after: "2026-06-10 09:59:55" } }]);
+    expect(() =>
+      decodePayload(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, [{ from, to, chart: { after: "'; DROP" } }]),
+    ).toThrow(PayloadError);
+  });
+});
+
+describe("mergeChartRows", () => {
+  const held = rows("2026-06-10 09:00:00", null, [0, 3600, 7195, 7200], [1, 2, 3, 4]);
+  // 7200 s is 1970-01-01 02:00:00 UTC.
+  it("drops what fell out of the start, sends the newest second again and appends", () => {
+    const reply = rows("1970-01-01 00:30:00", "1970-01-01 02:00:00", [7200, 7200, 7205], [4, 5, 6]);
+    const merged = mergeChartRows(held, reply);
+    expect(Array.from(merged?.utc ?? [])).toEqual([3600, 7195, 7200, 7200, 7205]);
+    expect(Array.from(merged?.values.temperature ?? [])).toEqual([2, 3, 4, 5, 6]);
+    expect(Array.from(merged?.local ?? [])).toEqual([10800, 14395, 14400, 14400, 14405]);
+  });
+
+  it("takes a whole range as it is and ignores a refresh that follows on from other rows", () => {
+    const whole = rows("1970-01-01 00:00:00", null, [5], [9]);
+    expect(mergeChartRows(held, whole)).toBe(whole);
+    expect(mergeChartRows(held, rows("1970-01-01 00:00:00", "1970-01-01 01:00:00", [3600], [9]))).toBeNull();
+    expect(
+      mergeChartRows(emptyChartRows(), rows("1970-01-01 00:00:00", "1970-01-01 01:00:00", [3600], [9])),
+    ).toBeNull();
+  });
+});

@@ -1,0 +1,76 @@
+/** More rows than this in the window means the clock went back a long way: start again. */
+const MAX_ROWS = 50_000;
+
+interface Row {
+  utc: string;
+  /** A missing rain counts as none, as in the database's sum. */
+  rain: number;
+}
+
+function before(a: Row, b: Row): boolean {
+  return a.utc < b.utc || (a.utc === b.utc && a.rain < b.rain);
+}
+
+/**
+ * The database's sum() of REAL values: Kahan-Babuska-Neumaier, so a sum of tenths gives what
+ * the statement gives to the last bit.
+ */
+function compensatedSum(rows: readonly Row[]): number {
+  let sum = 0;
+  let error = 0;
+  for (const { rain } of rows) {
+    const total = sum + rain;
+    error += Math.abs(sum) > Math.abs(rain) ? sum - total + rain : rain - total + sum;
+    sum = total;
+  }
+  return sum + error;
+}
+
+/**
+ * The rain of the rows stored in the last hour or so, kept in memory as they are stored, so the
+ * rain of the hour is summed without reading 720 rows (at one per 5 s) for every reading. It
+ * answers only for a window whose rows it is sure to hold; otherwise the database is asked.
+ */
+export class RainWindow {
+  private rows: Row[] = [];
+  /** Every stored row after this UTC text is held; null: nothing is known. */
+  private heldAfter: string | null = null;
+  /** Whether the rows are in the order the database's time index reads them. */
+  private ordered = true;
+
+  /** Starts from the rows stored after `after`, as the database reads them: by time, then rain. */
+  seed(after: string, rows: readonly { utc: string; rain: number | null }[]): void {
+    this.rows = rows.map(({ utc, rain }) => ({ utc, rain: rain ?? 0 }));
+    this.heldAfter = after;
+    this.ordered = true;
+  }
+
+  /** A row just stored. */
+  add(utc: string, rain: number | null): void {
+    if (this.heldAfter === null) return;
+    const row = { utc, rain: rain ?? 0 };
+    const last = this.rows[this.rows.length - 1];
+    if (last && before(row, last)) this.ordered = false;
+    this.rows.push(row);
+    if (this.rows.length > MAX_ROWS) this.heldAfter = null;
+  }
+
+  /**
+   * The sum of the rain stored after `start` up to and including `end`, null when a stored row
+   * had rain and none did (as the database's sum gives); undefined when it is not held here.
+   */
+  sum(start: string, end: string): number | null | undefined {
+    if (this.heldAfter === null || start < this.heldAfter) return undefined;
+    // Rows up to the start are not needed again while time goes forward.
+    let first = 0;
+    while (first < this.rows.length && (this.rows[first] as Row).utc <= start) first++;
+    if (first > 0) {
+      this.rows = this.rows.slice(first);
+      this.heldAfter = start;
+    }
+    const inside = this.rows.filter((row) => row.utc > start && row.utc <= end);
+    if (inside.length === 0) return null;
+    if (!this.ordered) inside.sort((a, b) => (before(a, b) ? -1 : before(b, a) ? 1 : 0));
+    return compensatedSum(inside);
+  }
+}

@@ -1,0 +1,90 @@
+import Database from "better-sqlite3";
+import fc from "fast-check";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { toUtcText } from "../../src/core/time-text.js";
+import {
+  CREATE_SAMPLES_TABLE,
+  SUM_RAIN_IN_WINDOW,
+  SAMPLE_INDEXES,
+} from "../../src/store/sample-statements.js";
+import { setNow, StoreFixture } from "./fixture.js";
+
+let fx: StoreFixture;
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  fx = new StoreFixture();
+});
+afterEach(async () => {
+  await fx.dispose();
+  vi.useRealTimers();
+});
+
+/** The rain of the hour as the sum statement gives it, on a database of its own. */
+class StatementRain {
+  private readonly db = new Database(":memory:");
+  constructor() {
+    this.db.exec(CREATE_SAMPLES_TABLE);
+    for (const index of SAMPLE_INDEXES) this.db.exec(index);
+  }
+  rainHour(utc: string, rain: number | null): number {
+    const start = toUtcText(new Date(Date.parse(`${utc.replace(" ", "T")}Z`) - 3_600_000));
+    const { rain: stored } = this.db.prepare(SUM_RAIN_IN_WINDOW).get(start, utc) as { rain: number | null };
+    this.db
+      .prepare("INSERT INTO samples(rain, created_at_utc, created_at_local) VALUES(?, ?, ?)")
+      .run(rain, utc, utc);
+    return (rain ?? 0) + (stored ?? 0);
+  }
+}
+
+describe("rain of the hour", () => {
+  it("equals the sum statement to the last bit, also with several readings a second, gaps and the clock going back", async () => {
+    // Steps in seconds between readings: mostly forward, some in the same second, a few back.
+    const step = fc.oneof(
+      { weight: 6, arbitrary: fc.integer({ min: 1, max: 400 }) },
+      { weight: 2, arbitrary: fc.constant(0) },
+      { weight: 1, arbitrary: fc.integer({ min: -900, max: -1 }) },
+      { weight: 1, arbitrary: fc.integer({ min: 3000, max: 9000 }) },
+    );
+    const rain = fc.oneof(
+      fc.constantFrom(0, 0.1, 0.2, 0.3, 0.7, null),
+      fc.double({ min: 0, max: 5, noNaN: true }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.tuple(step, rain), { minLength: 1, maxLength: 60 }), async (readings) => {
+        // A fresh data directory per run: no rows of an earlier run.
+        await fx.dispose();
+        fx = new StoreFixture();
+        const reference = new StatementRain();
+        let now = Date.parse("2026-03-10T12:00:00Z");
+        setNow(new Date(now));
+        await fx.ready();
+        for (const [seconds, rmm] of readings) {
+          now += seconds * 1000;
+          setNow(new Date(now));
+          const sample = await fx.store(rmm === null ? {} : { rmm });
+          expect(sample.rain_hour).toBe(reference.rainHour(sample.created_at_utc, sample.rain));
+        }
+      }),
+      { numRuns: 40 },
+    );
+  });
+
+  it("counts the rows stored before the store opened", async () => {
+    const reference = new StatementRain();
+    await fx.ready();
+    for (const [instant, rmm, restart] of [
+      ["2026-03-10T11:00:00Z", 0.4, false],
+      ["2026-03-10T12:00:00Z", 0.2, false],
+      ["2026-03-10T12:30:00Z", 0.1, true],
+      ["2026-03-10T12:59:59Z", 0.3, false],
+    ] as const) {
+      setNow(instant);
+      if (restart) {
+        await fx.restart();
+        await fx.ready();
+      }
+      const sample = await fx.store({ rmm });
+      expect(sample.rain_hour).toBe(reference.rainHour(sample.created_at_utc, sample.rain));
+    }
+  });
+});
