@@ -14,6 +14,7 @@ import {
   startUiGateway,
   type PhonePage,
 } from "./harness.js";
+import { activePage, openFromMenu, overlaysClosed } from "./screen-steps.js";
 
 const skipReason = browserSkipReason();
 if (skipReason) console.warn(skipReason);
@@ -46,21 +47,6 @@ function dialogs(page: Page): Promise<Dialogs> {
   return page.evaluate(() => (window as unknown as { dialogs: Dialogs }).dialogs);
 }
 
-function activePage(page: Page, name: string): Locator {
-  return page.locator(`ion-nav > ${name}:not(.ion-page-hidden)`);
-}
-
-async function openFromMenu(page: Page, current: string, entry: string, next: string): Promise<Locator> {
-  await activePage(page, current).locator("ion-menu-button").click();
-  const menu = page.locator("ion-menu");
-  await expect.poll(() => menu.evaluate((el: HTMLIonMenuElement) => el.isOpen())).toBe(true);
-  await menu.locator("ion-item", { hasText: entry }).click();
-  await expect.poll(() => menu.evaluate((el: HTMLIonMenuElement) => el.isOpen())).toBe(false);
-  const screen = activePage(page, next);
-  await screen.waitFor();
-  return screen;
-}
-
 function alertTitled(page: Page, title: string): Locator {
   return page.locator("ion-alert", { has: page.locator(".alert-title", { hasText: title }) });
 }
@@ -86,10 +72,6 @@ async function devicesListed(page: Page): Promise<void> {
     })
     .toBe(0);
   await activePage(page, "page-devices").locator(".paired-devices").waitFor();
-}
-
-async function overlaysClosed(page: Page): Promise<void> {
-  await expect.poll(() => page.locator("ion-loading").count(), { timeout: 10000 }).toBe(0);
 }
 
 describe.skipIf(skipReason !== undefined)("the web UI while the gateway is away", { timeout: 60000 }, () => {

@@ -10,20 +10,13 @@ import {
   startUiGateway,
   type PhonePage,
 } from "./harness.js";
+import { activePage, chooseRange, openFromMenu, overlaysClosed } from "./screen-steps.js";
 
 const CHARTS = "page-home [data-canvas]";
 const DAY_MS = 86_400_000;
 
 const skip = browserSkipReason();
 if (skip) console.warn(skip);
-
-function activePage(page: Page, name: string) {
-  return page.locator(`ion-nav > ${name}:not(.ion-page-hidden)`);
-}
-
-async function overlaysClosed(page: Page): Promise<void> {
-  await expect.poll(() => page.locator("ion-loading").count(), { timeout: 10000 }).toBe(0);
-}
 
 /** What each of the seven charts drew last: points, and whether they were buckets. */
 async function charts(page: Page): Promise<{ points: number; buckets: boolean }[]> {
@@ -33,21 +26,6 @@ async function charts(page: Page): Promise<{ points: number; buckets: boolean }[
       buckets: (place as HTMLElement).dataset.buckets === "true",
     })),
   );
-}
-
-async function chooseRange(page: Page, entry: string): Promise<void> {
-  await activePage(page, "page-home").locator(".range-button").click();
-  await page.locator("ion-action-sheet button", { hasText: entry }).click();
-  await page.locator("ion-action-sheet").waitFor({ state: "detached" });
-  await overlaysClosed(page);
-}
-
-async function openFromMenu(page: Page, current: string, entry: string): Promise<void> {
-  await activePage(page, current).locator("ion-menu-button").click();
-  const menu = page.locator("ion-menu");
-  await expect.poll(() => menu.evaluate((el: HTMLIonMenuElement) => el.isOpen())).toBe(true);
-  await menu.locator("ion-item", { hasText: entry }).click();
-  await expect.poll(() => menu.evaluate((el: HTMLIonMenuElement) => el.isOpen())).toBe(false);
 }
 
 function localDate(instant: Date): string {

@@ -13,6 +13,7 @@ import {
 } from "../test/gateway-harness.js";
 import { writeSamples } from "../test/support/sample-database.js";
 import { browserSkipReason, launchChromium, openPhonePage, type PhonePage } from "./harness.js";
+import { chooseRange, overlaysClosed } from "./screen-steps.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const webRoot = join(root, "dist", "web");
@@ -38,18 +39,6 @@ async function waitForCharts(page: Page, check: (points: number[]) => boolean): 
     await page.waitForTimeout(50);
   }
   throw new Error(`charts did not draw as expected: ${JSON.stringify(points)}`);
-}
-
-async function overlaysClosed(page: Page): Promise<void> {
-  await expect.poll(() => page.locator("ion-loading").count(), { timeout: 10000 }).toBe(0);
-}
-
-/** Chooses an entry of the chart range sheet, and waits for its overlay to close. */
-async function chooseRange(page: Page, entry: string): Promise<void> {
-  await page.locator("page-home .range-button").click();
-  await page.locator("ion-action-sheet button", { hasText: entry }).click();
-  await page.locator("ion-action-sheet").waitFor({ state: "detached" });
-  await overlaysClosed(page);
 }
 
 async function openHome(gateway: TestGateway, browser: Browser): Promise<PhonePage> {

@@ -13,6 +13,7 @@ import {
   startUiGateway,
   type PhonePage,
 } from "./harness.js";
+import { openFromMenu } from "./screen-steps.js";
 
 const skipReason = browserSkipReason();
 if (skipReason) console.warn(skipReason);
@@ -64,19 +65,6 @@ function samplesStored(gateway: TestGateway, count: number): Promise<void> {
     };
     gateway.bus.subscribe(EventTopics.DB_SAVE_SUCCESS, stored);
   });
-}
-
-function activePage(page: Page, name: string): Locator {
-  return page.locator(`ion-nav > ${name}:not(.ion-page-hidden)`);
-}
-
-async function openFromMenu(page: Page, current: string, entry: string): Promise<Locator> {
-  await activePage(page, current).locator("ion-menu-button").click();
-  const menu = page.locator("ion-menu");
-  await expect.poll(() => menu.evaluate((el: HTMLIonMenuElement) => el.isOpen())).toBe(true);
-  await menu.locator("ion-item", { hasText: entry }).click();
-  await expect.poll(() => menu.evaluate((el: HTMLIonMenuElement) => el.isOpen())).toBe(false);
-  return activePage(page, entry === "Remote servers" ? "page-remotes" : "page-home");
 }
 
 /** Waits for the alert with this title, checks its text, and closes it with its button. */
@@ -158,7 +146,7 @@ describe.skipIf(skipReason !== undefined)("remote servers screen in a phone-size
   it("sets up each preset, saves a custom endpoint and shows it again on the next visit", async () => {
     phone = await openPhonePage(browser, gateway.url);
     const { page } = phone;
-    let screen = await openFromMenu(page, "page-home", "Remote servers");
+    let screen = await openFromMenu(page, "page-home", "Remote servers", "page-remotes");
     await expect.poll(() => screen.locator("ion-header ion-title").innerText()).toBe("Servers");
     const main = screen.locator("#main-server");
     await expect.poll(() => cardRows(main)).toEqual(["Enable=[ ]"]);
@@ -232,8 +220,8 @@ describe.skipIf(skipReason !== undefined)("remote servers screen in a phone-size
     // Edits count before the save: uploads began as soon as the URL was typed.
     const saved = destination.requests.length;
 
-    await openFromMenu(page, "page-remotes", "Home");
-    screen = await openFromMenu(page, "page-home", "Remote servers");
+    await openFromMenu(page, "page-remotes", "Home", "page-home");
+    screen = await openFromMenu(page, "page-home", "Remote servers", "page-remotes");
     const again = screen.locator("#main-server");
     await expect
       .poll(() => cardRows(again))
@@ -253,7 +241,7 @@ describe.skipIf(skipReason !== undefined)("remote servers screen in a phone-size
   it("stops uploads at once when Enable is cleared, and brings the stored state back on the next visit", async () => {
     phone = await openPhonePage(browser, gateway.url);
     const { page } = phone;
-    let screen = await openFromMenu(page, "page-home", "Remote servers");
+    let screen = await openFromMenu(page, "page-home", "Remote servers", "page-remotes");
     const enable = screen.locator("#main-server ion-checkbox.enable");
     await expect.poll(() => enable.evaluate((el: HTMLIonCheckboxElement) => el.checked)).toBe(true);
     const before = destination.requests.length;
@@ -268,8 +256,8 @@ describe.skipIf(skipReason !== undefined)("remote servers screen in a phone-size
     await samplesStored(gateway, 5);
     expect(destination.requests.length).toBe(stopped);
 
-    await openFromMenu(page, "page-remotes", "Home");
-    screen = await openFromMenu(page, "page-home", "Remote servers");
+    await openFromMenu(page, "page-remotes", "Home", "page-home");
+    screen = await openFromMenu(page, "page-home", "Remote servers", "page-remotes");
     await expect
       .poll(() =>
         screen
@@ -284,7 +272,7 @@ describe.skipIf(skipReason !== undefined)("remote servers screen in a phone-size
     destination.body = '<script>window.__ran = 1</script><img src="x" onerror="window.__ran = 2"><b>bold</b>';
     phone = await openPhonePage(browser, gateway.url);
     const { page } = phone;
-    const screen = await openFromMenu(page, "page-home", "Remote servers");
+    const screen = await openFromMenu(page, "page-home", "Remote servers", "page-remotes");
     const mark = destination.requests.length;
     await expect.poll(() => destination.requests.length, { timeout: 10000 }).toBeGreaterThan(mark + 1);
 
@@ -309,7 +297,7 @@ describe.skipIf(skipReason !== undefined)("remote servers screen in a phone-size
   it("exports the database, links the file for download and says when sharing is not possible", async () => {
     phone = await openPhonePage(browser, gateway.url);
     const { page } = phone;
-    const screen = await openFromMenu(page, "page-home", "Remote servers");
+    const screen = await openFromMenu(page, "page-home", "Remote servers", "page-remotes");
 
     await screen.getByLabel("Share export").click();
     await answer(page, "There is no exported data", "Please generate an export file first", "OK");

@@ -13,22 +13,10 @@ import {
   type PhonePage,
 } from "./harness.js";
 import { PACKAGE_VERSION } from "../test/support/package-version.js";
+import { activePage, openFromMenu } from "./screen-steps.js";
 
 const skipReason = browserSkipReason();
 if (skipReason) console.warn(skipReason);
-
-/** The page element on top of the navigation. */
-function activePage(page: Page, name: string) {
-  return page.locator(`ion-nav > ${name}:not(.ion-page-hidden)`);
-}
-
-async function openFromMenu(page: Page, current: string, entry: string): Promise<void> {
-  await activePage(page, current).locator("ion-menu-button").click();
-  const menu = page.locator("ion-menu");
-  await expect.poll(() => menu.evaluate((el: HTMLIonMenuElement) => el.isOpen())).toBe(true);
-  await menu.locator("ion-item", { hasText: entry }).click();
-  await expect.poll(() => menu.evaluate((el: HTMLIonMenuElement) => el.isOpen())).toBe(false);
-}
 
 /** Replaces the browser's wake-lock API with one that counts the locks held. */
 async function recordWakeLocks(context: BrowserContext): Promise<void> {
