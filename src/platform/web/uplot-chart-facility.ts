@@ -64,6 +64,18 @@ function withGaps(values: Float64Array): Float64Array | (number | null)[] {
   return Array.from(values, (value) => (Number.isNaN(value) ? null : value));
 }
 
+/**
+ * uPlot's own rule for a series' points: shown only where they have room (a few samples), never
+ * for buckets. Dense ranges draw the line alone.
+ */
+function pointsHaveRoom(u: uPlot, seriesIndex: number): boolean {
+  const [first, last] = u.series[0]?.idxs ?? [0, 0];
+  const x = u.data[0];
+  const span = Math.abs(u.valToPos(x[last] ?? 0, "x", true) - u.valToPos(x[first] ?? 0, "x", true));
+  const space = u.series[seriesIndex]?.points?.space ?? 0;
+  return last - first <= span / (space * uPlot.pxRatio);
+}
+
 function valueText(_u: uPlot, value: number | null): string {
   return value === null || Number.isNaN(value) ? "--" : String(value);
 }
@@ -107,7 +119,7 @@ class UplotChart implements Chart {
           stroke: lineOf(entry),
           width: entry.line ? 2 : 1.5,
           spanGaps: false,
-          points: { stroke: lineOf(entry), fill: entry.color, size: 4, show: () => this.ends === null },
+          points: { stroke: lineOf(entry), fill: entry.color, size: 4, show: (u, si) => this.ends === null && pointsHaveRoom(u, si) },
           value: (u, value, _s, idx) => this.seriesText(u, value, index, idx),
         })),
       ],
