@@ -88,7 +88,9 @@ function valueAxisWidth(_u: uPlot, values: string[] | null): number {
 
 class UplotChart implements Chart {
   private readonly data: uPlot.AlignedData;
-  private readonly plot: uPlot;
+  private readonly options: uPlot.Options;
+  /** Made at the first width the card is laid out with, so that it is drawn once, at its size. */
+  private plot: uPlot | null = null;
   private readonly resize: ResizeObserver;
   /** While buckets are drawn: each bucket's end, and the band of each series that has one. */
   private ends: Float64Array | null = null;
@@ -99,8 +101,8 @@ class UplotChart implements Chart {
     private readonly series: readonly ChartSeries[],
   ) {
     this.data = [new Float64Array(0), ...series.map(() => new Float64Array(0))];
-    const options: uPlot.Options = {
-      width: Math.max(container.clientWidth, 1),
+    this.options = {
+      width: 1,
       height: CHART_HEIGHT,
       scales: { x: { time: true }, y: { range: (_u, min, max) => this.valueRange(min, max) } },
       cursor: { sync: { key: "home" }, points: { size: 6 } },
@@ -152,7 +154,6 @@ class UplotChart implements Chart {
         ],
       },
     };
-    this.plot = new uPlot(options, this.data, container);
     this.resize = new ResizeObserver(() => this.fitWidth());
     this.resize.observe(container);
   }
@@ -162,7 +163,7 @@ class UplotChart implements Chart {
     this.bands = [];
     this.data[0] = x;
     this.data[seriesIndex + 1] = withGaps(values);
-    this.plot.setData(this.data);
+    this.plot?.setData(this.data);
   }
 
   replaceBuckets(x: Float64Array, ends: Float64Array, series: readonly BucketLine[]): void {
@@ -170,7 +171,7 @@ class UplotChart implements Chart {
     this.data[0] = x;
     this.bands = series.map((line) => (line.low && line.high ? { low: line.low, high: line.high } : null));
     series.forEach((line, i) => (this.data[i + 1] = withGaps(line.mean)));
-    this.plot.setData(this.data);
+    this.plot?.setData(this.data);
   }
 
   private timeText(value: number | null, idx: number | null): string {
@@ -238,7 +239,9 @@ class UplotChart implements Chart {
 
   private fitWidth(): void {
     const width = this.container.clientWidth;
-    if (width > 0 && width !== this.plot.width) this.plot.setSize({ width, height: CHART_HEIGHT });
+    if (width <= 0) return;
+    if (!this.plot) this.plot = new uPlot({ ...this.options, width }, this.data, this.container);
+    else if (width !== this.plot.width) this.plot.setSize({ width, height: CHART_HEIGHT });
   }
 }
 
