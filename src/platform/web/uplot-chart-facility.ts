@@ -121,7 +121,12 @@ class UplotChart implements Chart {
           stroke: lineOf(entry),
           width: entry.line ? 2 : 1.5,
           spanGaps: false,
-          points: { stroke: lineOf(entry), fill: entry.color, size: 4, show: (u, si) => this.ends === null && pointsHaveRoom(u, si) },
+          points: {
+            stroke: lineOf(entry),
+            fill: entry.color,
+            size: 4,
+            show: (u, si) => this.ends === null && pointsHaveRoom(u, si),
+          },
           value: (u, value, _s, idx) => this.seriesText(u, value, index, idx),
         })),
       ],
