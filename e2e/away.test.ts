@@ -126,6 +126,8 @@ describe.skipIf(skipReason !== undefined)("the web UI while the gateway is away"
     const station = page.locator("page-home .devices-button");
     await expect.poll(() => station.getAttribute("data-station")).not.toBe("unknown");
     await overlaysClosed(page);
+    // The later screens, which the gateway serves, have loaded by the time it goes away.
+    await page.waitForFunction(() => customElements.get("page-devices") !== undefined);
 
     await gateway.close();
     gateway = undefined;

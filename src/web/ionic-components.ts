@@ -1,5 +1,6 @@
 import { initialize } from "@ionic/core/components";
 import { defineCustomElement as defineActionSheet } from "@ionic/core/components/ion-action-sheet.js";
+import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
 import { defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
 import { defineCustomElement as defineBadge } from "@ionic/core/components/ion-badge.js";
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
@@ -31,6 +32,8 @@ export function defineIonicComponents(): void {
   initialize({ mode: "md" });
   for (const define of [
     defineActionSheet,
+    // The home screen says at once when a range needs the gateway that is away.
+    defineAlert,
     defineApp,
     defineBadge,
     defineButton,

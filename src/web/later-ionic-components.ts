@@ -1,4 +1,3 @@
-import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
 import { defineCustomElement as defineBackButton } from "@ionic/core/components/ion-back-button.js";
 import { defineCustomElement as defineCardHeader } from "@ionic/core/components/ion-card-header.js";
 import { defineCustomElement as defineCardTitle } from "@ionic/core/components/ion-card-title.js";
@@ -13,7 +12,6 @@ import { defineCustomElement as defineToggle } from "@ionic/core/components/ion-
 /** The Ionic components that only the screens after the home screen use. */
 export function defineLaterIonicComponents(): void {
   for (const define of [
-    defineAlert,
     defineBackButton,
     defineCardHeader,
     defineCardTitle,

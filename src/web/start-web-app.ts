@@ -12,7 +12,7 @@ import type { CorvaneShell } from "./corvane-shell.js";
 import "./corvane-shell.js";
 import { registerIcons } from "./icons.js";
 import { defineIonicComponents } from "./ionic-components.js";
-import { loadPage } from "./pages.js";
+import { loadPage, preloadLaterPages } from "./pages.js";
 
 /** What the browser holds of the gateway. */
 export interface GatewayConnection {
@@ -67,4 +67,5 @@ export async function startWebApp(gateway: GatewayConnection, log: DebugLog): Pr
   document.getElementById("splash")?.remove();
   gateway.link.watch((up) => shell.connectionChanged(up));
   await shell.start();
+  preloadLaterPages((error) => log.write("nav", error));
 }
