@@ -108,7 +108,7 @@ describe.skipIf(skipReason !== undefined)("the web UI while the gateway is away"
     const station = page.locator("page-home .devices-button");
     await expect.poll(() => station.getAttribute("data-station")).not.toBe("unknown");
     await overlaysClosed(page);
-    // The other screens are fetched soon after the first has drawn, so they open while away too.
+    // The later screens, which the gateway serves, have loaded by the time it goes away.
     await page.waitForFunction(() => customElements.get("page-devices") !== undefined);
 
     await gateway.close();

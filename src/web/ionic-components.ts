@@ -32,6 +32,7 @@ export function defineIonicComponents(): void {
   initialize({ mode: "md" });
   for (const define of [
     defineActionSheet,
+    // The home screen says at once when a range needs the gateway that is away.
     defineAlert,
     defineApp,
     defineBadge,

@@ -2,15 +2,15 @@ import type { PageName } from "../core/ui-port.js";
 // The first screen is in the first chunk; it defines its element when imported.
 import "../screens/home/page-home.view.js";
 
-/** After the first screen, the other screens are fetched while the browser is idle. */
-const PRELOAD_DELAY_MS = 1500;
+/** The longest wait for an idle moment before the later screens load anyway. */
+const LATER_PAGES_WAIT_MS = 3000;
 
 let laterPages: Promise<unknown> | null = null;
 
 /** Resolves once the page's element is defined: the screens after the home screen load on first use. */
 export function loadPage(page: PageName): Promise<unknown> {
   if (page === "page-home") return Promise.resolve();
-  // A fetch that failed (the gateway away) is tried again at the next use.
+  // A failed load (the gateway away) is tried again on the next use.
   laterPages ??= import("./later-pages.js").catch((error: unknown) => {
     laterPages = null;
     throw error;
@@ -19,9 +19,13 @@ export function loadPage(page: PageName): Promise<unknown> {
 }
 
 /**
- * Fetches the other screens soon after the first one has drawn, so that they open while the
- * gateway is away too; a failure is left to the next use.
+ * Loads the later screens once the browser is idle after the first one is shown, so that they
+ * still open when the gateway, which serves them, goes away afterwards.
  */
-export function preloadLaterPages(): void {
-  setTimeout(() => void loadPage("page-devices").catch(() => undefined), PRELOAD_DELAY_MS);
+export function preloadLaterPages(onError: (error: unknown) => void): void {
+  const load = (): void => {
+    loadPage("page-devices").catch(onError);
+  };
+  if ("requestIdleCallback" in window) requestIdleCallback(load, { timeout: LATER_PAGES_WAIT_MS });
+  else setTimeout(load, LATER_PAGES_WAIT_MS);
 }

@@ -67,5 +67,5 @@ export async function startWebApp(gateway: GatewayConnection, log: DebugLog): Pr
   document.getElementById("splash")?.remove();
   gateway.link.watch((up) => shell.connectionChanged(up));
   await shell.start();
-  preloadLaterPages();
+  preloadLaterPages((error) => log.write("nav", error));
 }

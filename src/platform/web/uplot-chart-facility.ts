@@ -64,6 +64,18 @@ function withGaps(values: Float64Array): Float64Array | (number | null)[] {
   return Array.from(values, (value) => (Number.isNaN(value) ? null : value));
 }
 
+/**
+ * uPlot's own rule for a series' points: shown only where they have room (a few samples), never
+ * for buckets. Dense ranges draw the line alone.
+ */
+function pointsHaveRoom(u: uPlot, seriesIndex: number): boolean {
+  const [first, last] = u.series[0]?.idxs ?? [0, 0];
+  const x = u.data[0];
+  const span = Math.abs(u.valToPos(x[last] ?? 0, "x", true) - u.valToPos(x[first] ?? 0, "x", true));
+  const space = u.series[seriesIndex]?.points?.space ?? 0;
+  return last - first <= span / (space * uPlot.pxRatio);
+}
+
 function valueText(_u: uPlot, value: number | null): string {
   return value === null || Number.isNaN(value) ? "--" : String(value);
 }
@@ -76,7 +88,9 @@ function valueAxisWidth(_u: uPlot, values: string[] | null): number {
 
 class UplotChart implements Chart {
   private readonly data: uPlot.AlignedData;
-  private readonly plot: uPlot;
+  private readonly options: uPlot.Options;
+  /** Made at the first width the card is laid out with, so that it is drawn once, at its size. */
+  private plot: uPlot | null = null;
   private readonly resize: ResizeObserver;
   /** While buckets are drawn: each bucket's end, and the band of each series that has one. */
   private ends: Float64Array | null = null;
@@ -87,8 +101,8 @@ class UplotChart implements Chart {
     private readonly series: readonly ChartSeries[],
   ) {
     this.data = [new Float64Array(0), ...series.map(() => new Float64Array(0))];
-    const options: uPlot.Options = {
-      width: Math.max(container.clientWidth, 1),
+    this.options = {
+      width: 1,
       height: CHART_HEIGHT,
       scales: { x: { time: true }, y: { range: (_u, min, max) => this.valueRange(min, max) } },
       cursor: { sync: { key: "home" }, points: { size: 6 } },
@@ -107,7 +121,12 @@ class UplotChart implements Chart {
           stroke: lineOf(entry),
           width: entry.line ? 2 : 1.5,
           spanGaps: false,
-          points: { stroke: lineOf(entry), fill: entry.color, size: 4, show: () => this.ends === null },
+          points: {
+            stroke: lineOf(entry),
+            fill: entry.color,
+            size: 4,
+            show: (u, si) => this.ends === null && pointsHaveRoom(u, si),
+          },
           value: (u, value, _s, idx) => this.seriesText(u, value, index, idx),
         })),
       ],
@@ -140,7 +159,6 @@ class UplotChart implements Chart {
         ],
       },
     };
-    this.plot = new uPlot(options, this.data, container);
     this.resize = new ResizeObserver(() => this.fitWidth());
     this.resize.observe(container);
   }
@@ -150,7 +168,7 @@ class UplotChart implements Chart {
     this.bands = [];
     this.data[0] = x;
     this.data[seriesIndex + 1] = withGaps(values);
-    this.plot.setData(this.data);
+    this.plot?.setData(this.data);
   }
 
   replaceBuckets(x: Float64Array, ends: Float64Array, series: readonly BucketLine[]): void {
@@ -158,7 +176,7 @@ class UplotChart implements Chart {
     this.data[0] = x;
     this.bands = series.map((line) => (line.low && line.high ? { low: line.low, high: line.high } : null));
     series.forEach((line, i) => (this.data[i + 1] = withGaps(line.mean)));
-    this.plot.setData(this.data);
+    this.plot?.setData(this.data);
   }
 
   private timeText(value: number | null, idx: number | null): string {
@@ -226,7 +244,9 @@ class UplotChart implements Chart {
 
   private fitWidth(): void {
     const width = this.container.clientWidth;
-    if (width > 0 && width !== this.plot.width) this.plot.setSize({ width, height: CHART_HEIGHT });
+    if (width <= 0) return;
+    if (!this.plot) this.plot = new uPlot({ ...this.options, width }, this.data, this.container);
+    else if (width !== this.plot.width) this.plot.setSize({ width, height: CHART_HEIGHT });
   }
 }
 
