@@ -7,6 +7,7 @@ import {
   DAY_SPAN_SECONDS,
   dayNumberOf,
   fineBucketStart,
+  foldBounds,
   foldedSpansOf,
   historyDays,
 } from "./bucket-summary.js";
@@ -15,15 +16,21 @@ import type { SqlDatabase, SqlStep } from "./sql-port.js";
 import {
   ACCUMULATE_ID_RANGE,
   ADD_TO_BUCKET,
+  ADD_TO_HOUR,
   ACCUMULATE_TIME_RANGE,
   CREATE_BUCKETS_TABLE,
+  CREATE_HOURS_TABLE,
   CREATE_SUMMARY_STATE_TABLE,
   DELETE_ALL_BUCKETS,
+  DELETE_ALL_HOURS,
   DELETE_BUCKET,
   DELETE_BUCKETS_BEFORE,
+  DELETE_HOURS_UP_TO,
   FINE_BUCKET_SECONDS,
   FOLD_BUCKETS,
   FOLD_DAYS,
+  HOUR_SECONDS,
+  HOURS_FROM_BUCKETS,
   RESET_SUMMARY_STATE,
   SELECT_MAX_SAMPLE_ID,
   SELECT_OLDEST_SAMPLE_TIME,
@@ -45,9 +52,10 @@ function numberOf(value: unknown): number | null {
 }
 
 /**
- * The store's summaries of its samples, in five-minute rows that every longer span is folded
- * from. Kept in the transaction of each insert, trimmed after each pruning, and caught up from
- * `samples` at start when they are missing, of an older layout, or behind the last sample.
+ * The store's summaries of its samples, in five-minute rows and in hourly rows added up from
+ * them, that every longer span is folded from. Kept in the transaction of each insert, trimmed
+ * after each pruning, and caught up from `samples` at start when they are missing, of an older
+ * layout, or behind the last sample; the hours are made again from the five-minute rows then.
  */
 export class SampleSummaries {
   /** False until the rows are known to count every sample; inserts then leave them behind. */
@@ -61,6 +69,7 @@ export class SampleSummaries {
   /** Creates the tables, then counts whatever samples they do not count yet. */
   async prepare(): Promise<void> {
     await this.db.execute(CREATE_BUCKETS_TABLE);
+    await this.db.execute(CREATE_HOURS_TABLE);
     await this.db.execute(CREATE_SUMMARY_STATE_TABLE);
     const state = (await this.db.execute(SELECT_SUMMARY_STATE)).rows[0];
     const lastId = numberOf((await this.db.execute(SELECT_MAX_SAMPLE_ID)).rows[0]?.id) ?? 0;
@@ -77,6 +86,10 @@ export class SampleSummaries {
     const oldest = (await this.db.execute(SELECT_OLDEST_SAMPLE_TIME)).rows[0]?.utc;
     if (typeof oldest === "string") await this.trimTo(seconds(oldest));
     else await this.db.execute(DELETE_ALL_BUCKETS);
+    await this.db.transaction([
+      { statement: DELETE_ALL_HOURS },
+      { statement: HOURS_FROM_BUCKETS, params: [Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER] },
+    ]);
     this.ready = true;
   }
 
@@ -99,7 +112,12 @@ export class SampleSummaries {
   insertSteps(insert: SqlStep, sample: Sample): SqlStep[] {
     const share = this.ready ? bucketShare(sample) : null;
     if (!share) return [insert];
-    return [insert, { statement: SET_FOLDED_TO_LAST_INSERTED }, { statement: ADD_TO_BUCKET, params: share }];
+    return [
+      insert,
+      { statement: SET_FOLDED_TO_LAST_INSERTED },
+      { statement: ADD_TO_BUCKET, params: share.bucket },
+      { statement: ADD_TO_HOUR, params: share.hour },
+    ];
   }
 
   /** After samples up to and including `cutoff` (a UTC text) were deleted. */
@@ -109,17 +127,20 @@ export class SampleSummaries {
 
   /**
    * Drops the buckets wholly before the second and counts again, from the samples that are left,
-   * the one bucket that holds it.
+   * the one bucket that holds it; then the hour that holds it, from the buckets.
    */
   private async trimTo(second: number): Promise<void> {
     if (!Number.isFinite(second)) return;
     const start = fineBucketStart(second);
     const first = toUtcText(new Date(start * 1000));
     const last = toUtcText(new Date((start + FINE_BUCKET_SECONDS - 1) * 1000));
+    const hour = Math.floor(start / HOUR_SECONDS) * HOUR_SECONDS;
     await this.db.transaction([
       { statement: DELETE_BUCKETS_BEFORE, params: [start] },
       { statement: DELETE_BUCKET, params: [start] },
       { statement: ACCUMULATE_TIME_RANGE, params: [first, last] },
+      { statement: DELETE_HOURS_UP_TO, params: [hour] },
+      { statement: HOURS_FROM_BUCKETS, params: [hour, hour + HOUR_SECONDS - 1] },
     ]);
   }
 
@@ -128,11 +149,14 @@ export class SampleSummaries {
    * spans without samples are left out. The first and last five minutes count whole.
    */
   async buckets(from: Date, to: Date, spanSeconds: number): Promise<SampleBucket[]> {
-    const table = await this.db.query(FOLD_BUCKETS, [
-      spanSeconds,
-      fineBucketStart(Math.floor(from.getTime() / 1000)),
-      Math.floor(to.getTime() / 1000),
-    ]);
+    const table = await this.db.query(
+      FOLD_BUCKETS,
+      foldBounds(
+        spanSeconds,
+        fineBucketStart(Math.floor(from.getTime() / 1000)),
+        Math.floor(to.getTime() / 1000),
+      ),
+    );
     return foldedSpansOf(table).map(({ bucket }) => bucket);
   }
 
@@ -155,10 +179,9 @@ export async function readHistoryDays(
   const today = format(now, "yyyy-MM-dd");
   const last = dayNumberOf(today);
   // Local days lie within a day of the UTC ones: a margin on both sides, filtered by day.
-  const table = await db.query(FOLD_DAYS, [
-    DAY_SPAN_SECONDS,
-    (last - count) * DAY_SPAN_SECONDS,
-    (last + 2) * DAY_SPAN_SECONDS,
-  ]);
+  const table = await db.query(
+    FOLD_DAYS,
+    foldBounds(DAY_SPAN_SECONDS, (last - count) * DAY_SPAN_SECONDS, (last + 2) * DAY_SPAN_SECONDS),
+  );
   return historyDays(foldedSpansOf(table), today, count);
 }

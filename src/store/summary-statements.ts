@@ -114,22 +114,67 @@ export const DELETE_BUCKETS_BEFORE = "DELETE FROM sample_buckets WHERE start_utc
 
 export const DELETE_BUCKET = "DELETE FROM sample_buckets WHERE start_utc = ?";
 
+/** Length of a row of the coarser summaries, in seconds. */
+export const HOUR_SECONDS = 3600;
+
+/**
+ * The five-minute rows again, added up per hour of UTC time and hour of local time (one row per
+ * hour, two where the zone's offset is not whole hours), so that spans of whole hours fold from
+ * a twelfth of the rows. `first_utc` and `last_utc` are the starts of its first and last
+ * five-minute rows. Kept in the same transactions as those, and made again from them at start.
+ */
+export const CREATE_HOURS_TABLE = `CREATE TABLE IF NOT EXISTS sample_hours(start_utc INTEGER NOT NULL, local_start INTEGER NOT NULL, first_utc INTEGER NOT NULL, last_utc INTEGER NOT NULL, ${COLUMNS.map(
+  (column) => `${column.name} ${column.name.endsWith("_n") || column.name === "count" ? "INTEGER" : "REAL"}`,
+).join(", ")}, PRIMARY KEY(start_utc, local_start)) WITHOUT ROWID`;
+
+/**
+ * Adds one sample to its hour from bound values: the UTC and the local hour, its five-minute
+ * start twice, then the same shares as `ADD_TO_BUCKET`.
+ */
+export const ADD_TO_HOUR =
+  `INSERT INTO sample_hours(start_utc, local_start, first_utc, last_utc, ${COLUMNS.map((c) => c.name).join(", ")}) ` +
+  `VALUES(?, ?, ?, ?, ${COLUMNS.map(() => "?").join(", ")}) ` +
+  `ON CONFLICT(start_utc, local_start) DO UPDATE SET first_utc = min(first_utc, excluded.first_utc), ` +
+  `last_utc = max(last_utc, excluded.last_utc), ${COLUMNS.map((c) => c.merge).join(", ")}`;
+
+/** How a column of several rows adds up into one. */
+function folded(name: string): string {
+  if (name.endsWith("_min")) return `min(${name}) AS ${name}`;
+  if (name.endsWith("_max")) return `max(${name}) AS ${name}`;
+  if (name.endsWith("_n") || name === "count") return `sum(${name}) AS ${name}`;
+  return `total(${name}) AS ${name}`;
+}
+
+/** Hours starting up to and including the given second. */
+export const DELETE_HOURS_UP_TO = "DELETE FROM sample_hours WHERE start_utc <= ?";
+
+export const DELETE_ALL_HOURS = "DELETE FROM sample_hours";
+
+/** Makes the hours again from the five-minute rows from the first second up to the second. */
+export const HOURS_FROM_BUCKETS =
+  `INSERT INTO sample_hours(start_utc, local_start, first_utc, last_utc, ${COLUMNS.map((c) => c.name).join(", ")}) ` +
+  `SELECT start_utc / ${HOUR_SECONDS} * ${HOUR_SECONDS} AS hour, local_start / ${HOUR_SECONDS} * ${HOUR_SECONDS} AS local_hour, ` +
+  `min(start_utc), max(start_utc), ${COLUMNS.map((c) => folded(c.name)).join(", ")} FROM sample_buckets ` +
+  `WHERE start_utc >= ? AND start_utc <= ? GROUP BY hour, local_hour`;
+
 /**
  * The buckets from the first second to the second, folded into spans of the given length on the
  * local clock (so a day is a local day, 23 or 25 hours across a change of daylight saving time).
- * Parameters: the span length (bound numbers are real, hence the cast to divide whole), the first
- * and the last bucket start.
+ * The whole hours inside come from `sample_hours`, the five-minute rows before and after them
+ * from `sample_buckets`. Parameters, as `foldBounds` gives them: the span length (bound numbers
+ * are real, hence the cast to divide whole), then the first bucket start and the first whole
+ * hour, that hour again and the end of the last whole hour, that end again and the last bucket
+ * start.
  */
 function fold(columns: readonly string[]): string {
-  const folded = columns.map((name) => {
-    if (name.endsWith("_min")) return `min(${name}) AS ${name}`;
-    if (name.endsWith("_max")) return `max(${name}) AS ${name}`;
-    if (name.endsWith("_n") || name === "count") return `sum(${name}) AS ${name}`;
-    return `total(${name}) AS ${name}`;
-  });
+  const list = columns.join(", ");
   return (
-    `SELECT local_start / CAST(? AS INTEGER) AS span, min(start_utc) AS span_start, max(start_utc) + ${FINE_BUCKET_SECONDS} AS span_end, ` +
-    `${folded.join(", ")} FROM sample_buckets WHERE start_utc >= ? AND start_utc <= ? GROUP BY span ORDER BY span`
+    `SELECT local_start / CAST(? AS INTEGER) AS span, min(first_utc) AS span_start, max(last_utc) + ${FINE_BUCKET_SECONDS} AS span_end, ` +
+    `${columns.map(folded).join(", ")} FROM (` +
+    `SELECT local_start, start_utc AS first_utc, start_utc AS last_utc, ${list} FROM sample_buckets WHERE start_utc >= ? AND start_utc < ? ` +
+    `UNION ALL SELECT local_start, first_utc, last_utc, ${list} FROM sample_hours WHERE start_utc >= ? AND start_utc < ? ` +
+    `UNION ALL SELECT local_start, start_utc, start_utc, ${list} FROM sample_buckets WHERE start_utc >= ? AND start_utc <= ?` +
+    `) GROUP BY span ORDER BY span`
   );
 }
 
