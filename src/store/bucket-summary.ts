@@ -21,7 +21,7 @@ export function foldBounds(spanSeconds: number, first: number, last: number): nu
   const hourTo = Math.floor((last + FINE_BUCKET_SECONDS) / HOUR_SECONDS) * HOUR_SECONDS;
   const [from, to] =
     spanSeconds % HOUR_SECONDS === 0 && hourFrom < hourTo ? [hourFrom, hourTo] : [last + 1, last + 1];
-  return [spanSeconds, first, from, from, to, to, last];
+  return [spanSeconds, from, to, first, last];
 }
 
 function rounded(value: number | null, decimals: number): number | null {

@@ -25,7 +25,7 @@ import {
   DELETE_ALL_HOURS,
   DELETE_BUCKET,
   DELETE_BUCKETS_BEFORE,
-  DELETE_HOURS_UP_TO,
+  DELETE_HOURS_BEFORE,
   FINE_BUCKET_SECONDS,
   FOLD_BUCKETS,
   FOLD_DAYS,
@@ -86,10 +86,7 @@ export class SampleSummaries {
     const oldest = (await this.db.execute(SELECT_OLDEST_SAMPLE_TIME)).rows[0]?.utc;
     if (typeof oldest === "string") await this.trimTo(seconds(oldest));
     else await this.db.execute(DELETE_ALL_BUCKETS);
-    await this.db.transaction([
-      { statement: DELETE_ALL_HOURS },
-      { statement: HOURS_FROM_BUCKETS, params: [Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER] },
-    ]);
+    await this.db.transaction([{ statement: DELETE_ALL_HOURS }, { statement: HOURS_FROM_BUCKETS }]);
     this.ready = true;
   }
 
@@ -127,20 +124,18 @@ export class SampleSummaries {
 
   /**
    * Drops the buckets wholly before the second and counts again, from the samples that are left,
-   * the one bucket that holds it; then the hour that holds it, from the buckets.
+   * the one bucket that holds it; the hours before the one that holds it go too.
    */
   private async trimTo(second: number): Promise<void> {
     if (!Number.isFinite(second)) return;
     const start = fineBucketStart(second);
     const first = toUtcText(new Date(start * 1000));
     const last = toUtcText(new Date((start + FINE_BUCKET_SECONDS - 1) * 1000));
-    const hour = Math.floor(start / HOUR_SECONDS) * HOUR_SECONDS;
     await this.db.transaction([
       { statement: DELETE_BUCKETS_BEFORE, params: [start] },
       { statement: DELETE_BUCKET, params: [start] },
       { statement: ACCUMULATE_TIME_RANGE, params: [first, last] },
-      { statement: DELETE_HOURS_UP_TO, params: [hour] },
-      { statement: HOURS_FROM_BUCKETS, params: [hour, hour + HOUR_SECONDS - 1] },
+      { statement: DELETE_HOURS_BEFORE, params: [Math.floor(start / HOUR_SECONDS) * HOUR_SECONDS] },
     ]);
   }
 

@@ -121,7 +121,9 @@ export const HOUR_SECONDS = 3600;
  * The five-minute rows again, added up per hour of UTC time and hour of local time (one row per
  * hour, two where the zone's offset is not whole hours), so that spans of whole hours fold from
  * a twelfth of the rows. `first_utc` and `last_utc` are the starts of its first and last
- * five-minute rows. Kept in the same transactions as those, and made again from them at start.
+ * five-minute rows. Kept in the same transactions as those and made again from them at start.
+ * The pruning only drops the hours before the one of the oldest five-minute row, and leaves that
+ * one as it was: folds take that hour from the five-minute rows.
  */
 export const CREATE_HOURS_TABLE = `CREATE TABLE IF NOT EXISTS sample_hours(start_utc INTEGER NOT NULL, local_start INTEGER NOT NULL, first_utc INTEGER NOT NULL, last_utc INTEGER NOT NULL, ${COLUMNS.map(
   (column) => `${column.name} ${column.name.endsWith("_n") || column.name === "count" ? "INTEGER" : "REAL"}`,
@@ -145,35 +147,37 @@ function folded(name: string): string {
   return `total(${name}) AS ${name}`;
 }
 
-/** Hours starting up to and including the given second. */
-export const DELETE_HOURS_UP_TO = "DELETE FROM sample_hours WHERE start_utc <= ?";
+/** Hours starting before the given second. */
+export const DELETE_HOURS_BEFORE = "DELETE FROM sample_hours WHERE start_utc < ?";
 
 export const DELETE_ALL_HOURS = "DELETE FROM sample_hours";
 
-/** Makes the hours again from the five-minute rows from the first second up to the second. */
+/** Makes the hours again from all the five-minute rows. */
 export const HOURS_FROM_BUCKETS =
   `INSERT INTO sample_hours(start_utc, local_start, first_utc, last_utc, ${COLUMNS.map((c) => c.name).join(", ")}) ` +
   `SELECT start_utc / ${HOUR_SECONDS} * ${HOUR_SECONDS} AS hour, local_start / ${HOUR_SECONDS} * ${HOUR_SECONDS} AS local_hour, ` +
   `min(start_utc), max(start_utc), ${COLUMNS.map((c) => folded(c.name)).join(", ")} FROM sample_buckets ` +
-  `WHERE start_utc >= ? AND start_utc <= ? GROUP BY hour, local_hour`;
+  `GROUP BY hour, local_hour`;
 
 /**
  * The buckets from the first second to the second, folded into spans of the given length on the
  * local clock (so a day is a local day, 23 or 25 hours across a change of daylight saving time).
- * The whole hours inside come from `sample_hours`, the five-minute rows before and after them
- * from `sample_buckets`. Parameters, as `foldBounds` gives them: the span length (bound numbers
- * are real, hence the cast to divide whole), then the first bucket start and the first whole
- * hour, that hour again and the end of the last whole hour, that end again and the last bucket
- * start.
+ * The whole hours inside come from `sample_hours`, but for the hour of the oldest five-minute row;
+ * the five-minute rows before and after them from `sample_buckets`. Parameters, as `foldBounds`
+ * gives them: the span length (bound numbers are real, hence the cast to divide whole), the first
+ * whole hour, the end of the last whole hour, the first and the last bucket start.
  */
 function fold(columns: readonly string[]): string {
   const list = columns.join(", ");
+  const oldestHour = `(SELECT min(start_utc) FROM sample_buckets) / ${HOUR_SECONDS} * ${HOUR_SECONDS}`;
   return (
-    `SELECT local_start / CAST(? AS INTEGER) AS span, min(first_utc) AS span_start, max(last_utc) + ${FINE_BUCKET_SECONDS} AS span_end, ` +
-    `${columns.map(folded).join(", ")} FROM (` +
-    `SELECT local_start, start_utc AS first_utc, start_utc AS last_utc, ${list} FROM sample_buckets WHERE start_utc >= ? AND start_utc < ? ` +
-    `UNION ALL SELECT local_start, first_utc, last_utc, ${list} FROM sample_hours WHERE start_utc >= ? AND start_utc < ? ` +
-    `UNION ALL SELECT local_start, start_utc, start_utc, ${list} FROM sample_buckets WHERE start_utc >= ? AND start_utc <= ?` +
+    `WITH span_length(length) AS (SELECT CAST(? AS INTEGER)), ` +
+    `hours(first_hour, hours_end) AS (SELECT max(?, coalesce(${oldestHour} + ${HOUR_SECONDS}, 0)), ?) ` +
+    `SELECT local_start / length AS span, min(first_utc) AS span_start, max(last_utc) + ${FINE_BUCKET_SECONDS} AS span_end, ` +
+    `${columns.map(folded).join(", ")} FROM span_length, (` +
+    `SELECT local_start, start_utc AS first_utc, start_utc AS last_utc, ${list} FROM hours, sample_buckets WHERE start_utc >= ? AND start_utc < first_hour ` +
+    `UNION ALL SELECT local_start, first_utc, last_utc, ${list} FROM hours, sample_hours WHERE start_utc >= first_hour AND start_utc < hours_end ` +
+    `UNION ALL SELECT local_start, start_utc, start_utc, ${list} FROM hours, sample_buckets WHERE start_utc >= max(first_hour, hours_end) AND start_utc <= ?` +
     `) GROUP BY span ORDER BY span`
   );
 }

@@ -76,11 +76,18 @@ async function expectMatchesRange(service: DataService, from: string, to: string
   actual.forEach((bucket, i) => expectBucket(bucket, expected[i]));
 }
 
-/** The hourly rows as stored, rounded past the noise of adding up in another order. */
+/**
+ * The hourly rows after the hour of the oldest five-minute row (which the pruning leaves as it
+ * was), rounded past the noise of adding up in another order.
+ */
 function hoursOf(file: string): Record<string, unknown>[] {
   const db = new Database(file, { readonly: true });
   try {
-    const rows = db.prepare("SELECT * FROM sample_hours ORDER BY start_utc, local_start").all();
+    const rows = db
+      .prepare(
+        "SELECT * FROM sample_hours WHERE start_utc > (SELECT min(start_utc) / 3600 * 3600 FROM sample_buckets) ORDER BY start_utc, local_start",
+      )
+      .all();
     return (rows as Record<string, unknown>[]).map((row) =>
       Object.fromEntries(
         Object.entries(row).map(([key, value]) => [
@@ -231,7 +238,7 @@ describe("summaries of a range that starts and ends inside hours", () => {
 });
 
 describe("the hours kept with each sample", () => {
-  it("equal the hours made again from the five-minute rows at start, after pruning too", async () => {
+  it("equal, after the oldest, the hours made again from the five-minute rows at start, after pruning too", async () => {
     const service = await fx.ready();
     await storeAt(every("2026-01-01T10:00:00Z", 37, 200), weather);
     await storeAt(every("2026-03-29T00:20:00Z", 311, 40), weather);
