@@ -12,10 +12,12 @@ function secondsOf(text: string): number {
 const startOf = (seconds: number, length = FINE_BUCKET_SECONDS): number =>
   Math.floor(seconds / length) * length;
 
-/** The bound values of `ADD_TO_BUCKET` and of `ADD_TO_HOUR` for one sample. */
+/** The bound values of `ADD_TO_BUCKET` and of `ADD_TO_ADDED_HOUR` for one sample. */
 export interface BucketShare {
   bucket: SqlValue[];
   hour: SqlValue[];
+  /** The start of its UTC hour, in seconds. */
+  hourStart: number;
 }
 
 /** The sample's share of each column: what the SQL aggregates make of a bucket of one sample. */
@@ -54,10 +56,11 @@ export function bucketShare(sample: Sample): BucketShare | null {
   if (!Number.isFinite(utc) || !Number.isFinite(local)) return null;
   const share = shares(sample);
   const values = BUCKET_COLUMN_NAMES.map((name) => share[name] ?? null);
-  const [start, localStart] = [startOf(utc), startOf(local)];
+  const [start, localStart, hourStart] = [startOf(utc), startOf(local), startOf(utc, HOUR_SECONDS)];
   return {
     bucket: [start, localStart, ...values],
     // The hour of the local five-minute start, as when the hours are made from the buckets.
-    hour: [startOf(utc, HOUR_SECONDS), startOf(localStart, HOUR_SECONDS), start, start, ...values],
+    hour: [hourStart, startOf(localStart, HOUR_SECONDS), start, start, ...values, hourStart],
+    hourStart,
   };
 }

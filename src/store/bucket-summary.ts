@@ -5,9 +5,9 @@ import type { SqlTable, SqlValue } from "./sql-port.js";
 const DAY_SECONDS = 86_400;
 const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-/** The start of the summary row that holds the given second. */
-export function fineBucketStart(seconds: number): number {
-  return Math.floor(seconds / FINE_BUCKET_SECONDS) * FINE_BUCKET_SECONDS;
+/** The start of the summary row (of five minutes, or of `length`) that holds the given second. */
+export function fineBucketStart(seconds: number, length = FINE_BUCKET_SECONDS): number {
+  return Math.floor(seconds / length) * length;
 }
 
 /**

@@ -16,7 +16,8 @@ import type { SqlDatabase, SqlStep } from "./sql-port.js";
 import {
   ACCUMULATE_ID_RANGE,
   ADD_TO_BUCKET,
-  ADD_TO_HOUR,
+  ADD_HOURS_BEFORE,
+  ADD_TO_ADDED_HOUR,
   ACCUMULATE_TIME_RANGE,
   CREATE_BUCKETS_TABLE,
   CREATE_HOURS_TABLE,
@@ -30,9 +31,9 @@ import {
   FOLD_BUCKETS,
   FOLD_DAYS,
   HOUR_SECONDS,
-  HOURS_FROM_BUCKETS,
   RESET_SUMMARY_STATE,
   SELECT_MAX_SAMPLE_ID,
+  SELECT_HOURS_END,
   SELECT_OLDEST_SAMPLE_TIME,
   SELECT_SUMMARY_STATE,
   SET_FOLDED_ID,
@@ -60,6 +61,11 @@ function numberOf(value: unknown): number | null {
 export class SampleSummaries {
   /** False until the rows are known to count every sample; inserts then leave them behind. */
   ready = false;
+  /**
+   * No hour at or after it has been added: an hour is added in the transaction of the first
+   * sample of a later one, so a reading of the hour being filled writes nothing to the hours.
+   */
+  private hoursEnd = -Infinity;
 
   constructor(
     private readonly db: SqlDatabase,
@@ -86,7 +92,12 @@ export class SampleSummaries {
     const oldest = (await this.db.execute(SELECT_OLDEST_SAMPLE_TIME)).rows[0]?.utc;
     if (typeof oldest === "string") await this.trimTo(seconds(oldest));
     else await this.db.execute(DELETE_ALL_BUCKETS);
-    await this.db.transaction([{ statement: DELETE_ALL_HOURS }, { statement: HOURS_FROM_BUCKETS }]);
+    await this.db.transaction([
+      { statement: DELETE_ALL_HOURS },
+      // The hour being filled is added once the next one begins, as while storing.
+      { statement: ADD_HOURS_BEFORE, params: [fineBucketStart(Date.now() / 1000, HOUR_SECONDS)] },
+    ]);
+    this.hoursEnd = numberOf((await this.db.execute(SELECT_HOURS_END)).rows[0]?.hours_end) ?? -Infinity;
     this.ready = true;
   }
 
@@ -109,12 +120,19 @@ export class SampleSummaries {
   insertSteps(insert: SqlStep, sample: Sample): SqlStep[] {
     const share = this.ready ? bucketShare(sample) : null;
     if (!share) return [insert];
-    return [
+    const steps = [
       insert,
       { statement: SET_FOLDED_TO_LAST_INSERTED },
       { statement: ADD_TO_BUCKET, params: share.bucket },
-      { statement: ADD_TO_HOUR, params: share.hour },
     ];
+    if (share.hourStart > this.hoursEnd) {
+      // A later hour begins: the ones before it are whole, unless a late sample joins them.
+      steps.push({ statement: ADD_HOURS_BEFORE, params: [share.hourStart] });
+      this.hoursEnd = share.hourStart;
+    } else if (share.hourStart < this.hoursEnd) {
+      steps.push({ statement: ADD_TO_ADDED_HOUR, params: share.hour });
+    }
+    return steps;
   }
 
   /** After samples up to and including `cutoff` (a UTC text) were deleted. */

@@ -121,23 +121,14 @@ export const HOUR_SECONDS = 3600;
  * The five-minute rows again, added up per hour of UTC time and hour of local time (one row per
  * hour, two where the zone's offset is not whole hours), so that spans of whole hours fold from
  * a twelfth of the rows. `first_utc` and `last_utc` are the starts of its first and last
- * five-minute rows. Kept in the same transactions as those and made again from them at start.
- * The pruning only drops the hours before the one of the oldest five-minute row, and leaves that
- * one as it was: folds take that hour from the five-minute rows.
+ * five-minute rows. An hour is added once a sample of a later hour is stored (so a reading
+ * writes no row of its own here), a sample of an hour already added joins it, and all are made
+ * again from the five-minute rows at start. Every hour up to the newest row has its row, but
+ * for the hour of the oldest five-minute row, which the pruning leaves as it was.
  */
 export const CREATE_HOURS_TABLE = `CREATE TABLE IF NOT EXISTS sample_hours(start_utc INTEGER NOT NULL, local_start INTEGER NOT NULL, first_utc INTEGER NOT NULL, last_utc INTEGER NOT NULL, ${COLUMNS.map(
   (column) => `${column.name} ${column.name.endsWith("_n") || column.name === "count" ? "INTEGER" : "REAL"}`,
 ).join(", ")}, PRIMARY KEY(start_utc, local_start)) WITHOUT ROWID`;
-
-/**
- * Adds one sample to its hour from bound values: the UTC and the local hour, its five-minute
- * start twice, then the same shares as `ADD_TO_BUCKET`.
- */
-export const ADD_TO_HOUR =
-  `INSERT INTO sample_hours(start_utc, local_start, first_utc, last_utc, ${COLUMNS.map((c) => c.name).join(", ")}) ` +
-  `VALUES(?, ?, ?, ?, ${COLUMNS.map(() => "?").join(", ")}) ` +
-  `ON CONFLICT(start_utc, local_start) DO UPDATE SET first_utc = min(first_utc, excluded.first_utc), ` +
-  `last_utc = max(last_utc, excluded.last_utc), ${COLUMNS.map((c) => c.merge).join(", ")}`;
 
 /** How a column of several rows adds up into one. */
 function folded(name: string): string {
@@ -147,23 +138,42 @@ function folded(name: string): string {
   return `total(${name}) AS ${name}`;
 }
 
+/** The end of the hours added so far; null while there are none. */
+const HOURS_END = `((SELECT max(start_utc) FROM sample_hours) + ${HOUR_SECONDS})`;
+
+/**
+ * Adds the hours after the last one added and before the given second, from the five-minute
+ * rows; with no hours yet, from the oldest five-minute row on.
+ */
+export const ADD_HOURS_BEFORE =
+  `INSERT OR REPLACE INTO sample_hours(start_utc, local_start, first_utc, last_utc, ${COLUMNS.map((c) => c.name).join(", ")}) ` +
+  `SELECT start_utc / ${HOUR_SECONDS} * ${HOUR_SECONDS} AS hour, local_start / ${HOUR_SECONDS} * ${HOUR_SECONDS} AS local_hour, ` +
+  `min(start_utc), max(start_utc), ${COLUMNS.map((c) => folded(c.name)).join(", ")} FROM sample_buckets ` +
+  `WHERE start_utc >= coalesce(${HOURS_END}, (SELECT min(start_utc) FROM sample_buckets)) AND start_utc < ? ` +
+  `GROUP BY hour, local_hour`;
+
+/**
+ * Adds one sample to its hour if that hour was added already: the UTC and the local hour, its
+ * five-minute start twice, the same shares as `ADD_TO_BUCKET`, then the UTC hour again.
+ */
+export const ADD_TO_ADDED_HOUR =
+  `INSERT INTO sample_hours(start_utc, local_start, first_utc, last_utc, ${COLUMNS.map((c) => c.name).join(", ")}) ` +
+  `SELECT ?, ?, ?, ?, ${COLUMNS.map(() => "?").join(", ")} WHERE ? < ${HOURS_END} ` +
+  `ON CONFLICT(start_utc, local_start) DO UPDATE SET first_utc = min(first_utc, excluded.first_utc), ` +
+  `last_utc = max(last_utc, excluded.last_utc), ${COLUMNS.map((c) => c.merge).join(", ")}`;
+
+export const SELECT_HOURS_END = `SELECT ${HOURS_END} AS hours_end`;
+
 /** Hours starting before the given second. */
 export const DELETE_HOURS_BEFORE = "DELETE FROM sample_hours WHERE start_utc < ?";
 
 export const DELETE_ALL_HOURS = "DELETE FROM sample_hours";
 
-/** Makes the hours again from all the five-minute rows. */
-export const HOURS_FROM_BUCKETS =
-  `INSERT INTO sample_hours(start_utc, local_start, first_utc, last_utc, ${COLUMNS.map((c) => c.name).join(", ")}) ` +
-  `SELECT start_utc / ${HOUR_SECONDS} * ${HOUR_SECONDS} AS hour, local_start / ${HOUR_SECONDS} * ${HOUR_SECONDS} AS local_hour, ` +
-  `min(start_utc), max(start_utc), ${COLUMNS.map((c) => folded(c.name)).join(", ")} FROM sample_buckets ` +
-  `GROUP BY hour, local_hour`;
-
 /**
  * The buckets from the first second to the second, folded into spans of the given length on the
  * local clock (so a day is a local day, 23 or 25 hours across a change of daylight saving time).
- * The whole hours inside come from `sample_hours`, but for the hour of the oldest five-minute row;
- * the five-minute rows before and after them from `sample_buckets`. Parameters, as `foldBounds`
+ * The whole hours inside that `sample_hours` holds come from there (but for the hour of the
+ * oldest five-minute row), the five-minute rows before and after them from `sample_buckets`. Parameters, as `foldBounds`
  * gives them: the span length (bound numbers are real, hence the cast to divide whole), the first
  * whole hour, the end of the last whole hour, the first and the last bucket start.
  */
@@ -172,7 +182,7 @@ function fold(columns: readonly string[]): string {
   const oldestHour = `(SELECT min(start_utc) FROM sample_buckets) / ${HOUR_SECONDS} * ${HOUR_SECONDS}`;
   return (
     `WITH span_length(length) AS (SELECT CAST(? AS INTEGER)), ` +
-    `hours(first_hour, hours_end) AS (SELECT max(?, coalesce(${oldestHour} + ${HOUR_SECONDS}, 0)), ?) ` +
+    `hours(first_hour, hours_end) AS (SELECT max(?, coalesce(${oldestHour} + ${HOUR_SECONDS}, 0)), min(?, coalesce(${HOURS_END}, 0))) ` +
     `SELECT local_start / length AS span, min(first_utc) AS span_start, max(last_utc) + ${FINE_BUCKET_SECONDS} AS span_end, ` +
     `${columns.map(folded).join(", ")} FROM span_length, (` +
     `SELECT local_start, start_utc AS first_utc, start_utc AS last_utc, ${list} FROM hours, sample_buckets WHERE start_utc >= ? AND start_utc < first_hour ` +
