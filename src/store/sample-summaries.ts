@@ -135,26 +135,33 @@ export class SampleSummaries {
     return steps;
   }
 
-  /** After samples up to and including `cutoff` (a UTC text) were deleted. */
-  async afterPrune(cutoff: string): Promise<void> {
-    if (this.ready) await this.trimTo(seconds(cutoff));
+  /**
+   * The steps that delete the samples up to and including `cutoff` (a UTC text) and trim the
+   * summaries after them, as one transaction.
+   */
+  pruneSteps(remove: SqlStep, cutoff: string): SqlStep[] {
+    return this.ready ? [remove, ...this.trimSteps(seconds(cutoff))] : [remove];
+  }
+
+  private async trimTo(second: number): Promise<void> {
+    await this.db.transaction(this.trimSteps(second));
   }
 
   /**
    * Drops the buckets wholly before the second and counts again, from the samples that are left,
    * the one bucket that holds it; the hours before the one that holds it go too.
    */
-  private async trimTo(second: number): Promise<void> {
-    if (!Number.isFinite(second)) return;
+  private trimSteps(second: number): SqlStep[] {
+    if (!Number.isFinite(second)) return [];
     const start = fineBucketStart(second);
     const first = toUtcText(new Date(start * 1000));
     const last = toUtcText(new Date((start + FINE_BUCKET_SECONDS - 1) * 1000));
-    await this.db.transaction([
+    return [
       { statement: DELETE_BUCKETS_BEFORE, params: [start] },
       { statement: DELETE_BUCKET, params: [start] },
       { statement: ACCUMULATE_TIME_RANGE, params: [first, last] },
-      { statement: DELETE_HOURS_BEFORE, params: [Math.floor(start / HOUR_SECONDS) * HOUR_SECONDS] },
-    ]);
+      { statement: DELETE_HOURS_BEFORE, params: [fineBucketStart(start, HOUR_SECONDS)] },
+    ];
   }
 
   /**

@@ -36,6 +36,8 @@ function rowsOf(service: DataService): RawRow[] {
   return fx.rows(service.databaseFile) as unknown as RawRow[];
 }
 
+const TENTHS = new Set(["pressureMean", "lightMean"]);
+
 function expectBucket(actual: SampleBucket | undefined, expected: SampleBucket | undefined): void {
   expect(actual && expected).toBeTruthy();
   if (!actual || !expected) return;
@@ -48,8 +50,8 @@ function expectBucket(actual: SampleBucket | undefined, expected: SampleBucket |
     const [a, e] = [actual[key], expected[key]];
     if (e === null || a === null) expect([key, a]).toEqual([key, e]);
     else if (key === "direction") expect(angleGap(a, e)).toBeLessThan(0.06);
-    // The store rounds means to a hundredth or finer.
-    else expect(Math.abs(a - e), key).toBeLessThan(0.006);
+    // The store rounds means to a hundredth or finer, the pressure (in Pa) and the light to a tenth.
+    else expect(Math.abs(a - e), key).toBeLessThan(TENTHS.has(key) ? 0.051 : 0.006);
   }
 }
 
@@ -238,6 +240,21 @@ describe("summaries of a range that starts and ends inside hours", () => {
 });
 
 describe("the hours kept with each sample", () => {
+  it.each<[string, string[]]>([
+    ["a late sample of an hour already added", ["2026-05-10T09:31:00Z", "2026-05-10T11:40:00Z"]],
+    [
+      "a sample of a day ahead, then the clock back to now",
+      ["2026-05-11T09:00:00Z", "2026-05-10T11:41:00Z"],
+    ],
+  ])("stay exact through %s", async (_name, odd) => {
+    const service = await fx.ready();
+    await storeAt(every("2026-05-10T08:00:00Z", 97, 120), weather);
+    await storeAt(odd, weather);
+    await storeAt(every("2026-05-10T11:45:00Z", 97, 80), weather);
+    await expectMatchesRows(service, 3600);
+    await expectMatchesRows(service, 21_600);
+  });
+
   it("equal, after the oldest, the hours made again from the five-minute rows at start, after pruning too", async () => {
     const service = await fx.ready();
     await storeAt(every("2026-01-01T10:00:00Z", 37, 200), weather);
