@@ -173,9 +173,10 @@ export const DELETE_ALL_HOURS = "DELETE FROM sample_hours";
  * The buckets from the first second to the second, folded into spans of the given length on the
  * local clock (so a day is a local day, 23 or 25 hours across a change of daylight saving time).
  * The whole hours inside that `sample_hours` holds come from there (but for the hour of the
- * oldest five-minute row), the five-minute rows before and after them from `sample_buckets`. Parameters, as `foldBounds`
- * gives them: the span length (bound numbers are real, hence the cast to divide whole), the first
- * whole hour, the end of the last whole hour, the first and the last bucket start.
+ * oldest five-minute row), the five-minute rows before and after them from `sample_buckets`.
+ * Parameters, as `foldBounds` gives them: the span length (bound numbers are real, hence the
+ * cast to divide whole), the first whole hour, the end of the last whole hour, the first and
+ * the last bucket start.
  */
 function fold(columns: readonly string[]): string {
   const list = columns.join(", ");

@@ -242,10 +242,7 @@ describe("summaries of a range that starts and ends inside hours", () => {
 describe("the hours kept with each sample", () => {
   it.each<[string, string[]]>([
     ["a late sample of an hour already added", ["2026-05-10T09:31:00Z", "2026-05-10T11:40:00Z"]],
-    [
-      "a sample of a day ahead, then the clock back to now",
-      ["2026-05-11T09:00:00Z", "2026-05-10T11:41:00Z"],
-    ],
+    ["a sample of a day ahead, then the clock back to now", ["2026-05-11T09:00:00Z", "2026-05-10T11:41:00Z"]],
   ])("stay exact through %s", async (_name, odd) => {
     const service = await fx.ready();
     await storeAt(every("2026-05-10T08:00:00Z", 97, 120), weather);
