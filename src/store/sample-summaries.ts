@@ -1,6 +1,6 @@
 import { format } from "date-fns";
 import type { DebugLog } from "../core/debug-log.js";
-import { fromUtcText, toUtcText } from "../core/time-text.js";
+import { fromUtcText } from "../core/time-text.js";
 import type { Sample } from "../station/sample.js";
 import type { DaySummary, SampleBucket } from "../station/sample-bucket.js";
 import {
@@ -18,16 +18,13 @@ import {
   ADD_TO_BUCKET,
   ADD_HOURS_BEFORE,
   ADD_TO_ADDED_HOUR,
-  ACCUMULATE_TIME_RANGE,
   CREATE_BUCKETS_TABLE,
   CREATE_HOURS_TABLE,
   CREATE_SUMMARY_STATE_TABLE,
   DELETE_ALL_BUCKETS,
   DELETE_ALL_HOURS,
-  DELETE_BUCKET,
   DELETE_BUCKETS_BEFORE,
   DELETE_HOURS_BEFORE,
-  FINE_BUCKET_SECONDS,
   FOLD_BUCKETS,
   FOLD_DAYS,
   HOUR_SECONDS,
@@ -148,18 +145,14 @@ export class SampleSummaries {
   }
 
   /**
-   * Drops the buckets wholly before the second and counts again, from the samples that are left,
-   * the one bucket that holds it; the hours before the one that holds it go too.
+   * Drops the buckets wholly before the second and the hours before the one that holds it. The
+   * bucket that holds it is left as it was: folds count it from the samples left.
    */
   private trimSteps(second: number): SqlStep[] {
     if (!Number.isFinite(second)) return [];
     const start = fineBucketStart(second);
-    const first = toUtcText(new Date(start * 1000));
-    const last = toUtcText(new Date((start + FINE_BUCKET_SECONDS - 1) * 1000));
     return [
       { statement: DELETE_BUCKETS_BEFORE, params: [start] },
-      { statement: DELETE_BUCKET, params: [start] },
-      { statement: ACCUMULATE_TIME_RANGE, params: [first, last] },
       { statement: DELETE_HOURS_BEFORE, params: [fineBucketStart(start, HOUR_SECONDS)] },
     ];
   }
