@@ -11,9 +11,13 @@ import { registerCsvExport } from "../src/gateway/csv-export.js";
 import { BetterSqliteEngine } from "../src/platform/node/better-sqlite-engine.js";
 import { NodeFilePort } from "../src/platform/node/node-file-port.js";
 import { DataService } from "../src/store/data-service.js";
-import { CREATE_SAMPLES_TABLE, INSERT_SAMPLE, SAMPLE_INDEXES } from "../src/store/sample-statements.js";
+import {
+  CREATE_SAMPLES_TABLE,
+  DELETE_UP_TO_CUTOFF,
+  INSERT_SAMPLE,
+  SAMPLE_INDEXES,
+} from "../src/store/sample-statements.js";
 import type { SqlDatabase, SqlEngine, SqlResult, SqlStep } from "../src/store/sql-port.js";
-import { DELETE_BUCKETS_BEFORE } from "../src/store/summary-statements.js";
 import { removeTempDirs, startTestGateway, tempDir } from "../test/gateway-harness.js";
 import type { BenchModule, BenchRow } from "./bench-module.js";
 import { steppedClock, storeReadings } from "./database.js";
@@ -69,8 +73,8 @@ class WithoutSummaries implements SqlEngine {
       close: () => db.close(),
       transaction: (steps: readonly SqlStep[]): Promise<SqlResult[]> => {
         const first = steps[0];
-        if (first?.statement === INSERT_SAMPLE) return db.transaction([first]);
-        if (first?.statement === DELETE_BUCKETS_BEFORE) return Promise.resolve([]);
+        if (first?.statement === INSERT_SAMPLE || first?.statement === DELETE_UP_TO_CUTOFF)
+          return db.transaction([first]);
         return db.transaction(steps);
       },
     };

@@ -1,7 +1,7 @@
 import { fromUtcText } from "../core/time-text.js";
 import type { Sample } from "../station/sample.js";
 import type { SqlValue } from "./sql-port.js";
-import { BUCKET_COLUMN_NAMES, FINE_BUCKET_SECONDS } from "./summary-statements.js";
+import { BUCKET_COLUMN_NAMES, FINE_BUCKET_SECONDS, HOUR_SECONDS } from "./summary-statements.js";
 
 const RADIANS = Math.PI / 180;
 
@@ -9,7 +9,16 @@ function secondsOf(text: string): number {
   return Math.floor(fromUtcText(text).getTime() / 1000);
 }
 
-const startOf = (seconds: number): number => Math.floor(seconds / FINE_BUCKET_SECONDS) * FINE_BUCKET_SECONDS;
+const startOf = (seconds: number, length = FINE_BUCKET_SECONDS): number =>
+  Math.floor(seconds / length) * length;
+
+/** The bound values of `ADD_TO_BUCKET` and of `ADD_TO_ADDED_HOUR` for one sample. */
+export interface BucketShare {
+  bucket: SqlValue[];
+  hour: SqlValue[];
+  /** The start of its UTC hour, in seconds. */
+  hourStart: number;
+}
 
 /** The sample's share of each column: what the SQL aggregates make of a bucket of one sample. */
 function shares(sample: Sample): Record<string, SqlValue> {
@@ -37,13 +46,21 @@ function shares(sample: Sample): Record<string, SqlValue> {
 }
 
 /**
- * The bound values that add a stored sample to its five-minute bucket, or null for a sample whose
- * times do not read as times (it belongs to no bucket, as when the buckets are counted again).
+ * The bound values that add a stored sample to its five-minute bucket and to its hour, or null
+ * for a sample whose times do not read as times (it belongs to no bucket, as when the buckets
+ * are counted again).
  */
-export function bucketShare(sample: Sample): SqlValue[] | null {
+export function bucketShare(sample: Sample): BucketShare | null {
   const utc = secondsOf(sample.created_at_utc);
   const local = secondsOf(sample.created_at_local);
   if (!Number.isFinite(utc) || !Number.isFinite(local)) return null;
   const share = shares(sample);
-  return [startOf(utc), startOf(local), ...BUCKET_COLUMN_NAMES.map((name) => share[name] ?? null)];
+  const values = BUCKET_COLUMN_NAMES.map((name) => share[name] ?? null);
+  const [start, localStart, hourStart] = [startOf(utc), startOf(local), startOf(utc, HOUR_SECONDS)];
+  return {
+    bucket: [start, localStart, ...values],
+    // The hour of the local five-minute start, as when the hours are made from the buckets.
+    hour: [hourStart, startOf(localStart, HOUR_SECONDS), start, start, ...values, hourStart],
+    hourStart,
+  };
 }

@@ -1,13 +1,27 @@
 import type { DaySummary, SampleBucket } from "../station/sample-bucket.js";
-import { FINE_BUCKET_SECONDS } from "./summary-statements.js";
+import { FINE_BUCKET_SECONDS, HOUR_SECONDS } from "./summary-statements.js";
 import type { SqlTable, SqlValue } from "./sql-port.js";
 
 const DAY_SECONDS = 86_400;
 const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-/** The start of the summary row that holds the given second. */
-export function fineBucketStart(seconds: number): number {
-  return Math.floor(seconds / FINE_BUCKET_SECONDS) * FINE_BUCKET_SECONDS;
+/** The start of the summary row (of five minutes, or of `length`) that holds the given second. */
+export function fineBucketStart(seconds: number, length = FINE_BUCKET_SECONDS): number {
+  return Math.floor(seconds / length) * length;
+}
+
+/**
+ * The parameters of `FOLD_BUCKETS` or `FOLD_DAYS` for spans of `spanSeconds` over the five-minute
+ * rows starting from `first` up to `last`: the whole hours between come from the hours where the
+ * span is a whole number of them.
+ */
+export function foldBounds(spanSeconds: number, first: number, last: number): number[] {
+  const hourFrom = Math.ceil(first / HOUR_SECONDS) * HOUR_SECONDS;
+  // An hour is whole when its last five minutes start no later than `last`.
+  const hourTo = Math.floor((last + FINE_BUCKET_SECONDS) / HOUR_SECONDS) * HOUR_SECONDS;
+  const [from, to] =
+    spanSeconds % HOUR_SECONDS === 0 && hourFrom < hourTo ? [hourFrom, hourTo] : [last + 1, last + 1];
+  return [spanSeconds, from, to, first, last];
 }
 
 function rounded(value: number | null, decimals: number): number | null {

@@ -529,13 +529,15 @@ export class DataService {
     const cutoff = retentionCutoff(new Date(), this.maxDaysToKeepData);
     // Counted just before the deletion on the same connection, so nothing comes between.
     const due = (await db.execute(COUNT_UP_TO_CUTOFF, [cutoff])).rows[0];
-    const { changes } = await db.execute(DELETE_UP_TO_CUTOFF, [cutoff]);
+    if (countAt(due, "total") === 0) return;
+    // The samples and their summaries go together, or neither does.
+    const remove = { statement: DELETE_UP_TO_CUTOFF, params: [cutoff] };
+    const [result] = await db.transaction(this.summaries?.pruneSteps(remove, cutoff) ?? [remove]);
+    const changes = result?.changes ?? 0;
     if (changes === 0) return;
     this.counts.total -= changes;
     this.counts.main -= countAt(due, "main");
     this.counts.secondary -= countAt(due, "secondary");
-    // Left undone by a crash here, the trimming is done at the next start.
-    await this.summaries?.afterPrune(cutoff);
   }
 
   /** The samples of the range in spans of `bucketSeconds` on the local clock, from the summaries. */

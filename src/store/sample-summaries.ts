@@ -1,12 +1,13 @@
 import { format } from "date-fns";
 import type { DebugLog } from "../core/debug-log.js";
-import { fromUtcText, toUtcText } from "../core/time-text.js";
+import { fromUtcText } from "../core/time-text.js";
 import type { Sample } from "../station/sample.js";
 import type { DaySummary, SampleBucket } from "../station/sample-bucket.js";
 import {
   DAY_SPAN_SECONDS,
   dayNumberOf,
   fineBucketStart,
+  foldBounds,
   foldedSpansOf,
   historyDays,
 } from "./bucket-summary.js";
@@ -15,17 +16,21 @@ import type { SqlDatabase, SqlStep } from "./sql-port.js";
 import {
   ACCUMULATE_ID_RANGE,
   ADD_TO_BUCKET,
-  ACCUMULATE_TIME_RANGE,
+  ADD_HOURS_BEFORE,
+  ADD_TO_ADDED_HOUR,
   CREATE_BUCKETS_TABLE,
+  CREATE_HOURS_TABLE,
   CREATE_SUMMARY_STATE_TABLE,
   DELETE_ALL_BUCKETS,
-  DELETE_BUCKET,
+  DELETE_ALL_HOURS,
   DELETE_BUCKETS_BEFORE,
-  FINE_BUCKET_SECONDS,
+  DELETE_HOURS_BEFORE,
   FOLD_BUCKETS,
   FOLD_DAYS,
+  HOUR_SECONDS,
   RESET_SUMMARY_STATE,
   SELECT_MAX_SAMPLE_ID,
+  SELECT_HOURS_END,
   SELECT_OLDEST_SAMPLE_TIME,
   SELECT_SUMMARY_STATE,
   SET_FOLDED_ID,
@@ -45,13 +50,19 @@ function numberOf(value: unknown): number | null {
 }
 
 /**
- * The store's summaries of its samples, in five-minute rows that every longer span is folded
- * from. Kept in the transaction of each insert, trimmed after each pruning, and caught up from
- * `samples` at start when they are missing, of an older layout, or behind the last sample.
+ * The store's summaries of its samples, in five-minute rows and in hourly rows added up from
+ * them, that every longer span is folded from. Kept in the transaction of each insert, trimmed
+ * after each pruning, and caught up from `samples` at start when they are missing, of an older
+ * layout, or behind the last sample; the hours are made again from the five-minute rows then.
  */
 export class SampleSummaries {
   /** False until the rows are known to count every sample; inserts then leave them behind. */
   ready = false;
+  /**
+   * No hour at or after it has been added: an hour is added in the transaction of the first
+   * sample of a later one, so a reading of the hour being filled writes nothing to the hours.
+   */
+  private hoursEnd = -Infinity;
 
   constructor(
     private readonly db: SqlDatabase,
@@ -61,6 +72,7 @@ export class SampleSummaries {
   /** Creates the tables, then counts whatever samples they do not count yet. */
   async prepare(): Promise<void> {
     await this.db.execute(CREATE_BUCKETS_TABLE);
+    await this.db.execute(CREATE_HOURS_TABLE);
     await this.db.execute(CREATE_SUMMARY_STATE_TABLE);
     const state = (await this.db.execute(SELECT_SUMMARY_STATE)).rows[0];
     const lastId = numberOf((await this.db.execute(SELECT_MAX_SAMPLE_ID)).rows[0]?.id) ?? 0;
@@ -77,6 +89,12 @@ export class SampleSummaries {
     const oldest = (await this.db.execute(SELECT_OLDEST_SAMPLE_TIME)).rows[0]?.utc;
     if (typeof oldest === "string") await this.trimTo(seconds(oldest));
     else await this.db.execute(DELETE_ALL_BUCKETS);
+    await this.db.transaction([
+      { statement: DELETE_ALL_HOURS },
+      // The hour being filled is added once the next one begins, as while storing.
+      { statement: ADD_HOURS_BEFORE, params: [fineBucketStart(Date.now() / 1000, HOUR_SECONDS)] },
+    ]);
+    this.hoursEnd = numberOf((await this.db.execute(SELECT_HOURS_END)).rows[0]?.hours_end) ?? -Infinity;
     this.ready = true;
   }
 
@@ -99,28 +117,44 @@ export class SampleSummaries {
   insertSteps(insert: SqlStep, sample: Sample): SqlStep[] {
     const share = this.ready ? bucketShare(sample) : null;
     if (!share) return [insert];
-    return [insert, { statement: SET_FOLDED_TO_LAST_INSERTED }, { statement: ADD_TO_BUCKET, params: share }];
-  }
-
-  /** After samples up to and including `cutoff` (a UTC text) were deleted. */
-  async afterPrune(cutoff: string): Promise<void> {
-    if (this.ready) await this.trimTo(seconds(cutoff));
+    const steps = [
+      insert,
+      { statement: SET_FOLDED_TO_LAST_INSERTED },
+      { statement: ADD_TO_BUCKET, params: share.bucket },
+    ];
+    if (share.hourStart > this.hoursEnd) {
+      // A later hour begins: the ones before it are whole, unless a late sample joins them.
+      steps.push({ statement: ADD_HOURS_BEFORE, params: [share.hourStart] });
+      this.hoursEnd = share.hourStart;
+    } else if (share.hourStart < this.hoursEnd) {
+      steps.push({ statement: ADD_TO_ADDED_HOUR, params: share.hour });
+    }
+    return steps;
   }
 
   /**
-   * Drops the buckets wholly before the second and counts again, from the samples that are left,
-   * the one bucket that holds it.
+   * The steps that delete the samples up to and including `cutoff` (a UTC text) and trim the
+   * summaries after them, as one transaction.
    */
+  pruneSteps(remove: SqlStep, cutoff: string): SqlStep[] {
+    return this.ready ? [remove, ...this.trimSteps(seconds(cutoff))] : [remove];
+  }
+
   private async trimTo(second: number): Promise<void> {
-    if (!Number.isFinite(second)) return;
+    await this.db.transaction(this.trimSteps(second));
+  }
+
+  /**
+   * Drops the buckets wholly before the second and the hours before the one that holds it. The
+   * bucket that holds it is left as it was: folds count it from the samples left.
+   */
+  private trimSteps(second: number): SqlStep[] {
+    if (!Number.isFinite(second)) return [];
     const start = fineBucketStart(second);
-    const first = toUtcText(new Date(start * 1000));
-    const last = toUtcText(new Date((start + FINE_BUCKET_SECONDS - 1) * 1000));
-    await this.db.transaction([
+    return [
       { statement: DELETE_BUCKETS_BEFORE, params: [start] },
-      { statement: DELETE_BUCKET, params: [start] },
-      { statement: ACCUMULATE_TIME_RANGE, params: [first, last] },
-    ]);
+      { statement: DELETE_HOURS_BEFORE, params: [fineBucketStart(start, HOUR_SECONDS)] },
+    ];
   }
 
   /**
@@ -128,11 +162,14 @@ export class SampleSummaries {
    * spans without samples are left out. The first and last five minutes count whole.
    */
   async buckets(from: Date, to: Date, spanSeconds: number): Promise<SampleBucket[]> {
-    const table = await this.db.query(FOLD_BUCKETS, [
-      spanSeconds,
-      fineBucketStart(Math.floor(from.getTime() / 1000)),
-      Math.floor(to.getTime() / 1000),
-    ]);
+    const table = await this.db.query(
+      FOLD_BUCKETS,
+      foldBounds(
+        spanSeconds,
+        fineBucketStart(Math.floor(from.getTime() / 1000)),
+        Math.floor(to.getTime() / 1000),
+      ),
+    );
     return foldedSpansOf(table).map(({ bucket }) => bucket);
   }
 
@@ -155,10 +192,9 @@ export async function readHistoryDays(
   const today = format(now, "yyyy-MM-dd");
   const last = dayNumberOf(today);
   // Local days lie within a day of the UTC ones: a margin on both sides, filtered by day.
-  const table = await db.query(FOLD_DAYS, [
-    DAY_SPAN_SECONDS,
-    (last - count) * DAY_SPAN_SECONDS,
-    (last + 2) * DAY_SPAN_SECONDS,
-  ]);
+  const table = await db.query(
+    FOLD_DAYS,
+    foldBounds(DAY_SPAN_SECONDS, (last - count) * DAY_SPAN_SECONDS, (last + 2) * DAY_SPAN_SECONDS),
+  );
   return historyDays(foldedSpansOf(table), today, count);
 }

@@ -77,16 +77,23 @@ export const SELECT_MAX_SAMPLE_ID = "SELECT coalesce(max(id), 0) AS id FROM samp
 
 export const SELECT_OLDEST_SAMPLE_TIME = "SELECT min(created_at_utc) AS utc FROM samples";
 
-/** Adds the samples that match `condition` (a fixed text of this file) to their buckets. */
-function accumulate(condition: string): string {
+/** The samples that match `condition` (a fixed text of this file) as five-minute rows. */
+function bucketsOfSamples(condition: string): string {
   const bucket = `unixepoch(created_at_utc) / ${FINE_BUCKET_SECONDS} * ${FINE_BUCKET_SECONDS}`;
   const local = `unixepoch(created_at_local) / ${FINE_BUCKET_SECONDS} * ${FINE_BUCKET_SECONDS}`;
   return (
-    `INSERT INTO sample_buckets(start_utc, local_start, ${COLUMNS.map((c) => c.name).join(", ")}) ` +
-    `SELECT ${bucket} AS bucket, min(${local}), ${COLUMNS.map((c) => c.aggregate).join(", ")} FROM samples ` +
+    `SELECT ${bucket} AS start_utc, min(${local}) AS local_start, ${COLUMNS.map((c) => `${c.aggregate} AS ${c.name}`).join(", ")} FROM samples ` +
     // A time text that does not read as one belongs to no bucket.
     `WHERE (${condition}) AND unixepoch(created_at_utc) IS NOT NULL AND unixepoch(created_at_local) IS NOT NULL ` +
-    `GROUP BY bucket ON CONFLICT(start_utc) DO UPDATE SET local_start = min(local_start, excluded.local_start), ` +
+    `GROUP BY 1`
+  );
+}
+
+/** Adds the samples that match `condition` (a fixed text of this file) to their buckets. */
+function accumulate(condition: string): string {
+  return (
+    `INSERT INTO sample_buckets(start_utc, local_start, ${COLUMNS.map((c) => c.name).join(", ")}) ` +
+    `${bucketsOfSamples(condition)} ON CONFLICT(start_utc) DO UPDATE SET local_start = min(local_start, excluded.local_start), ` +
     COLUMNS.map((c) => c.merge).join(", ")
   );
 }
@@ -106,30 +113,99 @@ export const BUCKET_COLUMN_NAMES: readonly string[] = COLUMNS.map((c) => c.name)
 /** Bounds: after the first id, up to and including the second. */
 export const ACCUMULATE_ID_RANGE = accumulate("id > ? AND id <= ?");
 
-/** Bounds: two UTC time texts, both included. */
-export const ACCUMULATE_TIME_RANGE = accumulate("created_at_utc BETWEEN ? AND ?");
-
 /** Buckets starting before the given second. */
 export const DELETE_BUCKETS_BEFORE = "DELETE FROM sample_buckets WHERE start_utc < ?";
 
-export const DELETE_BUCKET = "DELETE FROM sample_buckets WHERE start_utc = ?";
+/** Length of a row of the coarser summaries, in seconds. */
+export const HOUR_SECONDS = 3600;
+
+/**
+ * The five-minute rows again, added up per hour of UTC time and hour of local time (one row per
+ * hour, two where the zone's offset is not whole hours), so that spans of whole hours fold from
+ * a twelfth of the rows. `first_utc` and `last_utc` are the starts of its first and last
+ * five-minute rows. An hour is added once a sample of a later hour is stored (so a reading
+ * writes no row of its own here), a sample of an hour already added joins it, and all are made
+ * again from the five-minute rows at start. Every hour up to the newest row has its row, but
+ * for the hour of the oldest five-minute row, which the pruning leaves as it was.
+ */
+export const CREATE_HOURS_TABLE = `CREATE TABLE IF NOT EXISTS sample_hours(start_utc INTEGER NOT NULL, local_start INTEGER NOT NULL, first_utc INTEGER NOT NULL, last_utc INTEGER NOT NULL, ${COLUMNS.map(
+  (column) => `${column.name} ${column.name.endsWith("_n") || column.name === "count" ? "INTEGER" : "REAL"}`,
+).join(", ")}, PRIMARY KEY(start_utc, local_start)) WITHOUT ROWID`;
+
+/** How a column of several rows adds up into one. */
+function folded(name: string): string {
+  if (name.endsWith("_min")) return `min(${name}) AS ${name}`;
+  if (name.endsWith("_max")) return `max(${name}) AS ${name}`;
+  if (name.endsWith("_n") || name === "count") return `sum(${name}) AS ${name}`;
+  return `total(${name}) AS ${name}`;
+}
+
+/** The end of the hours added so far; null while there are none. */
+const HOURS_END = `((SELECT max(start_utc) FROM sample_hours) + ${HOUR_SECONDS})`;
+
+/**
+ * Adds the hours after the last one added and before the given second, from the five-minute
+ * rows; with no hours yet, from the oldest five-minute row on.
+ */
+export const ADD_HOURS_BEFORE =
+  `INSERT OR REPLACE INTO sample_hours(start_utc, local_start, first_utc, last_utc, ${COLUMNS.map((c) => c.name).join(", ")}) ` +
+  `SELECT start_utc / ${HOUR_SECONDS} * ${HOUR_SECONDS} AS hour, local_start / ${HOUR_SECONDS} * ${HOUR_SECONDS} AS local_hour, ` +
+  `min(start_utc), max(start_utc), ${COLUMNS.map((c) => folded(c.name)).join(", ")} FROM sample_buckets ` +
+  `WHERE start_utc >= coalesce(${HOURS_END}, (SELECT min(start_utc) FROM sample_buckets)) AND start_utc < ? ` +
+  `GROUP BY hour, local_hour`;
+
+/**
+ * Adds one sample to its hour if that hour was added already: the UTC and the local hour, its
+ * five-minute start twice, the same shares as `ADD_TO_BUCKET`, then the UTC hour again.
+ */
+export const ADD_TO_ADDED_HOUR =
+  `INSERT INTO sample_hours(start_utc, local_start, first_utc, last_utc, ${COLUMNS.map((c) => c.name).join(", ")}) ` +
+  `SELECT ?, ?, ?, ?, ${COLUMNS.map(() => "?").join(", ")} WHERE ? < ${HOURS_END} ` +
+  `ON CONFLICT(start_utc, local_start) DO UPDATE SET first_utc = min(first_utc, excluded.first_utc), ` +
+  `last_utc = max(last_utc, excluded.last_utc), ${COLUMNS.map((c) => c.merge).join(", ")}`;
+
+export const SELECT_HOURS_END = `SELECT ${HOURS_END} AS hours_end`;
+
+/** Hours starting before the given second. */
+export const DELETE_HOURS_BEFORE = "DELETE FROM sample_hours WHERE start_utc < ?";
+
+export const DELETE_ALL_HOURS = "DELETE FROM sample_hours";
+
+/** The start of the oldest five-minute row; null without any. */
+const OLDEST_BUCKET = "(SELECT min(start_utc) FROM sample_buckets)";
+
+/**
+ * The oldest five-minute row counted from the samples left: the pruning only drops the rows
+ * before it, so its own row may still count samples deleted since.
+ */
+const OLDEST_BUCKET_OF_SAMPLES = bucketsOfSamples(
+  `created_at_utc >= datetime(${OLDEST_BUCKET}, 'unixepoch') AND created_at_utc < datetime(${OLDEST_BUCKET} + ${FINE_BUCKET_SECONDS}, 'unixepoch')`,
+);
 
 /**
  * The buckets from the first second to the second, folded into spans of the given length on the
  * local clock (so a day is a local day, 23 or 25 hours across a change of daylight saving time).
- * Parameters: the span length (bound numbers are real, hence the cast to divide whole), the first
- * and the last bucket start.
+ * The whole hours inside that `sample_hours` holds come from there (but for the hour of the
+ * oldest five-minute row), the five-minute rows before and after them from `sample_buckets`,
+ * and the oldest five minutes from `samples`.
+ * Parameters, as `foldBounds` gives them: the span length (bound numbers are real, hence the
+ * cast to divide whole), the first whole hour, the end of the last whole hour, the first and
+ * the last bucket start.
  */
 function fold(columns: readonly string[]): string {
-  const folded = columns.map((name) => {
-    if (name.endsWith("_min")) return `min(${name}) AS ${name}`;
-    if (name.endsWith("_max")) return `max(${name}) AS ${name}`;
-    if (name.endsWith("_n") || name === "count") return `sum(${name}) AS ${name}`;
-    return `total(${name}) AS ${name}`;
-  });
+  const list = columns.join(", ");
+  const oldestHour = `${OLDEST_BUCKET} / ${HOUR_SECONDS} * ${HOUR_SECONDS}`;
   return (
-    `SELECT local_start / CAST(? AS INTEGER) AS span, min(start_utc) AS span_start, max(start_utc) + ${FINE_BUCKET_SECONDS} AS span_end, ` +
-    `${folded.join(", ")} FROM sample_buckets WHERE start_utc >= ? AND start_utc <= ? GROUP BY span ORDER BY span`
+    `WITH span_length(length) AS (SELECT CAST(? AS INTEGER)), ` +
+    `hours(first_hour, hours_end) AS (SELECT max(?, coalesce(${oldestHour} + ${HOUR_SECONDS}, 0)), min(?, coalesce(${HOURS_END}, 0))), ` +
+    `bounds(first_bucket, last_bucket, oldest) AS (SELECT ?, ?, ${OLDEST_BUCKET}) ` +
+    `SELECT local_start / length AS span, min(first_utc) AS span_start, max(last_utc) + ${FINE_BUCKET_SECONDS} AS span_end, ` +
+    `${columns.map(folded).join(", ")} FROM span_length, (` +
+    `SELECT local_start, start_utc AS first_utc, start_utc AS last_utc, ${list} FROM bounds, (${OLDEST_BUCKET_OF_SAMPLES}) WHERE start_utc >= first_bucket AND start_utc <= last_bucket ` +
+    `UNION ALL SELECT local_start, start_utc, start_utc, ${list} FROM bounds, hours, sample_buckets WHERE start_utc >= first_bucket AND start_utc > oldest AND start_utc < first_hour ` +
+    `UNION ALL SELECT local_start, first_utc, last_utc, ${list} FROM hours, sample_hours WHERE start_utc >= first_hour AND start_utc < hours_end ` +
+    `UNION ALL SELECT local_start, start_utc, start_utc, ${list} FROM bounds, hours, sample_buckets WHERE start_utc >= max(first_hour, hours_end) AND start_utc <= last_bucket` +
+    `) GROUP BY span ORDER BY span`
   );
 }
 

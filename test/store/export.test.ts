@@ -5,7 +5,11 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EventTopics } from "../../src/core/event-topics.js";
 import type { ExportResult } from "../../src/core/topic-payloads.js";
-import { CREATE_BUCKETS_TABLE, CREATE_SUMMARY_STATE_TABLE } from "../../src/store/summary-statements.js";
+import {
+  CREATE_BUCKETS_TABLE,
+  CREATE_HOURS_TABLE,
+  CREATE_SUMMARY_STATE_TABLE,
+} from "../../src/store/summary-statements.js";
 import { CREATE_SAMPLES_TABLE, INSERT_SAMPLE } from "../../src/store/sample-statements.js";
 import { BetterSqliteEngine } from "../../src/platform/node/better-sqlite-engine.js";
 import type { SqlDatabase, SqlEngine } from "../../src/store/sql-port.js";
@@ -81,6 +85,7 @@ describe("export", () => {
     expect(content.journalMode).toBe("delete");
     expect(content.schema.filter((entry) => entry.type === "table")).toEqual([
       { type: "table", name: "sample_buckets", sql: CREATE_BUCKETS_TABLE.replace("IF NOT EXISTS ", "") },
+      { type: "table", name: "sample_hours", sql: CREATE_HOURS_TABLE.replace("IF NOT EXISTS ", "") },
       {
         type: "table",
         name: "sample_summary_state",

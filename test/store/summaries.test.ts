@@ -36,6 +36,8 @@ function rowsOf(service: DataService): RawRow[] {
   return fx.rows(service.databaseFile) as unknown as RawRow[];
 }
 
+const TENTHS = new Set(["pressureMean", "lightMean"]);
+
 function expectBucket(actual: SampleBucket | undefined, expected: SampleBucket | undefined): void {
   expect(actual && expected).toBeTruthy();
   if (!actual || !expected) return;
@@ -48,8 +50,8 @@ function expectBucket(actual: SampleBucket | undefined, expected: SampleBucket |
     const [a, e] = [actual[key], expected[key]];
     if (e === null || a === null) expect([key, a]).toEqual([key, e]);
     else if (key === "direction") expect(angleGap(a, e)).toBeLessThan(0.06);
-    // The store rounds means to a hundredth or finer.
-    else expect(Math.abs(a - e), key).toBeLessThan(0.006);
+    // The store rounds means to a hundredth or finer, the pressure (in Pa) and the light to a tenth.
+    else expect(Math.abs(a - e), key).toBeLessThan(TENTHS.has(key) ? 0.051 : 0.006);
   }
 }
 
@@ -61,6 +63,44 @@ async function expectMatchesRows(service: DataService, spanSeconds: number): Pro
   expect(actual).toHaveLength(expected.length);
   actual.forEach((bucket, i) => expectBucket(bucket, expected[i]));
   return actual;
+}
+
+/** The store's spans from `from` to `to` against the brute force over the rows whose five minutes they take. */
+async function expectMatchesRange(service: DataService, from: string, to: string, spanSeconds: number) {
+  const [first, last] = [Math.floor(Date.parse(from) / 300_000) * 300, Math.floor(Date.parse(to) / 1000)];
+  const rows = rowsOf(service).filter((row) => {
+    const start = Math.floor(Date.parse(`${row.created_at_utc.replace(" ", "T")}Z`) / 300_000) * 300;
+    return start >= first && start <= last;
+  });
+  const expected = [...bruteForceBuckets(rows, spanSeconds).values()].sort((a, b) => a.start - b.start);
+  const actual = await service.getBuckets(new Date(from), new Date(to), spanSeconds);
+  expect(actual).toHaveLength(expected.length);
+  actual.forEach((bucket, i) => expectBucket(bucket, expected[i]));
+}
+
+/**
+ * The hourly rows after the hour of the oldest five-minute row (which the pruning leaves as it
+ * was), rounded past the noise of adding up in another order.
+ */
+function hoursOf(file: string): Record<string, unknown>[] {
+  const db = new Database(file, { readonly: true });
+  try {
+    const rows = db
+      .prepare(
+        "SELECT * FROM sample_hours WHERE start_utc > (SELECT min(start_utc) / 3600 * 3600 FROM sample_buckets) ORDER BY start_utc, local_start",
+      )
+      .all();
+    return (rows as Record<string, unknown>[]).map((row) =>
+      Object.fromEntries(
+        Object.entries(row).map(([key, value]) => [
+          key,
+          typeof value === "number" ? Number(value.toFixed(6)) : value,
+        ]),
+      ),
+    );
+  } finally {
+    db.close();
+  }
 }
 
 const weather = (i: number): Values => ({
@@ -155,6 +195,81 @@ describe("summaries against a brute force over the same rows", () => {
   });
 });
 
+describe("summaries of a range that starts and ends inside hours", () => {
+  it.each<[string, string, string, number]>([
+    ["six-hour spans, both ends inside hours", "2026-05-10T07:17:30Z", "2026-05-11T01:42:10Z", 21_600],
+    ["hour spans, both ends inside hours", "2026-05-10T07:17:30Z", "2026-05-11T01:42:10Z", 3600],
+    ["hour spans, ends on the hour", "2026-05-10T07:00:00Z", "2026-05-10T22:59:59Z", 3600],
+    [
+      "hour spans, the end just before an hour's last five minutes",
+      "2026-05-10T07:00:00Z",
+      "2026-05-10T22:54:59Z",
+      3600,
+    ],
+    ["six-hour spans within one hour", "2026-05-10T10:05:00Z", "2026-05-10T10:48:00Z", 21_600],
+    ["days, across the change to winter time", "2026-10-24T13:11:00Z", "2026-10-26T05:31:00Z", 86_400],
+  ])("%s", async (_name, from, to, span) => {
+    const service = await fx.ready();
+    const start = Date.parse(from) - 3 * 3600_000;
+    await storeAt(
+      every(new Date(start).toISOString(), 97, Math.ceil((Date.parse(to) - start) / 97_000) + 60),
+      weather,
+    );
+    await expectMatchesRange(service, from, to, span);
+  });
+
+  it("folds whole hours of a zone half an hour off UTC into the local spans they belong to", async () => {
+    const service = await fx.ready();
+    const file = service.databaseFile;
+    await fx.restart();
+    const other = new Database(file);
+    other
+      .prepare(
+        `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 600)
+         INSERT INTO samples(wind, wind_angle, gust, temperature, rain, created_at_utc, created_at_local)
+         SELECT i % 7, (i * 31) % 360, i % 9, i % 23, 0.1, datetime(1778400000 + i * 151, 'unixepoch'),
+           datetime(1778400000 + i * 151 + 19800, 'unixepoch') FROM n`,
+      )
+      .run();
+    other.close();
+    const reopened = await fx.ready();
+    await expectMatchesRows(reopened, 3600);
+    await expectMatchesRows(reopened, 21_600);
+    await expectMatchesRows(reopened, 86_400);
+  });
+});
+
+describe("the hours kept with each sample", () => {
+  it.each<[string, string[]]>([
+    ["a late sample of an hour already added", ["2026-05-10T09:31:00Z", "2026-05-10T11:40:00Z"]],
+    ["a sample of a day ahead, then the clock back to now", ["2026-05-11T09:00:00Z", "2026-05-10T11:41:00Z"]],
+  ])("stay exact through %s", async (_name, odd) => {
+    const service = await fx.ready();
+    await storeAt(every("2026-05-10T08:00:00Z", 97, 120), weather);
+    await storeAt(odd, weather);
+    await storeAt(every("2026-05-10T11:45:00Z", 97, 80), weather);
+    await expectMatchesRows(service, 3600);
+    await expectMatchesRows(service, 21_600);
+  });
+
+  it("equal, after the oldest, the hours made again from the five-minute rows at start, after pruning too", async () => {
+    const service = await fx.ready();
+    await storeAt(every("2026-01-01T10:00:00Z", 37, 200), weather);
+    await storeAt(every("2026-03-29T00:20:00Z", 311, 40), weather);
+    // 180 days on, the cutoff falls inside an hour of the first readings.
+    await storeAt(every("2026-06-30T09:12:00Z", 53, 20), weather);
+    const file = service.databaseFile;
+    const kept = hoursOf(file);
+    expect(kept.length).toBeGreaterThan(5);
+    await fx.restart();
+    const other = new Database(file);
+    other.exec("UPDATE sample_hours SET count = 0");
+    other.close();
+    await fx.ready();
+    expect(hoursOf(file)).toEqual(kept);
+  });
+});
+
 describe("the history of days", () => {
   it("lists the 180 local days up to today, newest first, empty days as such", async () => {
     const service = await fx.ready();
@@ -218,6 +333,23 @@ describe("summaries rebuilt at start", () => {
 
     const reopened = await fx.ready();
     await expectMatchesRows(reopened, 600);
+  });
+
+  it.each([
+    ["missing", "DROP TABLE sample_hours"],
+    ["wrong", "UPDATE sample_hours SET count = 99, temperature_max = 1000"],
+  ])("make the hours again from the five-minute rows when they are %s", async (_name, statement) => {
+    const service = await fx.ready();
+    await storeAt(every("2026-05-10T08:00:00Z", 41, 200), weather);
+    const file = service.databaseFile;
+    await fx.restart();
+    const other = new Database(file);
+    other.exec(statement);
+    other.close();
+
+    const reopened = await fx.ready();
+    await expectMatchesRows(reopened, 3600);
+    await expectMatchesRows(reopened, 86_400);
   });
 
   it("are built again when their bookkeeping is ahead of the samples (a restored file)", async () => {
