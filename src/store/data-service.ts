@@ -45,7 +45,7 @@ import { SampleSummaries } from "./sample-summaries.js";
 import { chartRowsOf } from "./chart-table.js";
 import { RainWindow } from "./rain-window.js";
 import { samplesOf } from "./sample-table.js";
-import type { SqlDatabase, SqlEngine, SqlRow, SqlTable, SqlValue } from "./sql-port.js";
+import type { SqlDatabase, SqlEngine, SqlRow, SqlStep, SqlTable, SqlValue } from "./sql-port.js";
 
 export const DATABASE_NAME = "__corvanedata_v1_0_0.db";
 export const DB_FOLDER_PATH = "databases/";
@@ -338,15 +338,13 @@ export class DataService {
     if (!isStoredReading(reading)) return;
     const sample = new Sample();
     sample.setFromCorvanePayload(reading.data, deviceRecordOrNull(reading.device), this.log);
-    // The rain sum is issued first, the pruning right after it, the insert once the sum is back.
     void this.storeSample(sample);
-    this.cleanUpOldData().catch((error: unknown) => this.storeFailed("cleanup failed", error));
   };
 
   private async storeSample(sample: Sample): Promise<void> {
     let inserted: InsertResult;
     try {
-      inserted = await this.insertData(sample);
+      inserted = await this.insertData(sample, true);
     } catch (error) {
       this.storeFailed("insert failed", error);
       return;
@@ -495,15 +493,20 @@ export class DataService {
     this.bus.publish(EventTopics.DB_REQUEST_EXPORT_FINISHED, result);
   }
 
-  /** Sets the sample's `rain_hour`, then inserts it; both upload marks start empty. */
-  async insertData(sample: Sample): Promise<InsertResult> {
+  /**
+   * Sets the sample's `rain_hour`, then inserts it; both upload marks start empty. With `prune`,
+   * the samples past the retention go in the same transaction, before it: one commit per reading.
+   */
+  async insertData(sample: Sample, prune = false): Promise<InsertResult> {
     const db = this.requireDb();
     await this.getSampleLastHourRain(sample);
+    const pruning = prune ? await this.duePruning() : null;
     const insert = { statement: INSERT_SAMPLE, params: insertParams(sample) };
     // The sample and its summary are written together, or neither is.
     const steps = this.summaries?.insertSteps(insert, sample) ?? [insert];
-    const [result] = await db.transaction(steps);
-    const insertId = result?.insertId ?? null;
+    const results = await db.transaction(pruning ? [...pruning.steps, ...steps] : steps);
+    if (pruning) this.pruned(pruning.due, results[0]?.changes ?? 0);
+    const insertId = results[pruning?.steps.length ?? 0]?.insertId ?? null;
     if (insertId === null) throw new Error("no row id");
     this.rainWindow.add(sample.created_at_utc, sample.rain);
     this.counts.total += 1;
@@ -526,14 +529,28 @@ export class DataService {
 
   async cleanUpOldData(): Promise<void> {
     const db = this.requireDb();
+    const pruning = await this.duePruning();
+    if (!pruning) return;
+    const [result] = await db.transaction(pruning.steps);
+    this.pruned(pruning.due, result?.changes ?? 0);
+  }
+
+  /**
+   * The steps that delete the samples past the retention with their summaries, or null while
+   * none is due. Counted on the same connection just before the steps are issued, so nothing
+   * comes between.
+   */
+  private async duePruning(): Promise<{ due: SqlRow | undefined; steps: SqlStep[] } | null> {
+    const db = this.requireDb();
     const cutoff = retentionCutoff(new Date(), this.maxDaysToKeepData);
-    // Counted just before the deletion on the same connection, so nothing comes between.
     const due = (await db.execute(COUNT_UP_TO_CUTOFF, [cutoff])).rows[0];
-    if (countAt(due, "total") === 0) return;
+    if (countAt(due, "total") === 0) return null;
     // The samples and their summaries go together, or neither does.
     const remove = { statement: DELETE_UP_TO_CUTOFF, params: [cutoff] };
-    const [result] = await db.transaction(this.summaries?.pruneSteps(remove, cutoff) ?? [remove]);
-    const changes = result?.changes ?? 0;
+    return { due, steps: this.summaries?.pruneSteps(remove, cutoff) ?? [remove] };
+  }
+
+  private pruned(due: SqlRow | undefined, changes: number): void {
     if (changes === 0) return;
     this.counts.total -= changes;
     this.counts.main -= countAt(due, "main");
