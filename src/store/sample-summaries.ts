@@ -35,6 +35,8 @@ import {
   SELECT_SUMMARY_STATE,
   SET_FOLDED_ID,
   SET_FOLDED_TO_LAST_INSERTED,
+  SELECT_CACHE_SIZE,
+  SET_CACHE_SIZE_CATCHING_UP,
   SUMMARY_LAYOUT,
 } from "./summary-statements.js";
 
@@ -102,14 +104,22 @@ export class SampleSummaries {
     const total = to - from;
     if (total <= 0) return;
     if (total > CATCH_UP_IDS) this.log.write("summaries", `counting ${total} samples`);
-    for (let done = from; done < to;) {
-      const next = Math.min(done + CATCH_UP_IDS, to);
-      await this.db.transaction([
-        { statement: ACCUMULATE_ID_RANGE, params: [done, next] },
-        { statement: SET_FOLDED_ID, params: [next] },
-      ]);
-      done = next;
-      if (total > CATCH_UP_IDS) this.log.write("summaries", `${done - from} of ${total} samples counted`);
+    // Each sample is read once: through a small page cache, so that its pages take no memory
+    // that the process keeps for good.
+    const cacheSize = (await this.db.execute(SELECT_CACHE_SIZE)).rows[0]?.cache_size;
+    await this.db.execute(SET_CACHE_SIZE_CATCHING_UP);
+    try {
+      for (let done = from; done < to;) {
+        const next = Math.min(done + CATCH_UP_IDS, to);
+        await this.db.transaction([
+          { statement: ACCUMULATE_ID_RANGE, params: [done, next] },
+          { statement: SET_FOLDED_ID, params: [next] },
+        ]);
+        done = next;
+        if (total > CATCH_UP_IDS) this.log.write("summaries", `${done - from} of ${total} samples counted`);
+      }
+    } finally {
+      if (typeof cacheSize === "number") await this.db.execute(`PRAGMA cache_size = ${Math.trunc(cacheSize)}`);
     }
   }
 

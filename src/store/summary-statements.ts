@@ -164,6 +164,11 @@ export const ADD_TO_ADDED_HOUR =
   `ON CONFLICT(start_utc, local_start) DO UPDATE SET first_utc = min(first_utc, excluded.first_utc), ` +
   `last_utc = max(last_utc, excluded.last_utc), ${COLUMNS.map((c) => c.merge).join(", ")}`;
 
+export const SELECT_CACHE_SIZE = "PRAGMA cache_size";
+
+/** The page cache while counting samples into the summaries, in KiB. */
+export const SET_CACHE_SIZE_CATCHING_UP = "PRAGMA cache_size = -1024";
+
 export const SELECT_HOURS_END = `SELECT ${HOURS_END} AS hours_end`;
 
 /** Hours starting before the given second. */

@@ -30,6 +30,8 @@ interface Prepared {
 export class BetterSqliteDatabase implements SqlDatabase {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Prepared>();
+  /** Made once: the driver builds a new wrapper on every call otherwise. */
+  private readonly runAll: (steps: readonly SqlStep[]) => SqlResult[];
 
   constructor(file: string, busyTimeoutMs = BUSY_TIMEOUT_MS) {
     this.db = new Database(file, { timeout: busyTimeoutMs });
@@ -42,6 +44,9 @@ export class BetterSqliteDatabase implements SqlDatabase {
       this.db.close();
       throw error;
     }
+    this.runAll = this.db.transaction((steps: readonly SqlStep[]) =>
+      steps.map((step) => this.run(step.statement, step.params ?? [])),
+    );
   }
 
   execute(statement: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
@@ -54,8 +59,7 @@ export class BetterSqliteDatabase implements SqlDatabase {
 
   transaction(steps: readonly SqlStep[]): Promise<SqlResult[]> {
     try {
-      const all = this.db.transaction(() => steps.map((step) => this.run(step.statement, step.params ?? [])));
-      return Promise.resolve(all());
+      return Promise.resolve(this.runAll(steps));
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
