@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonValue } from "../../src/core/json-value.js";
 import type { SampleBucket } from "../../src/station/sample-bucket.js";
 import { SAMPLE_BUCKET_VALUES } from "../../src/station/sample-bucket.js";
+import { BetterSqliteDatabase } from "../../src/platform/node/better-sqlite-engine.js";
 import type { DataService } from "../../src/store/data-service.js";
+import { SampleSummaries } from "../../src/store/sample-summaries.js";
 import { angleGap, bruteForceBuckets, type RawRow } from "./summary-brute-force.js";
 import { setNow, StoreFixture } from "./fixture.js";
 
@@ -333,6 +335,26 @@ describe("summaries rebuilt at start", () => {
 
     const reopened = await fx.ready();
     await expectMatchesRows(reopened, 600);
+  });
+
+  it("leave the connection's page cache as large as it was once they are counted", async () => {
+    const service = await fx.ready();
+    await storeAt(every("2026-05-10T08:00:00Z", 41, 20), weather);
+    const file = service.databaseFile;
+    await fx.restart();
+    const other = new Database(file);
+    other.exec("DROP TABLE sample_buckets; DROP TABLE sample_summary_state");
+    other.close();
+    const db = new BetterSqliteDatabase(file);
+    try {
+      const before = (await db.execute("PRAGMA cache_size")).rows;
+      const summaries = new SampleSummaries(db, { write: () => undefined });
+      await summaries.prepare();
+      expect(summaries.ready).toBe(true);
+      expect((await db.execute("PRAGMA cache_size")).rows).toEqual(before);
+    } finally {
+      await db.close();
+    }
   });
 
   it.each([
