@@ -45,7 +45,7 @@ import { SampleSummaries } from "./sample-summaries.js";
 import { chartRowsOf } from "./chart-table.js";
 import { RainWindow } from "./rain-window.js";
 import { samplesOf } from "./sample-table.js";
-import type { SqlDatabase, SqlEngine, SqlRow, SqlStep, SqlTable, SqlValue } from "./sql-port.js";
+import type { SqlDatabase, SqlEngine, SqlResult, SqlRow, SqlStep, SqlTable, SqlValue } from "./sql-port.js";
 
 export const DATABASE_NAME = "__corvanedata_v1_0_0.db";
 export const DB_FOLDER_PATH = "databases/";
@@ -500,11 +500,20 @@ export class DataService {
   async insertData(sample: Sample, prune = false): Promise<InsertResult> {
     const db = this.requireDb();
     await this.getSampleLastHourRain(sample);
-    const pruning = prune ? await this.duePruning() : null;
+    let pruning = prune ? await this.duePruning() : null;
     const insert = { statement: INSERT_SAMPLE, params: insertParams(sample) };
     // The sample and its summary are written together, or neither is.
     const steps = this.summaries?.insertSteps(insert, sample) ?? [insert];
-    const results = await db.transaction(pruning ? [...pruning.steps, ...steps] : steps);
+    let results: SqlResult[];
+    try {
+      results = await db.transaction(pruning ? [...pruning.steps, ...steps] : steps);
+    } catch (error) {
+      if (!pruning) throw error;
+      // A pruning that fails does not cost the reading: it is stored alone, pruned next time.
+      this.storeFailed("cleanup failed", error);
+      pruning = null;
+      results = await db.transaction(steps);
+    }
     if (pruning) this.pruned(pruning.due, results[0]?.changes ?? 0);
     const insertId = results[pruning?.steps.length ?? 0]?.insertId ?? null;
     if (insertId === null) throw new Error("no row id");

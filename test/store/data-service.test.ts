@@ -223,6 +223,25 @@ describe("retention", () => {
     expect(fx.log.lines).toEqual([]);
   });
 
+  it("stores a reading whose pruning fails, and prunes with the next one", async () => {
+    const service = await fx.ready();
+    await fx.store();
+    const file = service.databaseFile;
+    const other = new Database(file);
+    other.exec("CREATE TRIGGER refuse_delete BEFORE DELETE ON samples BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    setNow("2027-01-01T00:00:00Z");
+    const kept = await fx.store();
+    expect(kept.id).toBe(2);
+    expect(fx.rows(file).map((row) => row.id)).toEqual([1, 2]);
+    expect(fx.log.tags).toEqual(["cleanup failed"]);
+    other.exec("DROP TRIGGER refuse_delete");
+    other.close();
+
+    await fx.store();
+    expect(fx.rows(file).map((row) => row.id)).toEqual([2, 3]);
+    expect(await service.countTotalSamples()).toEqual({ total: 2, main: 2, secondary: 2 });
+  });
+
   it("prunes only when a reading is stored", async () => {
     const service = await fx.ready();
     await fx.store();
