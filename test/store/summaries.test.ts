@@ -304,6 +304,18 @@ describe("summaries and pruning", () => {
   });
 });
 
+/** Twenty samples stored, then the summaries' tables dropped by another program; the file. */
+async function storedWithoutSummaries(): Promise<string> {
+  const service = await fx.ready();
+  await storeAt(every("2026-05-10T08:00:00Z", 41, 20), weather);
+  const file = service.databaseFile;
+  await fx.restart();
+  const other = new Database(file);
+  other.exec("DROP TABLE sample_buckets; DROP TABLE sample_summary_state");
+  other.close();
+  return file;
+}
+
 describe("summaries rebuilt at start", () => {
   it("count, on the next start, samples written and pruned by another program", async () => {
     const service = await fx.ready();
@@ -325,26 +337,14 @@ describe("summaries rebuilt at start", () => {
   });
 
   it("are built from scratch for a database that has none, with progress in the log", async () => {
-    const service = await fx.ready();
-    await storeAt(every("2026-05-10T08:00:00Z", 41, 20), weather);
-    const file = service.databaseFile;
-    await fx.restart();
-    const other = new Database(file);
-    other.exec("DROP TABLE sample_buckets; DROP TABLE sample_summary_state");
-    other.close();
+    await storedWithoutSummaries();
 
     const reopened = await fx.ready();
     await expectMatchesRows(reopened, 600);
   });
 
   it("leave the connection's page cache as large as it was once they are counted", async () => {
-    const service = await fx.ready();
-    await storeAt(every("2026-05-10T08:00:00Z", 41, 20), weather);
-    const file = service.databaseFile;
-    await fx.restart();
-    const other = new Database(file);
-    other.exec("DROP TABLE sample_buckets; DROP TABLE sample_summary_state");
-    other.close();
+    const file = await storedWithoutSummaries();
     const db = new BetterSqliteDatabase(file);
     try {
       const before = (await db.execute("PRAGMA cache_size")).rows;
