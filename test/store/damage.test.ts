@@ -94,7 +94,9 @@ describe("damage met while running", () => {
     open: async (path) => {
       const db = await new BetterSqliteEngine().open(path);
       const malformed = () =>
-        Promise.reject(Object.assign(new Error("database disk image is malformed"), { code: "SQLITE_CORRUPT" }));
+        Promise.reject(
+          Object.assign(new Error("database disk image is malformed"), { code: "SQLITE_CORRUPT" }),
+        );
       const inserts = (statement: string) => /^\s*insert/i.test(statement);
       return Object.assign(Object.create(db) as SqlDatabase, {
         execute: (statement: string, params?: readonly (string | number | null)[]) =>

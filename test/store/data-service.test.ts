@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { EventTopics } from "../../src/core/event-topics.js";
 import type { JsonValue } from "../../src/core/json-value.js";
 import type { IntervalData, SentSampleUpdate } from "../../src/core/topic-payloads.js";
@@ -8,18 +8,11 @@ import Database from "better-sqlite3";
 import { MAX_INTERVAL_ROWS } from "../../src/store/data-service.js";
 import { CREATE_SAMPLES_TABLE, INSERT_SAMPLE } from "../../src/store/sample-statements.js";
 import { answered } from "../support/interval-answer.js";
-import { reading, setNow, settle, STATION, StoreFixture } from "./fixture.js";
+import type { StoreFixture } from "./fixture.js";
+import { reading, setNow, settle, STATION, storeForEachTest } from "./fixture.js";
 
 let fx: StoreFixture;
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["Date"] });
-  setNow("2026-03-10T12:00:00Z");
-  fx = new StoreFixture();
-});
-afterEach(async () => {
-  await fx.dispose();
-  vi.useRealTimers();
-});
+storeForEachTest((made) => (fx = made), "2026-03-10T12:00:00Z");
 
 describe("start-up", () => {
   it("subscribes every handler before announcing DB_ENGINE_READY, once", async () => {
@@ -228,7 +221,9 @@ describe("retention", () => {
     await fx.store();
     const file = service.databaseFile;
     const other = new Database(file);
-    other.exec("CREATE TRIGGER refuse_delete BEFORE DELETE ON samples BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    other.exec(
+      "CREATE TRIGGER refuse_delete BEFORE DELETE ON samples BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
     setNow("2027-01-01T00:00:00Z");
     const kept = await fx.store();
     expect(kept.id).toBe(2);

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import { InProcessBus } from "../../src/core/bus.js";
 import { MemoryKeyValueStore } from "../../src/core/key-value-store.js";
 import type { DebugLog } from "../../src/core/debug-log.js";
@@ -39,6 +39,24 @@ export function stored(values: Record<string, JsonValue> = {}): Reading {
 /** Sets the clock (only Date is faked, so SQLite's own async work keeps running). */
 export function setNow(instant: string | Date): void {
   vi.setSystemTime(new Date(instant));
+}
+
+/**
+ * A fresh store for every test of the file, with only Date faked (at `start` when given), handed
+ * to `use`; disposed after each test.
+ */
+export function storeForEachTest(use: (fixture: StoreFixture) => void, start?: string): void {
+  let fixture: StoreFixture | null = null;
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    if (start !== undefined) setNow(start);
+    fixture = new StoreFixture();
+    use(fixture);
+  });
+  afterEach(async () => {
+    await fixture?.dispose();
+    vi.useRealTimers();
+  });
 }
 
 /** Lets the service's pending statements and answers run. */

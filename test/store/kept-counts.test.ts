@@ -1,20 +1,13 @@
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { EventTopics } from "../../src/core/event-topics.js";
 import type { DataService, SampleCounts } from "../../src/store/data-service.js";
 import { COUNT_SAMPLES } from "../../src/store/sample-statements.js";
-import { setNow, settle, StoreFixture } from "./fixture.js";
+import type { StoreFixture } from "./fixture.js";
+import { setNow, settle, storeForEachTest } from "./fixture.js";
 
 let fx: StoreFixture;
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["Date"] });
-  setNow("2026-03-10T12:00:00Z");
-  fx = new StoreFixture();
-});
-afterEach(async () => {
-  await fx.dispose();
-  vi.useRealTimers();
-});
+storeForEachTest((made) => (fx = made), "2026-03-10T12:00:00Z");
 
 /** What the fixed count statement gives on the file, read by a connection of its own. */
 function countedByStatement(file: string): SampleCounts {

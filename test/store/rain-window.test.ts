@@ -1,23 +1,16 @@
 import Database from "better-sqlite3";
 import fc from "fast-check";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { toUtcText } from "../../src/core/time-text.js";
 import {
   CREATE_SAMPLES_TABLE,
   SUM_RAIN_IN_WINDOW,
   SAMPLE_INDEXES,
 } from "../../src/store/sample-statements.js";
-import { setNow, StoreFixture } from "./fixture.js";
+import { setNow, StoreFixture, storeForEachTest } from "./fixture.js";
 
 let fx: StoreFixture;
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["Date"] });
-  fx = new StoreFixture();
-});
-afterEach(async () => {
-  await fx.dispose();
-  vi.useRealTimers();
-});
+storeForEachTest((made) => (fx = made));
 
 /** The rain of the hour as the sum statement gives it, on a database of its own. */
 class StatementRain {

@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { JsonValue } from "../../src/core/json-value.js";
 import type { SampleBucket } from "../../src/station/sample-bucket.js";
 import { SAMPLE_BUCKET_VALUES } from "../../src/station/sample-bucket.js";
@@ -7,17 +7,11 @@ import { BetterSqliteDatabase } from "../../src/platform/node/better-sqlite-engi
 import type { DataService } from "../../src/store/data-service.js";
 import { SampleSummaries } from "../../src/store/sample-summaries.js";
 import { angleGap, bruteForceBuckets, type RawRow } from "./summary-brute-force.js";
-import { setNow, StoreFixture } from "./fixture.js";
+import type { StoreFixture } from "./fixture.js";
+import { setNow, storeForEachTest } from "./fixture.js";
 
 let fx: StoreFixture;
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["Date"] });
-  fx = new StoreFixture();
-});
-afterEach(async () => {
-  await fx.dispose();
-  vi.useRealTimers();
-});
+storeForEachTest((made) => (fx = made));
 
 type Values = Record<string, JsonValue>;
 
