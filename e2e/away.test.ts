@@ -7,7 +7,7 @@ import { SETTINGS_UNAVAILABLE_TITLE } from "../src/screens/devices/devices-page.
 import { removeTempDirs, tempDir, type TestGateway } from "../test/gateway-harness.js";
 import { writeSamples } from "../test/support/sample-database.js";
 import {
-  browserSkipReason,
+  skipBrowserTests,
   launchChromium,
   openPhonePage,
   screenshot,
@@ -16,8 +16,7 @@ import {
 } from "./harness.js";
 import { activePage, openFromMenu, overlaysClosed } from "./screen-steps.js";
 
-const skipReason = browserSkipReason();
-if (skipReason) console.warn(skipReason);
+const skipReason = skipBrowserTests();
 
 const SIMULATOR = { name: "Corvane simulator", address: "sim:" };
 

@@ -2,10 +2,9 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { removeTempDirs, type TestGateway } from "../test/gateway-harness.js";
 import { LocalHttpServer } from "../test/local-http-server.js";
-import { browserSkipReason, launchChromium, openPhonePage, startUiGateway } from "./harness.js";
+import { skipBrowserTests, launchChromium, openPhonePage, startUiGateway } from "./harness.js";
 
-const skipReason = browserSkipReason();
-if (skipReason) console.warn(skipReason);
+const skipReason = skipBrowserTests();
 
 describe.skipIf(skipReason !== undefined)("the content security policy", { timeout: 40000 }, () => {
   let gateway: TestGateway;

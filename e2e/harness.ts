@@ -36,6 +36,13 @@ export function browserSkipReason(): string | undefined {
     : "browser tests skipped: no Chromium found (install Debian's chromium or set CHROMIUM_PATH)";
 }
 
+/** Why the browser tests of a file are skipped, said once on the console; undefined when they run. */
+export function skipBrowserTests(): string | undefined {
+  const reason = browserSkipReason();
+  if (reason) console.warn(reason);
+  return reason;
+}
+
 export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(browserSkipReason());

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { removeTempDirs, tempDir, type TestGateway } from "../test/gateway-harness.js";
 import { writeSamples } from "../test/support/sample-database.js";
 import {
-  browserSkipReason,
+  skipBrowserTests,
   launchChromium,
   openPhonePage,
   screenshot,
@@ -15,8 +15,7 @@ import { activePage, chooseRange, openFromMenu, overlaysClosed } from "./screen-
 const CHARTS = "page-home [data-canvas]";
 const DAY_MS = 86_400_000;
 
-const skip = browserSkipReason();
-if (skip) console.warn(skip);
+const skip = skipBrowserTests();
 
 /** What each of the seven charts drew last: points, and whether they were buckets. */
 async function charts(page: Page): Promise<{ points: number; buckets: boolean }[]> {

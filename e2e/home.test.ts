@@ -12,7 +12,7 @@ import {
   type TestGateway,
 } from "../test/gateway-harness.js";
 import { writeSamples } from "../test/support/sample-database.js";
-import { browserSkipReason, launchChromium, openPhonePage, type PhonePage } from "./harness.js";
+import { skipBrowserTests, launchChromium, openPhonePage, type PhonePage } from "./harness.js";
 import { chooseRange, overlaysClosed } from "./screen-steps.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -20,8 +20,7 @@ const webRoot = join(root, "dist", "web");
 const SIMULATOR = { name: "Corvane simulator", address: "sim:" };
 const CHARTS = "page-home [data-canvas]";
 
-const skip = browserSkipReason();
-if (skip) console.warn(skip);
+const skip = skipBrowserTests();
 
 /** The number of points each of the seven charts drew last, in screen order. */
 async function chartPoints(page: Page): Promise<number[]> {

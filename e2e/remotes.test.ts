@@ -6,7 +6,7 @@ import type { CloudConfigPair } from "../src/cloud/cloud-configuration.js";
 import { EventTopics } from "../src/core/event-topics.js";
 import { removeTempDirs, type TestGateway } from "../test/gateway-harness.js";
 import {
-  browserSkipReason,
+  skipBrowserTests,
   launchChromium,
   openPhonePage,
   screenshot,
@@ -15,8 +15,7 @@ import {
 } from "./harness.js";
 import { openFromMenu } from "./screen-steps.js";
 
-const skipReason = browserSkipReason();
-if (skipReason) console.warn(skipReason);
+const skipReason = skipBrowserTests();
 
 /** A destination on 127.0.0.1 that records each upload and answers as told. */
 class Destination {

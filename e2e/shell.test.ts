@@ -5,7 +5,7 @@ import { EventTopics } from "../src/core/event-topics.js";
 import type { ScreenContext } from "../src/platform/web/screen-context.js";
 import {
   BusLine,
-  browserSkipReason,
+  skipBrowserTests,
   launchChromium,
   openPhonePage,
   screenshot,
@@ -15,8 +15,7 @@ import {
 import { PACKAGE_VERSION } from "../test/support/package-version.js";
 import { activePage, openFromMenu } from "./screen-steps.js";
 
-const skipReason = browserSkipReason();
-if (skipReason) console.warn(skipReason);
+const skipReason = skipBrowserTests();
 
 /** Replaces the browser's wake-lock API with one that counts the locks held. */
 async function recordWakeLocks(context: BrowserContext): Promise<void> {
