@@ -14,6 +14,12 @@ import { StoppableTimers } from "../../src/core/timers.js";
 import { until } from "../gateway-harness.js";
 import { StationEnd } from "./gateway-process.js";
 
+/**
+ * A pty's hang-up or a line through it is seen in milliseconds, but once in a full suite run
+ * (browsers beside it) the loss took over 5 s to be seen: the waits are generous, not tight.
+ */
+const LINK_WAIT_MS = 20_000;
+
 /** socat between two pseudo-terminals behind fixed links, so it can be ended and started again. */
 class RestartableSocat {
   readonly dir = mkdtempSync(join(tmpdir(), "corvane-link-"));
@@ -30,7 +36,7 @@ class RestartableSocat {
       },
     );
     this.child = child;
-    await until(() => existsSync(this.gateway) && existsSync(this.station), 5000);
+    await until(() => existsSync(this.gateway) && existsSync(this.station), LINK_WAIT_MS);
   }
 
   async stop(): Promise<void> {
@@ -40,7 +46,7 @@ class RestartableSocat {
     const exited = new Promise((done) => child.once("exit", done));
     child.kill("SIGTERM");
     await exited;
-    await until(() => !existsSync(this.gateway), 5000);
+    await until(() => !existsSync(this.gateway), LINK_WAIT_MS);
   }
 
   async dispose(): Promise<void> {
@@ -79,7 +85,7 @@ beforeEach(async () => {
   await socat.start();
   station = await StationEnd.open(socat.station);
   gateway = await rig(socat.gateway);
-  await until(() => gateway.service.connected, 5000);
+  await until(() => gateway.service.connected, LINK_WAIT_MS);
 });
 
 afterEach(async () => {
@@ -94,14 +100,14 @@ describe("the station link over a real serial port", () => {
     const handlers = gateway.bus.handlerCount();
     for (let cycle = 0; cycle < 4; cycle++) {
       for (let line = 0; line < 5; line++) await station!.send(`{"rt":0,"t":${cycle * 10 + line}}\n`);
-      await until(() => station!.received() === "TTTTT", 5000);
+      await until(() => station!.received() === "TTTTT", LINK_WAIT_MS);
       const { up, down } = gateway.links;
       await socat.stop();
       await station!.close();
-      await until(() => gateway.links.down > down, 5000);
+      await until(() => gateway.links.down > down, LINK_WAIT_MS);
       await socat.start();
       station = await StationEnd.open(socat.station);
-      await until(() => gateway.links.up > up && gateway.service.connected, 5000);
+      await until(() => gateway.links.up > up && gateway.service.connected, LINK_WAIT_MS);
       // One retry waits at most, plus the six-hour reboot timer of the link that is up.
       expect(gateway.timers.pending).toBeLessThanOrEqual(2);
       expect(gateway.bus.handlerCount()).toBe(handlers);
@@ -109,7 +115,7 @@ describe("the station link over a real serial port", () => {
     const temperatures = gateway.readings.map((reading) => (reading.data as { t: number }).t);
     expect(temperatures).toEqual(Array.from({ length: 20 }, (_, i) => Math.floor(i / 5) * 10 + (i % 5)));
     expect(station!.received()).toBe("");
-  }, 60_000);
+  }, 180_000);
 
   it('gives one reading and one "T" for every line of random bytes or JSON', async () => {
     const lineText = fc.oneof(
@@ -127,7 +133,7 @@ describe("the station link over a real serial port", () => {
         const before = gateway.readings.length;
         const acks = station!.received().length;
         await station!.send(Buffer.from(lines.map((text) => `${text}\n`).join(""), "latin1"));
-        await until(() => station!.received().length === acks + lines.length, 5000);
+        await until(() => station!.received().length === acks + lines.length, LINK_WAIT_MS);
         total += lines.length;
         expect(gateway.readings.length - before).toBe(lines.length);
         const decoded = lines.map((text) => Buffer.from(text, "latin1").toString("utf8"));
@@ -136,5 +142,5 @@ describe("the station link over a real serial port", () => {
       { numRuns: 25 },
     );
     expect(station!.received()).toBe("T".repeat(total));
-  }, 60_000);
+  }, 180_000);
 });

@@ -22,6 +22,9 @@ async function stationEnd(path: string): Promise<{ port: SerialPort; received: (
 const send = (port: SerialPort, text: string): Promise<void> =>
   new Promise((resolve, reject) => port.write(text, (error) => (error ? reject(error) : resolve())));
 
+/** Generous: under the whole suite, with browsers beside it, a pty's hang-up once took over 5 s to be seen. */
+const LINK_WAIT_MS = 20_000;
+
 describe("serial transport over a socat pseudo-terminal pair", () => {
   let pair: SocatPair;
   let rig: ReturnType<typeof gatewayRig>;
@@ -45,32 +48,32 @@ describe("serial transport over a socat pseudo-terminal pair", () => {
     const device = { name: "USB station", address: realpathSync(pair.gateway) };
     expect(device.address).toMatch(/^\/dev\/pts\/\d+$/);
     rig.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, device);
-    await until(() => rig.service.connected);
+    await until(() => rig.service.connected, LINK_WAIT_MS);
 
     await send(station.port, '{"rt":0,"t":1');
     await new Promise((resolve) => setTimeout(resolve, 50));
     await send(station.port, '2.5}\r\nhello\n{"rt":1}');
     await send(station.port, "\n");
-    await until(() => rig.readings.length === 3);
+    await until(() => rig.readings.length === 3, LINK_WAIT_MS);
     expect(rig.readings.map((reading) => [reading.rawdata, reading.data, reading.realTime])).toEqual([
       ['{"rt":0,"t":12.5}', { rt: 0, t: 12.5 }, false],
       ["hello", null, false],
       ['{"rt":1}', { rt: 1 }, true],
     ]);
     expect(rig.readings[0]?.device).toEqual(device);
-    await until(() => station.received() === "TTT");
+    await until(() => station.received() === "TTT", LINK_WAIT_MS);
     // Six hours on the link's clock: the reboot command.
     clock.advance(6 * 3_600_000);
-    await until(() => station.received() === "TTTR");
+    await until(() => station.received() === "TTTR", LINK_WAIT_MS);
 
     const failuresBefore = rig.failures();
     await pair.stop();
-    await until(() => rig.failures() > failuresBefore);
+    await until(() => rig.failures() > failuresBefore, LINK_WAIT_MS);
     expect(rig.service.connected).toBe(false);
     expect(rig.logLines.some((line) => line.startsWith("station link lost"))).toBe(true);
     // A write after the loss neither throws nor hangs.
     rig.port.write("T");
-  });
+  }, 60_000);
 
   it("opens a link named on the command line, and refuses other non-terminal paths", async () => {
     const dir = mkdtempSync(join(tmpdir(), "corvane-link-"));
@@ -91,12 +94,12 @@ describe("serial transport over a socat pseudo-terminal pair", () => {
       rig = gatewayRig({ stations: [{ name: "Bridge", address: named }] });
       await rig.started;
       rig.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, { name: "Bridge", address: named });
-      await until(() => rig.service.connected);
+      await until(() => rig.service.connected, LINK_WAIT_MS);
       await send(station.port, '{"rt":0}\n');
-      await until(() => rig.readings.length === 1);
-      await until(() => station.received() === "T");
+      await until(() => rig.readings.length === 1, LINK_WAIT_MS);
+      await until(() => station.received() === "T", LINK_WAIT_MS);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }, 60_000);
 });
