@@ -164,9 +164,24 @@ export class Sample implements SampleRow {
   /** Copies all seventeen fields from a table row, unconverted. */
   setFromDbItem(row?: SampleRow | null): void {
     if (!row) return;
-    for (const field of SAMPLE_FIELDS) {
-      (this as Record<SampleField, SampleValue>)[field] = row[field];
-    }
+    // Field by field rather than in a loop over the names: a day's rows are copied this way.
+    this.id = row.id;
+    this.wind = row.wind;
+    this.wind_angle = row.wind_angle;
+    this.gust = row.gust;
+    this.gust_angle = row.gust_angle;
+    this.rain = row.rain;
+    this.rain_hour = row.rain_hour;
+    this.temperature = row.temperature;
+    this.pressure = row.pressure;
+    this.humidity = row.humidity;
+    this.light = row.light;
+    this.ms = row.ms;
+    this.created_at_utc = row.created_at_utc;
+    this.created_at_local = row.created_at_local;
+    this.device_address = row.device_address;
+    this.uploaded_on_main = row.uploaded_on_main;
+    this.uploaded_on_secondary = row.uploaded_on_secondary;
   }
 
   /** Fills the measurements from a station line's data and stamps the sample with the present time. */
