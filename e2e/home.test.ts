@@ -234,6 +234,14 @@ describe.skipIf(skip !== undefined)("home screen in the browser", () => {
     expect(await page.locator("page-home .custom-range-card").count()).toBe(1);
   });
 
+  it("draws the seven charts, empty, when the store holds no sample", async () => {
+    gateway = await startTestGateway({ webRoot });
+    phone = await openHome(gateway, browser);
+    const { page } = phone;
+    await waitForCharts(page, (points) => points.every((count) => count === 0));
+    expect(await page.locator(`${CHARTS} canvas`).count()).toBe(7);
+  });
+
   it("looks like a weather dashboard on a phone", async () => {
     const dataDir = tempDir();
     writeSamples(dataDir, { from: new Date(Date.now() - 86400000), count: 1440, everyMs: 60000 });

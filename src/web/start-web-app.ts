@@ -25,8 +25,15 @@ export interface GatewayConnection {
   link: GatewayLink;
 }
 
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** Builds the browser's ports once, draws the shell and shows the first screen. */
 export async function startWebApp(gateway: GatewayConnection, log: DebugLog): Promise<void> {
+  // Each step in a task of its own: on a phone, the app's code, the shell and the first screen
+  // in one task would hold the page for half a second without a paint or a tap.
+  await nextTask();
   defineIonicComponents();
   registerIcons();
 
@@ -66,6 +73,7 @@ export async function startWebApp(gateway: GatewayConnection, log: DebugLog): Pr
   await shellView.updateComplete;
   document.getElementById("splash")?.remove();
   gateway.link.watch((up) => shell.connectionChanged(up));
+  await nextTask();
   await shell.start();
   preloadLaterPages((error) => log.write("nav", error));
 }

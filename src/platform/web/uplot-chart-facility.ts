@@ -9,6 +9,8 @@ import type {
 } from "../../screens/home/chart-facility.js";
 
 const CHART_HEIGHT = 170;
+/** A chart that no answer has filled by then is drawn empty. */
+const EMPTY_CHART_WAIT_MS = 2000;
 const TICK_FONT = "9px system-ui, -apple-system, Roboto, sans-serif";
 const AXIS_COLOR = "#6b7280";
 const GRID_COLOR = "rgba(0, 0, 0, 0.07)";
@@ -89,8 +91,14 @@ function valueAxisWidth(_u: uPlot, values: string[] | null): number {
 class UplotChart implements Chart {
   private readonly data: uPlot.AlignedData;
   private readonly options: uPlot.Options;
-  /** Made at the first width the card is laid out with, so that it is drawn once, at its size. */
+  /**
+   * Made once the card is laid out and the first data is given (or the wait for it is over), so
+   * that it is drawn once, at its size and with its data: on a phone, seven charts drawn empty
+   * first hold the first screen back.
+   */
   private plot: uPlot | null = null;
+  private width = 0;
+  private due = false;
   private readonly resize: ResizeObserver;
   /** While buckets are drawn: each bucket's end, and the band of each series that has one. */
   private ends: Float64Array | null = null;
@@ -159,8 +167,10 @@ class UplotChart implements Chart {
         ],
       },
     };
-    this.resize = new ResizeObserver(() => this.fitWidth());
+    // The observer's own width: reading the container's would lay the page out once per chart.
+    this.resize = new ResizeObserver((entries) => this.fitWidth(entries[0]?.contentRect.width ?? 0));
     this.resize.observe(container);
+    setTimeout(() => this.drawFromNow(), EMPTY_CHART_WAIT_MS);
   }
 
   replaceData(x: Float64Array, values: Float64Array, seriesIndex: number): void {
@@ -168,7 +178,7 @@ class UplotChart implements Chart {
     this.bands = [];
     this.data[0] = x;
     this.data[seriesIndex + 1] = withGaps(values);
-    this.plot?.setData(this.data);
+    this.redraw();
   }
 
   replaceBuckets(x: Float64Array, ends: Float64Array, series: readonly BucketLine[]): void {
@@ -176,7 +186,7 @@ class UplotChart implements Chart {
     this.data[0] = x;
     this.bands = series.map((line) => (line.low && line.high ? { low: line.low, high: line.high } : null));
     series.forEach((line, i) => (this.data[i + 1] = withGaps(line.mean)));
-    this.plot?.setData(this.data);
+    this.redraw();
   }
 
   private timeText(value: number | null, idx: number | null): string {
@@ -242,11 +252,26 @@ class UplotChart implements Chart {
     });
   }
 
-  private fitWidth(): void {
-    const width = this.container.clientWidth;
-    if (width <= 0) return;
-    if (!this.plot) this.plot = new uPlot({ ...this.options, width }, this.data, this.container);
-    else if (width !== this.plot.width) this.plot.setSize({ width, height: CHART_HEIGHT });
+  private redraw(): void {
+    if (this.plot) this.plot.setData(this.data);
+    else this.drawFromNow();
+  }
+
+  /** From now on the chart is drawn, with what it holds. */
+  private drawFromNow(): void {
+    this.due = true;
+    this.place();
+  }
+
+  private fitWidth(width: number): void {
+    this.width = Math.floor(width);
+    this.place();
+  }
+
+  private place(): void {
+    if (!this.due || this.width <= 0) return;
+    if (!this.plot) this.plot = new uPlot({ ...this.options, width: this.width }, this.data, this.container);
+    else if (this.width !== this.plot.width) this.plot.setSize({ width: this.width, height: CHART_HEIGHT });
   }
 }
 
