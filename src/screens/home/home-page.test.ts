@@ -134,10 +134,14 @@ describe("HomePage lifecycle", () => {
     expect(home.forceChartRefresh).toBe(true);
   });
 
-  it("on entering shows the overlay, subscribes, then asks for configs, days limit, link state and the past hour", () => {
-    const { home, ui, requests, published } = setUp();
+  it("on entering shows the overlay, subscribes, then asks for the past hour, configs, days limit and link state", () => {
+    const { bus, home, ui, requests, published } = setUp();
+    // The charts' answer is the one the screen waits for: asked before the others.
+    let publishedBeforeCharts: Topic[] | null = null;
+    bus.subscribe(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, () => (publishedBeforeCharts ??= [...published]));
     home.load();
     home.enter();
+    expect(publishedBeforeCharts).toEqual([]);
     expect(ui.loadings.map((o) => [o.message, o.durationMs])).toEqual([[LOADING_TEXT, LOADING_LIMIT_MS]]);
     expect(published).toEqual([
       "CLOUD_REQUEST_CONFIGS",

@@ -165,13 +165,15 @@ export class HomePage implements Screen {
     // which enters the screen again and asks afresh.
     if (!this.link.up) return;
     this.showLoading();
+    // Entering always asks, also within the minimum interval (back from the devices screen),
+    // so the overlay just shown is closed by its reply; with no range to ask for, it closes now.
+    // The charts are asked for first: their answer is the one the screen waits for.
+    const asked = this.publishDataRequest();
     this.bus.publish(EventTopics.CLOUD_REQUEST_CONFIGS);
     this.bus.publish(EventTopics.DB_REQUEST_DAYS_LIMIT);
     this.bus.publish(EventTopics.BLUETOOTH_REQUEST_CONNECTION_STATUS);
     this.damage.enter();
-    // Entering always asks, also within the minimum interval (back from the devices screen),
-    // so the overlay just shown is closed by its reply; with no range to ask for, it closes now.
-    if (!this.publishDataRequest()) this.dismissLoading();
+    if (!asked) this.dismissLoading();
   }
 
   leave(): void {
