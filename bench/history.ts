@@ -71,11 +71,15 @@ class WithoutSummaries implements SqlEngine {
       query: (statement, params) => db.query(statement, params),
       copyTo: (target) => db.copyTo(target),
       close: () => db.close(),
-      transaction: (steps: readonly SqlStep[]): Promise<SqlResult[]> => {
-        const first = steps[0];
-        if (first?.statement === INSERT_SAMPLE || first?.statement === DELETE_UP_TO_CUTOFF)
-          return db.transaction([first]);
-        return db.transaction(steps);
+      // A reading's transaction (its pruning, its insert, their summaries) keeps only the
+      // pruning and the insert; the caller reads the insert's result by its position.
+      transaction: async (steps: readonly SqlStep[]): Promise<SqlResult[]> => {
+        const own = (step: SqlStep) =>
+          step.statement === INSERT_SAMPLE || step.statement === DELETE_UP_TO_CUTOFF;
+        if (!steps.some(own)) return db.transaction(steps);
+        const results = await db.transaction(steps.filter(own));
+        let next = 0;
+        return steps.map((step) => (own(step) ? results[next++]! : { rows: [], insertId: null, changes: 0 }));
       },
     };
   }

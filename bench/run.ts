@@ -24,15 +24,15 @@ function toLine(bench: string, row: BenchRow): Line {
   };
 }
 
-function printTable(lines: Line[]): void {
+function printTable(lines: Line[], print: (text: string) => void = console.log): void {
   const widths = COLUMNS.map((column) =>
     Math.max(column.length, ...lines.map((line) => line[column].length)),
   );
   const format = (cells: string[]): string =>
     `| ${cells.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join(" | ")} |`;
-  console.log(format([...COLUMNS]));
-  console.log(`|${widths.map((width) => "-".repeat(width + 2)).join("|")}|`);
-  for (const line of lines) console.log(format(COLUMNS.map((column) => line[column])));
+  print(format([...COLUMNS]));
+  print(`|${widths.map((width) => "-".repeat(width + 2)).join("|")}|`);
+  for (const line of lines) print(format(COLUMNS.map((column) => line[column])));
 }
 
 async function main(): Promise<void> {
@@ -46,7 +46,10 @@ async function main(): Promise<void> {
     const bench = (await load()).default;
     console.error(`running ${bench.name} ...`);
     try {
-      for (const row of await bench.run()) lines.push(toLine(bench.name, row));
+      const rows = (await bench.run()).map((row) => toLine(bench.name, row));
+      lines.push(...rows);
+      // Each module's rows as soon as it ends, so that a later module that hangs loses none.
+      printTable(rows, console.error);
     } catch (error) {
       crashed = true;
       lines.push(
