@@ -17,6 +17,7 @@ const RUNS = 5;
 const DAY_POINTS = DAY_MS / STEP_MS;
 const NEW_SAMPLES = 12;
 const KB = 1000;
+const DRAWN_AT = "charts drawn at ";
 /** Lighthouse 12.2.3 installed outside the project (`npm install lighthouse@12.2.3` there). */
 const LIGHTHOUSE = join(
   process.env.CORVANE_LIGHTHOUSE_DIR ?? "/tmp/lh",
@@ -45,18 +46,27 @@ async function phonePage(browser: Browser, cpuRate: number): Promise<Page> {
 /** A cold visit (new context, nothing cached): bytes until the charts are drawn, and when, after navigation. */
 async function coldLoad(browser: Browser, url: string, relay: CountingRelay, cpuRate: number) {
   const page = await phonePage(browser, cpuRate);
+  // Watched from the page's own frames, set up before navigation, and told on the console:
+  // Playwright's waiting would put its own script into the page in the middle of the load.
+  // Plain text, so that no helper of the bench's compiler ends up in the page.
+  await page.addInitScript({
+    content: `(() => {
+      const look = () => {
+        const places = [...document.querySelectorAll("page-home [data-canvas]")];
+        if (places.length === 7 && places.every((place) => Number(place.dataset.points) > 0))
+          console.info("${DRAWN_AT}" + performance.now());
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })();`,
+  });
   const before = relay.received;
+  const drawn = page.waitForEvent("console", {
+    predicate: (message) => message.text().startsWith(DRAWN_AT),
+    timeout: 60_000,
+  });
   await page.goto(url);
-  const drawnAt = await page.waitForFunction(
-    () => {
-      const places = [...document.querySelectorAll<HTMLElement>("page-home [data-canvas]")];
-      const drawn = places.length === 7 && places.every((place) => Number(place.dataset.points) > 0);
-      return drawn ? performance.now() : 0;
-    },
-    undefined,
-    { polling: "raf", timeout: 60_000 },
-  );
-  const ms = await drawnAt.jsonValue();
+  const ms = Number((await drawn).text().slice(DRAWN_AT.length));
   // What the screen asks on entering (configs, limits) has arrived by now.
   await page.waitForTimeout(500);
   const bytes = relay.received - before;
