@@ -15,7 +15,7 @@ import {
   type GatewayProcess,
 } from "../test/unattended/gateway-process.js";
 import type { BenchModule, BenchRow } from "./bench-module.js";
-import { cachedSampleFile } from "./sample-file.js";
+import { cachedSampleFile, insertRows } from "./sample-file.js";
 
 /** 180 days at one sample every 5 s. */
 const ROWS = 3_110_400;
@@ -49,7 +49,8 @@ function largeDatabase(end: number): string {
       sent,
     ];
   };
-  return cachedSampleFile(CACHE_DIR, `samples-${ROWS}-${day}.db`, ROWS, row, (db) => {
+  return cachedSampleFile(CACHE_DIR, `samples-${ROWS}-${day}.db`, ROWS, (db) => {
+    insertRows(db, ROWS, row);
     for (const index of SAMPLE_INDEXES) db.exec(index);
   });
 }

@@ -1,7 +1,6 @@
-import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
+import { copyFileSync, mkdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import Fastify from "fastify";
 import type { Page } from "playwright-core";
 import buildWebUi from "../e2e/build-web.js";
@@ -11,17 +10,13 @@ import { registerCsvExport } from "../src/gateway/csv-export.js";
 import { BetterSqliteEngine } from "../src/platform/node/better-sqlite-engine.js";
 import { NodeFilePort } from "../src/platform/node/node-file-port.js";
 import { DataService } from "../src/store/data-service.js";
-import {
-  CREATE_SAMPLES_TABLE,
-  DELETE_UP_TO_CUTOFF,
-  INSERT_SAMPLE,
-  SAMPLE_INDEXES,
-} from "../src/store/sample-statements.js";
+import { DELETE_UP_TO_CUTOFF, INSERT_SAMPLE, SAMPLE_INDEXES } from "../src/store/sample-statements.js";
 import type { SqlDatabase, SqlEngine, SqlResult, SqlStep } from "../src/store/sql-port.js";
 import { removeTempDirs, startTestGateway, tempDir } from "../test/gateway-harness.js";
 import type { BenchModule, BenchRow } from "./bench-module.js";
 import { steppedClock, storeReadings } from "./database.js";
 import { CountingRelay } from "./home-screen.js";
+import { cachedSampleFile } from "./sample-file.js";
 
 /** 180 days at one sample per 5 s: the most the store keeps. */
 const ROWS = 180 * 17_280;
@@ -35,31 +30,21 @@ const webRoot = join(import.meta.dirname, "..", "dist", "web");
  * summaries: what an existing database is before its first start with them. Cached per day.
  */
 function baseDatabase(end: number): string {
-  mkdirSync(CACHE_DIR, { recursive: true });
-  const file = join(CACHE_DIR, `samples-${ROWS}-v1-${new Date(end * 1000).toISOString().slice(0, 10)}.db`);
-  if (existsSync(file)) return file;
-  for (const old of readdirSync(CACHE_DIR)) rmSync(join(CACHE_DIR, old), { force: true });
-  console.error(`generating ${ROWS} samples in ${file} ...`);
-  const partial = `${file}.part`;
-  const db = new Database(partial);
-  db.pragma("journal_mode = OFF");
-  db.pragma("synchronous = OFF");
-  db.exec(CREATE_SAMPLES_TABLE);
-  const first = end - (ROWS - 1) * STEP_S;
-  db.prepare(
-    `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
-     INSERT INTO samples(wind, wind_angle, gust, gust_angle, rain, rain_hour, temperature, pressure, humidity, light, ms, created_at_utc, created_at_local, device_address, uploaded_on_main, uploaded_on_secondary)
-     SELECT 3 + 2 * sin(i / 97.0), (i * 7) % 360, 5 + 3 * sin(i / 97.0), (i * 11) % 360, 0.2 * (i % 400 < 20), 0.2,
-       12 + 8 * sin(2 * pi() * (i % 17280) / 17280.0), 100500 + 800 * sin(i / 5000.0), 60 + 30 * cos(2 * pi() * (i % 17280) / 17280.0),
-       max(0, 50000 * sin(2 * pi() * (i % 17280) / 17280.0)), i,
-       datetime(? + i * ?, 'unixepoch'), datetime(? + i * ?, 'unixepoch', 'localtime'), '00:11:22:33:44:55',
-       datetime(? + i * ? + 2, 'unixepoch'), datetime(? + i * ? + 3, 'unixepoch')
-     FROM n`,
-  ).run(ROWS - 1, first, STEP_S, first, STEP_S, first, STEP_S, first, STEP_S);
-  for (const index of SAMPLE_INDEXES) db.exec(index);
-  db.close();
-  renameSync(partial, file);
-  return file;
+  const name = `samples-${ROWS}-v1-${new Date(end * 1000).toISOString().slice(0, 10)}.db`;
+  return cachedSampleFile(CACHE_DIR, name, ROWS, (db) => {
+    const first = end - (ROWS - 1) * STEP_S;
+    db.prepare(
+      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+       INSERT INTO samples(wind, wind_angle, gust, gust_angle, rain, rain_hour, temperature, pressure, humidity, light, ms, created_at_utc, created_at_local, device_address, uploaded_on_main, uploaded_on_secondary)
+       SELECT 3 + 2 * sin(i / 97.0), (i * 7) % 360, 5 + 3 * sin(i / 97.0), (i * 11) % 360, 0.2 * (i % 400 < 20), 0.2,
+         12 + 8 * sin(2 * pi() * (i % 17280) / 17280.0), 100500 + 800 * sin(i / 5000.0), 60 + 30 * cos(2 * pi() * (i % 17280) / 17280.0),
+         max(0, 50000 * sin(2 * pi() * (i % 17280) / 17280.0)), i,
+         datetime(? + i * ?, 'unixepoch'), datetime(? + i * ?, 'unixepoch', 'localtime'), '00:11:22:33:44:55',
+         datetime(? + i * ? + 2, 'unixepoch'), datetime(? + i * ? + 3, 'unixepoch')
+       FROM n`,
+    ).run(ROWS - 1, first, STEP_S, first, STEP_S, first, STEP_S, first, STEP_S);
+    for (const index of SAMPLE_INDEXES) db.exec(index);
+  });
 }
 
 /** Runs the store's statements but none of the summaries' work: the storing path as it was. */

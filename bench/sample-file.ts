@@ -9,16 +9,15 @@ const INSERT_FULL_ROW =
   "INSERT INTO samples(wind, wind_angle, gust, gust_angle, rain, rain_hour, temperature, pressure, humidity, light, ms, created_at_utc, created_at_local, device_address, uploaded_on_main, uploaded_on_secondary) VALUES(?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)";
 
 /**
- * A sample file of `rows` rows made by `row`, generated once into `dir` under `name` and kept
- * there; anything else in `dir` (an older day's file) is removed first. `finish` runs on the
- * filled file before it takes its name.
+ * A sample file of `rows` rows, filled by `fill` once into `dir` under `name` and kept there;
+ * anything else in `dir` (an older day's file) is removed first. The file takes its name only
+ * once `fill` has ended.
  */
 export function cachedSampleFile(
   dir: string,
   name: string,
   rows: number,
-  row: (i: number) => SqlValue[],
-  finish: (db: Database.Database) => void = () => undefined,
+  fill: (db: Database.Database) => void,
 ): string {
   mkdirSync(dir, { recursive: true });
   const file = join(dir, name);
@@ -30,12 +29,16 @@ export function cachedSampleFile(
   db.pragma("journal_mode = OFF");
   db.pragma("synchronous = OFF");
   db.exec(CREATE_SAMPLES_TABLE);
+  fill(db);
+  db.close();
+  renameSync(partial, file);
+  return file;
+}
+
+/** Inserts `rows` rows made by `row`, in one transaction. */
+export function insertRows(db: Database.Database, rows: number, row: (i: number) => SqlValue[]): void {
   const insert = db.prepare<SqlValue[]>(INSERT_FULL_ROW);
   db.transaction(() => {
     for (let i = 0; i < rows; i++) insert.run(...row(i));
   })();
-  finish(db);
-  db.close();
-  renameSync(partial, file);
-  return file;
 }
