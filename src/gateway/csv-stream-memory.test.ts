@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import Database from "better-sqlite3";
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,6 +11,17 @@ import { registerCsvExport } from "./csv-export.js";
 
 // 180 days at one sample per 5 s: the most the store keeps.
 const ROWS = 180 * 17_280;
+const SAMPLE_EVERY_MS = 200;
+
+// What the stream holds is the heap after a collection: the garbage not yet collected in between
+// grows or not with the machine's load, and says nothing of what is kept.
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
+
+function liveHeap(): number {
+  collect();
+  return process.memoryUsage().heapUsed;
+}
 let dir: string;
 let file: string;
 
@@ -38,10 +51,9 @@ describe("the samples' CSV of 180 days at one per 5 s", () => {
     registerCsvExport(app, { samplesFile: file, log: { write: () => undefined } });
     const address = await app.listen({ host: "127.0.0.1", port: 0 });
     try {
-      global.gc?.();
-      const before = process.memoryUsage().heapUsed;
+      const before = liveHeap();
       let peak = before;
-      const watch = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 50);
+      const watch = setInterval(() => (peak = Math.max(peak, liveHeap())), SAMPLE_EVERY_MS);
       const response = await fetch(`${address}/export/samples.csv?from=2025-12-31&to=2026-07-01`);
       const reader = response.body?.getReader();
       let bytes = 0;
