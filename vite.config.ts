@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { earlyModule } from "./scripts/vite/early-module.js";
 import { mdOnlyIonic } from "./scripts/vite/md-only-ionic.js";
 import { precompress } from "./scripts/vite/precompress.js";
 
@@ -17,7 +18,8 @@ export default defineConfig({
   publicDir: "public",
   base: "/",
   define: { __CORVANE_LINKS__: JSON.stringify(links) },
-  plugins: [mdOnlyIonic(), precompress(outDir)],
+  // The bus socket is made by a module of its own, started before the app's code.
+  plugins: [mdOnlyIonic(), earlyModule(`${webRoot}/bus-socket.ts`), precompress(outDir)],
   build: {
     outDir,
     emptyOutDir: true,

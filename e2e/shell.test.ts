@@ -152,6 +152,30 @@ describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", { t
     }
   });
 
+  it("draws the side menu on the first tap of its button when the browser was never idle to draw it", async () => {
+    phone = await openPhonePage(browser, gateway.url, {
+      prepare: (context) =>
+        context.addInitScript(() => {
+          Object.defineProperty(window, "requestIdleCallback", { value: () => 0, configurable: true });
+        }),
+    });
+    const { page } = phone;
+    const home = activePage(page, "page-home");
+    await home.waitFor();
+    // The header keeps its button while no menu exists yet.
+    await expect.poll(() => home.locator("ion-menu-button").isVisible()).toBe(true);
+    expect(await page.locator("ion-menu").count()).toBe(0);
+    await home.locator("ion-menu-button").click();
+    const menu = page.locator("ion-menu");
+    await expect.poll(() => menu.evaluate((el: HTMLIonMenuElement) => el.isOpen())).toBe(true);
+    await menu.locator("ion-item", { hasText: "Settings" }).click();
+    await expect
+      .poll(() => activePage(page, "page-settings").locator("ion-title").innerText())
+      .toBe("Settings");
+    await expect.poll(() => menu.evaluate((el: HTMLIonMenuElement) => el.isOpen())).toBe(false);
+    expect(phone.problems).toEqual([]);
+  });
+
   it("opens the project's addresses in a new tab and keeps the menu open", async () => {
     phone = await openPhonePage(browser, gateway.url);
     const { page, context } = phone;

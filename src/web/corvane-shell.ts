@@ -1,10 +1,19 @@
+import { menuController } from "@ionic/core/components";
 import { html, LitElement, nothing, type PropertyValues, type TemplateResult } from "lit";
+import type { DebugLog } from "../core/debug-log.js";
 import type { Shell } from "../core/shell.js";
 
 /** The app's frame: the side menu and, beside it, the navigation that shows the screens. */
 export class CorvaneShell extends LitElement {
   declare shell: Shell;
+  declare log: DebugLog;
   private stopWatching: (() => void) | undefined;
+  /**
+   * The side menu is drawn once the first screen has had its turn (`buildMenu`), or when its
+   * button is tapped before: on a phone, drawing it with the shell holds the first screen back
+   * by some 80 ms, for a menu nobody sees yet.
+   */
+  private menuBuilt = false;
 
   override createRenderRoot(): HTMLElement {
     return this;
@@ -28,6 +37,24 @@ export class CorvaneShell extends LitElement {
     return nav;
   }
 
+  /** Draws the side menu, if it is not drawn yet. */
+  async buildMenu(): Promise<void> {
+    if (!this.menuBuilt) {
+      this.menuBuilt = true;
+      this.requestUpdate();
+    }
+    await this.updateComplete;
+  }
+
+  /** A menu button tapped before the menu was drawn: the button's own toggle found no menu. */
+  private readonly openMenuOnDemand = (event: Event): void => {
+    if (this.menuBuilt || !(event.target instanceof Element) || !event.target.closest("ion-menu-button"))
+      return;
+    this.buildMenu()
+      .then(() => menuController.open())
+      .catch((error: unknown) => this.log.write("menu", error));
+  };
+
   protected override firstUpdated(changed: PropertyValues): void {
     super.firstUpdated(changed);
     this.dispatchEvent(new Event("shell-ready"));
@@ -36,42 +63,8 @@ export class CorvaneShell extends LitElement {
   override render(): TemplateResult {
     const shell = this.shell;
     return html`
-      <ion-app>
-        <ion-menu content-id="main-content" type="overlay">
-          <ion-header>
-            <ion-toolbar><ion-title>Corvane</ion-title></ion-toolbar>
-          </ion-header>
-          <ion-content>
-            <ion-list lines="none" class="menu-entries">
-              ${shell.pages.map(
-                (entry) => html`
-                  <ion-menu-toggle auto-hide="false">
-                    <ion-item button detail="false" @click=${() => shell.openPage(entry)}>
-                      <ion-label>${entry.title}</ion-label>
-                    </ion-item>
-                  </ion-menu-toggle>
-                `,
-              )}
-              <ion-item
-                button
-                detail="false"
-                @click=${() => shell.openExternalUrl(shell.links.projectWebsite)}
-              >
-                <ion-icon slot="start" name="link" aria-hidden="true"></ion-icon>
-                <ion-label>Project website</ion-label>
-              </ion-item>
-              <ion-item
-                button
-                detail="false"
-                @click=${() => shell.openExternalUrl(shell.links.checkForUpdates)}
-              >
-                <ion-icon slot="start" name="link" aria-hidden="true"></ion-icon>
-                <ion-label>Check for updates</ion-label>
-              </ion-item>
-            </ion-list>
-            <p class="version-line">${shell.versionLine}</p>
-          </ion-content>
-        </ion-menu>
+      <ion-app @click=${this.openMenuOnDemand}>
+        ${this.menuBuilt ? this.renderMenu(shell) : nothing}
         <ion-nav id="main-content"></ion-nav>
         ${
           shell.connected
@@ -81,6 +74,42 @@ export class CorvaneShell extends LitElement {
               </div>`
         }
       </ion-app>
+    `;
+  }
+
+  private renderMenu(shell: Shell): TemplateResult {
+    return html`
+      <ion-menu content-id="main-content" type="overlay">
+        <ion-header>
+          <ion-toolbar><ion-title>Corvane</ion-title></ion-toolbar>
+        </ion-header>
+        <ion-content>
+          <ion-list lines="none" class="menu-entries">
+            ${shell.pages.map(
+              (entry) => html`
+                <ion-menu-toggle auto-hide="false">
+                  <ion-item button detail="false" @click=${() => shell.openPage(entry)}>
+                    <ion-label>${entry.title}</ion-label>
+                  </ion-item>
+                </ion-menu-toggle>
+              `,
+            )}
+            <ion-item button detail="false" @click=${() => shell.openExternalUrl(shell.links.projectWebsite)}>
+              <ion-icon slot="start" name="link" aria-hidden="true"></ion-icon>
+              <ion-label>Project website</ion-label>
+            </ion-item>
+            <ion-item
+              button
+              detail="false"
+              @click=${() => shell.openExternalUrl(shell.links.checkForUpdates)}
+            >
+              <ion-icon slot="start" name="link" aria-hidden="true"></ion-icon>
+              <ion-label>Check for updates</ion-label>
+            </ion-item>
+          </ion-list>
+          <p class="version-line">${shell.versionLine}</p>
+        </ion-content>
+      </ion-menu>
     `;
   }
 }

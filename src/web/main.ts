@@ -7,16 +7,21 @@ import "uplot/dist/uPlot.min.css";
 import "./theme.css";
 import { ConsoleDebugLog } from "../platform/web/console-debug-log.js";
 import { GatewayCallsClient, RemoteSettingsStore } from "../platform/web/gateway-calls-client.js";
-import { RemoteBus, type WebSocketFactory } from "../platform/web/remote-bus.js";
+import { RemoteBus, type WebSocketFactory, type WebSocketLike } from "../platform/web/remote-bus.js";
 import { RemoteBusLink } from "../platform/web/remote-bus-link.js";
+import { busUrl, firstBusSocket } from "./bus-socket.js";
 import { startWebApp } from "./start-web-app.js";
 
 const log = new ConsoleDebugLog();
-const scheme = location.protocol === "https:" ? "wss" : "ws";
 // The remote bus only sets the socket's handlers and reads `data`; its event types are looser
 // than the DOM's, so the browser's WebSocket is handed over as the factory it is at run time.
 const socketFactory = WebSocket as unknown as WebSocketFactory;
-const bus = new RemoteBus({ url: `${scheme}://${location.host}/bus`, WebSocket: socketFactory, log });
+const bus = new RemoteBus({
+  url: busUrl,
+  WebSocket: socketFactory,
+  firstSocket: firstBusSocket as unknown as WebSocketLike,
+  log,
+});
 const calls = new GatewayCallsClient(bus);
 // In a task of its own: made while the app's code is still being evaluated, the socket costs the
 // browser some twenty times as much (about 20 ms on a desktop, four times that on a phone).

@@ -1,4 +1,5 @@
 import type { PageName } from "../core/ui-port.js";
+import { whenIdle } from "./when-idle.js";
 // The first screen is in the first chunk; it defines its element when imported.
 import "../screens/home/page-home.view.js";
 
@@ -23,9 +24,7 @@ export function loadPage(page: PageName): Promise<unknown> {
  * still open when the gateway, which serves them, goes away afterwards.
  */
 export function preloadLaterPages(onError: (error: unknown) => void): void {
-  const load = (): void => {
+  whenIdle(() => {
     loadPage("page-devices").catch(onError);
-  };
-  if ("requestIdleCallback" in window) requestIdleCallback(load, { timeout: LATER_PAGES_WAIT_MS });
-  else setTimeout(load, LATER_PAGES_WAIT_MS);
+  }, LATER_PAGES_WAIT_MS);
 }

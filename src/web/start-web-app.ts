@@ -13,6 +13,10 @@ import "./corvane-shell.js";
 import { registerIcons } from "./icons.js";
 import { defineIonicComponents } from "./ionic-components.js";
 import { loadPage, preloadLaterPages } from "./pages.js";
+import { whenIdle } from "./when-idle.js";
+
+/** The longest wait for an idle moment before the side menu is drawn anyway. */
+const MENU_WAIT_MS = 2000;
 
 /** What the browser holds of the gateway. */
 export interface GatewayConnection {
@@ -69,11 +73,13 @@ export async function startWebApp(gateway: GatewayConnection, log: DebugLog): Pr
     links: __CORVANE_LINKS__,
   });
   shellView.shell = shell;
+  shellView.log = log;
   document.body.append(shellView);
   await shellView.updateComplete;
   document.getElementById("splash")?.remove();
   gateway.link.watch((up) => shell.connectionChanged(up));
   await nextTask();
   await shell.start();
+  whenIdle(() => void shellView.buildMenu(), MENU_WAIT_MS);
   preloadLaterPages((error) => log.write("nav", error));
 }

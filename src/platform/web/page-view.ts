@@ -42,6 +42,14 @@ export abstract class PageView<S extends Screen> extends LitElement {
     this.stopWatching = undefined;
   }
 
+  /**
+   * A page is entered as soon as it is first drawn, not a frame later at Ionic's will-enter: its
+   * requests then travel while Ionic readies the page's components.
+   */
+  protected override firstUpdated(): void {
+    this.enterScreen();
+  }
+
   /** Subscribes and asks again, as after the bus reconnected. */
   reenter(): void {
     if (!this.entered) return;

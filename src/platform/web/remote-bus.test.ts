@@ -11,7 +11,7 @@ import {
   type TestGateway,
 } from "../../../test/gateway-harness.js";
 import { GatewayCallsClient, RemoteSettingsStore } from "./gateway-calls-client.js";
-import { RemoteBus, type ConnectionState, type WebSocketFactory } from "./remote-bus.js";
+import { RemoteBus, type ConnectionState, type WebSocketFactory, type WebSocketLike } from "./remote-bus.js";
 import { RemoteBusLink } from "./remote-bus-link.js";
 import { PACKAGE_VERSION } from "../../../test/support/package-version.js";
 
@@ -65,6 +65,45 @@ describe("RemoteBus against a real gateway", () => {
     expect(pair.main.service).toBe("windguru");
     expect(pair.main.url).toBe(main.url);
     expect(pair.secondary.type).toBe("secondary");
+  });
+
+  it.each([
+    ["open already", (socket: WebSocket) => new Promise((resolve) => socket.once("open", resolve))],
+    ["still opening", () => Promise.resolve()],
+    [
+      "lost already",
+      async (socket: WebSocket) => {
+        await new Promise((resolve) => socket.once("open", resolve));
+        socket.terminate();
+        await new Promise((resolve) => socket.once("close", resolve));
+      },
+    ],
+  ])("takes the socket made before it while that is %s", async (when, before) => {
+    const gateway = await gatewayOn();
+    const first = new WebSocket(gateway.wsUrl);
+    await before(first);
+    let made = 0;
+    class CountingSocket extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        made += 1;
+      }
+    }
+    const bus = new RemoteBus({
+      url: gateway.wsUrl,
+      WebSocket: CountingSocket as unknown as WebSocketFactory,
+      firstSocket: first as unknown as WebSocketLike,
+      log: recordingLog(),
+      backoff: () => 50,
+    });
+    running.push({ close: () => bus.close() });
+    const limits = vi.fn();
+    bus.subscribe(EventTopics.DB_DAYS_LIMIT, limits);
+    bus.publish(EventTopics.DB_REQUEST_DAYS_LIMIT);
+    bus.connect();
+    await until(() => limits.mock.calls.length === 1);
+    expect(bus.state).toBe("open");
+    expect(made).toBe(when === "lost already" ? 1 : 0);
   });
 
   it("delivers samples, dates and response logs as the classes the screens use", async () => {

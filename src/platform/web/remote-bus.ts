@@ -27,6 +27,8 @@ export interface RemoteBusOptions {
   /** The gateway's bus address, "ws://host:port/bus". */
   url: string;
   WebSocket: WebSocketFactory;
+  /** A socket to the same address made before the bus, taken for the first connection. */
+  firstSocket?: WebSocketLike;
   log: DebugLog;
   /** Milliseconds before reconnect attempt n (1, 2, ...). */
   backoff?: (attempt: number) => number;
@@ -49,6 +51,7 @@ interface QueuedFrame {
   callId?: number;
 }
 
+const CONNECTING = 0;
 const OPEN = 1;
 
 /** Capped like the browsers' own clients: one more second per attempt, at most five. */
@@ -70,6 +73,7 @@ export class RemoteBus implements Bus {
   private retryTimer: TimerHandle | null = null;
   private attempts = 0;
   private nextCallId = 1;
+  private firstSocket: WebSocketLike | undefined;
   private currentState: ConnectionState = "connecting";
   private readonly backoff: (attempt: number) => number;
   private readonly maxQueued: number;
@@ -79,6 +83,7 @@ export class RemoteBus implements Bus {
     this.backoff = options.backoff ?? defaultBackoff;
     this.maxQueued = options.maxQueued ?? 500;
     this.timers = options.timers ?? globalTimers;
+    this.firstSocket = options.firstSocket;
   }
 
   /** Opens the connection; the bus can be used before, what it is given waits for the socket. */
@@ -163,7 +168,7 @@ export class RemoteBus implements Bus {
   private open(): void {
     let socket: WebSocketLike;
     try {
-      socket = new this.options.WebSocket(this.options.url);
+      socket = this.takeFirstSocket() ?? new this.options.WebSocket(this.options.url);
     } catch (error) {
       this.options.log.write("remote bus connect", error);
       this.scheduleReconnect();
@@ -177,6 +182,19 @@ export class RemoteBus implements Bus {
     socket.onclose = () => this.lost(socket);
     // An error is always followed by a close, which does the work.
     socket.onerror = () => undefined;
+    // The first socket may have opened before the bus took it; the gateway says nothing unasked.
+    if (socket.readyState === OPEN) this.opened(socket);
+  }
+
+  /** The socket made before the bus, once, while it is still opening or open. */
+  private takeFirstSocket(): WebSocketLike | undefined {
+    const socket = this.firstSocket;
+    this.firstSocket = undefined;
+    if (!socket) return undefined;
+    if (socket.readyState === CONNECTING || socket.readyState === OPEN) return socket;
+    // Lost before it was taken (the gateway away, a refused upgrade): a fresh one is made.
+    socket.close();
+    return undefined;
   }
 
   private opened(socket: WebSocketLike): void {

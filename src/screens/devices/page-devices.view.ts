@@ -17,7 +17,7 @@ export class PageDevices extends PageView<DevicesPage> {
         <ion-toolbar>
           <ion-buttons slot="start">
             <ion-back-button></ion-back-button>
-            <ion-menu-button></ion-menu-button>
+            <ion-menu-button auto-hide="false"></ion-menu-button>
           </ion-buttons>
           <ion-title>Set Corvane device</ion-title>
           <ion-buttons slot="end">

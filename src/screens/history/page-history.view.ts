@@ -23,7 +23,7 @@ export class PageHistory extends PageView<HistoryPage> {
     return html`
       <ion-header>
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+          <ion-buttons slot="start"><ion-menu-button auto-hide="false"></ion-menu-button></ion-buttons>
           <ion-title>${HISTORY_TITLE}</ion-title>
           <ion-buttons slot="end">
             <ion-button class="csv-button" aria-label="Download CSV" @click=${() => history.showDownloads()}>

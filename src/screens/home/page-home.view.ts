@@ -42,9 +42,10 @@ export class PageHome extends PageView<HomePage> {
     return home;
   }
 
-  /** The charts are created once their places are drawn. */
+  /** The charts are created once their places are drawn, before the screen asks for their data. */
   protected override firstUpdated(): void {
     this.screen.load();
+    super.firstUpdated();
   }
 
   override connectedCallback(): void {
@@ -68,7 +69,7 @@ export class PageHome extends PageView<HomePage> {
     return html`
       <ion-header>
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+          <ion-buttons slot="start"><ion-menu-button auto-hide="false"></ion-menu-button></ion-buttons>
           <ion-title>Corvane</ion-title>
           <ion-buttons slot="end">
             <ion-button

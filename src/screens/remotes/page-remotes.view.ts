@@ -127,7 +127,7 @@ function remotesView(page: RemotesPage): TemplateResult {
   return html`${styles}
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+        <ion-buttons slot="start"><ion-menu-button auto-hide="false"></ion-menu-button></ion-buttons>
         <ion-title>Servers</ion-title>
       </ion-toolbar>
     </ion-header>

@@ -24,7 +24,7 @@ export class PageSettings extends PageView<SettingsPage> {
     return html`
       <ion-header>
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+          <ion-buttons slot="start"><ion-menu-button auto-hide="false"></ion-menu-button></ion-buttons>
           <ion-title>Settings</ion-title>
           <ion-buttons slot="end">
             <ion-button aria-label="Save settings" @click=${() => void page.save()}>
