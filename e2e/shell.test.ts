@@ -154,10 +154,11 @@ describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", { t
 
   it("draws the side menu on the first tap of its button when the browser was never idle to draw it", async () => {
     phone = await openPhonePage(browser, gateway.url, {
-      prepare: (context) =>
-        context.addInitScript(() => {
+      prepare: async (context) => {
+        await context.addInitScript(() => {
           Object.defineProperty(window, "requestIdleCallback", { value: () => 0, configurable: true });
-        }),
+        });
+      },
     });
     const { page } = phone;
     const home = activePage(page, "page-home");

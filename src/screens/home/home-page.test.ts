@@ -160,6 +160,32 @@ describe("HomePage lifecycle", () => {
     expect(ui.openLoadings()).toEqual([]);
   });
 
+  it.each<[string, (bus: InProcessBus, link: ManualLink) => void]>([
+    ["its reply", (bus) => bus.publish(EventTopics.DB_DATA_BY_INTERVAL, reply([sampleAt(NOW)]))],
+    ["a failed query", (bus) => bus.publish(EventTopics.DB_DATA_BY_INTERVAL, false)],
+    ["the overlay's limit", () => vi.advanceTimersByTime(LOADING_LIMIT_MS)],
+    ["the gateway going away", (_bus, link) => link.set(false)],
+  ])("claims nothing of the samples until %s", (_ending, end) => {
+    const link = new ManualLink();
+    const { bus, home, onChange } = setUp(link);
+    home.load();
+    expect(home.awaitingFirstReply).toBe(true);
+    home.enter();
+    expect(home.awaitingFirstReply).toBe(true);
+    vi.advanceTimersByTime(LOADING_LIMIT_MS - 1);
+    expect(home.awaitingFirstReply).toBe(true);
+    onChange.mockClear();
+    end(bus, link);
+    expect(home.awaitingFirstReply).toBe(false);
+    expect(onChange).toHaveBeenCalled();
+    // Once it holds a reply, entering again shows that while it asks.
+    link.set(true);
+    bus.publish(EventTopics.DB_DATA_BY_INTERVAL, reply([sampleAt(NOW)]));
+    home.leave();
+    home.enter();
+    expect(home.awaitingFirstReply).toBe(false);
+  });
+
   it("closes the overlay on a failed query, keeps what it shows and asks again on the next sample", () => {
     const { bus, home, ui, requests } = setUp();
     home.load();
@@ -226,12 +252,13 @@ describe("HomePage lifecycle", () => {
     expect(bus.handlerCount(EventTopics.DB_ENGINE_READY)).toBe(0);
   });
 
-  it("closes its overlay on leaving, since no reply can reach it any more", () => {
+  it("closes its overlay on leaving, since no reply can reach it any more, and keeps no timer", () => {
     const { home, ui } = setUp();
     home.load();
     home.enter();
     home.leave();
     expect(ui.openLoadings()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("asks again on coming back within the minimum interval, so no overlay is left waiting", () => {
@@ -259,7 +286,8 @@ describe("HomePage lifecycle", () => {
   });
 
   it("recomputes the age at least once a minute while shown, and stops when left", () => {
-    const { home, onChange } = setUp();
+    const { home, onChange, answerWith } = setUp();
+    answerWith([sampleAt(NOW)]);
     home.load();
     home.enter();
     onChange.mockClear();

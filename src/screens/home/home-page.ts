@@ -107,6 +107,9 @@ export class HomePage implements Screen {
   /** Whether the chart rows held answer this page's own last ask (not another tab's). */
   private holdsOwnRows = false;
   private ageTimer: ReturnType<typeof setInterval> | null = null;
+  /** Set until the first reply, a failed one too, or the overlay's limit after the first ask. */
+  private firstReplyDue = true;
+  private firstReplyLimit: ReturnType<typeof setTimeout> | null = null;
   /** Whether the link state shown came from the gateway since the link was last up. */
   private stationKnown = false;
   /** Kept while the page exists. */
@@ -148,6 +151,7 @@ export class HomePage implements Screen {
   /** The page was discarded: nothing on the bus may keep it, and its samples, alive. */
   unload(): void {
     this.pageSubscriptions.drain();
+    this.firstReplyTaken();
   }
 
   enter(): void {
@@ -173,7 +177,11 @@ export class HomePage implements Screen {
     this.bus.publish(EventTopics.DB_REQUEST_DAYS_LIMIT);
     this.bus.publish(EventTopics.BLUETOOTH_REQUEST_CONNECTION_STATUS);
     this.damage.enter();
-    if (!asked) this.dismissLoading();
+    if (asked) this.limitFirstReplyWait();
+    else {
+      this.firstReplyTaken();
+      this.dismissLoading();
+    }
   }
 
   leave(): void {
@@ -181,6 +189,7 @@ export class HomePage implements Screen {
     this.damage.leave();
     // No reply reaches a screen that was left, so its overlay would only wait for its limit.
     this.dismissLoading();
+    this.stopFirstReplyLimit();
     if (this.ageTimer !== null) clearInterval(this.ageTimer);
     this.ageTimer = null;
   }
@@ -206,8 +215,12 @@ export class HomePage implements Screen {
 
   readonly refreshDataHandler = (data: IntervalData | false): void => {
     this.dismissLoading();
+    this.firstReplyTaken();
     // A failed query keeps what is shown; the next refresh asks again.
-    if (data === false) return;
+    if (data === false) {
+      this.state.changed();
+      return;
+    }
     this.lastChartUpdateTimestamp = Date.now();
     this.latestSample = data.latest;
     this.oldestSample = data.oldest;
@@ -232,6 +245,7 @@ export class HomePage implements Screen {
   readonly bucketsHandler = (data: BucketData): void => {
     // A reply to a range no longer shown is dropped.
     if (data.bucketSeconds !== this.bucketSeconds) return;
+    this.firstReplyTaken();
     this.chartBuckets = data.buckets;
     this.updateBucketCharts();
     this.state.changed();
@@ -251,6 +265,35 @@ export class HomePage implements Screen {
     }
     this.state.changed();
   };
+
+  /** The first reply is awaited as long as the overlay shown for it, at most. */
+  private limitFirstReplyWait(): void {
+    if (!this.firstReplyDue) return;
+    this.stopFirstReplyLimit();
+    this.firstReplyLimit = setTimeout(() => {
+      this.firstReplyTaken();
+      this.state.changed();
+    }, LOADING_LIMIT_MS);
+  }
+
+  private firstReplyTaken(): void {
+    this.firstReplyDue = false;
+    this.stopFirstReplyLimit();
+  }
+
+  private stopFirstReplyLimit(): void {
+    if (this.firstReplyLimit !== null) clearTimeout(this.firstReplyLimit);
+    this.firstReplyLimit = null;
+  }
+
+  /**
+   * Until the first ask is answered the screen knows nothing of the samples: it claims neither
+   * that there are none nor shows its charts, which the card would push down a moment later.
+   * While the gateway is away it says so instead.
+   */
+  get awaitingFirstReply(): boolean {
+    return this.firstReplyDue && this.link.up;
+  }
 
   /** While the gateway is away, what it has not told yet is unknown rather than absent. */
   get gatewayAway(): boolean {

@@ -95,8 +95,8 @@ export class PageHome extends PageView<HomePage> {
           </ion-buttons>
         </ion-toolbar>
       </ion-header>
-      <ion-content class="home-content">
-        ${this.renderDamage(home)} ${this.renderStatus(home)}
+      <ion-content class=${home.awaitingFirstReply ? "home-content awaiting" : "home-content"}>
+        ${this.renderDamage(home)} ${home.awaitingFirstReply ? nothing : this.renderStatus(home)}
         ${CHART_DEFINITIONS.map(
           ({ canvas }) => html`
             <ion-card class="chart-card">
