@@ -74,6 +74,13 @@ async function coldLoad(browser: Browser, url: string, relay: CountingRelay, cpu
   return { ms, bytes };
 }
 
+/** RUNS cold visits: the median time to the drawn charts, and the bytes of the first. */
+async function coldLoads(browser: Browser, url: string, relay: CountingRelay, cpuRate: number) {
+  const loads = [];
+  for (let run = 0; run < RUNS; run++) loads.push(await coldLoad(browser, url, relay, cpuRate));
+  return { ms: median(loads.map((load) => load.ms)), bytes: loads[0]?.bytes ?? Number.NaN };
+}
+
 /** Taps "Show past 24hs" from the past hour, RUNS times: time to the drawn frame, bytes of the answer. */
 async function dayTaps(
   page: Page,
@@ -157,8 +164,8 @@ async function benchOn(browser: Browser, make: (dest: string) => BenchDatabase):
     selectStation(observer, station.address);
     await observer.settle();
 
-    const cold = await coldLoad(browser, url, relay, 1);
-    const coldSlow = await coldLoad(browser, url, relay, 4);
+    const cold = await coldLoads(browser, url, relay, 1);
+    const coldSlow = await coldLoads(browser, url, relay, 4);
     const page = await phonePage(browser, 1);
     await page.goto(url);
     const fast = await dayTaps(page, relay);
@@ -192,7 +199,7 @@ async function benchOn(browser: Browser, make: (dest: string) => BenchDatabase):
       },
       {
         measure: `${size}: cold load, home charts drawn after navigation, CPU 4x slower`,
-        result: `${coldSlow.ms.toFixed(0)} ms`,
+        result: `${coldSlow.ms.toFixed(0)} ms (median of ${RUNS})`,
         reference: `${cold.ms.toFixed(0)} ms at full speed`,
         target: "< 500 ms",
         met: coldSlow.ms < 500,
