@@ -1,5 +1,32 @@
+import { format } from "date-fns";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { readDateTime } from "./time-text.js";
+import { readDateTime, toLocalText } from "./time-text.js";
+
+describe("toLocalText", () => {
+  it("writes what the general formatter writes, from 1900 to 2200 and across the clock changes", () => {
+    const instants = fc.date({
+      min: new Date("1900-01-01T00:00:00Z"),
+      max: new Date("2200-12-31T23:59:59Z"),
+      noInvalidDate: true,
+    });
+    fc.assert(
+      fc.property(instants, (instant) => toLocalText(instant) === format(instant, "yyyy-MM-dd HH:mm:ss")),
+    );
+    for (const text of [
+      "2026-03-29T00:59:59Z",
+      "2026-03-29T01:00:00Z",
+      "2026-10-25T00:59:59Z",
+      "2026-10-25T01:00:00Z",
+    ])
+      expect(toLocalText(new Date(text))).toBe(format(new Date(text), "yyyy-MM-dd HH:mm:ss"));
+    expect(toLocalText(new Date("2026-03-29T01:00:00Z"))).toBe("2026-03-29 03:00:00");
+  });
+
+  it("refuses an invalid date as the formatter did", () => {
+    expect(() => toLocalText(new Date(Number.NaN))).toThrow(RangeError);
+  });
+});
 
 // The tests run on Europe/Madrid's clock: UTC+1 in winter, UTC+2 in summer.
 describe("readDateTime", () => {

@@ -1,5 +1,3 @@
-import { format } from "date-fns";
-
 /** "YYYY-MM-DD HH:mm:ss": the form of every stored time. Its text order is its time order. */
 export const TIME_TEXT_PATTERN = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
@@ -8,9 +6,18 @@ export function toUtcText(instant: Date): string {
   return instant.toISOString().slice(0, 19).replace("T", " ");
 }
 
-/** The instant as "YYYY-MM-DD HH:mm:ss" on the local clock. */
+function twoDigits(value: number): string {
+  return value < 10 ? `0${value}` : String(value);
+}
+
+/**
+ * The instant as "YYYY-MM-DD HH:mm:ss" on the local clock. Written out by hand: every reading is
+ * stamped with it, and a general formatter takes a tenth of the time the reading's storing does.
+ */
 export function toLocalText(instant: Date): string {
-  return format(instant, "yyyy-MM-dd HH:mm:ss");
+  if (Number.isNaN(instant.getTime())) throw new RangeError("Invalid time value");
+  const day = `${String(instant.getFullYear()).padStart(4, "0")}-${twoDigits(instant.getMonth() + 1)}-${twoDigits(instant.getDate())}`;
+  return `${day} ${twoDigits(instant.getHours())}:${twoDigits(instant.getMinutes())}:${twoDigits(instant.getSeconds())}`;
 }
 
 /** Reads a UTC time text back as an instant; an unreadable text gives an invalid Date. */

@@ -15,10 +15,11 @@ function before(a: Row, b: Row): boolean {
  * The database's sum() of REAL values: Kahan-Babuska-Neumaier, so a sum of tenths gives what
  * the statement gives to the last bit.
  */
-function compensatedSum(rows: readonly Row[]): number {
+function compensatedSum(rows: readonly Row[], from = 0, to = rows.length): number {
   let sum = 0;
   let error = 0;
-  for (const { rain } of rows) {
+  for (let i = from; i < to; i++) {
+    const { rain } = rows[i] as Row;
     const total = sum + rain;
     error += Math.abs(sum) > Math.abs(rain) ? sum - total + rain : rain - total + sum;
     sum = total;
@@ -33,6 +34,8 @@ function compensatedSum(rows: readonly Row[]): number {
  */
 export class RainWindow {
   private rows: Row[] = [];
+  /** The rows before it are past every window asked for since; dropped now and then, not each time. */
+  private first = 0;
   /** Every stored row after this UTC text is held; null: nothing is known. */
   private heldAfter: string | null = null;
   /** Whether the rows are in the order the database's time index reads them. */
@@ -41,6 +44,7 @@ export class RainWindow {
   /** Starts from the rows stored after `after`, as the database reads them: by time, then rain. */
   seed(after: string, rows: readonly { utc: string; rain: number | null }[]): void {
     this.rows = rows.map(({ utc, rain }) => ({ utc, rain: rain ?? 0 }));
+    this.first = 0;
     this.heldAfter = after;
     this.ordered = true;
   }
@@ -52,7 +56,7 @@ export class RainWindow {
     const last = this.rows[this.rows.length - 1];
     if (last && before(row, last)) this.ordered = false;
     this.rows.push(row);
-    if (this.rows.length > MAX_ROWS) this.heldAfter = null;
+    if (this.rows.length - this.first > MAX_ROWS) this.heldAfter = null;
   }
 
   /**
@@ -62,15 +66,28 @@ export class RainWindow {
   sum(start: string, end: string): number | null | undefined {
     if (this.heldAfter === null || start < this.heldAfter) return undefined;
     // Rows up to the start are not needed again while time goes forward.
-    let first = 0;
-    while (first < this.rows.length && (this.rows[first] as Row).utc <= start) first++;
-    if (first > 0) {
-      this.rows = this.rows.slice(first);
+    const rows = this.rows;
+    let first = this.first;
+    while (first < rows.length && (rows[first] as Row).utc <= start) first++;
+    if (first > this.first) {
+      this.first = first;
       this.heldAfter = start;
+      if (first * 2 > rows.length) {
+        this.rows = rows.slice(first);
+        this.first = 0;
+      }
     }
-    const inside = this.rows.filter((row) => row.utc > start && row.utc <= end);
+    if (this.ordered) return this.orderedSum(end);
+    const inside = this.rows.slice(this.first).filter((row) => row.utc > start && row.utc <= end);
     if (inside.length === 0) return null;
-    if (!this.ordered) inside.sort((a, b) => (before(a, b) ? -1 : before(b, a) ? 1 : 0));
+    inside.sort((a, b) => (before(a, b) ? -1 : before(b, a) ? 1 : 0));
     return compensatedSum(inside);
+  }
+
+  /** In time order the rows up to `end` come first: summed where they lie, nothing copied. */
+  private orderedSum(end: string): number | null {
+    let last = this.first;
+    while (last < this.rows.length && (this.rows[last] as Row).utc <= end) last++;
+    return last === this.first ? null : compensatedSum(this.rows, this.first, last);
   }
 }
