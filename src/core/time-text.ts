@@ -12,7 +12,7 @@ function twoDigits(value: number): string {
 
 /**
  * The instant as "YYYY-MM-DD HH:mm:ss" on the local clock. Written out by hand: every reading is
- * stamped with it, and a general formatter takes a tenth of the time the reading's storing does.
+ * stamped with it, and a general formatter was a noticeable share of storing one.
  */
 export function toLocalText(instant: Date): string {
   if (Number.isNaN(instant.getTime())) throw new RangeError("Invalid time value");

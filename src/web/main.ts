@@ -23,8 +23,9 @@ const bus = new RemoteBus({
   log,
 });
 const calls = new GatewayCallsClient(bus);
-// In a task of its own: made while the app's code is still being evaluated, the socket costs the
-// browser some twenty times as much (about 20 ms on a desktop, four times that on a phone).
+// Connecting takes the socket the page opened first. A fresh one, needed when that one was
+// lost already, is made in a task of its own: made while the app's code is still being
+// evaluated, a socket costs the browser some twenty times as much (about 20 ms on a desktop).
 setTimeout(() => bus.connect(), 0);
 
 startWebApp(
