@@ -6,7 +6,8 @@ export function toUtcText(instant: Date): string {
   return instant.toISOString().slice(0, 19).replace("T", " ");
 }
 
-function twoDigits(value: number): string {
+/** A clock or calendar field in two digits: 7 as "07". */
+export function twoDigits(value: number): string {
   return value < 10 ? `0${value}` : String(value);
 }
 

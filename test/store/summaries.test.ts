@@ -298,32 +298,30 @@ describe("summaries and pruning", () => {
   });
 });
 
-/** Twenty samples stored, then the summaries' tables dropped by another program; the file. */
-async function storedWithoutSummaries(): Promise<string> {
+/** `count` samples stored, the store closed, then `statements` run on its file by another program; the file. */
+async function storedThenChanged(count: number, statements: string): Promise<string> {
   const service = await fx.ready();
-  await storeAt(every("2026-05-10T08:00:00Z", 41, 20), weather);
+  await storeAt(every("2026-05-10T08:00:00Z", 41, count), weather);
   const file = service.databaseFile;
   await fx.restart();
   const other = new Database(file);
-  other.exec("DROP TABLE sample_buckets; DROP TABLE sample_summary_state");
+  other.exec(statements);
   other.close();
   return file;
 }
 
+/** Twenty samples stored, then the summaries' tables dropped by another program; the file. */
+function storedWithoutSummaries(): Promise<string> {
+  return storedThenChanged(20, "DROP TABLE sample_buckets; DROP TABLE sample_summary_state");
+}
+
 describe("summaries rebuilt at start", () => {
   it("count, on the next start, samples written and pruned by another program", async () => {
-    const service = await fx.ready();
-    await storeAt(every("2026-05-10T08:00:00Z", 41, 30), weather);
-    const file = service.databaseFile;
-    await fx.restart();
-    const other = new Database(file);
-    other
-      .prepare(
-        "INSERT INTO samples(wind, wind_angle, gust, temperature, rain, created_at_utc, created_at_local) VALUES(4, 10, 6, 30, 0.2, '2026-05-10 09:00:03', '2026-05-10 11:00:03')",
-      )
-      .run();
-    other.prepare("DELETE FROM samples WHERE created_at_utc < '2026-05-10 08:07:00'").run();
-    other.close();
+    await storedThenChanged(
+      30,
+      "INSERT INTO samples(wind, wind_angle, gust, temperature, rain, created_at_utc, created_at_local) VALUES(4, 10, 6, 30, 0.2, '2026-05-10 09:00:03', '2026-05-10 11:00:03'); " +
+        "DELETE FROM samples WHERE created_at_utc < '2026-05-10 08:07:00'",
+    );
 
     const reopened = await fx.ready();
     await expectMatchesRows(reopened, 300);
@@ -355,13 +353,7 @@ describe("summaries rebuilt at start", () => {
     ["missing", "DROP TABLE sample_hours"],
     ["wrong", "UPDATE sample_hours SET count = 99, temperature_max = 1000"],
   ])("make the hours again from the five-minute rows when they are %s", async (_name, statement) => {
-    const service = await fx.ready();
-    await storeAt(every("2026-05-10T08:00:00Z", 41, 200), weather);
-    const file = service.databaseFile;
-    await fx.restart();
-    const other = new Database(file);
-    other.exec(statement);
-    other.close();
+    await storedThenChanged(200, statement);
 
     const reopened = await fx.ready();
     await expectMatchesRows(reopened, 3600);
@@ -369,13 +361,10 @@ describe("summaries rebuilt at start", () => {
   });
 
   it("are built again when their bookkeeping is ahead of the samples (a restored file)", async () => {
-    const service = await fx.ready();
-    await storeAt(every("2026-05-10T08:00:00Z", 41, 20), weather);
-    const file = service.databaseFile;
-    await fx.restart();
-    const other = new Database(file);
-    other.exec("UPDATE sample_summary_state SET folded_id = 1000; UPDATE sample_buckets SET count = 99");
-    other.close();
+    await storedThenChanged(
+      20,
+      "UPDATE sample_summary_state SET folded_id = 1000; UPDATE sample_buckets SET count = 99",
+    );
 
     const reopened = await fx.ready();
     await expectMatchesRows(reopened, 600);

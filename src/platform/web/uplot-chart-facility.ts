@@ -1,4 +1,5 @@
 import uPlot from "uplot";
+import { twoDigits } from "../../core/time-text.js";
 import type { BucketLine } from "../../screens/home/bucket-columns.js";
 import type {
   Chart,
@@ -14,10 +15,6 @@ const EMPTY_CHART_WAIT_MS = 2000;
 const TICK_FONT = "9px system-ui, -apple-system, Roboto, sans-serif";
 const AXIS_COLOR = "#6b7280";
 const GRID_COLOR = "rgba(0, 0, 0, 0.07)";
-
-function twoDigits(value: number): string {
-  return value < 10 ? `0${value}` : String(value);
-}
 
 /** "HH:mm" on the browser's clock, whatever the span of the axis. */
 export function hourMinute(seconds: number): string {
