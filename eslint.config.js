@@ -4,15 +4,28 @@ import tseslint from "typescript-eslint";
 
 // The boundary follows the folders: engine folders and the screens' logic reach the host only
 // through ports; a screen's view (its *.view.ts files) is the one place for lit, Ionic and uPlot.
-const engineFolders = [
-  "src/core/**/*.ts",
-  "src/station/**/*.ts",
-  "src/store/**/*.ts",
-  "src/cloud/**/*.ts",
-  "src/mqtt/**/*.ts",
-];
+// The engine is layered: each folder imports only the folders named for it, and the four
+// services never import one another.
+const ourFolders = ["base", "records", "protocol", "core", "station", "store", "cloud", "mqtt", "gateway", "platform", "web", "screens"];
+const engineLayers = {
+  base: [],
+  records: ["base"],
+  protocol: ["base", "records"],
+  core: ["base", "records", "protocol"],
+  station: ["base", "records", "protocol", "core"],
+  store: ["base", "records", "protocol", "core"],
+  cloud: ["base", "records", "protocol", "core"],
+  mqtt: ["base", "records", "protocol", "core"],
+};
 const screenFolders = ["src/screens/**/*.ts"];
 const viewFiles = ["src/screens/**/*.view.ts"];
+
+/** The folders of ours that `folder` must not import. */
+function layerOf(folder) {
+  const allowed = new Set([folder, ...engineLayers[folder]]);
+  const below = ourFolders.filter((other) => !allowed.has(other));
+  return { group: below.map((other) => `**/${other}/**`), message: `src/${folder} imports only ${[...allowed].join(", ")}.` };
+}
 
 const nodeHost = {
   group: ["node:*", "better-sqlite3", "serialport", "@serialport/*", "fastify", "@fastify/*", "ws"],
@@ -46,18 +59,20 @@ export default tseslint.config(
       "@typescript-eslint/consistent-type-imports": "error",
     },
   },
-  {
-    files: engineFolders,
-    rules: { "no-restricted-imports": ["error", { patterns: [viewLibraries, adapters, screens] }] },
-  },
-  {
-    files: engineFolders,
-    ignores: ["**/*.test.ts"],
-    rules: {
-      "no-restricted-imports": ["error", { patterns: [nodeHost, viewLibraries, adapters, screens] }],
-      "no-restricted-globals": ["error", ...domGlobals],
+  ...Object.keys(engineLayers).flatMap((folder) => [
+    {
+      files: [`src/${folder}/**/*.ts`],
+      rules: { "no-restricted-imports": ["error", { patterns: [viewLibraries, adapters, screens, layerOf(folder)] }] },
     },
-  },
+    {
+      files: [`src/${folder}/**/*.ts`],
+      ignores: ["**/*.test.ts"],
+      rules: {
+        "no-restricted-imports": ["error", { patterns: [nodeHost, viewLibraries, adapters, screens, layerOf(folder)] }],
+        "no-restricted-globals": ["error", ...domGlobals],
+      },
+    },
+  ]),
   {
     files: screenFolders,
     ignores: viewFiles,

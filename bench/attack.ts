@@ -3,7 +3,7 @@ import { copyFileSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
-import { toLocalText, toUtcText } from "../src/core/time-text.js";
+import { toLocalText, toUtcText } from "../src/base/time-text.js";
 import { SAMPLE_INDEXES } from "../src/store/sample-statements.js";
 import type { RawClient } from "../test/gateway-harness.js";
 import {

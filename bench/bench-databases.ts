@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { subDays } from "date-fns";
-import { toLocalText, toUtcText } from "../src/core/time-text.js";
+import { toLocalText, toUtcText } from "../src/base/time-text.js";
 import { CREATE_SAMPLES_TABLE, SAMPLE_INDEXES } from "../src/store/sample-statements.js";
 
 export const CACHE_DIR = join(tmpdir(), "corvane-bench");

@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { CloudConfiguration } from "../src/cloud/cloud-configuration.js";
+import { CloudConfiguration } from "../src/records/cloud-configuration.js";
 import { browserSkipReason, launchChromium, openPhonePage } from "../e2e/harness.js";
 import type { RawClient } from "../test/gateway-harness.js";
 import { LocalHttpServer } from "../test/local-http-server.js";

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { EventTopics } from "../src/core/event-topics.js";
+import { EventTopics } from "../src/protocol/event-topics.js";
 import { AWAY_TITLE } from "../src/screens/gateway-away.js";
 import { SAVE_PROBLEMS } from "../src/screens/remotes/save-checks.js";
 import { SETTINGS_UNAVAILABLE_TITLE } from "../src/screens/devices/devices-page.js";

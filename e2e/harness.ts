@@ -2,7 +2,7 @@ import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page, type WebSocketRoute } from "playwright-core";
-import type { GatewayOptions } from "../src/gateway/start-gateway.js";
+import type { GatewayOptions } from "../src/gateway/gateway-options.js";
 import { startTestGateway, type TestGateway } from "../test/gateway-harness.js";
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];

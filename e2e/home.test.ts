@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { EventTopics } from "../src/core/event-topics.js";
+import { EventTopics } from "../src/protocol/event-topics.js";
 import {
   removeTempDirs,
   startTestGateway,

@@ -2,8 +2,8 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { CloudConfigPair } from "../src/cloud/cloud-configuration.js";
-import { EventTopics } from "../src/core/event-topics.js";
+import type { CloudConfigPair } from "../src/records/cloud-configuration.js";
+import { EventTopics } from "../src/protocol/event-topics.js";
 import { removeTempDirs, type TestGateway } from "../test/gateway-harness.js";
 import {
   skipBrowserTests,

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { removeTempDirs, type TestGateway } from "../test/gateway-harness.js";
-import { EventTopics } from "../src/core/event-topics.js";
+import { EventTopics } from "../src/protocol/event-topics.js";
 import type { ScreenContext } from "../src/platform/web/screen-context.js";
 import {
   BusLine,

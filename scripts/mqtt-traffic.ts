@@ -2,7 +2,7 @@
 // counted by a subscriber and scaled to a day at one sample per 5 s.
 import { startTestGateway, removeTempDirs } from "../test/gateway-harness.js";
 import { Mosquitto, Watcher } from "../test/mqtt/mosquitto.js";
-import { EventTopics } from "../src/core/event-topics.js";
+import { EventTopics } from "../src/protocol/event-topics.js";
 
 const SAMPLES = 400;
 const PER_DAY = 86400 / 5;

@@ -1,11 +1,12 @@
-import { CloudConfiguration } from "../src/cloud/cloud-configuration.js";
-import type { ConfigType } from "../src/cloud/config-type.js";
+import { CloudConfiguration } from "../src/records/cloud-configuration.js";
+import type { ConfigType } from "../src/records/config-type.js";
 import type { HttpClient, HttpOutcome, HttpRequest } from "../src/cloud/http-client.js";
-import type { SecretBox } from "../src/cloud/secret-box.js";
+import type { SecretBox } from "../src/base/secret-box.js";
 import type { Bus } from "../src/core/bus.js";
-import type { DebugLog } from "../src/core/debug-log.js";
-import { EventTopics, type Topic } from "../src/core/event-topics.js";
-import { Sample } from "../src/station/sample.js";
+import type { DebugLog } from "../src/base/debug-log.js";
+import { EventTopics, type Topic } from "../src/protocol/event-topics.js";
+import { Sample } from "../src/records/sample.js";
+import { applyServicePreset } from "../src/cloud/service-presets.js";
 
 /** A sample with every reading, taken in the night when Madrid's clocks go forward. */
 export function fullSample(id = 7): Sample {
@@ -55,7 +56,7 @@ export const SAMPLE_UNIX = Date.UTC(2026, 2, 29, 1, 30, 0) / 1000;
 export function presetConfig(service: string, type: ConfigType = "main"): CloudConfiguration {
   const config = new CloudConfiguration(type);
   config.service = service;
-  config.setServiceDefaults();
+  applyServicePreset(config);
   config.fields.station_id!.value = "stn";
   config.fields.password!.value = "secret";
   config.enabled = true;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CloudConfiguration } from "../src/cloud/cloud-configuration.js";
+import { CloudConfiguration } from "../src/records/cloud-configuration.js";
 import { CloudService } from "../src/cloud/cloud-service.js";
-import { EventTopics } from "../src/core/event-topics.js";
-import { MemoryKeyValueStore } from "../src/core/key-value-store.js";
+import { EventTopics } from "../src/protocol/event-topics.js";
+import { MemoryKeyValueStore } from "../src/base/key-value-store.js";
 import { FetchHttpClient } from "../src/platform/node/fetch-http-client.js";
 import { FakeSecretBox, RecordingLog, until } from "./cloud-fixtures.js";
 import { LocalHttpServer } from "./local-http-server.js";

@@ -2,9 +2,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
-import type { BatteryStatus } from "../src/core/topic-payloads.js";
-import { describeError, type DebugLog } from "../src/core/debug-log.js";
-import { startGateway, type GatewayOptions, type RunningGateway } from "../src/gateway/start-gateway.js";
+import type { BatteryStatus } from "../src/records/battery-status.js";
+import { describeError, type DebugLog } from "../src/base/debug-log.js";
+import type { GatewayOptions } from "../src/gateway/gateway-options.js";
+import { startGateway, type RunningGateway } from "../src/gateway/start-gateway.js";
 
 export interface RecordingLog extends DebugLog {
   lines: string[];

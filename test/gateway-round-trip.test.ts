@@ -1,13 +1,13 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { CloudConfiguration, type CloudConfigPair } from "../src/cloud/cloud-configuration.js";
+import { CloudConfiguration, type CloudConfigPair } from "../src/records/cloud-configuration.js";
 import type { Bus } from "../src/core/bus.js";
-import { EventTopics, type Topic } from "../src/core/event-topics.js";
-import type { TopicPayloads } from "../src/core/topic-payloads.js";
+import { EventTopics, type Topic } from "../src/protocol/event-topics.js";
+import type { TopicPayloads } from "../src/protocol/topic-payloads.js";
 import { answered } from "./support/interval-answer.js";
 import { RemoteBus, type WebSocketFactory } from "../src/platform/web/remote-bus.js";
-import { Sample } from "../src/station/sample.js";
+import { Sample } from "../src/records/sample.js";
 import {
   RawClient,
   recordingLog,

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { CONFIG_MEMBERS, CloudConfiguration } from "./cloud-configuration.js";
-import { defaultFields, FIELD_KEYS } from "./field-mapping.js";
+import { CONFIG_MEMBERS, CloudConfiguration } from "../records/cloud-configuration.js";
+import { defaultFields, FIELD_KEYS } from "../records/field-mapping.js";
 import { SERVICE_PRESETS } from "./service-presets.js";
 import { storedPairOf } from "./stored-cloud-configs.js";
+import { applyServicePreset } from "./service-presets.js";
 
 function plain(config: CloudConfiguration): unknown {
   return JSON.parse(JSON.stringify(config));
@@ -122,7 +123,7 @@ describe("setServiceDefaults", () => {
   ])("%s points at the service's public upload endpoint %s", (service, url) => {
     const config = new CloudConfiguration();
     config.service = service;
-    config.setServiceDefaults();
+    applyServicePreset(config);
     expect(config.url).toBe(url);
   });
 
@@ -136,7 +137,7 @@ describe("setServiceDefaults", () => {
     config.fields.light!.override = "lux";
     config.fields.light!.format = "weird";
     config.service = "windguru";
-    config.setServiceDefaults();
+    applyServicePreset(config);
     expect(config).toMatchObject({
       enabled: true,
       preventLieFi: true,
@@ -171,9 +172,9 @@ describe("setServiceDefaults", () => {
     const config = new CloudConfiguration();
     config.fields.relative_pressure!.value = 850;
     config.service = "windguru";
-    config.setServiceDefaults();
+    applyServicePreset(config);
     config.service = "wunderground";
-    config.setServiceDefaults();
+    applyServicePreset(config);
     expect(config.sendHashUidPasswordCreatedAt).toBe(false);
     expect(config.success_data).toBe("success");
     expect(config.success_custom_data).toBe("OK");
@@ -189,10 +190,10 @@ describe("setServiceDefaults", () => {
   it.each(["custom", "something else"])("changes nothing for %s, also after a preset", (service) => {
     const config = new CloudConfiguration();
     config.service = "windguru";
-    config.setServiceDefaults();
+    applyServicePreset(config);
     const before = plain(config);
     config.service = service;
-    config.setServiceDefaults();
+    applyServicePreset(config);
     expect({ ...(plain(config) as object), service: "windguru" }).toEqual(before);
   });
 
@@ -201,7 +202,7 @@ describe("setServiceDefaults", () => {
     (service) => {
       const config = new CloudConfiguration();
       config.service = service;
-      config.setServiceDefaults();
+      applyServicePreset(config);
       expect(config.retryUnsentSamples).toBe(false);
       for (const entry of Object.values(config.fields)) if (entry.send) expect(entry.override).not.toBe("");
     },
@@ -210,7 +211,7 @@ describe("setServiceDefaults", () => {
   it("rebuilds an entry that a revived table lacks before writing it", () => {
     const config = new CloudConfiguration();
     config.setFromStoredObj({ service: "thingspeak", fields: {} });
-    config.setServiceDefaults();
+    applyServicePreset(config);
     expect(Object.keys(config.fields).sort()).toEqual([...FIELD_KEYS].sort());
     expect(config.fields.wind).toEqual({ ...defaultFields().wind, override: "field1", format: "kmph" });
   });

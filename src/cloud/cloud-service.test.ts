@@ -7,18 +7,18 @@ import {
   recordCloudTopics,
   ScriptedHttpClient,
 } from "../../test/cloud-fixtures.js";
-import { StoppableTimers } from "../core/timers.js";
+import { StoppableTimers } from "../base/timers.js";
 import { InProcessBus } from "../core/bus.js";
-import { EventTopics } from "../core/event-topics.js";
-import type { JsonValue } from "../core/json-value.js";
-import { MemoryKeyValueStore, type KeyValueStore } from "../core/key-value-store.js";
-import type { SendAttempt } from "../core/topic-payloads.js";
-import { decodePayload, encodePayload } from "../core/topic-codecs.js";
-import type { FieldMapping } from "./field-mapping.js";
-import { CloudConfiguration, type CloudConfigPair } from "./cloud-configuration.js";
+import { EventTopics } from "../protocol/event-topics.js";
+import type { JsonValue } from "../base/json-value.js";
+import { MemoryKeyValueStore, type KeyValueStore } from "../base/key-value-store.js";
+import type { SendAttempt } from "../protocol/topic-payloads.js";
+import { decodePayload, encodePayload } from "../protocol/topic-codecs.js";
+import type { FieldMapping } from "../records/field-mapping.js";
+import { CloudConfiguration, type CloudConfigPair } from "../records/cloud-configuration.js";
 import { CloudService } from "./cloud-service.js";
 import type { HttpOutcome } from "./http-client.js";
-import type { ResponseLogEntry } from "./response-log-entry.js";
+import type { ResponseLogEntry } from "../records/response-log-entry.js";
 
 const CONFIG_KEY = "CorvaneCloudConfiguration";
 const LOG_KEY = "CorvaneCloudResponses";

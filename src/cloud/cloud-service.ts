@@ -1,19 +1,20 @@
 import type { Bus } from "../core/bus.js";
-import type { DebugLog } from "../core/debug-log.js";
-import { globalTimers, type Timers } from "../core/timers.js";
-import { EventTopics } from "../core/event-topics.js";
-import { isRecord } from "../core/json-value.js";
-import type { KeyValueStore } from "../core/key-value-store.js";
-import type { BatteryStatus, UnsentSample } from "../core/topic-payloads.js";
-import type { Sample } from "../station/sample.js";
+import type { DebugLog } from "../base/debug-log.js";
+import { globalTimers, type Timers } from "../base/timers.js";
+import { EventTopics } from "../protocol/event-topics.js";
+import { isRecord } from "../base/json-value.js";
+import type { KeyValueStore } from "../base/key-value-store.js";
+import type { BatteryStatus } from "../records/battery-status.js";
+import type { UnsentSample } from "../protocol/topic-payloads.js";
+import type { Sample } from "../records/sample.js";
 import {
   CONFIG_BOOLEAN_MEMBERS,
   CONFIG_TEXT_MEMBERS,
   CloudConfiguration,
   type CloudConfigPair,
-} from "./cloud-configuration.js";
-import { CONFIG_TYPES, isConfigType, type ConfigType } from "./config-type.js";
-import type { FieldTable } from "./field-mapping.js";
+} from "../records/cloud-configuration.js";
+import { CONFIG_TYPES, isConfigType, type ConfigType } from "../records/config-type.js";
+import type { FieldTable } from "../records/field-mapping.js";
 import type { HttpClient, HttpOutcome } from "./http-client.js";
 import { serializeObjToGetUrl, valueToText } from "./payload-encoding.js";
 import { maskSecret } from "./password-masking.js";
@@ -23,12 +24,14 @@ import {
   NO_STATUS,
   RESPONSE_LOG_LIMIT,
   type ResponseLogEntry,
-} from "./response-log-entry.js";
-import type { SecretBox } from "./secret-box.js";
+} from "../records/response-log-entry.js";
+import type { SecretBox } from "../base/secret-box.js";
 import { openPassword, sealPasswords, storedPairOf } from "./stored-cloud-configs.js";
 import { UploadFailure } from "./upload-failure.js";
-import { hasWithheldPassword, keepWithheldPasswords } from "./withheld-password.js";
+import { hasWithheldPassword, keepWithheldPasswords } from "../records/withheld-password.js";
 import { buildUploadRequest, isFetchableUrl } from "./upload-request.js";
+import { isSuccessResponse } from "./success-test.js";
+import { generatePayload } from "./payload-builder.js";
 
 /** A request without an answer by then is given up. */
 export const REQUEST_TIMEOUT_MS = 60000;
@@ -159,7 +162,7 @@ export class CloudService {
 
   /** Sends a sample once; resolves with true when the destination accepted it. */
   async sendSampleToServer(sample: Sample, config: CloudConfiguration): Promise<true> {
-    const payload = config.generatePayload(sample, { ...this.mobileBattery }, this.log);
+    const payload = generatePayload(config, sample, { ...this.mobileBattery }, this.log);
     if (payload === false) throw new UploadFailure("No parseable data to send");
     const request = buildUploadRequest(config, payload);
     if (!request) throw new UploadFailure("Not valid sample data to send");
@@ -189,7 +192,7 @@ export class CloudService {
         this.publishAttempt(sample, configType, false);
         return Promise.reject(new UploadFailure(NO_CONNECTION_TEXT, outcome));
       case "answer": {
-        const success = config.isSuccessResponse(outcome);
+        const success = isSuccessResponse(config, outcome);
         this.logResponse({ status: outcome.status, text: this.logText(outcome, config), url, success });
         this.publishAttempt(sample, configType, success);
         if (!success)

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RecordingLog } from "../../test/cloud-fixtures.js";
 import { InProcessBus } from "../core/bus.js";
-import { EventTopics } from "../core/event-topics.js";
-import { Sample } from "../station/sample.js";
+import { EventTopics } from "../protocol/event-topics.js";
+import { Sample } from "../records/sample.js";
 import { LieFiService } from "./lie-fi-service.js";
 import type { WifiManager } from "./wifi-manager.js";
 

@@ -1,8 +1,8 @@
 import type { Bus } from "../core/bus.js";
-import { EventTopics } from "../core/event-topics.js";
-import type { NoInternetConnection } from "../core/topic-payloads.js";
+import { EventTopics } from "../protocol/event-topics.js";
+import type { NoInternetConnection } from "../protocol/topic-payloads.js";
 import type { WifiManager } from "./wifi-manager.js";
-import { globalTimers, type Timers } from "../core/timers.js";
+import { globalTimers, type Timers } from "../base/timers.js";
 
 /**
  * The connectivity watchdog: when uploads keep finding no connection, switches Wi-Fi off so

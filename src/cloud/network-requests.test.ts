@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { fullSample, presetConfig } from "../../test/cloud-fixtures.js";
 import { SERVICE_PRESETS, type PresetService } from "./service-presets.js";
 import { buildUploadRequest, type UploadRequest } from "./upload-request.js";
+import { generatePayload } from "./payload-builder.js";
 
 const page = readFileSync(new URL("../../docs/networks.md", import.meta.url), "utf8");
 
@@ -26,7 +27,7 @@ function requestText(request: UploadRequest): string {
 function referenceRequest(service: PresetService): string {
   const config = presetConfig(service);
   config.fields.relative_pressure!.value = 250;
-  const payload = config.generatePayload(fullSample(), { level: 80, isPlugged: true });
+  const payload = generatePayload(config, fullSample(), { level: 80, isPlugged: true });
   if (payload === false) throw new Error(`${service}: no payload`);
   const request = buildUploadRequest(config, payload);
   if (request === null) throw new Error(`${service}: no request`);

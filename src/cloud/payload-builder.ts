@@ -1,8 +1,9 @@
+import type { DebugLog } from "../base/debug-log.js";
 import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-import type { BatteryStatus } from "../core/topic-payloads.js";
-import type { Sample } from "../station/sample.js";
-import type { FieldKey, FieldMapping, FieldTable } from "./field-mapping.js";
+import type { BatteryStatus } from "../records/battery-status.js";
+import type { Sample } from "../records/sample.js";
+import type { FieldKey, FieldMapping, FieldTable } from "../records/field-mapping.js";
 import { valueToText } from "./payload-encoding.js";
 import { Payload, type PayloadValue } from "./payload.js";
 import { omitsMissingSeaLevel } from "./service-presets.js";
@@ -103,4 +104,19 @@ export function buildPayload(shape: PayloadShape, sample: Sample, battery: Batte
     payload.set(HASH_NAME, uploadHash(unix, entryOf(fields, "station_id").value, password.value));
   }
   return payload;
+}
+
+/** The payload of one upload, or false (logged as "cat") when it cannot be built. */
+export function generatePayload(
+  shape: PayloadShape,
+  sample: Sample,
+  battery: BatteryStatus,
+  log?: DebugLog,
+): Payload | false {
+  try {
+    return buildPayload(shape, sample, battery);
+  } catch (error) {
+    log?.write("cat", error);
+    return false;
+  }
 }

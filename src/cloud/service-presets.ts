@@ -5,7 +5,7 @@ import {
   type FieldMapping,
   type FieldTable,
   type FormatOf,
-} from "./field-mapping.js";
+} from "../records/field-mapping.js";
 
 /** A sent entry: its travelling name, and the format and value where the preset sets them. */
 interface SentEntry<K extends FieldKey> {

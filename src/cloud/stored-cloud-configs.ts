@@ -1,8 +1,8 @@
-import type { DebugLog } from "../core/debug-log.js";
-import { isRecord, type JsonValue } from "../core/json-value.js";
-import { CONFIG_MEMBERS, type CloudConfigPair, type CloudConfiguration } from "./cloud-configuration.js";
-import { FIELD_KEYS, type FieldMapping, type FieldTable } from "./field-mapping.js";
-import type { SecretBox } from "./secret-box.js";
+import type { DebugLog } from "../base/debug-log.js";
+import { isRecord, type JsonValue } from "../base/json-value.js";
+import { CONFIG_MEMBERS, type CloudConfigPair, type CloudConfiguration } from "../records/cloud-configuration.js";
+import { FIELD_KEYS, type FieldMapping, type FieldTable } from "../records/field-mapping.js";
+import type { SecretBox } from "../base/secret-box.js";
 
 type StoredRecord = { [member: string]: JsonValue };
 

@@ -7,15 +7,16 @@ import {
   RecordingLog,
   SAMPLE_UNIX,
 } from "../../test/cloud-fixtures.js";
-import { CloudConfiguration } from "./cloud-configuration.js";
+import { CloudConfiguration } from "../records/cloud-configuration.js";
 import { encodePairPart, payloadToJsonText, serializeObjToGetUrl, valueToText } from "./payload-encoding.js";
 import { Payload } from "./payload.js";
-import { buildUploadRequest, isFetchableUrl, type UploadRequest } from "./upload-request.js";
+import { buildUploadRequest, getUrl, isFetchableUrl, type UploadRequest } from "./upload-request.js";
+import { generatePayload } from "./payload-builder.js";
 
 const battery = { level: 0, isPlugged: false };
 
 function payloadOf(config: CloudConfiguration, sample = fullSample()): Payload {
-  const payload = config.generatePayload(sample, battery);
+  const payload = generatePayload(config, sample, battery);
   if (payload === false) throw new Error("no payload");
   return payload;
 }
@@ -181,7 +182,7 @@ describe("payload values", () => {
     const config = new CloudConfiguration();
     config.sendHashUidPasswordCreatedAt = true;
     config.fields.created_at_utc!.format = "local";
-    const payload = config.generatePayload(fullSample(), { level: 87, isPlugged: true });
+    const payload = generatePayload(config, fullSample(), { level: 87, isPlugged: true });
     expect(payload && [payload.get("battery_level"), payload.get("is_plugged")]).toEqual([87, true]);
     expect(payload && payload.get("hash")).toBe(md5(`${SAMPLE_UNIX}nullnull`));
   });
@@ -196,7 +197,7 @@ describe("payload values", () => {
     const config = new CloudConfiguration();
     config.setFromStoredObj({ fields: { station_id: { send: true, override: "id" } } });
     const log = new RecordingLog();
-    expect(config.generatePayload(fullSample(), battery, log)).toBe(false);
+    expect(generatePayload(config, fullSample(), battery, log)).toBe(false);
     expect(log.lines.map((line) => line.tag)).toEqual(["cat"]);
   });
 });
@@ -352,7 +353,7 @@ describe("request forms", () => {
     config.fields.password!.value = "pw";
     const { url } = requestOf(config);
     expect(url.match(/password=pw/g)).toHaveLength(1);
-    expect(config.getUrl()).toBe("https://example.test/in");
+    expect(getUrl(config)).toBe("https://example.test/in");
   });
 
   it("appends the password encoded, after & when the URL already holds a query", () => {
@@ -362,11 +363,11 @@ describe("request forms", () => {
     config.url = "https://example.test/in?station=1";
     config.fields.password!.override = "key";
     config.fields.password!.value = "a&b=c #d";
-    expect(config.getUrl()).toBe("https://example.test/in?station=1&key=a%26b%3Dc%20%23d");
+    expect(getUrl(config)).toBe("https://example.test/in?station=1&key=a%26b%3Dc%20%23d");
     expect(requestOf(config).body).not.toContain("a&b");
     config.fields.password!.override = "";
     config.url = "https://example.test/in";
-    expect(config.getUrl()).toBe("https://example.test/in?=a%26b%3Dc%20%23d");
+    expect(getUrl(config)).toBe("https://example.test/in?=a%26b%3Dc%20%23d");
   });
 
   it("keeps hostile names and values inside their pair: & and = in names, CR/LF in values", () => {

@@ -1,4 +1,4 @@
-import type { FieldTable } from "./field-mapping.js";
+import type { FieldTable } from "../records/field-mapping.js";
 import { encodePairPart, payloadToJsonText, serializeObjToGetUrl, valueToText } from "./payload-encoding.js";
 import type { Payload } from "./payload.js";
 

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { AppRoot, type AppRootPorts, type BackgroundNotification } from "./app-root.js";
 import { InProcessBus } from "./bus.js";
-import { EventTopics } from "./event-topics.js";
-import { MemoryKeyValueStore, type KeyValueStore } from "./key-value-store.js";
-import type { BatteryStatus } from "./topic-payloads.js";
-import { compareVersions } from "./version-compare.js";
+import { EventTopics } from "../protocol/event-topics.js";
+import { MemoryKeyValueStore, type KeyValueStore } from "../base/key-value-store.js";
+import type { BatteryStatus } from "../records/battery-status.js";
+import { compareVersions } from "../base/version-compare.js";
 
 /** Fakes for every port; `steps` records what start-up did, in order. */
 function rig(overrides: Partial<AppRootPorts> = {}) {

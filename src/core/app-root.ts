@@ -1,13 +1,13 @@
-import { APP_SETTINGS_KEY } from "./app-settings.js";
+import { APP_SETTINGS_KEY } from "../base/app-settings.js";
 import type { Bus } from "./bus.js";
-import type { DebugLog } from "./debug-log.js";
-import { EventTopics } from "./event-topics.js";
-import { isRecord, type JsonValue } from "./json-value.js";
-import type { KeyValueStore } from "./key-value-store.js";
+import type { DebugLog } from "../base/debug-log.js";
+import { EventTopics } from "../protocol/event-topics.js";
+import { isRecord, type JsonValue } from "../base/json-value.js";
+import type { KeyValueStore } from "../base/key-value-store.js";
 import type { StartOnBoot } from "./start-on-boot.js";
 export type { StartOnBoot } from "./start-on-boot.js";
-import type { BatteryStatus } from "./topic-payloads.js";
-import { compareVersions } from "./version-compare.js";
+import type { BatteryStatus } from "../records/battery-status.js";
+import { compareVersions } from "../base/version-compare.js";
 
 /** The host's report that its facilities can be used. */
 export interface PlatformReadiness {

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { InProcessBus } from "./bus.js";
-import { EventTopics } from "./event-topics.js";
-import type { DebugLog } from "./debug-log.js";
-import { decodePayload, isTopic, PayloadError } from "./topic-codecs.js";
+import { EventTopics } from "../protocol/event-topics.js";
+import type { DebugLog } from "../base/debug-log.js";
+import { decodePayload, isTopic, PayloadError } from "../protocol/topic-codecs.js";
 
 function recordingLog(): DebugLog & { lines: string[] } {
   const lines: string[] = [];

@@ -1,6 +1,6 @@
-import type { DebugLog } from "./debug-log.js";
-import type { Topic } from "./event-topics.js";
-import type { TopicPayloads } from "./topic-payloads.js";
+import type { DebugLog } from "../base/debug-log.js";
+import type { Topic } from "../protocol/event-topics.js";
+import type { TopicPayloads } from "../protocol/topic-payloads.js";
 
 export type Handler<T extends Topic> = (...args: TopicPayloads[T]) => void;
 

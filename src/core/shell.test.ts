@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { APP_SETTINGS_KEY } from "./app-settings.js";
-import type { DebugLog } from "./debug-log.js";
-import { MemoryKeyValueStore } from "./key-value-store.js";
+import { APP_SETTINGS_KEY } from "../base/app-settings.js";
+import type { DebugLog } from "../base/debug-log.js";
+import { MemoryKeyValueStore } from "../base/key-value-store.js";
 import { MENU_PAGES, Shell, type ShellPorts } from "./shell.js";
 import type { PageName } from "./ui-port.js";
 

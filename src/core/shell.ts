@@ -1,6 +1,6 @@
-import { APP_SETTINGS_KEY, isAppSettings } from "./app-settings.js";
-import type { DebugLog } from "./debug-log.js";
-import type { KeyValueStore } from "./key-value-store.js";
+import { APP_SETTINGS_KEY, isAppSettings } from "../base/app-settings.js";
+import type { DebugLog } from "../base/debug-log.js";
+import type { KeyValueStore } from "../base/key-value-store.js";
 import { ScreenState } from "./screen-state.js";
 import type { Navigation, PageName } from "./ui-port.js";
 import type { WakeLock } from "./wake-lock.js";

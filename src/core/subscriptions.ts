@@ -1,5 +1,5 @@
 import type { Bus, Handler, Unsubscribe } from "./bus.js";
-import type { Topic } from "./event-topics.js";
+import type { Topic } from "../protocol/event-topics.js";
 
 /**
  * What a screen subscribed, kept in one place so that leaving undoes exactly that: bus topics

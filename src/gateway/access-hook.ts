@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { BUS_PATH } from "../core/bus-protocol.js";
-import type { DebugLog } from "../core/debug-log.js";
+import { BUS_PATH } from "../protocol/bus-protocol.js";
+import type { DebugLog } from "../base/debug-log.js";
 import { CSV_PATHS } from "./csv-export.js";
 import { EXPORT_PATH } from "./export-download.js";
 import type { HostAccess } from "./host-access.js";

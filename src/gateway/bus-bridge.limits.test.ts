@@ -2,7 +2,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import { InProcessBus } from "../core/bus.js";
-import { EventTopics } from "../core/event-topics.js";
+import { EventTopics } from "../protocol/event-topics.js";
 import { RawClient, recordingLog, until } from "../../test/gateway-harness.js";
 import { ManualTimers } from "../../test/support/manual-timers.js";
 import { BusBridge, type CallHandlers } from "./bus-bridge.js";

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { CloudConfiguration } from "../cloud/cloud-configuration.js";
-import { EventTopics } from "../core/event-topics.js";
-import { Sample } from "../station/sample.js";
+import { CloudConfiguration } from "../records/cloud-configuration.js";
+import { EventTopics } from "../protocol/event-topics.js";
+import { Sample } from "../records/sample.js";
 import {
   RawClient,
   removeTempDirs,

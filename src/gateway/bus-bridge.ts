@@ -1,15 +1,15 @@
 import type { RawData, WebSocket } from "ws";
-import { isAppSettings, APP_SETTINGS_KEY } from "../core/app-settings.js";
+import { isAppSettings, APP_SETTINGS_KEY } from "../base/app-settings.js";
 import type { Bus, Handler } from "../core/bus.js";
-import { parseClientFrame, type ClientFrame, type GatewayFrame } from "../core/bus-protocol.js";
-import { describeError, type DebugLog } from "../core/debug-log.js";
-import { EventTopics, type Topic } from "../core/event-topics.js";
-import { isCallMethod, type CallMethod, type GatewayCalls } from "../core/gateway-calls.js";
-import { decodePayload, encodePayload, isTopic, PayloadError } from "../core/topic-codecs.js";
-import { globalTimers, type TimerHandle, type Timers } from "../core/timers.js";
-import type { DataInterval, IntervalData, TopicPayloads } from "../core/topic-payloads.js";
-import { CLIENT_PUBLISHABLE_TOPICS } from "./client-topics.js";
-import { COSTLY_TOPICS, requestRefusal } from "./request-bounds.js";
+import { parseClientFrame, type ClientFrame, type GatewayFrame } from "../protocol/bus-protocol.js";
+import { describeError, type DebugLog } from "../base/debug-log.js";
+import { EventTopics, type Topic } from "../protocol/event-topics.js";
+import { isCallMethod, type CallMethod, type GatewayCalls } from "../protocol/gateway-calls.js";
+import { decodePayload, encodePayload, isTopic, PayloadError } from "../protocol/topic-codecs.js";
+import { globalTimers, type TimerHandle, type Timers } from "../base/timers.js";
+import type { DataInterval, IntervalData, TopicPayloads } from "../protocol/topic-payloads.js";
+import { CLIENT_PUBLISHABLE_TOPICS } from "../protocol/client-topics.js";
+import { COSTLY_TOPICS, requestRefusal } from "../protocol/request-bounds.js";
 import { TokenBucket, type FloodLimit } from "./token-bucket.js";
 
 export type { FloodLimit } from "./token-bucket.js";

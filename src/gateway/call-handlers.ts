@@ -1,4 +1,4 @@
-import type { KeyValueStore } from "../core/key-value-store.js";
+import type { KeyValueStore } from "../base/key-value-store.js";
 import type { CallHandlers } from "./bus-bridge.js";
 import type { HostFacilities } from "./host-facilities.js";
 

@@ -3,8 +3,8 @@ import { existsSync, mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { parseArgs, type ParseArgsConfig } from "node:util";
-import { describeError } from "../core/debug-log.js";
-import type { DeviceRecord } from "../station/device-record.js";
+import { describeError } from "../base/debug-log.js";
+import type { DeviceRecord } from "../records/device-record.js";
 import {
   namedWithSelected,
   parseSelectOption,
@@ -12,7 +12,8 @@ import {
 } from "../platform/node/station/station-option.js";
 import { MQTT_HELP, MQTT_OPTIONS, mqttOverridesOf } from "./mqtt-options.js";
 import { savePassword } from "./password-file.js";
-import { startGateway, type GatewayOptions } from "./start-gateway.js";
+import type { GatewayOptions } from "./gateway-options.js";
+import { startGateway } from "./start-gateway.js";
 
 export const HELP = `Usage: corvane [options]
        corvane passwd [--data-dir DIR]

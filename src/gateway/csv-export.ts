@@ -1,8 +1,8 @@
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { DAILY_CSV_PATH, SAMPLES_CSV_PATH } from "../core/csv-paths.js";
-import type { DebugLog } from "../core/debug-log.js";
-import { toUtcText } from "../core/time-text.js";
+import { DAILY_CSV_PATH, SAMPLES_CSV_PATH } from "../protocol/csv-paths.js";
+import type { DebugLog } from "../base/debug-log.js";
+import { toUtcText } from "../base/time-text.js";
 import { SqliteRowReader } from "../platform/node/sqlite-row-reader.js";
 import { dateOfDayNumber, dayNumberOf } from "../store/bucket-summary.js";
 import { csvLine } from "../store/csv-format.js";

@@ -1,8 +1,8 @@
 import type { AppVersion } from "../core/app-root.js";
 import type { Bus } from "../core/bus.js";
-import type { DebugLog } from "../core/debug-log.js";
-import type { KeyValueStore } from "../core/key-value-store.js";
-import type { Timers } from "../core/timers.js";
+import type { DebugLog } from "../base/debug-log.js";
+import type { KeyValueStore } from "../base/key-value-store.js";
+import type { Timers } from "../base/timers.js";
 import { CloudService } from "../cloud/cloud-service.js";
 import { LieFiService } from "../cloud/lie-fi-service.js";
 import type { WifiManager } from "../cloud/wifi-manager.js";
@@ -17,7 +17,7 @@ import { NodeStationPort } from "../platform/node/station/node-station-port.js";
 import { namedWithSelected } from "../platform/node/station/station-option.js";
 import { DeviceService } from "../station/device-service.js";
 import { DataService } from "../store/data-service.js";
-import type { GatewayOptions } from "./start-gateway.js";
+import type { GatewayOptions } from "./gateway-options.js";
 
 export interface ServiceSetup {
   bus: Bus;

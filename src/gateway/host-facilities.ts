@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import type { AppVersion, BackgroundMode, BatteryFeed, DeviceInfo } from "../core/app-root.js";
-import type { DebugLog } from "../core/debug-log.js";
+import type { DebugLog } from "../base/debug-log.js";
 import type { StartOnBoot } from "../core/start-on-boot.js";
 import type { WifiManager } from "../cloud/wifi-manager.js";
 import type { CommandRunner } from "../platform/node/command-runner.js";

@@ -1,7 +1,7 @@
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
-import { BUS_PATH } from "../core/bus-protocol.js";
-import { describeError, type DebugLog } from "../core/debug-log.js";
+import { BUS_PATH } from "../protocol/bus-protocol.js";
+import { describeError, type DebugLog } from "../base/debug-log.js";
 import { addAccessHook } from "./access-hook.js";
 import type { BusBridge } from "./bus-bridge.js";
 import { registerCsvExport } from "./csv-export.js";

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { DebugLog } from "../core/debug-log.js";
+import type { DebugLog } from "../base/debug-log.js";
 import type { BusBridge } from "./bus-bridge.js";
 import { cookieValue, type LoginLimiter, type SessionStore, verifyPassword } from "./login.js";
 import { loginPage } from "./pages.js";

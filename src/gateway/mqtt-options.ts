@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
-import { checkBrokerUrl } from "../mqtt/broker-url.js";
-import type { MqttOverrides } from "../mqtt/mqtt-settings.js";
-import { checkBaseTopic } from "../mqtt/topic-layout.js";
+import { checkBrokerUrl } from "../records/broker-url.js";
+import type { MqttOverrides } from "../records/mqtt-settings.js";
+import { checkBaseTopic } from "../records/mqtt-settings.js";
 
 export const MQTT_HELP = `  --mqtt URL                publish every sample to this MQTT broker              CORVANE_MQTT
                             (mqtt://, mqtts://, ws:// or wss://; a user name may be in it)

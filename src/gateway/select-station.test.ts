@@ -1,8 +1,8 @@
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { EventTopics } from "../core/event-topics.js";
+import { EventTopics } from "../protocol/event-topics.js";
 import { SqliteKeyValueStore } from "../platform/node/sqlite-key-value-store.js";
-import type { Sample } from "../station/sample.js";
+import type { Sample } from "../records/sample.js";
 import {
   removeTempDirs,
   startTestGateway,
@@ -10,7 +10,8 @@ import {
   until,
   type TestGateway,
 } from "../../test/gateway-harness.js";
-import { STATE_FILE, type GatewayOptions } from "./start-gateway.js";
+import type { GatewayOptions } from "./gateway-options.js";
+import { STATE_FILE } from "./start-gateway.js";
 
 const SIMULATOR = { name: "Corvane simulator", address: "sim:" };
 const BRIDGE = { name: "tcp://127.0.0.1:1", address: "tcp://127.0.0.1:1" };

@@ -1,6 +1,6 @@
 import type { Bus } from "../core/bus.js";
-import { EventTopics } from "../core/event-topics.js";
-import type { DeviceRecord } from "../station/device-record.js";
+import { EventTopics } from "../protocol/event-topics.js";
+import type { DeviceRecord } from "../records/device-record.js";
 
 /**
  * Selects the station once the station link has loaded the stored one, with the same request

@@ -4,65 +4,31 @@ import { hostname, networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { AppRoot } from "../core/app-root.js";
 import { InProcessBus } from "../core/bus.js";
-import { describeError, type DebugLog } from "../core/debug-log.js";
-import { EventTopics } from "../core/event-topics.js";
-import type { DeviceRecord } from "../station/device-record.js";
+import { describeError } from "../base/debug-log.js";
+import { EventTopics } from "../protocol/event-topics.js";
 import { execCommand } from "../platform/node/command-runner.js";
 import { nodeReadiness } from "../platform/node/host-info.js";
 import { SqliteKeyValueStore } from "../platform/node/sqlite-key-value-store.js";
 import { StderrDebugLog } from "../platform/node/stderr-debug-log.js";
-import { StoppableTimers } from "../core/timers.js";
+import { StoppableTimers } from "../base/timers.js";
 import { DATABASE_NAME, DB_FOLDER_PATH } from "../store/data-service.js";
-import type { MqttOverrides } from "../mqtt/mqtt-settings.js";
 import type { MqttService } from "../mqtt/mqtt-service.js";
 import { mqttArgs } from "./mqtt-options.js";
 import { BusBridge } from "./bus-bridge.js";
 import { callHandlers } from "./call-handlers.js";
 import { createServices } from "./gateway-services.js";
-import { hostFacilities, type HostFacilities } from "./host-facilities.js";
+import { hostFacilities } from "./host-facilities.js";
 import { HostAccess, isLoopbackHost, LOOPBACK_HOSTNAMES } from "./host-access.js";
 import { createHttpServer, type TlsFiles } from "./http-server.js";
 import { isPasswordHash, SessionStore } from "./login.js";
 import { packageRoot } from "./package-root.js";
 import { PASSWORD_FILE } from "./password-file.js";
+import type { GatewayOptions } from "./gateway-options.js";
 import { selectStationAtStart } from "./select-station.js";
 
 export const STATE_FILE = "state.db";
 /** Digests of the logged-in browsers' session tokens. */
 export const SESSIONS_FILE = "sessions.json";
-
-export interface GatewayOptions {
-  host: string;
-  /** 0 picks a free port. */
-  port: number;
-  dataDir: string;
-  exportDir: string;
-  /** Stations named on the command line, listed among the paired devices. */
-  stations?: DeviceRecord[];
-  /** The station made the selected one at start, as the devices screen would select it. */
-  select?: DeviceRecord;
-  /** Whether the built-in simulator is among the paired devices. */
-  simulator?: boolean;
-  simulatorIntervalMs?: number;
-  /** How long an upload waits for its answer; tests shorten it. */
-  uploadTimeoutMs?: number;
-  tlsCertFile?: string;
-  tlsKeyFile?: string;
-  /** More names (or addresses) under which browsers reach the gateway. */
-  allowedHosts?: string[];
-  /** The login password's hash; by default read from the data directory. */
-  passwordHash?: string | null;
-  webRoot?: string;
-  log?: DebugLog;
-  /** Tells the user what is happening (the address, the data directory). */
-  print?: (line: string) => void;
-  /** The program that runs the corvane command, for start on boot; by default bin/corvane.js. */
-  program?: readonly string[];
-  /** Host facilities to use instead of the machine's own. */
-  facilities?: Partial<HostFacilities>;
-  /** The broker settings given on the command line; they win over the settings screen's. */
-  mqtt?: MqttOverrides;
-}
 
 export interface RunningGateway {
   /** The address to open in a browser. */

@@ -1,8 +1,4 @@
-/** Why a broker connection ended or could not be made; the text is the broker's or the network's. */
-export interface BrokerFailure {
-  kind: "refused-login" | "refused" | "unreachable" | "tls" | "closed";
-  text: string;
-}
+import type { BrokerFailure } from "../records/mqtt-status.js";
 
 export interface BrokerMessage {
   topic: string;

@@ -1,5 +1,5 @@
-import type { DeviceRecord } from "../station/device-record.js";
-import type { SampleField } from "../station/sample.js";
+import type { DeviceRecord } from "../records/device-record.js";
+import type { SampleField } from "../records/sample.js";
 import type { BrokerMessage } from "./broker-port.js";
 import { DISCOVERY_PREFIX, OFFLINE, ONLINE, type TopicLayout } from "./topic-layout.js";
 

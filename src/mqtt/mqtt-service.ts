@@ -1,17 +1,18 @@
 import type { AppVersion } from "../core/app-root.js";
 import type { Bus } from "../core/bus.js";
-import type { DebugLog } from "../core/debug-log.js";
-import { EventTopics } from "../core/event-topics.js";
-import { isRecord } from "../core/json-value.js";
-import type { KeyValueStore } from "../core/key-value-store.js";
-import { globalTimers, type Timers } from "../core/timers.js";
-import type { SecretBox } from "../cloud/secret-box.js";
-import type { DeviceRecord } from "../station/device-record.js";
-import type { Sample } from "../station/sample.js";
-import type { BrokerFailure, BrokerLink, BrokerMessage, BrokerPort } from "./broker-port.js";
-import { checkBrokerUrl, displayUrl } from "./broker-url.js";
+import type { DebugLog } from "../base/debug-log.js";
+import { EventTopics } from "../protocol/event-topics.js";
+import { isRecord } from "../base/json-value.js";
+import type { KeyValueStore } from "../base/key-value-store.js";
+import { globalTimers, type Timers } from "../base/timers.js";
+import type { SecretBox } from "../base/secret-box.js";
+import type { DeviceRecord } from "../records/device-record.js";
+import type { Sample } from "../records/sample.js";
+import type { BrokerLink, BrokerMessage, BrokerPort } from "./broker-port.js";
+import type { BrokerFailure } from "../records/mqtt-status.js";
+import { checkBrokerUrl, displayUrl } from "../records/broker-url.js";
 import { clearingMessages, discoveryMessages } from "./discovery.js";
-import { failureWords, inWords, STATUS_OFF, type MqttStatus } from "./mqtt-status.js";
+import { failureWords, inWords, STATUS_OFF, type MqttStatus } from "../records/mqtt-status.js";
 import {
   defaultMqttSettings,
   MQTT_SETTINGS_KEY,
@@ -22,7 +23,7 @@ import {
   type MqttSettingsEdit,
   type MqttSettingsView,
   type OverriddenSetting,
-} from "./mqtt-settings.js";
+} from "../records/mqtt-settings.js";
 import { PublishQueue } from "./publish-queue.js";
 import { reconnectDelay } from "./reconnect-delay.js";
 import { stateMessageOf } from "./state-message.js";

@@ -1,4 +1,4 @@
-import type { BrokerFailure } from "./broker-port.js";
+import type { BrokerFailure } from "../records/mqtt-status.js";
 
 /** Waits between attempts: longer after each failure in a row, at most a minute. */
 const DELAYS_MS = [1000, 2000, 5000, 10000, 30000, 60000];

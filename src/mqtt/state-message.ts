@@ -1,4 +1,4 @@
-import { SAMPLE_FIELDS, type Sample, type SampleField, type SampleValue } from "../station/sample.js";
+import { SAMPLE_FIELDS, type Sample, type SampleField, type SampleValue } from "../records/sample.js";
 
 /** The formats of the home screen: km/h, °C, hPa, mm; the rest as stored (%, lux, degrees). */
 const SHOWN_FORMATS: Partial<Record<SampleField, string>> = {

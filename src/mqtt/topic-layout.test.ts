@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { displayUrl } from "./broker-url.js";
+import { displayUrl } from "../records/broker-url.js";
 import { PublishQueue } from "./publish-queue.js";
 import { stationIdOf, topicLayout } from "./topic-layout.js";
 

@@ -1,4 +1,4 @@
-import type { DeviceRecord } from "../station/device-record.js";
+import type { DeviceRecord } from "../records/device-record.js";
 
 export const DISCOVERY_PREFIX = "homeassistant";
 /** Home Assistant announces its own start here; "online" asks for the configs again. */
@@ -17,17 +17,6 @@ export function stationIdOf(device: DeviceRecord): string {
     .replace(/[^a-z0-9]+/g, "_")
     .replace(/^_+|_+$/g, "");
   return id || "station";
-}
-
-/** Why a base topic cannot be used, or null. */
-export function checkBaseTopic(text: string): string | null {
-  const topic = text.trim();
-  if (topic.length > 200) return "the base topic is longer than 200 characters";
-  if (/[+#]/.test(topic) || topic.includes("\u0000"))
-    return 'the base topic must not hold "+", "#" or a null character';
-  if (topic.startsWith("/") || topic.endsWith("/") || topic.includes("//"))
-    return "the base topic has an empty level";
-  return null;
 }
 
 /** Every topic one gateway publishes for one station. */

@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { InProcessBus } from "../core/bus.js";
-import { EventTopics } from "../core/event-topics.js";
-import { MemoryKeyValueStore } from "../core/key-value-store.js";
+import { EventTopics } from "../protocol/event-topics.js";
+import { MemoryKeyValueStore } from "../base/key-value-store.js";
 import { FakeStationPort } from "../../test/station/fake-station-port.js";
 import { DeviceService } from "./device-service.js";
 import { LineSplitter } from "./line-splitter.js";

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { InProcessBus, type Bus } from "../core/bus.js";
-import type { DebugLog } from "../core/debug-log.js";
-import { EventTopics, type Topic } from "../core/event-topics.js";
-import { MemoryKeyValueStore, type KeyValueStore } from "../core/key-value-store.js";
+import type { DebugLog } from "../base/debug-log.js";
+import { EventTopics, type Topic } from "../protocol/event-topics.js";
+import { MemoryKeyValueStore, type KeyValueStore } from "../base/key-value-store.js";
 import { FakeStationPort } from "../../test/station/fake-station-port.js";
-import type { DeviceRecord, Reading } from "./device-record.js";
-import { StoppableTimers } from "../core/timers.js";
+import type { DeviceRecord, Reading } from "../records/device-record.js";
+import { StoppableTimers } from "../base/timers.js";
 import { DeviceService } from "./device-service.js";
 
 const STATION: DeviceRecord = { name: "Corvane", address: "00:11:22:33:44:55" };

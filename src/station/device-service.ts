@@ -1,12 +1,12 @@
 import type { Bus } from "../core/bus.js";
-import type { DebugLog } from "../core/debug-log.js";
-import { EventTopics } from "../core/event-topics.js";
-import type { JsonValue } from "../core/json-value.js";
-import type { KeyValueStore } from "../core/key-value-store.js";
-import { deviceRecordOrNull, sameDevice, type DeviceRecord } from "./device-record.js";
+import type { DebugLog } from "../base/debug-log.js";
+import { EventTopics } from "../protocol/event-topics.js";
+import type { JsonValue } from "../base/json-value.js";
+import type { KeyValueStore } from "../base/key-value-store.js";
+import { deviceRecordOrNull, sameDevice, type DeviceRecord } from "../records/device-record.js";
 import { readingOf } from "./line-reading.js";
 import type { StationPort } from "./station-port.js";
-import { globalTimers, type TimerHandle, type Timers } from "../core/timers.js";
+import { globalTimers, type TimerHandle, type Timers } from "../base/timers.js";
 
 /** The station's command that acknowledges a line. */
 const ACKNOWLEDGE = "T";

@@ -1,5 +1,5 @@
-import { isRecord, type JsonValue } from "../core/json-value.js";
-import type { DeviceRecord, Reading } from "./device-record.js";
+import { isRecord, type JsonValue } from "../base/json-value.js";
+import type { DeviceRecord, Reading } from "../records/device-record.js";
 
 /**
  * Deeper values cannot travel: JSON.stringify and structured copies overflow the stack on a

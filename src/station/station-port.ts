@@ -1,4 +1,4 @@
-import type { DeviceRecord } from "./device-record.js";
+import type { DeviceRecord } from "../records/device-record.js";
 
 /** How one connect call reports its outcome. */
 export interface ConnectReports {

@@ -1,5 +1,5 @@
-import { fromUtcText } from "../core/time-text.js";
-import type { Sample } from "../station/sample.js";
+import { fromUtcText } from "../base/time-text.js";
+import type { Sample } from "../records/sample.js";
 import type { SqlValue } from "./sql-port.js";
 import { BUCKET_COLUMN_NAMES, FINE_BUCKET_SECONDS, HOUR_SECONDS } from "./summary-statements.js";
 

@@ -1,4 +1,4 @@
-import type { DaySummary, SampleBucket } from "../station/sample-bucket.js";
+import type { DaySummary, SampleBucket } from "../records/sample-bucket.js";
 import { FINE_BUCKET_SECONDS, HOUR_SECONDS } from "./summary-statements.js";
 import type { SqlTable, SqlValue } from "./sql-port.js";
 

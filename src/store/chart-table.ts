@@ -1,4 +1,4 @@
-import { CHART_VALUE_FIELDS, type ChartRows, type ChartValueField } from "../core/chart-rows.js";
+import { CHART_VALUE_FIELDS, type ChartRows, type ChartValueField } from "../records/chart-rows.js";
 import type { SqlTable, SqlValue } from "./sql-port.js";
 
 function point(value: SqlValue | undefined): number {

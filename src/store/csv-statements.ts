@@ -1,4 +1,4 @@
-import { SAMPLE_FIELDS } from "../station/sample.js";
+import { SAMPLE_FIELDS } from "../records/sample.js";
 
 /** Every stored column, in table order: the header of the samples' CSV. */
 export const SAMPLE_CSV_COLUMNS: readonly string[] = SAMPLE_FIELDS;

@@ -1,10 +1,10 @@
-import type { DaySummary } from "../station/sample-bucket.js";
+import type { DaySummary } from "../records/sample-bucket.js";
 import {
   convertPressure,
   convertRain,
   convertTemperature,
   convertWindSpeed,
-} from "../station/unit-conversions.js";
+} from "../records/unit-conversions.js";
 
 /** What a row of the history shows of one day, in the home screen's units; null where unknown. */
 export interface DailyValues {

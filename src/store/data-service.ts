@@ -1,13 +1,13 @@
 import { subDays } from "date-fns";
-import { isConfigType, type ConfigType } from "../cloud/config-type.js";
+import { isConfigType, type ConfigType } from "../records/config-type.js";
 import type { Bus } from "../core/bus.js";
-import type { DebugLog } from "../core/debug-log.js";
-import { EventTopics } from "../core/event-topics.js";
-import { isRecord } from "../core/json-value.js";
-import { globalTimers } from "../core/timers.js";
-import { fromUtcText, toUtcText } from "../core/time-text.js";
-import type { ChartRows } from "../core/chart-rows.js";
-import { MemoryKeyValueStore, type KeyValueStore } from "../core/key-value-store.js";
+import type { DebugLog } from "../base/debug-log.js";
+import { EventTopics } from "../protocol/event-topics.js";
+import { isRecord } from "../base/json-value.js";
+import { globalTimers } from "../base/timers.js";
+import { fromUtcText, toUtcText } from "../base/time-text.js";
+import type { ChartRows } from "../records/chart-rows.js";
+import { MemoryKeyValueStore, type KeyValueStore } from "../base/key-value-store.js";
 import type {
   BucketInterval,
   ChartAsk,
@@ -15,10 +15,10 @@ import type {
   DataInterval,
   ExportResult,
   SendSucceeded,
-} from "../core/topic-payloads.js";
-import { deviceRecordOrNull, type Reading } from "../station/device-record.js";
-import { Sample } from "../station/sample.js";
-import type { DaySummary, SampleBucket } from "../station/sample-bucket.js";
+} from "../protocol/topic-payloads.js";
+import { deviceRecordOrNull, type Reading } from "../records/device-record.js";
+import { Sample } from "../records/sample.js";
+import type { DaySummary, SampleBucket } from "../records/sample-bucket.js";
 import { DamageRecord, isDamageError, type DamageState } from "./database-damage.js";
 import { asFolder, type FilePort } from "./file-port.js";
 import {

@@ -1,6 +1,6 @@
-import { isRecord } from "../core/json-value.js";
-import type { KeyValueStore } from "../core/key-value-store.js";
-import type { DamageNotice } from "../core/topic-payloads.js";
+import { isRecord } from "../base/json-value.js";
+import type { KeyValueStore } from "../base/key-value-store.js";
+import type { DamageNotice } from "../protocol/topic-payloads.js";
 
 /** The state key of the sample database's damage: the notice shown, and damage met while running. */
 export const DAMAGE_STATE_KEY = "sampleDatabaseDamage";

@@ -1,8 +1,8 @@
 import { format } from "date-fns";
-import type { DebugLog } from "../core/debug-log.js";
-import { fromUtcText } from "../core/time-text.js";
-import type { Sample } from "../station/sample.js";
-import type { DaySummary, SampleBucket } from "../station/sample-bucket.js";
+import type { DebugLog } from "../base/debug-log.js";
+import { fromUtcText } from "../base/time-text.js";
+import type { Sample } from "../records/sample.js";
+import type { DaySummary, SampleBucket } from "../records/sample-bucket.js";
 import {
   DAY_SPAN_SECONDS,
   dayNumberOf,

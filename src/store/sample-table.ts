@@ -1,4 +1,4 @@
-import { SAMPLE_FIELDS, Sample, type SampleField } from "../station/sample.js";
+import { SAMPLE_FIELDS, Sample, type SampleField } from "../records/sample.js";
 import type { SqlTable, SqlValue } from "./sql-port.js";
 
 type Row = readonly SqlValue[];

@@ -1,6 +1,6 @@
 import { menuController } from "@ionic/core/components";
 import { html, LitElement, nothing, type PropertyValues, type TemplateResult } from "lit";
-import type { DebugLog } from "../core/debug-log.js";
+import type { DebugLog } from "../base/debug-log.js";
 import type { Shell } from "../core/shell.js";
 
 /** The app's frame: the side menu and, beside it, the navigation that shows the screens. */

@@ -1,7 +1,7 @@
 import type { Bus } from "../core/bus.js";
-import type { DebugLog } from "../core/debug-log.js";
+import type { DebugLog } from "../base/debug-log.js";
 import type { GatewayLink } from "../core/gateway-link.js";
-import type { KeyValueStore } from "../core/key-value-store.js";
+import type { KeyValueStore } from "../base/key-value-store.js";
 import { Shell } from "../core/shell.js";
 import type { StartOnBoot } from "../core/start-on-boot.js";
 import { IonNavNavigation } from "../platform/web/ion-nav-navigation.js";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { EventTopics } from "../../src/core/event-topics.js";
-import type { IntervalData } from "../../src/core/topic-payloads.js";
+import { EventTopics } from "../../src/protocol/event-topics.js";
+import type { IntervalData } from "../../src/protocol/topic-payloads.js";
 import { removeTempDirs, startTestGateway, tempDir, until, type TestGateway } from "../gateway-harness.js";
 import { busClient, selectStation, spawnGateway } from "../unattended/gateway-process.js";
 import { Mosquitto, mosquittoInstalled, Watcher } from "./mosquitto.js";

@@ -1,16 +1,16 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { InProcessBus } from "../../src/core/bus.js";
-import { EventTopics } from "../../src/core/event-topics.js";
-import { MemoryKeyValueStore } from "../../src/core/key-value-store.js";
-import { StoppableTimers, type TimerHandle } from "../../src/core/timers.js";
+import { EventTopics } from "../../src/protocol/event-topics.js";
+import { MemoryKeyValueStore } from "../../src/base/key-value-store.js";
+import { StoppableTimers, type TimerHandle } from "../../src/base/timers.js";
 import type { BrokerConnectOptions, BrokerEvents, BrokerPort } from "../../src/mqtt/broker-port.js";
 import { MqttService } from "../../src/mqtt/mqtt-service.js";
-import type { MqttOverrides, MqttSettingsEdit, MqttSettingsView } from "../../src/mqtt/mqtt-settings.js";
-import type { MqttStatus } from "../../src/mqtt/mqtt-status.js";
+import type { MqttOverrides, MqttSettingsEdit, MqttSettingsView } from "../../src/records/mqtt-settings.js";
+import type { MqttStatus } from "../../src/records/mqtt-status.js";
 import { FileKeySecretBox } from "../../src/platform/node/file-key-secret-box.js";
 import { MqttJsBroker } from "../../src/platform/node/mqtt-js-broker.js";
-import type { DeviceRecord } from "../../src/station/device-record.js";
-import { Sample } from "../../src/station/sample.js";
+import type { DeviceRecord } from "../../src/records/device-record.js";
+import { Sample } from "../../src/records/sample.js";
 import { recordingLog, removeTempDirs, tempDir, until } from "../gateway-harness.js";
 import { Mosquitto, mosquittoInstalled, TEST_CA_FILE, Watcher } from "./mosquitto.js";
 

@@ -1,4 +1,4 @@
-import type { DeviceRecord } from "../../src/station/device-record.js";
+import type { DeviceRecord } from "../../src/records/device-record.js";
 import type { ConnectReports, StationPort } from "../../src/station/station-port.js";
 
 export interface ConnectCall {

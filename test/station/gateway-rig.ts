@@ -1,14 +1,14 @@
-import { describeError } from "../../src/core/debug-log.js";
+import { describeError } from "../../src/base/debug-log.js";
 import { InProcessBus } from "../../src/core/bus.js";
-import { EventTopics } from "../../src/core/event-topics.js";
-import { MemoryKeyValueStore } from "../../src/core/key-value-store.js";
-import type { Reading } from "../../src/station/device-record.js";
+import { EventTopics } from "../../src/protocol/event-topics.js";
+import { MemoryKeyValueStore } from "../../src/base/key-value-store.js";
+import type { Reading } from "../../src/records/device-record.js";
 import { DeviceService } from "../../src/station/device-service.js";
 import {
   NodeStationPort,
   type NodeStationPortOptions,
 } from "../../src/platform/node/station/node-station-port.js";
-import { globalTimers, StoppableTimers, type Timers } from "../../src/core/timers.js";
+import { globalTimers, StoppableTimers, type Timers } from "../../src/base/timers.js";
 
 /** A DeviceService on a real NodeStationPort, recording what it publishes; its timers on `clock`. */
 export function gatewayRig(options: Omit<NodeStationPortOptions, "log"> = {}, clock: Timers = globalTimers) {

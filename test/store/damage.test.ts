@@ -2,7 +2,7 @@ import { closeSync, openSync, readdirSync, readFileSync, statSync, truncateSync,
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { EventTopics } from "../../src/core/event-topics.js";
+import { EventTopics } from "../../src/protocol/event-topics.js";
 import { BetterSqliteEngine } from "../../src/platform/node/better-sqlite-engine.js";
 import type { SqlDatabase, SqlStep, SqlEngine } from "../../src/store/sql-port.js";
 import { StoreFixture } from "./fixture.js";

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { EventTopics } from "../../src/core/event-topics.js";
-import type { JsonValue } from "../../src/core/json-value.js";
-import type { IntervalData, SentSampleUpdate } from "../../src/core/topic-payloads.js";
-import { Sample } from "../../src/station/sample.js";
+import { EventTopics } from "../../src/protocol/event-topics.js";
+import type { JsonValue } from "../../src/base/json-value.js";
+import type { IntervalData, SentSampleUpdate } from "../../src/protocol/topic-payloads.js";
+import { Sample } from "../../src/records/sample.js";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { MAX_INTERVAL_ROWS } from "../../src/store/data-service.js";

@@ -3,8 +3,8 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, writeFileSync } from "no
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { EventTopics } from "../../src/core/event-topics.js";
-import type { ExportResult } from "../../src/core/topic-payloads.js";
+import { EventTopics } from "../../src/protocol/event-topics.js";
+import type { ExportResult } from "../../src/protocol/topic-payloads.js";
 import {
   CREATE_BUCKETS_TABLE,
   CREATE_HOURS_TABLE,

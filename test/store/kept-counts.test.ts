@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { EventTopics } from "../../src/core/event-topics.js";
+import { EventTopics } from "../../src/protocol/event-topics.js";
 import type { DataService, SampleCounts } from "../../src/store/data-service.js";
 import { COUNT_SAMPLES } from "../../src/store/sample-statements.js";
 import type { StoreFixture } from "./fixture.js";

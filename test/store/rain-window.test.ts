@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { toUtcText } from "../../src/core/time-text.js";
+import { toUtcText } from "../../src/base/time-text.js";
 import {
   CREATE_SAMPLES_TABLE,
   SUM_RAIN_IN_WINDOW,

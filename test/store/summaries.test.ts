@@ -1,8 +1,8 @@
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import type { JsonValue } from "../../src/core/json-value.js";
-import type { SampleBucket } from "../../src/station/sample-bucket.js";
-import { SAMPLE_BUCKET_VALUES } from "../../src/station/sample-bucket.js";
+import type { JsonValue } from "../../src/base/json-value.js";
+import type { SampleBucket } from "../../src/records/sample-bucket.js";
+import { SAMPLE_BUCKET_VALUES } from "../../src/records/sample-bucket.js";
 import { BetterSqliteDatabase } from "../../src/platform/node/better-sqlite-engine.js";
 import type { DataService } from "../../src/store/data-service.js";
 import { SampleSummaries } from "../../src/store/sample-summaries.js";

@@ -1,4 +1,4 @@
-import type { SampleBucket } from "../../src/station/sample-bucket.js";
+import type { SampleBucket } from "../../src/records/sample-bucket.js";
 
 /** A stored row as the brute force reads it. */
 export interface RawRow {

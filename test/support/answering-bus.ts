@@ -1,5 +1,5 @@
 import { InProcessBus } from "../../src/core/bus.js";
-import { EventTopics } from "../../src/core/event-topics.js";
+import { EventTopics } from "../../src/protocol/event-topics.js";
 
 /** An in-process bus on which every MQTT settings save is answered as stored. */
 export function answeringBus(stored = true): InProcessBus {

@@ -1,11 +1,11 @@
-import type { CloudConfiguration } from "../../src/cloud/cloud-configuration.js";
+import type { CloudConfiguration } from "../../src/records/cloud-configuration.js";
 import { connectionRows, type ConnectionRow } from "../../src/screens/remotes/connection-form.js";
 import {
   fieldGroups,
   shownDetails,
   type FieldDetailRow,
 } from "../../src/screens/remotes/field-mapping-form.js";
-import type { FieldMapping } from "../../src/cloud/field-mapping.js";
+import type { FieldMapping } from "../../src/records/field-mapping.js";
 import { optionLabel } from "../../src/screens/remotes/select-option.js";
 
 function rowText(row: ConnectionRow, config: CloudConfiguration): string {

@@ -1,4 +1,4 @@
-import type { IntervalData } from "../../src/core/topic-payloads.js";
+import type { IntervalData } from "../../src/protocol/topic-payloads.js";
 
 /** The store's answer to a screen query, which a test expects to have succeeded. */
 export function answered(data: IntervalData | false): IntervalData {

@@ -1,4 +1,4 @@
-import type { TimerHandle, Timers } from "../../src/core/timers.js";
+import type { TimerHandle, Timers } from "../../src/base/timers.js";
 
 interface Armed {
   at: number;

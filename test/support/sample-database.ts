@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { toLocalText, toUtcText } from "../../src/core/time-text.js";
+import { toLocalText, toUtcText } from "../../src/base/time-text.js";
 import { DATABASE_NAME, DB_FOLDER_PATH } from "../../src/store/data-service.js";
 import { CREATE_SAMPLES_TABLE, SAMPLE_INDEXES } from "../../src/store/sample-statements.js";
 

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { EventTopics, type Topic } from "../../src/core/event-topics.js";
+import { EventTopics, type Topic } from "../../src/protocol/event-topics.js";
 import { SIMULATOR_ADDRESS } from "../../src/platform/node/station/station-address.js";
 import { RawClient, removeTempDirs, startTestGateway, until, type TestGateway } from "../gateway-harness.js";
 

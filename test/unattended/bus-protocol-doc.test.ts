@@ -2,9 +2,9 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { EventTopics } from "../../src/core/event-topics.js";
-import { CLIENT_PUBLISHABLE_TOPICS } from "../../src/gateway/client-topics.js";
-import { SAMPLE_FIELDS, type SampleRow } from "../../src/station/sample.js";
+import { EventTopics } from "../../src/protocol/event-topics.js";
+import { CLIENT_PUBLISHABLE_TOPICS } from "../../src/protocol/client-topics.js";
+import { SAMPLE_FIELDS, type SampleRow } from "../../src/records/sample.js";
 import { CREATE_SAMPLES_TABLE } from "../../src/store/sample-statements.js";
 import { removeTempDirs, tempDir, type RawClient } from "../gateway-harness.js";
 import {

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { CloudConfiguration, type CloudConfigPair } from "../../src/cloud/cloud-configuration.js";
-import { EventTopics } from "../../src/core/event-topics.js";
-import type { ResponseLogEntry } from "../../src/cloud/response-log-entry.js";
-import type { NoInternetConnection, SendAttempt } from "../../src/core/topic-payloads.js";
+import { CloudConfiguration, type CloudConfigPair } from "../../src/records/cloud-configuration.js";
+import { EventTopics } from "../../src/protocol/event-topics.js";
+import type { ResponseLogEntry } from "../../src/records/response-log-entry.js";
+import type { NoInternetConnection, SendAttempt } from "../../src/protocol/topic-payloads.js";
 import { SIMULATOR_ADDRESS } from "../../src/platform/node/station/station-address.js";
 import { removeTempDirs, startTestGateway, until } from "../gateway-harness.js";
 import { LocalHttpServer, refusingOrigin } from "../local-http-server.js";

@@ -2,8 +2,8 @@ import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { SerialPort } from "serialport";
-import { CloudConfiguration, type CloudConfigPair } from "../../src/cloud/cloud-configuration.js";
-import type { ConfigType } from "../../src/cloud/config-type.js";
+import { CloudConfiguration, type CloudConfigPair } from "../../src/records/cloud-configuration.js";
+import type { ConfigType } from "../../src/records/config-type.js";
 import { DATABASE_NAME, DB_FOLDER_PATH } from "../../src/store/data-service.js";
 import { RawClient } from "../gateway-harness.js";
 

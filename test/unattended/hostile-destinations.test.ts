@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { CloudConfiguration } from "../../src/cloud/cloud-configuration.js";
-import { EventTopics } from "../../src/core/event-topics.js";
-import type { SendAttempt } from "../../src/core/topic-payloads.js";
+import { CloudConfiguration } from "../../src/records/cloud-configuration.js";
+import { EventTopics } from "../../src/protocol/event-topics.js";
+import type { SendAttempt } from "../../src/protocol/topic-payloads.js";
 import { SIMULATOR_ADDRESS } from "../../src/platform/node/station/station-address.js";
 import { RawClient, removeTempDirs, startTestGateway, until } from "../gateway-harness.js";
 import { LocalHttpServer } from "../local-http-server.js";

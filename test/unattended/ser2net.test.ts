@@ -3,8 +3,8 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { fromUtcText, toLocalText } from "../../src/core/time-text.js";
-import { isSampleField } from "../../src/station/sample.js";
+import { fromUtcText, toLocalText } from "../../src/base/time-text.js";
+import { isSampleField } from "../../src/records/sample.js";
 import { removeTempDirs, tempDir, until } from "../gateway-harness.js";
 import { socatPair } from "../station/socat-pair.js";
 import {

@@ -5,12 +5,12 @@ import { join } from "node:path";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { InProcessBus } from "../../src/core/bus.js";
-import { EventTopics } from "../../src/core/event-topics.js";
-import { MemoryKeyValueStore } from "../../src/core/key-value-store.js";
+import { EventTopics } from "../../src/protocol/event-topics.js";
+import { MemoryKeyValueStore } from "../../src/base/key-value-store.js";
 import { NodeStationPort } from "../../src/platform/node/station/node-station-port.js";
-import type { Reading } from "../../src/station/device-record.js";
+import type { Reading } from "../../src/records/device-record.js";
 import { DeviceService } from "../../src/station/device-service.js";
-import { StoppableTimers } from "../../src/core/timers.js";
+import { StoppableTimers } from "../../src/base/timers.js";
 import { until } from "../gateway-harness.js";
 import { StationEnd } from "./gateway-process.js";
 

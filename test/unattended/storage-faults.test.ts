@@ -2,10 +2,10 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { isRecord } from "../../src/core/json-value.js";
-import { EventTopics } from "../../src/core/event-topics.js";
+import { isRecord } from "../../src/base/json-value.js";
+import { EventTopics } from "../../src/protocol/event-topics.js";
 import { SIMULATOR_ADDRESS } from "../../src/platform/node/station/station-address.js";
-import type { Sample } from "../../src/station/sample.js";
+import type { Sample } from "../../src/records/sample.js";
 import { STATE_FILE } from "../../src/gateway/start-gateway.js";
 import {
   RawClient,

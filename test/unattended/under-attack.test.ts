@@ -1,7 +1,7 @@
 import { readdirSync, truncateSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { CloudConfiguration } from "../../src/cloud/cloud-configuration.js";
+import { CloudConfiguration } from "../../src/records/cloud-configuration.js";
 import { savePassword } from "../../src/gateway/password-file.js";
 import { SIMULATOR_ADDRESS } from "../../src/platform/node/station/station-address.js";
 import { RawClient, removeTempDirs, tempDir, until } from "../gateway-harness.js";

@@ -1,4 +1,4 @@
-import { describeError } from "../../core/debug-log.js";
+import { describeError } from "../../base/debug-log.js";
 import {
   BODY_LIMIT_BYTES,
   type HttpClient,

@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import type { SecretBox } from "../../cloud/secret-box.js";
+import type { SecretBox } from "../../base/secret-box.js";
 
 export const SECRET_KEY_FILE_NAME = "secret.key";
 

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BACKGROUND_NOTIFICATION } from "../../core/app-root.js";
-import type { BatteryStatus } from "../../core/topic-payloads.js";
+import type { BatteryStatus } from "../../records/battery-status.js";
 import type { CommandRunner } from "./command-runner.js";
 import { PackageVersion } from "./host-info.js";
 import { readBatteryStatus, SysfsBatteryFeed } from "./sysfs-battery-feed.js";

@@ -1,14 +1,14 @@
 import { readFileSync } from "node:fs";
 import { connect, type ErrorWithReasonCode, type IClientOptions } from "mqtt";
-import { describeError } from "../../core/debug-log.js";
+import { describeError } from "../../base/debug-log.js";
 import type {
   BrokerConnectOptions,
   BrokerEvents,
-  BrokerFailure,
   BrokerLink,
   BrokerMessage,
   BrokerPort,
 } from "../../mqtt/broker-port.js";
+import type { BrokerFailure } from "../../records/mqtt-status.js";
 
 /** CONNACK codes of a refused login: 4 and 5 in MQTT 3.1.1. */
 const LOGIN_REFUSED = new Set([4, 5]);

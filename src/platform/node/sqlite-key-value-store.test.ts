@@ -4,7 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { SqliteKeyValueStore } from "./sqlite-key-value-store.js";
-import { MemoryKeyValueStore } from "../../core/key-value-store.js";
+import { MemoryKeyValueStore } from "../../base/key-value-store.js";
 
 const dirs: string[] = [];
 function tempFile(): string {

@@ -1,8 +1,8 @@
 import { existsSync, renameSync } from "node:fs";
 import Database from "better-sqlite3";
-import type { DebugLog } from "../../core/debug-log.js";
-import type { JsonValue } from "../../core/json-value.js";
-import type { KeyValueStore } from "../../core/key-value-store.js";
+import type { DebugLog } from "../../base/debug-log.js";
+import type { JsonValue } from "../../base/json-value.js";
+import type { KeyValueStore } from "../../base/key-value-store.js";
 
 /**
  * The key-value store in its own SQLite file, apart from the sample database: that one is

@@ -1,4 +1,4 @@
-import { describeError, type DebugLog } from "../../core/debug-log.js";
+import { describeError, type DebugLog } from "../../base/debug-log.js";
 
 /** One line per entry on stderr: time, tag, error. */
 export class StderrDebugLog implements DebugLog {

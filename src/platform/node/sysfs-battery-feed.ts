@@ -1,8 +1,8 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { BatteryFeed } from "../../core/app-root.js";
-import type { DebugLog } from "../../core/debug-log.js";
-import type { BatteryStatus } from "../../core/topic-payloads.js";
+import type { DebugLog } from "../../base/debug-log.js";
+import type { BatteryStatus } from "../../records/battery-status.js";
 
 export const POWER_SUPPLY_DIR = "/sys/class/power_supply";
 

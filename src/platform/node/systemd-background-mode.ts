@@ -1,5 +1,5 @@
 import type { BackgroundMode, BackgroundNotification } from "../../core/app-root.js";
-import type { DebugLog } from "../../core/debug-log.js";
+import type { DebugLog } from "../../base/debug-log.js";
 import type { CommandRunner } from "./command-runner.js";
 
 /** What a terminal is told instead of the notification, whose text is for a phone's screen. */

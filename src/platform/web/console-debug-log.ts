@@ -1,4 +1,4 @@
-import { describeError, type DebugLog } from "../../core/debug-log.js";
+import { describeError, type DebugLog } from "../../base/debug-log.js";
 
 /** The browser's debug log: one console line per entry. */
 export class ConsoleDebugLog implements DebugLog {

@@ -1,6 +1,6 @@
-import { APP_SETTINGS_KEY, type AppSettings } from "../../core/app-settings.js";
-import type { JsonValue } from "../../core/json-value.js";
-import type { KeyValueStore } from "../../core/key-value-store.js";
+import { APP_SETTINGS_KEY, type AppSettings } from "../../base/app-settings.js";
+import type { JsonValue } from "../../base/json-value.js";
+import type { KeyValueStore } from "../../base/key-value-store.js";
 import type { RemoteBus } from "./remote-bus.js";
 
 /** The gateway's five facilities for the browser, as plain async methods. */

@@ -1,4 +1,4 @@
-import type { DebugLog } from "../../core/debug-log.js";
+import type { DebugLog } from "../../base/debug-log.js";
 import type { Screen } from "../../core/screen-state.js";
 import type { Navigation, PageName, PageParams } from "../../core/ui-port.js";
 import { PageView } from "./page-view.js";

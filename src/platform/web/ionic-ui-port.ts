@@ -1,5 +1,5 @@
 import { actionSheetController, alertController, loadingController } from "@ionic/core/components";
-import type { DebugLog } from "../../core/debug-log.js";
+import type { DebugLog } from "../../base/debug-log.js";
 import type { ActionSheetEntry, AlertLink, AlertOptions, LoadingHandle, UiPort } from "../../core/ui-port.js";
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { EventTopics } from "../../core/event-topics.js";
+import { EventTopics } from "../../protocol/event-topics.js";
 import { recordingLog } from "../../../test/gateway-harness.js";
 import { ManualTimers } from "../../../test/support/manual-timers.js";
 import { RemoteBus, type WebSocketLike } from "./remote-bus.js";

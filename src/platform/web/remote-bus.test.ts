@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { CloudConfiguration } from "../../cloud/cloud-configuration.js";
-import { EventTopics } from "../../core/event-topics.js";
-import { Sample } from "../../station/sample.js";
+import { CloudConfiguration } from "../../records/cloud-configuration.js";
+import { EventTopics } from "../../protocol/event-topics.js";
+import { Sample } from "../../records/sample.js";
 import {
   recordingLog,
   removeTempDirs,
@@ -14,6 +14,7 @@ import { GatewayCallsClient, RemoteSettingsStore } from "./gateway-calls-client.
 import { RemoteBus, type ConnectionState, type WebSocketFactory, type WebSocketLike } from "./remote-bus.js";
 import { RemoteBusLink } from "./remote-bus-link.js";
 import { PACKAGE_VERSION } from "../../../test/support/package-version.js";
+import { applyServicePreset } from "../../cloud/service-presets.js";
 
 const running: { close(): Promise<void> | void }[] = [];
 
@@ -49,7 +50,7 @@ describe("RemoteBus against a real gateway", () => {
     bus.subscribe(EventTopics.CLOUD_CONFIGS, configs);
     const main = new CloudConfiguration("main");
     main.service = "windguru";
-    main.setServiceDefaults();
+    applyServicePreset(main);
     bus.publish(EventTopics.CLOUD_REQUEST_SAVE_CONFIGS, {
       main,
       secondary: new CloudConfiguration("secondary"),

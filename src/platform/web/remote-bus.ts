@@ -1,11 +1,11 @@
 import type { Bus, Handler, Unsubscribe } from "../../core/bus.js";
-import { parseGatewayFrame, type ClientFrame } from "../../core/bus-protocol.js";
-import type { DebugLog } from "../../core/debug-log.js";
-import type { Topic } from "../../core/event-topics.js";
-import type { CallMethod, GatewayCalls } from "../../core/gateway-calls.js";
-import { decodePayload, encodePayload, isTopic } from "../../core/topic-codecs.js";
-import { globalTimers, type TimerHandle, type Timers } from "../../core/timers.js";
-import type { TopicPayloads } from "../../core/topic-payloads.js";
+import { parseGatewayFrame, type ClientFrame } from "../../protocol/bus-protocol.js";
+import type { DebugLog } from "../../base/debug-log.js";
+import type { Topic } from "../../protocol/event-topics.js";
+import type { CallMethod, GatewayCalls } from "../../protocol/gateway-calls.js";
+import { decodePayload, encodePayload, isTopic } from "../../protocol/topic-codecs.js";
+import { globalTimers, type TimerHandle, type Timers } from "../../base/timers.js";
+import type { TopicPayloads } from "../../protocol/topic-payloads.js";
 
 /** The part of the browser's WebSocket the remote bus uses (the `ws` package's client fits too). */
 export interface WebSocketLike {

@@ -1,7 +1,7 @@
 import type { Bus } from "../../core/bus.js";
-import type { DebugLog } from "../../core/debug-log.js";
+import type { DebugLog } from "../../base/debug-log.js";
 import type { GatewayLink } from "../../core/gateway-link.js";
-import type { KeyValueStore } from "../../core/key-value-store.js";
+import type { KeyValueStore } from "../../base/key-value-store.js";
 import type { StartOnBoot } from "../../core/start-on-boot.js";
 import type { Navigation, UiPort } from "../../core/ui-port.js";
 import type { WakeLock } from "../../core/wake-lock.js";

@@ -1,4 +1,4 @@
-import type { DebugLog } from "../../core/debug-log.js";
+import type { DebugLog } from "../../base/debug-log.js";
 import type { WakeLock } from "../../core/wake-lock.js";
 
 /**

@@ -1,5 +1,5 @@
 import uPlot from "uplot";
-import { twoDigits } from "../../core/time-text.js";
+import { twoDigits } from "../../base/time-text.js";
 import type { BucketLine } from "../../screens/home/bucket-columns.js";
 import type {
   Chart,

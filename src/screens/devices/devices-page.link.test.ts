@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { RecordingUiPort } from "../../../test/recording-ui-port.js";
 import { InProcessBus } from "../../core/bus.js";
-import { MemoryKeyValueStore } from "../../core/key-value-store.js";
-import type { DeviceRecord } from "../../station/device-record.js";
+import { MemoryKeyValueStore } from "../../base/key-value-store.js";
+import type { DeviceRecord } from "../../records/device-record.js";
 import { DeviceService } from "../../station/device-service.js";
 import { DevicesPage } from "./devices-page.js";
 import type { ConnectReports, StationPort } from "../../station/station-port.js";

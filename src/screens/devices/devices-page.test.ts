@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { RecordingUiPort } from "../../../test/recording-ui-port.js";
 import { InProcessBus } from "../../core/bus.js";
-import { EventTopics } from "../../core/event-topics.js";
-import type { Topic } from "../../core/event-topics.js";
-import type { DeviceRecord } from "../../station/device-record.js";
+import { EventTopics } from "../../protocol/event-topics.js";
+import type { Topic } from "../../protocol/event-topics.js";
+import type { DeviceRecord } from "../../records/device-record.js";
 import { ManualLink } from "../../../test/manual-link.js";
 import { AWAY_TITLE } from "../gateway-away.js";
 import { DevicesPage, MONITOR_LINES, OVERLAY_LIMIT_MS, SETTINGS_UNAVAILABLE_TITLE } from "./devices-page.js";

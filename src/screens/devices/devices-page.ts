@@ -1,10 +1,10 @@
 import type { Bus, Handler } from "../../core/bus.js";
-import { EventTopics } from "../../core/event-topics.js";
+import { EventTopics } from "../../protocol/event-topics.js";
 import { LOCAL_LINK, type GatewayLink } from "../../core/gateway-link.js";
 import { ScreenState, type Screen } from "../../core/screen-state.js";
 import { Subscriptions } from "../../core/subscriptions.js";
 import type { ActionSheetEntry, UiPort } from "../../core/ui-port.js";
-import { sameDevice, type DeviceRecord } from "../../station/device-record.js";
+import { sameDevice, type DeviceRecord } from "../../records/device-record.js";
 import { gatewayReachable } from "../gateway-away.js";
 import { LoadingOverlay } from "../loading-overlay.js";
 

@@ -1,7 +1,7 @@
 import { html, nothing, type TemplateResult } from "lit";
 import { PageView } from "../../platform/web/page-view.js";
 import type { ScreenContext } from "../../platform/web/screen-context.js";
-import type { DeviceRecord } from "../../station/device-record.js";
+import type { DeviceRecord } from "../../records/device-record.js";
 import { DevicesPage } from "./devices-page.js";
 
 export class PageDevices extends PageView<DevicesPage> {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RecordingUiPort } from "../../../test/recording-ui-port.js";
 import { setNow, settle, StoreFixture } from "../../../test/store/fixture.js";
 import { writeSamples } from "../../../test/support/sample-database.js";
-import { EventTopics } from "../../core/event-topics.js";
+import { EventTopics } from "../../protocol/event-topics.js";
 import type { Navigation, PageName, PageParams } from "../../core/ui-port.js";
 import { HistoryPage, NO_HISTORY_TEXT } from "./history-page.js";
 

@@ -1,10 +1,10 @@
 import { format, subDays } from "date-fns";
 import type { Bus } from "../../core/bus.js";
-import { DAILY_CSV_PATH, samplesCsvUrl } from "../../core/csv-paths.js";
-import { EventTopics } from "../../core/event-topics.js";
+import { DAILY_CSV_PATH, samplesCsvUrl } from "../../protocol/csv-paths.js";
+import { EventTopics } from "../../protocol/event-topics.js";
 import { ScreenState, type Screen } from "../../core/screen-state.js";
 import type { Navigation, UiPort } from "../../core/ui-port.js";
-import type { DaySummary } from "../../station/sample-bucket.js";
+import type { DaySummary } from "../../records/sample-bucket.js";
 import { dailyValues } from "../../store/daily-values.js";
 
 export const HISTORY_TITLE = "History";

@@ -1,5 +1,5 @@
-import type { SampleBucket } from "../../station/sample-bucket.js";
-import { convertPressure, convertTemperature, convertWindSpeed } from "../../station/unit-conversions.js";
+import type { SampleBucket } from "../../records/sample-bucket.js";
+import { convertPressure, convertTemperature, convertWindSpeed } from "../../records/unit-conversions.js";
 
 /** A series of buckets: the mean of each and, where the chart shows them, its extremes. */
 export interface BucketLine {

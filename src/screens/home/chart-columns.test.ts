@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Sample } from "../../station/sample.js";
+import { Sample } from "../../records/sample.js";
 import { chartColumns, chartRowsOfSamples, cumulativeRain, localTimeSeconds } from "./chart-columns.js";
 
 function sample(local: string, values: Partial<Sample> = {}): Sample {

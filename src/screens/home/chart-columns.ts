@@ -1,11 +1,11 @@
-import { CHART_VALUE_FIELDS, type ChartRows, type ChartValueField } from "../../core/chart-rows.js";
-import type { Sample } from "../../station/sample.js";
+import { CHART_VALUE_FIELDS, type ChartRows, type ChartValueField } from "../../records/chart-rows.js";
+import type { Sample } from "../../records/sample.js";
 import {
   convertPressure,
   convertRain,
   convertTemperature,
   convertWindSpeed,
-} from "../../station/unit-conversions.js";
+} from "../../records/unit-conversions.js";
 
 /** The samples of the chosen range as columns, one entry per sample; NaN is an empty point. */
 export interface ChartColumns {

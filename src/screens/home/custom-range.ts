@@ -1,4 +1,4 @@
-import type { DataInterval } from "../../core/topic-payloads.js";
+import type { DataInterval } from "../../protocol/topic-payloads.js";
 
 /** The hours of the custom range, knobs of a slider from 0 to 24. */
 export interface HourRange {

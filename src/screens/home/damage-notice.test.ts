@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { InProcessBus } from "../../core/bus.js";
-import { EventTopics } from "../../core/event-topics.js";
-import type { DamageNotice } from "../../core/topic-payloads.js";
+import { EventTopics } from "../../protocol/event-topics.js";
+import type { DamageNotice } from "../../protocol/topic-payloads.js";
 import { DamageNoticeWatch } from "./damage-notice.js";
 
 /** A stand-in for the store's answers: the notice it holds until acknowledged. */

@@ -1,6 +1,6 @@
 import type { Bus } from "../../core/bus.js";
-import { EventTopics } from "../../core/event-topics.js";
-import type { DamageNotice } from "../../core/topic-payloads.js";
+import { EventTopics } from "../../protocol/event-topics.js";
+import type { DamageNotice } from "../../protocol/topic-payloads.js";
 
 /** What the home screen says of a damaged sample database, until the user acknowledges it. */
 export function damageNoticeText(notice: DamageNotice): string {

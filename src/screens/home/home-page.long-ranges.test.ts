@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RecordingUiPort } from "../../../test/recording-ui-port.js";
 import { setNow, settle, StoreFixture } from "../../../test/store/fixture.js";
 import { sampleDatabaseFile, writeSamples } from "../../../test/support/sample-database.js";
-import { EventTopics } from "../../core/event-topics.js";
+import { EventTopics } from "../../protocol/event-topics.js";
 import type { Navigation } from "../../core/ui-port.js";
 import type { BucketLine } from "./bucket-columns.js";
 import type { Chart, ChartFacility } from "./chart-facility.js";

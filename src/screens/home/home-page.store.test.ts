@@ -1,7 +1,7 @@
-import { wallClockText } from "../../core/chart-rows.js";
+import { wallClockText } from "../../records/chart-rows.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { EventTopics } from "../../core/event-topics.js";
-import type { DataInterval, IntervalData } from "../../core/topic-payloads.js";
+import { EventTopics } from "../../protocol/event-topics.js";
+import type { DataInterval, IntervalData } from "../../protocol/topic-payloads.js";
 import type { Navigation } from "../../core/ui-port.js";
 import type { Chart, ChartFacility } from "./chart-facility.js";
 import { HomePage, LOADING_TEXT } from "./home-page.js";

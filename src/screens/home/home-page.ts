@@ -1,21 +1,21 @@
-import type { CloudConfigPair } from "../../cloud/cloud-configuration.js";
+import type { CloudConfigPair } from "../../records/cloud-configuration.js";
 import type { Bus } from "../../core/bus.js";
 import { LOCAL_LINK, type GatewayLink } from "../../core/gateway-link.js";
 import { ScreenState, type Screen } from "../../core/screen-state.js";
-import { EventTopics } from "../../core/event-topics.js";
+import { EventTopics } from "../../protocol/event-topics.js";
 import { Subscriptions } from "../../core/subscriptions.js";
-import type { BucketData, DataInterval, IntervalData } from "../../core/topic-payloads.js";
+import type { BucketData, DataInterval, IntervalData } from "../../protocol/topic-payloads.js";
 import type { Navigation, UiPort } from "../../core/ui-port.js";
-import type { Sample } from "../../station/sample.js";
-import type { SampleBucket } from "../../station/sample-bucket.js";
+import type { Sample } from "../../records/sample.js";
+import type { SampleBucket } from "../../records/sample-bucket.js";
 import {
   emptyChartRows,
   mergeChartRows,
   newestUtcText,
   wallClockText,
   type ChartRows,
-} from "../../core/chart-rows.js";
-import { toUtcText } from "../../core/time-text.js";
+} from "../../records/chart-rows.js";
+import { toUtcText } from "../../base/time-text.js";
 import { bucketColumns } from "./bucket-columns.js";
 import { format } from "date-fns";
 import { gatewayReachable } from "../gateway-away.js";

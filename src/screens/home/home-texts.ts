@@ -1,7 +1,7 @@
 import { format, formatDistance } from "date-fns";
-import { fromUtcText } from "../../core/time-text.js";
-import type { Sample } from "../../station/sample.js";
-import type { SampleBucket } from "../../station/sample-bucket.js";
+import { fromUtcText } from "../../base/time-text.js";
+import type { Sample } from "../../records/sample.js";
+import type { SampleBucket } from "../../records/sample-bucket.js";
 
 const TOKEN_SLICES = {
   yy: [2, 4],

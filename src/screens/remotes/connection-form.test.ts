@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { CloudConfiguration } from "../../cloud/cloud-configuration.js";
-import type { ConfigType } from "../../cloud/config-type.js";
+import { CloudConfiguration } from "../../records/cloud-configuration.js";
+import type { ConfigType } from "../../records/config-type.js";
 import { connectionRows } from "./connection-form.js";
 import { connectionText as shown } from "../../../test/support/form-text.js";
 

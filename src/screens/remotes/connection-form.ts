@@ -1,5 +1,5 @@
-import type { CloudConfiguration } from "../../cloud/cloud-configuration.js";
-import type { ConfigType } from "../../cloud/config-type.js";
+import type { CloudConfiguration } from "../../records/cloud-configuration.js";
+import type { ConfigType } from "../../records/config-type.js";
 import type { SelectOption } from "./select-option.js";
 
 /** The record members that the form's checkboxes edit. */

@@ -1,7 +1,7 @@
 import { html, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
 import { repeat } from "lit/directives/repeat.js";
-import type { CloudConfiguration } from "../../cloud/cloud-configuration.js";
+import type { CloudConfiguration } from "../../records/cloud-configuration.js";
 import { connectionRows, type ConnectionRow } from "./connection-form.js";
 import type { RemotesPage } from "./remotes-page.js";
 import type { SelectOption } from "./select-option.js";

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { CloudConfiguration } from "../../cloud/cloud-configuration.js";
+import { CloudConfiguration } from "../../records/cloud-configuration.js";
 import {
   PRESSURE_FORMATS,
   RAIN_FORMATS,
   TEMPERATURE_FORMATS,
   TIME_FORMATS,
   WIND_FORMATS,
-} from "../../station/unit-conversions.js";
+} from "../../records/unit-conversions.js";
 import {
   altitudeValue,
   fieldGroups,

@@ -1,5 +1,5 @@
-import type { ConfigType } from "../../cloud/config-type.js";
-import type { FieldKey, FieldMapping } from "../../cloud/field-mapping.js";
+import type { ConfigType } from "../../records/config-type.js";
+import type { FieldKey, FieldMapping } from "../../records/field-mapping.js";
 import {
   PRESSURE_FORMATS,
   type PressureFormat,
@@ -7,7 +7,7 @@ import {
   type TemperatureFormat,
   type TimeFormat,
   type WindFormat,
-} from "../../station/unit-conversions.js";
+} from "../../records/unit-conversions.js";
 import type { SelectOption } from "./select-option.js";
 
 /** A detail row of a field group, shown while the group's entry is sent. */

@@ -1,9 +1,9 @@
 import { html, nothing, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
-import type { CloudConfiguration } from "../../cloud/cloud-configuration.js";
+import type { CloudConfiguration } from "../../records/cloud-configuration.js";
 import { checkedOf, selectOptions, valueOf } from "./connection-form.view.js";
 import { fieldGroups, shownDetails, type FieldDetailRow, type FieldGroup } from "./field-mapping-form.js";
-import type { FieldKey, FieldMapping } from "../../cloud/field-mapping.js";
+import type { FieldKey, FieldMapping } from "../../records/field-mapping.js";
 import type { RemotesPage } from "./remotes-page.js";
 
 function valueText(mapping: FieldMapping): string {

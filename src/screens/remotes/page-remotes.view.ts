@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
-import type { CloudConfiguration } from "../../cloud/cloud-configuration.js";
+import type { CloudConfiguration } from "../../records/cloud-configuration.js";
 import { PageView } from "../../platform/web/page-view.js";
 import type { ScreenContext } from "../../platform/web/screen-context.js";
 import { exportFileUrl } from "../../platform/web/export-file-url.js";

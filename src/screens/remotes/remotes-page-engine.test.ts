@@ -3,8 +3,8 @@ import { FakeSecretBox, fullSample, RecordingLog, ScriptedHttpClient } from "../
 import { FakeExportShare } from "../../../test/support/fake-export-share.js";
 import { RecordingUiPort } from "../../../test/recording-ui-port.js";
 import { InProcessBus } from "../../core/bus.js";
-import { EventTopics } from "../../core/event-topics.js";
-import { MemoryKeyValueStore } from "../../core/key-value-store.js";
+import { EventTopics } from "../../protocol/event-topics.js";
+import { MemoryKeyValueStore } from "../../base/key-value-store.js";
 import { CloudService } from "../../cloud/cloud-service.js";
 import { RemotesPage } from "./remotes-page.js";
 

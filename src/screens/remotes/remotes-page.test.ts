@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { InProcessBus } from "../../core/bus.js";
-import { EventTopics, type Topic } from "../../core/event-topics.js";
-import type { ExportResult } from "../../core/topic-payloads.js";
+import { EventTopics, type Topic } from "../../protocol/event-topics.js";
+import type { ExportResult } from "../../protocol/topic-payloads.js";
 import { FakeExportShare } from "../../../test/support/fake-export-share.js";
 import { RecordingUiPort } from "../../../test/recording-ui-port.js";
-import { CloudConfiguration, type CloudConfigPair } from "../../cloud/cloud-configuration.js";
-import type { ResponseLogEntry } from "../../cloud/response-log-entry.js";
+import { CloudConfiguration, type CloudConfigPair } from "../../records/cloud-configuration.js";
+import type { ResponseLogEntry } from "../../records/response-log-entry.js";
 import { ManualLink } from "../../../test/manual-link.js";
 import { AWAY_TITLE } from "../gateway-away.js";
 import { RemotesPage } from "./remotes-page.js";

@@ -1,12 +1,12 @@
 import type { Bus } from "../../core/bus.js";
-import { EventTopics } from "../../core/event-topics.js";
+import { EventTopics } from "../../protocol/event-topics.js";
 import { LOCAL_LINK, type GatewayLink } from "../../core/gateway-link.js";
-import type { ExportResult, ResponseLogReply, SendAttempt } from "../../core/topic-payloads.js";
+import type { ExportResult, ResponseLogReply, SendAttempt } from "../../protocol/topic-payloads.js";
 import { ScreenState, type Screen } from "../../core/screen-state.js";
 import { Subscriptions } from "../../core/subscriptions.js";
 import type { AlertLink, UiPort } from "../../core/ui-port.js";
-import { CloudConfiguration, type CloudConfigPair } from "../../cloud/cloud-configuration.js";
-import type { FieldKey, FieldMapping } from "../../cloud/field-mapping.js";
+import { CloudConfiguration, type CloudConfigPair } from "../../records/cloud-configuration.js";
+import type { FieldKey, FieldMapping } from "../../records/field-mapping.js";
 import { gatewayReachable } from "../gateway-away.js";
 import { LoadingOverlay } from "../loading-overlay.js";
 import type { ConnectionFlag, ConnectionText } from "./connection-form.js";
@@ -14,6 +14,7 @@ import type { ExportSharePort, ExportedFileRef } from "./export-share-port.js";
 import { altitudeValue } from "./field-mapping-form.js";
 import { buildMonitor, type MonitorPiece } from "./response-monitor.js";
 import { saveProblem } from "./save-checks.js";
+import { applyServicePreset } from "../../cloud/service-presets.js";
 
 const EXPORT_TIME_LIMIT_MS = 120000;
 const MAIL_BODY = "Corvane data attached";
@@ -146,7 +147,7 @@ export class RemotesPage implements Screen {
   }
 
   setServiceConfigs(config: CloudConfiguration): void {
-    config.setServiceDefaults();
+    applyServicePreset(config);
     this.configChanged();
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ResponseLogEntry } from "../../cloud/response-log-entry.js";
+import type { ResponseLogEntry } from "../../records/response-log-entry.js";
 import { buildMonitor, logDateTimeText, type MonitorPiece } from "./response-monitor.js";
 
 /** The monitor text in its written form: the screen's marks as "<br>" and "<hr>". */

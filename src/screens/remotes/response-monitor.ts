@@ -1,4 +1,4 @@
-import type { ResponseLogEntry } from "../../cloud/response-log-entry.js";
+import type { ResponseLogEntry } from "../../records/response-log-entry.js";
 
 /**
  * The monitor's text as pieces: plain text, and the screen's own line breaks and rules. A view

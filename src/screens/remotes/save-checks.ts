@@ -1,5 +1,5 @@
-import type { CloudConfiguration } from "../../cloud/cloud-configuration.js";
-import type { FieldMapping } from "../../cloud/field-mapping.js";
+import type { CloudConfiguration } from "../../records/cloud-configuration.js";
+import type { FieldMapping } from "../../records/field-mapping.js";
 
 export const ALTITUDE_RANGE = { min: 0, max: 10000 } as const;
 

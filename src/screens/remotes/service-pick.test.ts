@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { InProcessBus } from "../../core/bus.js";
-import { EventTopics } from "../../core/event-topics.js";
+import { EventTopics } from "../../protocol/event-topics.js";
 import { FakeExportShare } from "../../../test/support/fake-export-share.js";
 import { connectionText, fieldGroupText } from "../../../test/support/form-text.js";
 import { RecordingUiPort } from "../../../test/recording-ui-port.js";
-import { CloudConfiguration, type CloudConfigPair } from "../../cloud/cloud-configuration.js";
+import { CloudConfiguration, type CloudConfigPair } from "../../records/cloud-configuration.js";
 import { RemotesPage } from "./remotes-page.js";
 
 let bus: InProcessBus;

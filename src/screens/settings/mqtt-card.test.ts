@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { RecordingUiPort } from "../../../test/recording-ui-port.js";
 import { InProcessBus } from "../../core/bus.js";
-import { EventTopics } from "../../core/event-topics.js";
-import { MemoryKeyValueStore } from "../../core/key-value-store.js";
-import type { SecretBox } from "../../cloud/secret-box.js";
+import { EventTopics } from "../../protocol/event-topics.js";
+import { MemoryKeyValueStore } from "../../base/key-value-store.js";
+import type { SecretBox } from "../../base/secret-box.js";
 import type { BrokerPort } from "../../mqtt/broker-port.js";
 import { MqttService } from "../../mqtt/mqtt-service.js";
-import type { MqttOverrides } from "../../mqtt/mqtt-settings.js";
+import type { MqttOverrides } from "../../records/mqtt-settings.js";
 import { SettingsPage } from "./settings-page.js";
 
 /** A reversible box, enough to see that the store never holds the password as typed. */

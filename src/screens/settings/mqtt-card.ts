@@ -1,5 +1,5 @@
 import type { Bus } from "../../core/bus.js";
-import { EventTopics } from "../../core/event-topics.js";
+import { EventTopics } from "../../protocol/event-topics.js";
 import { Subscriptions } from "../../core/subscriptions.js";
 import type { ScreenState } from "../../core/screen-state.js";
 import {
@@ -8,8 +8,8 @@ import {
   type MqttSettings,
   type MqttSettingsView,
   type OverriddenSetting,
-} from "../../mqtt/mqtt-settings.js";
-import type { MqttStatus } from "../../mqtt/mqtt-status.js";
+} from "../../records/mqtt-settings.js";
+import type { MqttStatus } from "../../records/mqtt-status.js";
 
 const SETTING_LABELS: Record<OverriddenSetting, string> = {
   url: "broker URL",

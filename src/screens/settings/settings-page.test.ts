@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { RecordingUiPort } from "../../../test/recording-ui-port.js";
-import { APP_SETTINGS_KEY } from "../../core/app-settings.js";
-import type { JsonValue } from "../../core/json-value.js";
-import { MemoryKeyValueStore, type KeyValueStore } from "../../core/key-value-store.js";
+import { APP_SETTINGS_KEY } from "../../base/app-settings.js";
+import type { JsonValue } from "../../base/json-value.js";
+import { MemoryKeyValueStore, type KeyValueStore } from "../../base/key-value-store.js";
 import { answeringBus } from "../../../test/support/answering-bus.js";
 import { ManualLink } from "../../../test/manual-link.js";
 import { AWAY_TITLE } from "../gateway-away.js";

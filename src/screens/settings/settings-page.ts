@@ -4,10 +4,10 @@ import {
   defaultAppSettings,
   isAppSettings,
   type AppSettings,
-} from "../../core/app-settings.js";
-import { describeError, type DebugLog } from "../../core/debug-log.js";
+} from "../../base/app-settings.js";
+import { describeError, type DebugLog } from "../../base/debug-log.js";
 import { LOCAL_LINK, type GatewayLink } from "../../core/gateway-link.js";
-import type { KeyValueStore } from "../../core/key-value-store.js";
+import type { KeyValueStore } from "../../base/key-value-store.js";
 import { ScreenState, type Screen } from "../../core/screen-state.js";
 import type { StartOnBoot } from "../../core/start-on-boot.js";
 import type { UiPort } from "../../core/ui-port.js";

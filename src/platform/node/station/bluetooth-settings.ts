@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import type { DebugLog } from "../../../core/debug-log.js";
+import type { DebugLog } from "../../../base/debug-log.js";
 import { isOnPath } from "./executable-path.js";
 
 /** Desktop Bluetooth settings tools, the first one installed is opened. */

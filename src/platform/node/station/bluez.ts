@@ -1,4 +1,4 @@
-import type { DeviceRecord } from "../../../station/device-record.js";
+import type { DeviceRecord } from "../../../records/device-record.js";
 import { CommandError, type CommandRunner } from "./command-runner.js";
 
 // bluetoothctl colours its output even when it is not a terminal.

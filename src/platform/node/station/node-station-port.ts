@@ -1,6 +1,6 @@
 import { realpath, stat } from "node:fs/promises";
-import { describeError, type DebugLog } from "../../../core/debug-log.js";
-import type { DeviceRecord } from "../../../station/device-record.js";
+import { describeError, type DebugLog } from "../../../base/debug-log.js";
+import type { DeviceRecord } from "../../../records/device-record.js";
 import { LineSplitter } from "../../../station/line-splitter.js";
 import type { ConnectReports, StationPort } from "../../../station/station-port.js";
 import { openBluetoothSettings } from "./bluetooth-settings.js";

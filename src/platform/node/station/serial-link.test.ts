@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SerialPort } from "serialport";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { EventTopics } from "../../../core/event-topics.js";
+import { EventTopics } from "../../../protocol/event-topics.js";
 import { gatewayRig, until } from "../../../../test/station/gateway-rig.js";
 import { socatPair, type SocatPair } from "../../../../test/station/socat-pair.js";
 import { ManualTimers } from "../../../../test/support/manual-timers.js";

@@ -1,6 +1,6 @@
 import { readdir } from "node:fs/promises";
 import { SerialPort } from "serialport";
-import type { DeviceRecord } from "../../../station/device-record.js";
+import type { DeviceRecord } from "../../../records/device-record.js";
 import { isOnPath } from "./executable-path.js";
 
 const USB_AND_RFCOMM = /^(ttyUSB|ttyACM|rfcomm)\d+$/;

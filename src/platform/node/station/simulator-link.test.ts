@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { EventTopics } from "../../../core/event-topics.js";
-import { isRecord } from "../../../core/json-value.js";
+import { EventTopics } from "../../../protocol/event-topics.js";
+import { isRecord } from "../../../base/json-value.js";
 import { gatewayRig, until } from "../../../../test/station/gateway-rig.js";
 
 describe("the built-in simulator through the station port", () => {

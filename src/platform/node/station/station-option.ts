@@ -1,4 +1,4 @@
-import type { DeviceRecord } from "../../../station/device-record.js";
+import type { DeviceRecord } from "../../../records/device-record.js";
 import { SIMULATOR_NAME } from "./simulator-link.js";
 import { parseStationAddress, SIMULATOR_ADDRESS } from "./station-address.js";
 

@@ -1,7 +1,7 @@
 import { createServer, type Server, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { EventTopics } from "../../../core/event-topics.js";
+import { EventTopics } from "../../../protocol/event-topics.js";
 import { gatewayRig, until } from "../../../../test/station/gateway-rig.js";
 
 describe("TCP transport against a local bridge", () => {

@@ -1,4 +1,4 @@
-import { isRecord } from "../core/json-value.js";
+import { isRecord } from "../base/json-value.js";
 
 /** The status of an attempt that got no HTTP answer. */
 export const NO_STATUS = "none";

@@ -1,14 +1,6 @@
-import type { DebugLog } from "../core/debug-log.js";
-import { isRecord } from "../core/json-value.js";
-import type { BatteryStatus } from "../core/topic-payloads.js";
-import type { Sample } from "../station/sample.js";
+import { isRecord } from "../base/json-value.js";
 import { isConfigType, type ConfigType } from "./config-type.js";
 import { defaultFields, type FieldMapping, type FieldTable } from "./field-mapping.js";
-import { buildPayload } from "./payload-builder.js";
-import type { Payload } from "./payload.js";
-import { applyServicePreset } from "./service-presets.js";
-import { isSuccessResponse, type HttpAnswer } from "./success-test.js";
-import { getUrl } from "./upload-request.js";
 
 export type ServiceName = "wunderground" | "thingspeak" | "openweathermap" | "windguru" | "custom";
 
@@ -116,30 +108,6 @@ export class CloudConfiguration {
     }
     for (const member of CONFIG_BOOLEAN_MEMBERS) this[member] = Boolean(stored[member]);
     this.fields = reviveFields(stored.fields);
-  }
-
-  /** Applies the preset of the current `service`; "custom" and unknown services change nothing. */
-  setServiceDefaults(): void {
-    applyServicePreset(this);
-  }
-
-  /** The URL a POST goes to. */
-  getUrl(): string {
-    return getUrl(this);
-  }
-
-  /** The payload of one upload, or false (logged as "cat") when it cannot be built. */
-  generatePayload(sample: Sample, mobileBattery: BatteryStatus, log?: DebugLog): Payload | false {
-    try {
-      return buildPayload(this, sample, mobileBattery);
-    } catch (error) {
-      log?.write("cat", error);
-      return false;
-    }
-  }
-
-  isSuccessResponse(answer: HttpAnswer): boolean {
-    return isSuccessResponse(this, answer);
   }
 }
 

@@ -1,6 +1,6 @@
-import type { DebugLog } from "../core/debug-log.js";
-import { isRecord } from "../core/json-value.js";
-import { fromUtcText, toLocalText, toUtcText } from "../core/time-text.js";
+import type { DebugLog } from "../base/debug-log.js";
+import { isRecord } from "../base/json-value.js";
+import { fromUtcText, toLocalText, toUtcText } from "../base/time-text.js";
 import type { DeviceRecord } from "./device-record.js";
 import {
   convertPressure,

@@ -1,12 +1,13 @@
-import type { CloudConfigPair } from "../cloud/cloud-configuration.js";
-import type { ConfigType } from "../cloud/config-type.js";
-import type { ResponseLogEntry } from "../cloud/response-log-entry.js";
-import type { MqttSettingsEdit, MqttSettingsView } from "../mqtt/mqtt-settings.js";
-import type { MqttStatus } from "../mqtt/mqtt-status.js";
-import type { DeviceRecord, Reading } from "../station/device-record.js";
-import type { Sample } from "../station/sample.js";
-import type { DaySummary, SampleBucket } from "../station/sample-bucket.js";
-import type { ChartRows } from "./chart-rows.js";
+import type { CloudConfigPair } from "../records/cloud-configuration.js";
+import type { ConfigType } from "../records/config-type.js";
+import type { ResponseLogEntry } from "../records/response-log-entry.js";
+import type { MqttSettingsEdit, MqttSettingsView } from "../records/mqtt-settings.js";
+import type { MqttStatus } from "../records/mqtt-status.js";
+import type { DeviceRecord, Reading } from "../records/device-record.js";
+import type { Sample } from "../records/sample.js";
+import type { BatteryStatus } from "../records/battery-status.js";
+import type { DaySummary, SampleBucket } from "../records/sample-bucket.js";
+import type { ChartRows } from "../records/chart-rows.js";
 import type { EventTopics } from "./event-topics.js";
 
 type E = typeof EventTopics;
@@ -103,11 +104,6 @@ export interface NoInternetConnection {
   configType: ConfigType;
   preventLieFi: boolean;
   success: false;
-}
-
-export interface BatteryStatus {
-  level: number;
-  isPlugged: boolean;
 }
 
 export interface ResponseLogReply {

@@ -1,5 +1,5 @@
-import type { AppSettings } from "./app-settings.js";
-import type { JsonValue } from "./json-value.js";
+import type { AppSettings } from "../base/app-settings.js";
+import type { JsonValue } from "../base/json-value.js";
 
 /**
  * The few facilities the browser reaches directly on the gateway, by name, with their arguments

@@ -1,4 +1,4 @@
-import { fromUtcText, toUtcText } from "./time-text.js";
+import { fromUtcText, toUtcText } from "../base/time-text.js";
 
 /** The stored measurements the home screen's charts draw, as stored (m/s, °, °C, %, Pa, mm, lux). */
 export const CHART_VALUE_FIELDS = [

@@ -1,4 +1,8 @@
-import type { BrokerFailure } from "./broker-port.js";
+/** Why a broker connection ended or could not be made; the text is the broker's or the network's. */
+export interface BrokerFailure {
+  kind: "refused-login" | "refused" | "unreachable" | "tls" | "closed";
+  text: string;
+}
 
 /** The publisher's state, as the settings card shows it in one line. */
 export interface MqttStatus {

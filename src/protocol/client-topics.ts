@@ -1,4 +1,4 @@
-import { EventTopics, type Topic } from "../core/event-topics.js";
+import { EventTopics, type Topic } from "./event-topics.js";
 
 const E = EventTopics;
 

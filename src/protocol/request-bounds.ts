@@ -1,5 +1,5 @@
-import { EventTopics, type Topic } from "../core/event-topics.js";
-import type { TopicPayloads } from "../core/topic-payloads.js";
+import { EventTopics, type Topic } from "./event-topics.js";
+import type { TopicPayloads } from "./topic-payloads.js";
 
 /** Requests that make the store read much: all clients together may make only a few a second. */
 export const COSTLY_TOPICS: ReadonlySet<Topic> = new Set<Topic>([

@@ -4,7 +4,7 @@ import type {
   TemperatureFormat,
   TimeFormat,
   WindFormat,
-} from "../station/unit-conversions.js";
+} from "./unit-conversions.js";
 
 /** How one value travels to a destination. */
 export interface FieldMapping {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { CloudConfiguration } from "../cloud/cloud-configuration.js";
-import { Sample } from "../station/sample.js";
-import type { SampleBucket } from "../station/sample-bucket.js";
+import { CloudConfiguration } from "../records/cloud-configuration.js";
+import { Sample } from "../records/sample.js";
+import type { SampleBucket } from "../records/sample-bucket.js";
 import { EventTopics, type Topic } from "./event-topics.js";
-import type { JsonValue } from "./json-value.js";
+import type { JsonValue } from "../base/json-value.js";
 import { decodePayload, encodePayload, PayloadError } from "./topic-codecs.js";
 import type { TopicPayloads } from "./topic-payloads.js";
 import { answered } from "../../test/support/interval-answer.js";
@@ -237,7 +237,11 @@ describe("topic codecs", () => {
     expect(data.latest).toBeInstanceOf(Sample);
     const [pair] = overTheWire(EventTopics.CLOUD_CONFIGS, [configs]);
     expect(pair.main).toBeInstanceOf(CloudConfiguration);
-    expect(pair.main.getUrl()).toBe(main.getUrl());
+    expect([pair.main.url, pair.main.method, pair.main.append_password_to_url]).toEqual([
+      main.url,
+      main.method,
+      main.append_password_to_url,
+    ]);
     const [interval] = overTheWire(
       EventTopics.DB_REQUEST_DATA_BY_INTERVAL,
       payloads[EventTopics.DB_REQUEST_DATA_BY_INTERVAL],

@@ -1,4 +1,4 @@
-import { isRecord } from "./json-value.js";
+import { isRecord } from "../base/json-value.js";
 
 /** The path of the bus's WebSocket on the gateway. */
 export const BUS_PATH = "/bus";

@@ -1,6 +1,16 @@
-import { isRecord } from "../core/json-value.js";
+import { isRecord } from "../base/json-value.js";
 import { checkBrokerUrl } from "./broker-url.js";
-import { checkBaseTopic } from "./topic-layout.js";
+
+/** Why a base topic cannot be used, or null. */
+export function checkBaseTopic(text: string): string | null {
+  const topic = text.trim();
+  if (topic.length > 200) return "the base topic is longer than 200 characters";
+  if (/[+#]/.test(topic) || topic.includes("\u0000"))
+    return 'the base topic must not hold "+", "#" or a null character';
+  if (topic.startsWith("/") || topic.endsWith("/") || topic.includes("//"))
+    return "the base topic has an empty level";
+  return null;
+}
 
 export const MQTT_SETTINGS_KEY = "mqttSettings";
 

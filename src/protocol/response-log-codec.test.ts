@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ResponseLogEntry } from "../cloud/response-log-entry.js";
+import type { ResponseLogEntry } from "../records/response-log-entry.js";
 import { EventTopics } from "./event-topics.js";
 import { decodePayload, encodePayload } from "./topic-codecs.js";
 

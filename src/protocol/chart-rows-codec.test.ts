@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { decodeColumn, encodeColumn } from "./chart-rows-codec.js";
-import { CHART_VALUE_FIELDS, emptyChartRows, mergeChartRows, type ChartRows } from "./chart-rows.js";
+import { CHART_VALUE_FIELDS, emptyChartRows, mergeChartRows, type ChartRows } from "../records/chart-rows.js";
 import { EventTopics } from "./event-topics.js";
 import { decodePayload, encodePayload, PayloadError } from "./topic-codecs.js";
 

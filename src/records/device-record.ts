@@ -1,4 +1,4 @@
-import { isRecord, type JsonValue } from "../core/json-value.js";
+import { isRecord, type JsonValue } from "../base/json-value.js";
 
 /** A paired station device. Two records are the same device when their addresses are equal. */
 export interface DeviceRecord {

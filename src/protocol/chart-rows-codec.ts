@@ -1,4 +1,4 @@
-import { CHART_VALUE_FIELDS, type ChartRows, type ChartValueField } from "./chart-rows.js";
+import { CHART_VALUE_FIELDS, type ChartRows, type ChartValueField } from "../records/chart-rows.js";
 
 /**
  * A column on the wire. Where every value is a whole number of hundredths (or tenths, or units,

@@ -1,18 +1,18 @@
-import type { CloudConfigPair } from "../cloud/cloud-configuration.js";
-import { isConfigType, type ConfigType } from "../cloud/config-type.js";
-import { checkResponseLogEntry, type ResponseLogEntry } from "../cloud/response-log-entry.js";
-import { validateCloudConfigPair } from "../cloud/validate-cloud-config-pair.js";
-import { withholdPasswords } from "../cloud/withheld-password.js";
-import { mqttSettingsOf, type MqttSettings, type OverriddenSetting } from "../mqtt/mqtt-settings.js";
-import type { MqttStatus } from "../mqtt/mqtt-status.js";
-import { checkDeviceRecord, type DeviceRecord, type Reading } from "../station/device-record.js";
-import { SAMPLE_FIELDS, Sample, type SampleField, type SampleRow } from "../station/sample.js";
+import type { CloudConfigPair } from "../records/cloud-configuration.js";
+import { isConfigType, type ConfigType } from "../records/config-type.js";
+import { checkResponseLogEntry, type ResponseLogEntry } from "../records/response-log-entry.js";
+import { validateCloudConfigPair } from "../records/validate-cloud-config-pair.js";
+import { withholdPasswords } from "../records/withheld-password.js";
+import { mqttSettingsOf, type MqttSettings, type OverriddenSetting } from "../records/mqtt-settings.js";
+import type { MqttStatus } from "../records/mqtt-status.js";
+import { checkDeviceRecord, type DeviceRecord, type Reading } from "../records/device-record.js";
+import { SAMPLE_FIELDS, Sample, type SampleField, type SampleRow } from "../records/sample.js";
 import { ChartRowsError, decodeChartRows, encodeChartRows } from "./chart-rows-codec.js";
-import type { ChartRows } from "./chart-rows.js";
+import type { ChartRows } from "../records/chart-rows.js";
 import { EventTopics, type Topic } from "./event-topics.js";
-import { isRecord, type JsonValue } from "./json-value.js";
-import { readDateTime, TIME_TEXT_PATTERN } from "./time-text.js";
-import { SAMPLE_BUCKET_VALUES, type DaySummary, type SampleBucket } from "../station/sample-bucket.js";
+import { isRecord, type JsonValue } from "../base/json-value.js";
+import { readDateTime, TIME_TEXT_PATTERN } from "../base/time-text.js";
+import { SAMPLE_BUCKET_VALUES, type DaySummary, type SampleBucket } from "../records/sample-bucket.js";
 import type {
   BucketData,
   BucketInterval,

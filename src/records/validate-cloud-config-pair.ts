@@ -1,4 +1,4 @@
-import { isRecord } from "../core/json-value.js";
+import { isRecord } from "../base/json-value.js";
 import {
   CONFIG_BOOLEAN_MEMBERS,
   CONFIG_TEXT_MEMBERS,
