@@ -19,7 +19,7 @@ export default defineConfig({
   base: "/",
   define: { __CORVANE_LINKS__: JSON.stringify(links) },
   // The bus socket is made by a module of its own, started before the app's code.
-  plugins: [mdOnlyIonic(), earlyModule(`${webRoot}/bus-socket.ts`), precompress(outDir)],
+  plugins: [mdOnlyIonic(), earlyModule(`${webRoot}/bus-socket.ts`), precompress()],
   build: {
     outDir,
     emptyOutDir: true,

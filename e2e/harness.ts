@@ -139,7 +139,8 @@ export class BusLine {
 }
 
 /** Where the built web UI lies (the browser tests' global setup builds it). */
-export const WEB_ROOT = fileURLToPath(new URL("../dist/web", import.meta.url));
+/** The browser tests' own build, apart from the one `npm run build` makes for the gateway. */
+export const WEB_ROOT = fileURLToPath(new URL("../dist/e2e-web", import.meta.url));
 
 /** A real gateway serving the built UI, with a fast simulator and a temp data directory. */
 export function startUiGateway(overrides: Partial<GatewayOptions> = {}): Promise<TestGateway> {

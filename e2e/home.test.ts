@@ -12,11 +12,11 @@ import {
   type TestGateway,
 } from "../test/gateway-harness.js";
 import { writeSamples } from "../test/support/sample-database.js";
-import { skipBrowserTests, launchChromium, openPhonePage, type PhonePage } from "./harness.js";
+import { skipBrowserTests, launchChromium, openPhonePage, WEB_ROOT, type PhonePage } from "./harness.js";
 import { chooseRange, overlaysClosed } from "./screen-steps.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const webRoot = join(root, "dist", "web");
+const webRoot = WEB_ROOT;
 const SIMULATOR = { name: "Corvane simulator", address: "sim:" };
 const CHARTS = "page-home [data-canvas]";
 

@@ -11,11 +11,13 @@ const MIN_BYTES = 1024;
  * Writes a brotli (.br) and a gzip (.gz) copy beside each text file of the build, so the gateway
  * sends compressed files without compressing on every request.
  */
-export function precompress(outDir: string): Plugin {
+export function precompress(): Plugin {
   return {
     name: "corvane-precompress",
     apply: "build",
-    writeBundle(_options, bundle) {
+    writeBundle(options, bundle) {
+      const outDir = options.dir;
+      if (!outDir) return;
       for (const fileName of Object.keys(bundle)) {
         if (!COMPRESSIBLE.test(fileName)) continue;
         const path = join(outDir, fileName);

@@ -85,6 +85,20 @@ describe.runIf(mosquittoInstalled())("a gateway and its broker", () => {
     ]);
   }, 60000);
 
+  it("publishes from the first start of a station selected on the command line, with no client", async () => {
+    const broker = await startBroker();
+    const watcher = await watch(broker.url);
+    const gateway = await startTestGateway({
+      dataDir: tempDir(),
+      select: SIMULATOR,
+      simulatorIntervalMs: 50,
+      mqtt: { url: broker.url },
+    });
+    cleanup.push(() => gateway.close());
+    await until(() => stateIds(watcher).length >= 2, 10000);
+    expect(gateway.mqtt.status.state).toBe("connected");
+  }, 30000);
+
   it("leaves its last will when it dies, and says offline itself when it stops", async () => {
     const broker = await startBroker();
     const watcher = await watch(broker.url);

@@ -99,14 +99,20 @@ describe("start on boot as a systemd user unit", () => {
     expect(() => readFileSync(join(unitDir, UNIT_NAME))).toThrow();
   });
 
-  it("says which systemctl step failed", async () => {
-    const { run } = scriptedRunner({
-      "systemctl --user daemon-reload": failure("Failed to connect to bus: No medium found\n"),
-    });
-    const boot = new SystemdStartOnBoot({ run, command: ["node"], unitDir: tempDir() });
-    await expect(boot.enable()).rejects.toThrow(
-      "systemctl --user daemon-reload failed: Failed to connect to bus: No medium found",
-    );
+  it.each([
+    [
+      "Failed to connect to bus: No medium found\n",
+      'there is no systemd user session for ana to add it to: run "sudo loginctl enable-linger ana" once (or log in on this machine), then switch it on again',
+    ],
+    [
+      "Failed to connect to user scope bus via local transport: $DBUS_SESSION_BUS_ADDRESS and $XDG_RUNTIME_DIR not defined\n",
+      'there is no systemd user session for ana to add it to: run "sudo loginctl enable-linger ana" once (or log in on this machine), then switch it on again',
+    ],
+    ["Unit file is masked.\n", "systemctl --user daemon-reload failed: Unit file is masked."],
+  ])("says in a sentence why a systemctl step failed (%j)", async (stderr, reason) => {
+    const { run } = scriptedRunner({ "systemctl --user daemon-reload": failure(stderr) });
+    const boot = new SystemdStartOnBoot({ run, command: ["node"], unitDir: tempDir(), user: "ana" });
+    await expect(boot.enable()).rejects.toThrow(reason);
   });
 
   it.each([

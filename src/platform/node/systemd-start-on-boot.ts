@@ -106,13 +106,17 @@ export class SystemdStartOnBoot implements StartOnBoot {
     });
     await this.systemctl(["--user", "daemon-reload"]);
     await this.systemctl(["--user", "enable", UNIT_NAME]);
-    await this.enableLinger(this.options.user ?? userInfo().username);
+    await this.enableLinger(this.userName());
   }
 
   /** Lingering stays on: other user units may rely on it. */
   async disable(): Promise<void> {
     await this.systemctl(["--version"]);
     await this.systemctl(["--user", "disable", UNIT_NAME]);
+  }
+
+  private userName(): string {
+    return this.options.user ?? userInfo().username;
   }
 
   private async enableLinger(user: string): Promise<void> {
@@ -147,12 +151,22 @@ export class SystemdStartOnBoot implements StartOnBoot {
     try {
       await this.options.run("systemctl", args);
     } catch (error) {
-      throw isMissingCommand(error)
-        ? new Error("systemd is not available: start on boot cannot be switched")
-        : new Error(`systemctl ${args.join(" ")} failed: ${stderrOf(error)}`);
+      if (isMissingCommand(error)) throw new Error("systemd is not available: start on boot cannot be switched");
+      const reason = stderrOf(error);
+      if (NO_USER_BUS.test(reason)) {
+        const user = this.userName();
+        throw new Error(
+          `there is no systemd user session for ${user} to add it to: run "sudo loginctl enable-linger ${user}" ` +
+            "once (or log in on this machine), then switch it on again",
+        );
+      }
+      throw new Error(`systemctl ${args.join(" ")} failed: ${reason}`);
     }
   }
 }
+
+/** What systemctl --user says where the user has no systemd instance (no login, no lingering). */
+const NO_USER_BUS = /^Failed to connect to (user scope )?bus/;
 
 function stderrOf(error: unknown): string {
   const stderr = (error as { stderr?: unknown }).stderr;
