@@ -112,7 +112,7 @@ describe("a stored field table with a __proto__ key", () => {
   });
 });
 
-describe("setServiceDefaults", () => {
+describe("applyServicePreset", () => {
   it.each([
     ["wunderground", "https://weatherstation.wunderground.com/weatherstation/updateweatherstation.php"],
     ["thingspeak", "https://api.thingspeak.com/update.json"],
