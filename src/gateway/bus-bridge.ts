@@ -278,7 +278,8 @@ export class BusBridge implements BridgeHub {
       maxConnections: 32,
       callTimeoutMs: 30_000,
       maxBufferedBytes: 16 * 1024 * 1024,
-      now: () => Date.now(),
+      // Limits run on the monotonic clock: a wall clock stepped back must not drain them.
+      now: () => performance.now(),
       timers: globalTimers,
       ...options,
     };

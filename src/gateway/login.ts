@@ -144,7 +144,8 @@ export class LoginLimiter {
   constructor(
     private readonly maxFailures = 5,
     private readonly windowMs = 15 * 60 * 1000,
-    private readonly now: () => number = () => Date.now(),
+    // Monotonic: a clock step neither frees nor locks out anyone.
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   /** Counts an attempt and returns 0 when the client may make it; else the wait in milliseconds. */

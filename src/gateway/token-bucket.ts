@@ -23,7 +23,7 @@ export class TokenBucket {
     const now = this.now();
     this.tokens = Math.min(
       this.limit.burst,
-      this.tokens + ((now - this.refilledAt) / 1000) * this.limit.perSecond,
+      this.tokens + (Math.max(0, now - this.refilledAt) / 1000) * this.limit.perSecond,
     );
     this.refilledAt = now;
     if (this.tokens < 1) return false;

@@ -21,7 +21,7 @@ export class SimulatedStation {
   }
 
   open(events: LinkEvents): Promise<StationLink> {
-    if (Date.now() < this.rebootingUntil) return Promise.reject(new Error("station is rebooting"));
+    if (performance.now() < this.rebootingUntil) return Promise.reject(new Error("station is rebooting"));
     let realTime = true;
     const send = (): void => {
       const values = this.weather.next(new Date(), realTime);
@@ -37,7 +37,7 @@ export class SimulatedStation {
       write: (text) => {
         if (!timer || !text.includes("R")) return;
         stop();
-        this.rebootingUntil = Date.now() + this.intervalMs;
+        this.rebootingUntil = performance.now() + this.intervalMs;
         // The station goes away a moment after it read the command.
         setImmediate(() => events.lost("station rebooting"));
       },
