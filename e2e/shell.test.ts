@@ -1,6 +1,9 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { removeTempDirs, type TestGateway } from "../test/gateway-harness.js";
+import { join } from "node:path";
+import { removeTempDirs, tempDir, type TestGateway } from "../test/gateway-harness.js";
+import { SqliteKeyValueStore } from "../src/platform/node/sqlite-key-value-store.js";
+import { STATE_FILE } from "../src/gateway/start-gateway.js";
 import { EventTopics } from "../src/protocol/event-topics.js";
 import type { ScreenContext } from "../src/platform/web/screen-context.js";
 import {
@@ -60,13 +63,13 @@ describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", { t
    * reports it off, and the screen says so first.
    */
   /** The gateway's next Bluetooth state report, to any browser. */
-  function nextEnableStatus(): Promise<boolean> {
+  function nextEnableStatus(on: TestGateway = gateway): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
       const once = (enabled: boolean) => {
-        gateway.bus.unsubscribe(EventTopics.BLUETOOTH_ENABLE_STATUS, once);
+        on.bus.unsubscribe(EventTopics.BLUETOOTH_ENABLE_STATUS, once);
         resolve(enabled);
       };
-      gateway.bus.subscribe(EventTopics.BLUETOOTH_ENABLE_STATUS, once);
+      on.bus.subscribe(EventTopics.BLUETOOTH_ENABLE_STATUS, once);
     });
   }
 
@@ -84,8 +87,8 @@ describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", { t
     await page.locator("ion-loading").waitFor({ state: "detached" });
   }
 
-  async function openDevices(page: Page, current: string): Promise<void> {
-    const status = nextEnableStatus();
+  async function openDevices(page: Page, current: string, on: TestGateway = gateway): Promise<void> {
+    const status = nextEnableStatus(on);
     await openFromMenu(page, current, "Corvane module");
     await devicesShown(page, status);
   }
@@ -353,13 +356,23 @@ describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", { t
   });
 
   it("warns in red when the station that is set is no longer paired", async () => {
-    gateway.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, {
-      name: "Old station",
-      address: "/dev/ttyUSB9",
-    });
-    phone = await openPhonePage(browser, gateway.url);
+    // Selected in an earlier run; a station no longer listed cannot be selected anew.
+    const dataDir = tempDir();
+    const state = new SqliteKeyValueStore(join(dataDir, STATE_FILE));
+    await state.set("currentCorvaneDevice", { name: "Old station", address: "/dev/ttyUSB9" });
+    state.close();
+    const earlier = await startUiGateway({ dataDir });
+    try {
+      await warnsOfTheOldStation(await openPhonePage(browser, earlier.url), earlier);
+    } finally {
+      await earlier.close();
+    }
+  });
+
+  async function warnsOfTheOldStation(opened: PhonePage, on: TestGateway): Promise<void> {
+    phone = opened;
     const { page } = phone;
-    await openDevices(page, "page-home");
+    await openDevices(page, "page-home", on);
     const devices = activePage(page, "page-devices");
     const warning = devices.locator(".device-warning");
     await expect
@@ -370,7 +383,7 @@ describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", { t
       .not.toBe("rgb(0, 0, 0)");
     expect(await devices.locator("ion-badge").count()).toBe(0);
     await screenshot(page, "devices-not-paired");
-  });
+  }
 
   it("catches an icon that is not registered, so that no screen can name one", async () => {
     phone = await openPhonePage(browser, gateway.url);

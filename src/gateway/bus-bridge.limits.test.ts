@@ -1,6 +1,6 @@
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { WebSocketServer } from "ws";
+import { WebSocket, WebSocketServer } from "ws";
 import { InProcessBus } from "../core/bus.js";
 import { EventTopics } from "../protocol/event-topics.js";
 import { RawClient, recordingLog, until } from "../../test/gateway-harness.js";
@@ -13,7 +13,9 @@ afterEach(async () => {
 });
 
 /** A bridge on a loopback socket server, with calls that answer only when the test says so. */
-async function bareBridge(options: { maxBufferedBytes?: number } = {}) {
+async function bareBridge(
+  options: { maxBufferedBytes?: number; maxConnections?: number; now?: () => number } = {},
+) {
   const bus = new InProcessBus(recordingLog());
   const log = recordingLog();
   const timers = new ManualTimers();
@@ -36,12 +38,44 @@ async function bareBridge(options: { maxBufferedBytes?: number } = {}) {
         server.close(() => resolve());
       }),
   );
-  const client = await RawClient.open(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
-  stops.push(() => client.close());
-  return { bus, log, timers, bridge, client, finishVersion: (version: string) => finishVersion(version) };
+  const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const open = async (): Promise<RawClient> => {
+    const opened = await RawClient.open(url);
+    stops.push(() => opened.close());
+    return opened;
+  };
+  const client = await open();
+  return { bus, log, timers, bridge, client, open, finishVersion: (version: string) => finishVersion(version) };
+}
+
+function closing(client: RawClient): Promise<[number, string]> {
+  return new Promise((resolve) => client.socket.once("close", (code, reason) => resolve([code, reason.toString()])));
 }
 
 describe("the bridge's limits", () => {
+  it("gives the place of the socket idle longest to a new one once all are taken, never a busy one's", async () => {
+    let now = 0;
+    const { client: first, open, bridge } = await bareBridge({ maxConnections: 3, now: () => now });
+    const second = await open();
+    const third = await open();
+    await until(() => bridge.connectionCount === 3);
+    const refused = await open();
+    expect(await closing(refused)).toEqual([1013, "too many connections"]);
+
+    now += 61_000;
+    second.send({ op: "call", id: 1, method: "settings.get", args: ["appSettings"] });
+    await second.next((frame) => frame.op === "result");
+    const firstClosed = closing(first);
+    const fourth = await open();
+    expect(await firstClosed).toEqual([1013, "idle"]);
+    const thirdClosed = closing(third);
+    await open();
+    expect(await thirdClosed).toEqual([1013, "idle"]);
+    const last = await open();
+    expect(await closing(last)).toEqual([1013, "too many connections"]);
+    expect([second, fourth].map((c) => c.socket.readyState)).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
+  });
+
   it("answers a call that has not finished in time with an error, and logs it", async () => {
     const { log, timers, client } = await bareBridge();
     client.send({ op: "call", id: 1, method: "app.version", args: [] });

@@ -28,8 +28,10 @@ export interface BridgeOptions {
   sharedFlood?: FloodLimit;
   /** Of those, the costly requests (a range of samples, an export). */
   costlyFlood?: FloodLimit;
-  /** Sockets open at once; one more is closed at once. */
+  /** Sockets open at once; one more is closed at once, unless a socket idle long enough makes room. */
   maxConnections?: number;
+  /** A socket that has sent nothing for this long gives its place to a new one when all are taken. */
+  idleMs?: number;
   /** A call that has not finished by then is answered with an error. */
   callTimeoutMs?: number;
   /** Output kept waiting for a client beyond this closes its connection. */
@@ -95,6 +97,8 @@ class BridgeConnection {
   private readonly flood: TokenBucket;
   private readonly options: Required<BridgeOptions>;
   private closed = false;
+  /** When this client last sent a frame (or opened), on the bridge's monotonic clock. */
+  lastHeardAt: number;
   /** Set once this client asked for chart rows: a tool that never did gets only the rows form. */
   asksChartRows = false;
 
@@ -107,6 +111,7 @@ class BridgeConnection {
     const options = hub.options;
     this.options = options;
     this.flood = new TokenBucket(options.flood, options.now);
+    this.lastHeardAt = options.now();
     socket.on("message", (data, isBinary) => this.receive(isBinary ? null : frameText(data)));
     socket.on("close", () => this.dispose());
     socket.on("error", (error) => {
@@ -115,13 +120,14 @@ class BridgeConnection {
     });
   }
 
-  close(): void {
-    this.socket.close(1001, "gateway stopping");
+  close(code = 1001, reason = "gateway stopping"): void {
+    this.socket.close(code, reason);
     this.dispose();
   }
 
   private receive(text: string | null): void {
     if (this.closed) return;
+    this.lastHeardAt = this.options.now();
     if (!this.flood.take()) {
       this.options.log.write("bridge flood", new Error("client sent too many frames"));
       this.socket.close(CLOSE_POLICY, "flood");
@@ -276,6 +282,7 @@ export class BusBridge implements BridgeHub {
       sharedFlood: { burst: 400, perSecond: 200 },
       costlyFlood: { burst: 5, perSecond: 1 },
       maxConnections: 32,
+      idleMs: 60_000,
       callTimeoutMs: 30_000,
       maxBufferedBytes: 16 * 1024 * 1024,
       // Limits run on the monotonic clock: a wall clock stepped back must not drain them.
@@ -289,6 +296,7 @@ export class BusBridge implements BridgeHub {
 
   /** Takes a new socket, opened in the given session (null without login). */
   attach(socket: WebSocket, session: string | null = null): void {
+    if (this.connections.size >= this.options.maxConnections) this.makeRoom();
     if (this.connections.size >= this.options.maxConnections) {
       // Told once while full, not once per refused socket.
       if (!this.fullLogged) {
@@ -303,6 +311,19 @@ export class BusBridge implements BridgeHub {
     }
     this.fullLogged = false;
     this.connections.add(new BridgeConnection(socket, this, session));
+  }
+
+  /** Closes the socket idle longest, if it has been idle long enough: idle tabs cannot lock the owner out. */
+  private makeRoom(): void {
+    const idleSince = this.options.now() - this.options.idleMs;
+    let oldest: BridgeConnection | null = null;
+    for (const connection of this.connections) {
+      if (connection.lastHeardAt <= idleSince && (!oldest || connection.lastHeardAt < oldest.lastHeardAt))
+        oldest = connection;
+    }
+    if (!oldest) return;
+    this.options.log.write("bridge full", new Error("the socket idle longest was closed for a new one"));
+    oldest.close(CLOSE_TRY_LATER, "idle");
   }
 
   get connectionCount(): number {

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import { clientNetwork } from "./client-network.js";
 
 /** Parameters of the stored password hash; they travel with it, so they can grow later. */
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 } as const;
@@ -134,39 +135,50 @@ function digest(token: string): string {
 }
 
 /**
- * Login attempts per client address. An attempt is counted when it is let in, before its
- * password is checked, so requests in flight together cannot slip past the limit; a success
- * clears the count.
+ * Login attempts per client network (`clientNetwork`), and for all of them together. An attempt
+ * is counted when it is let in, before its password is checked, so requests in flight together
+ * cannot slip past the limit; a success clears its network's count.
  */
 export class LoginLimiter {
   private readonly attempts = new Map<string, number[]>();
+  /** The network of each attempt let in, oldest first, for the limit of all together. */
+  private everyAttempt: { network: string; at: number }[] = [];
 
   constructor(
     private readonly maxFailures = 5,
     private readonly windowMs = 15 * 60 * 1000,
     // Monotonic: a clock step neither frees nor locks out anyone.
     private readonly now: () => number = () => performance.now(),
+    private readonly maxFailuresInAll = 6 * maxFailures,
   ) {}
 
   /** Counts an attempt and returns 0 when the client may make it; else the wait in milliseconds. */
   admit(client: string): number {
-    const recent = this.recent(client);
-    if (recent.length >= this.maxFailures) {
-      return Math.max(0, (recent[0] as number) + this.windowMs - this.now());
-    }
-    recent.push(this.now());
-    this.attempts.set(client, recent);
+    const network = clientNetwork(client);
+    const now = this.now();
+    const recent = this.recent(network, now);
+    this.everyAttempt = this.everyAttempt.filter((attempt) => attempt.at > now - this.windowMs);
+    const oldest = [
+      recent.length >= this.maxFailures ? recent[0] : undefined,
+      this.everyAttempt.length >= this.maxFailuresInAll ? this.everyAttempt[0]?.at : undefined,
+    ].filter((at): at is number => at !== undefined);
+    if (oldest.length > 0) return Math.max(0, Math.max(...oldest) + this.windowMs - now);
+    recent.push(now);
+    this.attempts.set(network, recent);
+    this.everyAttempt.push({ network, at: now });
     return 0;
   }
 
   recordSuccess(client: string): void {
-    this.attempts.delete(client);
+    const network = clientNetwork(client);
+    this.attempts.delete(network);
+    this.everyAttempt = this.everyAttempt.filter((attempt) => attempt.network !== network);
   }
 
-  private recent(client: string): number[] {
-    const cutoff = this.now() - this.windowMs;
-    const recent = (this.attempts.get(client) ?? []).filter((at) => at > cutoff);
-    if (recent.length === 0) this.attempts.delete(client);
+  private recent(network: string, now: number): number[] {
+    const cutoff = now - this.windowMs;
+    const recent = (this.attempts.get(network) ?? []).filter((at) => at > cutoff);
+    if (recent.length === 0) this.attempts.delete(network);
     return recent;
   }
 }

@@ -40,6 +40,7 @@ async function rig(
   const log = { lines, write: (tag: string) => lines.push(tag) };
   const bus = new InProcessBus(log);
   const port = new FakeStationPort();
+  port.paired = [STATION, OTHER];
   const trace = port.trace;
   const readings: Reading[] = [];
   for (const topic of LINK_TOPICS) bus.subscribe(topic, () => trace.push(topic));
@@ -50,6 +51,9 @@ async function rig(
   });
   return { bus, store, port, log, service: new DeviceService(bus, store, port, log), trace, readings };
 }
+
+/** Lets the listing that a selection waits for answer, and nothing after it. */
+const afterTheListing = (): Promise<void> => Promise.resolve();
 
 /** Lets promise answers run without moving the clock. */
 const settle = async (): Promise<void> => {
@@ -161,6 +165,7 @@ describe("DeviceService link states", () => {
   it("No device → Connecting → Up when a device is set, storing and announcing it first", async () => {
     const r = await started(null, null);
     r.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, STATION);
+    await afterTheListing();
     expect(await r.store.get("currentCorvaneDevice")).toEqual(STATION);
     await settle();
     expect(r.trace).toEqual([
@@ -174,6 +179,24 @@ describe("DeviceService link states", () => {
     r.port.lastCall().reports.succeeded();
     expect(r.service.connected).toBe(true);
     expect(r.trace.slice(-2)).toEqual(["BLUETOOTH_CONNECTION_SUCCEEDED", "CHANGED true"]);
+  });
+
+  it.each([
+    ["a terminal of the machine", { name: "pts", address: "/dev/pts/0" }, null],
+    ["a socket nobody named", { name: "tcp", address: "tcp://127.0.0.1:22" }, null],
+    ["a listed station, when the listing fails", STATION, new Error("bluetoothctl timed out")],
+  ] as const)("refuses %s, opening and storing nothing", async (_case, device, listingError) => {
+    const r = await started(null, null);
+    if (listingError) r.port.paired = listingError;
+    const current = vi.fn();
+    r.bus.subscribe(EventTopics.BLUETOOTH_CURRENT_DEVICE, current);
+    r.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, device);
+    await settle();
+    expect(r.port.connectCalls).toEqual([]);
+    expect(r.port.disconnects).toBe(0);
+    expect(await r.store.get("currentCorvaneDevice")).toBeNull();
+    expect(current).toHaveBeenCalledWith(null);
+    expect(r.log.lines).toEqual(["select refused"]);
   });
 
   it("Up → Waiting when the link is lost, and Connecting again 30 s later", async () => {
@@ -234,6 +257,7 @@ describe("DeviceService link states", () => {
     const r = await started(STATION);
     const reboot = r.service.rebootCurrentDeviceInterval;
     r.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, OTHER);
+    await afterTheListing();
     expect(r.service.connected).toBe(false);
     expect(r.trace).toEqual(["BLUETOOTH_CURRENT_DEVICE", "disconnect"]);
     await settle();

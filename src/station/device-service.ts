@@ -1,5 +1,5 @@
 import type { Bus } from "../core/bus.js";
-import type { DebugLog } from "../base/debug-log.js";
+import { describeError, type DebugLog } from "../base/debug-log.js";
 import { EventTopics } from "../protocol/event-topics.js";
 import type { JsonValue } from "../base/json-value.js";
 import type { KeyValueStore } from "../base/key-value-store.js";
@@ -207,6 +207,24 @@ export class DeviceService {
 
   private readonly setCurrentDevice = (device: DeviceRecord): void => {
     if (sameDevice(this.currentCorvaneDevice, device)) return;
+    // Only a station the gateway lists (or its command line named) is opened: an address sent by
+    // a client could otherwise be any terminal or socket of the machine.
+    this.listPairedDevices().then(
+      (listed) => {
+        if (listed.some((entry) => entry.address === device.address)) this.selectDevice(device);
+        else this.refuseDevice(device, "it is not among the stations this gateway lists");
+      },
+      (error: unknown) => this.refuseDevice(device, `the stations could not be listed (${describeError(error)})`),
+    );
+  };
+
+  private refuseDevice(device: DeviceRecord, why: string): void {
+    this.log.write("select refused", `${device.address}: ${why}`);
+    this.publishCurrentDevice();
+  }
+
+  private selectDevice(device: DeviceRecord): void {
+    if (sameDevice(this.currentCorvaneDevice, device)) return;
     this.connected = false;
     this.currentCorvaneDevice = device;
     this.storeDevice(device);
@@ -217,7 +235,7 @@ export class DeviceService {
       this.connect();
     };
     this.port.disconnect().then(closed, closed);
-  };
+  }
 
   private storeDevice(device: DeviceRecord | null): void {
     this.store.set(this.storageCorvaneDeviceObjName, device).catch((error: unknown) => {

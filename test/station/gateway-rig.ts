@@ -2,7 +2,7 @@ import { describeError } from "../../src/base/debug-log.js";
 import { InProcessBus } from "../../src/core/bus.js";
 import { EventTopics } from "../../src/protocol/event-topics.js";
 import { MemoryKeyValueStore } from "../../src/base/key-value-store.js";
-import type { Reading } from "../../src/records/device-record.js";
+import type { DeviceRecord, Reading } from "../../src/records/device-record.js";
 import { DeviceService } from "../../src/station/device-service.js";
 import {
   NodeStationPort,
@@ -35,6 +35,10 @@ export function gatewayRig(options: Omit<NodeStationPortOptions, "log"> = {}, cl
     links,
     logLines,
     failures: () => failures,
+    /** Asks the port itself for a link, past the service's check of the listed stations. */
+    connectPort(device: DeviceRecord): Promise<boolean> {
+      return new Promise((resolve) => port.connect(device, { succeeded: () => resolve(true), failed: () => resolve(false) }));
+    },
     async stop(): Promise<void> {
       timers.stopAll();
       await port.close();

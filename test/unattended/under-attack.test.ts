@@ -1,4 +1,4 @@
-import { readdirSync, truncateSync, statSync } from "node:fs";
+import { readdirSync, readlinkSync, realpathSync, truncateSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { CloudConfiguration } from "../../src/records/cloud-configuration.js";
@@ -6,6 +6,7 @@ import { savePassword } from "../../src/gateway/password-file.js";
 import { SIMULATOR_ADDRESS } from "../../src/platform/node/station/station-address.js";
 import { RawClient, removeTempDirs, tempDir, until } from "../gateway-harness.js";
 import { LocalHttpServer } from "../local-http-server.js";
+import { socatPair } from "../station/socat-pair.js";
 import {
   busClient,
   customDestination,
@@ -159,6 +160,35 @@ describe("one client against the others", () => {
     other.send({ op: "subscribe", topic: "DB_DAYS_LIMIT" });
     other.send({ op: "publish", topic: "DB_REQUEST_DAYS_LIMIT", args: [] });
     expect((await other.next((f) => f.topic === "DB_DAYS_LIMIT")).args).toEqual([180]);
+  });
+});
+
+describe("a station address from a client", () => {
+  it("opens no terminal the gateway does not list, and still opens the ones it does", async () => {
+    const pty = await socatPair();
+    cleanup.push(() => pty.stop());
+    const terminal = realpathSync(pty.gateway);
+    const g = await gateway();
+    const c = await client(g);
+    cleanup.push(() => c.close());
+    c.send({ op: "subscribe", topic: "BLUETOOTH_CURRENT_DEVICE" });
+    await c.settle();
+    selectStation(c, terminal);
+    expect((await c.next((f) => f.topic === "BLUETOOTH_CURRENT_DEVICE")).args).toEqual([null]);
+    await until(() => g.log().some((line) => line.includes(`select refused ${terminal}: it is not among`)));
+    const opened = readdirSync(`/proc/${g.pid}/fd`).map((fd) => {
+      try {
+        return readlinkSync(`/proc/${g.pid}/fd/${fd}`);
+      } catch {
+        return "";
+      }
+    });
+    expect(opened).not.toContain(terminal);
+
+    selectStation(c, SIMULATOR_ADDRESS, "Corvane simulator");
+    expect((await c.next((f) => f.topic === "BLUETOOTH_CURRENT_DEVICE")).args).toEqual([
+      { name: "Corvane simulator", address: SIMULATOR_ADDRESS },
+    ]);
   });
 });
 

@@ -34,7 +34,8 @@ describe("serial transport over a socat pseudo-terminal pair", () => {
   beforeEach(async () => {
     pair = await socatPair();
     clock = new ManualTimers();
-    rig = gatewayRig({}, clock);
+    // Named, as a pseudo-terminal must be to be selected.
+    rig = gatewayRig({ stations: [{ name: "USB station", address: realpathSync(pair.gateway) }] }, clock);
     station = await stationEnd(pair.station);
   });
 
@@ -83,11 +84,8 @@ describe("serial transport over a socat pseudo-terminal pair", () => {
       symlinkSync(realpathSync(pair.gateway), named);
       symlinkSync(realpathSync(pair.gateway), unnamed);
       for (const address of ["/dev/null", unnamed, "/dev/pts/../null"]) {
-        rig.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, { name: "x", address });
-        await until(() =>
-          rig.logLines.some((line) => line.startsWith("station connect") && line.includes(address)),
-        );
-        expect(rig.service.connected).toBe(false);
+        expect(await rig.connectPort({ name: "x", address })).toBe(false);
+        expect(rig.logLines.some((line) => line.startsWith("station connect") && line.includes(address))).toBe(true);
       }
       await rig.stop();
 

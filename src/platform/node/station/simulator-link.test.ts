@@ -62,7 +62,8 @@ describe("the built-in simulator through the station port", () => {
     expect(paired.map((device) => device.address)).not.toContain("sim:");
     expect(paired[0]).toEqual({ name: "Bridge", address: "tcp://127.0.0.1:9" });
     rig.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, { name: "Corvane simulator", address: "sim:" });
-    await until(() => rig.failures() === 1);
+    await until(() => rig.logLines.some((line) => line.startsWith("select refused sim:")));
+    expect(await rig.connectPort({ name: "Corvane simulator", address: "sim:" })).toBe(false);
     expect(rig.logLines.some((line) => line.includes("simulator is switched off"))).toBe(true);
   });
 });

@@ -104,7 +104,9 @@ describe("TCP transport against a local bridge", () => {
     const other = gatewayRig();
     await other.started;
     other.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, { name: "Elsewhere", address: unnamed });
-    await until(() => other.failures() === 1);
+    await until(() => other.logLines.some((line) => line.startsWith(`select refused ${unnamed}`)));
+    // The port refuses it too, should a caller ever get past the service's check.
+    expect(await other.connectPort({ name: "Elsewhere", address: unnamed })).toBe(false);
     await other.stop();
     expect(sockets).toHaveLength(0);
     expect(other.logLines.some((line) => line.includes("is not a named station"))).toBe(true);
