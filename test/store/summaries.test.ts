@@ -8,7 +8,7 @@ import type { DataService } from "../../src/store/data-service.js";
 import { SampleSummaries } from "../../src/store/sample-summaries.js";
 import { angleGap, bruteForceBuckets, type RawRow } from "./summary-brute-force.js";
 import type { StoreFixture } from "./fixture.js";
-import { setNow, storeForEachTest } from "./fixture.js";
+import { setNow, storeForEachTest, storeOf } from "./fixture.js";
 
 let fx: StoreFixture;
 storeForEachTest((made) => (fx = made));
@@ -55,7 +55,11 @@ function expectBucket(actual: SampleBucket | undefined, expected: SampleBucket |
 async function expectMatchesRows(service: DataService, spanSeconds: number): Promise<SampleBucket[]> {
   const rows = rowsOf(service);
   const expected = [...bruteForceBuckets(rows, spanSeconds).values()].sort((a, b) => a.start - b.start);
-  const actual = await service.getBuckets(new Date(0), new Date("2100-01-01T00:00:00Z"), spanSeconds);
+  const actual = await storeOf(service).getBuckets(
+    new Date(0),
+    new Date("2100-01-01T00:00:00Z"),
+    spanSeconds,
+  );
   expect(actual).toHaveLength(expected.length);
   actual.forEach((bucket, i) => expectBucket(bucket, expected[i]));
   return actual;
@@ -69,7 +73,7 @@ async function expectMatchesRange(service: DataService, from: string, to: string
     return start >= first && start <= last;
   });
   const expected = [...bruteForceBuckets(rows, spanSeconds).values()].sort((a, b) => a.start - b.start);
-  const actual = await service.getBuckets(new Date(from), new Date(to), spanSeconds);
+  const actual = await storeOf(service).getBuckets(new Date(from), new Date(to), spanSeconds);
   expect(actual).toHaveLength(expected.length);
   actual.forEach((bucket, i) => expectBucket(bucket, expected[i]));
 }
@@ -159,7 +163,7 @@ describe("summaries against a brute force over the same rows", () => {
   it("makes a local day of the 23 and of the 25 hours that daylight saving gives", async () => {
     const service = await fx.ready();
     await storeAt(every("2026-03-28T23:00:00Z", 600, 6 * 23), weather);
-    const [spring] = await service.getBuckets(new Date(0), new Date("2100-01-01T00:00:00Z"), 86_400);
+    const [spring] = await storeOf(service).getBuckets(new Date(0), new Date("2100-01-01T00:00:00Z"), 86_400);
     expect(spring?.count).toBe(138);
     expect(new Date((spring?.start ?? 0) * 1000).toISOString()).toBe("2026-03-28T23:00:00.000Z");
     // The end of the last five minutes with a sample: 21:50 UTC is 23:50 local.
@@ -186,7 +190,7 @@ describe("summaries against a brute force over the same rows", () => {
   it("sums the rain exactly", async () => {
     const service = await fx.ready();
     await storeAt(every("2026-05-10T08:00:00Z", 30, 30), (i) => ({ ...weather(i), rmm: 0.1 }));
-    const [bucket] = await service.getBuckets(new Date(0), new Date("2100-01-01T00:00:00Z"), 3600);
+    const [bucket] = await storeOf(service).getBuckets(new Date(0), new Date("2100-01-01T00:00:00Z"), 3600);
     expect(bucket?.rain).toBe(3);
   });
 });
@@ -271,7 +275,7 @@ describe("the history of days", () => {
     const service = await fx.ready();
     await storeAt(["2026-05-08T22:30:00Z", "2026-05-10T07:00:00Z", "2026-05-10T09:00:00Z"], weather);
     setNow("2026-05-10T12:00:00Z");
-    const days = await service.getHistoryDays();
+    const days = await storeOf(service).getHistoryDays();
     expect(days).toHaveLength(180);
     expect(days.slice(0, 3).map((d) => [d.day, d.bucket?.count ?? null])).toEqual([
       ["2026-05-10", 2],
