@@ -110,6 +110,11 @@ export class SampleStore {
   private counts: SampleCounts = { total: 0, main: 0, secondary: 0 };
   /** The rain of the rows stored lately, so the rain of the hour reads no rows. */
   private readonly rainWindow = new RainWindow();
+  /**
+   * The insert running now: readings are stored strictly one after another, so each one's rain
+   * of the hour counts the one before, even for two lines that came in one chunk.
+   */
+  private inserts: Promise<unknown> = Promise.resolve();
 
   private constructor(
     db: SqlDatabase,
@@ -154,8 +159,9 @@ export class SampleStore {
     return store;
   }
 
-  /** Closes the database; every operation then fails. */
+  /** Stores the readings handed in so far, then closes the database; every operation then fails. */
   async close(): Promise<void> {
+    await this.inserts;
     const db = this.db;
     this.db = null;
     if (db) await db.close();
@@ -169,8 +175,15 @@ export class SampleStore {
   /**
    * Sets the sample's `rain_hour`, then inserts it; both upload marks start empty. With `prune`,
    * the samples past the retention go in the same transaction, before it: one commit per reading.
+   * Runs after the inserts handed in before it have ended.
    */
-  async insertData(sample: Sample, prune = false): Promise<InsertResult> {
+  insertData(sample: Sample, prune = false): Promise<InsertResult> {
+    const run = this.inserts.then(() => this.insertNow(sample, prune));
+    this.inserts = run.catch(() => undefined);
+    return run;
+  }
+
+  private async insertNow(sample: Sample, prune: boolean): Promise<InsertResult> {
     const db = this.requireDb();
     await this.getSampleLastHourRain(sample);
     let pruning = prune ? await this.duePruning() : null;

@@ -9,7 +9,7 @@ import { MAX_INTERVAL_ROWS } from "../../src/store/sample-store.js";
 import { CREATE_SAMPLES_TABLE, INSERT_SAMPLE } from "../../src/store/sample-statements.js";
 import { answered } from "../support/interval-answer.js";
 import type { StoreFixture } from "./fixture.js";
-import { reading, setNow, settle, STATION, storeForEachTest, storeOf } from "./fixture.js";
+import { reading, setNow, settle, STATION, stored, storeForEachTest, storeOf } from "./fixture.js";
 
 let fx: StoreFixture;
 storeForEachTest((made) => (fx = made), "2026-03-10T12:00:00Z");
@@ -104,8 +104,10 @@ describe("storing a reading", () => {
       EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE,
       reading(data, data === null ? "{rt:0" : undefined),
     );
-    // A stored reading after it: once that one is in, the first has been handled.
-    await fx.store({ t: 1 });
+    // A stored reading after it: readings are stored in order, so once that one is in, the
+    // first has been handled.
+    fx.bus.publish(EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE, stored({ t: 1 }));
+    await vi.waitFor(() => expect((saved.mock.lastCall?.[0] as Sample | undefined)?.temperature).toBe(1));
 
     expect(saved).toHaveBeenCalledTimes(storedIt ? 2 : 1);
     expect((await storeOf(service).countTotalSamples()).total).toBe(storedIt ? 2 : 1);
