@@ -170,6 +170,32 @@ describe("summaries against a brute force over the same rows", () => {
     expect(new Date((spring?.end ?? 0) * 1000).toISOString()).toBe("2026-03-29T21:55:00.000Z");
   });
 
+  it("answers each local hour of the 25-hour day as its own span, as SQL by UTC hour counts it", async () => {
+    const service = await fx.ready();
+    // A station's day: every 97 s or so, with gaps, through the night the clock goes back.
+    const instants = every("2026-10-24T22:00:00Z", 97, 927).filter((_, i) => i % 17 !== 5);
+    await storeAt(instants, (i) => ({ ...weather(i), rmm: i % 7 === 0 ? 0.2 : 0 }));
+    const spans = await storeOf(service).getBuckets(
+      new Date("2026-10-24T22:00:00Z"),
+      new Date("2026-10-25T22:59:59Z"),
+      3600,
+    );
+    const db = new Database(service.databaseFile, { readonly: true });
+    const byHour = db
+      .prepare(
+        "SELECT strftime('%Y-%m-%dT%H', created_at_utc) AS hour, min(created_at_local) AS local, count(*) AS count, round(total(rain), 6) AS rain FROM samples GROUP BY 1 ORDER BY 1",
+      )
+      .all() as { hour: string; local: string; count: number; rain: number }[];
+    db.close();
+    expect(byHour).toHaveLength(25);
+    expect(
+      spans.map((span) => [new Date(span.start * 1000).toISOString().slice(0, 13), span.count, span.rain]),
+    ).toEqual(byHour.map((hour) => [hour.hour, hour.count, hour.rain]));
+    // Two spans are labelled 02:00 on the local clock, one at +02:00 and one at +01:00.
+    const twoAm = byHour.filter((hour) => hour.local.slice(11, 13) === "02").map((hour) => hour.hour);
+    expect(twoAm).toEqual(["2026-10-25T00", "2026-10-25T01"]);
+  });
+
   it.each<[string, number[], number | null]>([
     ["350° and 10°", [350, 10], 0],
     ["355°, 5° and 15°", [355, 5, 15], 5],
