@@ -214,7 +214,7 @@ function fold(columns: readonly string[]): string {
     `SELECT local_start / length AS span, ${TURN} AS turn, min(first_utc) AS span_start, max(last_utc) + ${FINE_BUCKET_SECONDS} AS span_end, ` +
     `${columns.map(folded).join(", ")} FROM span_length, (` +
     `SELECT local_start, start_utc AS first_utc, start_utc AS last_utc, ${list} FROM bounds, (${OLDEST_BUCKET_OF_SAMPLES}) WHERE start_utc >= first_bucket AND start_utc <= last_bucket ` +
-    `UNION ALL SELECT local_start, start_utc, start_utc, ${list} FROM bounds, hours, sample_buckets WHERE start_utc >= first_bucket AND start_utc > oldest AND start_utc < first_hour ` +
+    `UNION ALL SELECT local_start, start_utc, start_utc, ${list} FROM bounds, hours, sample_buckets WHERE start_utc >= first_bucket AND start_utc > oldest AND start_utc < first_hour AND start_utc <= last_bucket ` +
     `UNION ALL SELECT local_start, first_utc, last_utc, ${list} FROM hours, sample_hours WHERE start_utc >= first_hour AND start_utc < hours_end ` +
     `UNION ALL SELECT local_start, start_utc, start_utc, ${list} FROM bounds, hours, sample_buckets WHERE start_utc >= max(first_hour, hours_end) AND start_utc <= last_bucket` +
     `) GROUP BY span, turn ORDER BY span, span_start`

@@ -67,7 +67,8 @@ async function expectMatchesRows(service: DataService, spanSeconds: number): Pro
 
 /** The store's spans from `from` to `to` against the brute force over the rows whose five minutes they take. */
 async function expectMatchesRange(service: DataService, from: string, to: string, spanSeconds: number) {
-  const [first, last] = [Math.floor(Date.parse(from) / 300_000) * 300, Math.floor(Date.parse(to) / 1000)];
+  // Spans inside the range: the five minutes starting at its end or after are not.
+  const [first, last] = [Math.floor(Date.parse(from) / 300_000) * 300, Math.ceil(Date.parse(to) / 1000) - 1];
   const rows = rowsOf(service).filter((row) => {
     const start = Math.floor(Date.parse(`${row.created_at_utc.replace(" ", "T")}Z`) / 300_000) * 300;
     return start >= first && start <= last;
@@ -262,6 +263,51 @@ describe("summaries of a range that starts and ends inside hours", () => {
     await expectMatchesRows(reopened, 3600);
     await expectMatchesRows(reopened, 21_600);
     await expectMatchesRows(reopened, 86_400);
+  });
+});
+
+describe("summaries of a range that reaches past the samples", () => {
+  it.each<[string, string, string, string, number]>([
+    [
+      "10-minute spans from before the oldest sample",
+      "2026-05-10T10:07:13Z",
+      "2026-05-10T08:00:00Z",
+      "2026-05-10T10:40:00Z",
+      600,
+    ],
+    [
+      "hour spans from before the oldest sample",
+      "2026-05-10T10:07:13Z",
+      "2026-05-10T08:00:00Z",
+      "2026-05-10T10:40:00Z",
+      3600,
+    ],
+    [
+      "six-hour spans from before the oldest sample",
+      "2026-05-10T10:07:13Z",
+      "2026-05-10T04:00:00Z",
+      "2026-05-10T10:40:00Z",
+      21_600,
+    ],
+    [
+      "five-minute spans of one local day",
+      "2026-05-09T19:03:41Z",
+      "2026-05-09T22:00:00Z",
+      "2026-05-10T22:00:00Z",
+      300,
+    ],
+    ["one local day", "2026-05-09T19:03:41Z", "2026-05-09T22:00:00Z", "2026-05-10T22:00:00Z", 86_400],
+  ])("%s: only spans inside the range", async (_name, oldest, from, to, span) => {
+    const service = await fx.ready();
+    // Samples from `oldest` on, past the range's end, with gaps.
+    const instants = every(oldest, 97, Math.ceil((Date.parse(to) - Date.parse(oldest)) / 97_000) + 60);
+    await storeAt(
+      instants.filter((_, i) => i % 13 !== 4),
+      weather,
+    );
+    await expectMatchesRange(service, from, to, span);
+    const buckets = await storeOf(service).getBuckets(new Date(from), new Date(to), span);
+    expect(buckets.every((bucket) => bucket.start < Date.parse(to) / 1000)).toBe(true);
   });
 });
 
