@@ -8,7 +8,9 @@ import { BetterSqliteEngine } from "../src/platform/node/better-sqlite-engine.js
 import { NodeFilePort } from "../src/platform/node/node-file-port.js";
 import type { Reading } from "../src/records/device-record.js";
 import { Sample } from "../src/records/sample.js";
-import { countedSamples, DataService } from "../src/store/data-service.js";
+import { DataService } from "../src/store/data-service.js";
+import { countedSamples, type SampleStore } from "../src/store/sample-store.js";
+import { SampleExport } from "../src/store/sample-export.js";
 import { INSERT_SAMPLE } from "../src/store/sample-statements.js";
 import type { SqlDatabase, SqlEngine } from "../src/store/sql-port.js";
 import { BENCH_DATABASES, CACHE_DIR, DAY_MS, STEP_MS, type BenchDatabase } from "./bench-databases.js";
@@ -134,7 +136,7 @@ function expectRows(rows: number, length: number, what: string): void {
   if (length !== rows) throw new Error(`${what} gave ${length} rows, not ${rows}`);
 }
 
-function queries(service: DataService, bus: InProcessBus, data: BenchDatabase): Query[] {
+function queries(store: SampleStore, bus: InProcessBus, data: BenchDatabase): Query[] {
   // The last whole day: 17,280 rows at one per 5 s.
   const dayEnd = new Date(data.end);
   const dayStart = new Date(data.end - DAY_MS + STEP_MS);
@@ -155,38 +157,44 @@ function queries(service: DataService, bus: InProcessBus, data: BenchDatabase): 
       });
     });
   return [
-    { measure: "latest", targetMs: 1, run: () => service.getLatestData() },
-    { measure: "oldest", targetMs: 1, run: () => service.getOldestData() },
+    { measure: "latest", targetMs: 1, run: () => store.getLatestData() },
+    { measure: "oldest", targetMs: 1, run: () => store.getOldestData() },
     {
       measure: "counts (total, pending main, pending secondary)",
       targetMs: 5,
-      run: () => service.countTotalSamples(),
+      run: () => store.countTotalSamples(),
     },
-    { measure: "rain hour (720 rows)", targetMs: 1, run: () => service.getSampleLastHourRain(newest) },
-    { measure: "oldest unsent, main", targetMs: 1, run: () => service.getOldestUnsentSample("main") },
+    { measure: "rain hour (720 rows)", targetMs: 1, run: () => store.getSampleLastHourRain(newest) },
+    { measure: "oldest unsent, main", targetMs: 1, run: () => store.getOldestUnsentSample("main") },
     {
       measure: "oldest unsent, secondary",
       targetMs: 1,
-      run: () => service.getOldestUnsentSample("secondary"),
+      run: () => store.getOldestUnsentSample("secondary"),
     },
     {
       measure: "one day as Samples (17,280)",
       targetMs: 40,
-      run: async () => expectRows(dayRows, (await service.findFromTo(dayStart, dayEnd)).length, "one day"),
+      run: async () => expectRows(dayRows, (await store.findFromTo(dayStart, dayEnd)).length, "one day"),
     },
     {
       measure: "one day as chart rows (17,280)",
       run: async () =>
         expectRows(
           dayRows,
-          (await service.findChartRows(dayStart, dayEnd, { after: null })).utc.length,
+          (await store.findChartRows(dayStart, dayEnd, { after: null })).utc.length,
           "one day",
         ),
     },
-    { measure: "cleanup (nothing due)", run: () => service.cleanUpOldData() },
+    { measure: "cleanup (nothing due)", run: () => store.cleanUpOldData() },
     { measure: "home refresh over the bus, rows form (the four answers)", run: () => reply(false) },
     { measure: "home refresh over the bus, chart form (the four answers)", run: () => reply(true) },
   ];
+}
+
+/** The open store behind a started service. */
+function openStore(service: DataService): SampleStore {
+  if (!service.sampleStore) throw new Error("the store did not start");
+  return service.sampleStore;
 }
 
 function serviceOn(bus: InProcessBus, engine: SqlEngine, dataDir: string): DataService {
@@ -205,12 +213,13 @@ async function benchOn(data: BenchDatabase, dataDir: string): Promise<BenchRow[]
   const service = serviceOn(bus, engine, dataDir);
   const startedAt = performance.now();
   await service.initialize();
-  if (!service.dbInitialized || !engine.db) throw new Error("the store did not start");
+  if (!engine.db) throw new Error("the store did not start");
+  const store = openStore(service);
   rows.push({ measure: `${size}: start (counts read once)`, result: ms(performance.now() - startedAt) });
   const db = engine.db;
   const statementCounts = await time(() => countedSamples(db), 1000, 20);
 
-  for (const query of queries(service, bus, data)) {
+  for (const query of queries(store, bus, data)) {
     const timing = await time(query.run);
     rows.push({
       measure: `${size}: ${query.measure}`,
@@ -233,18 +242,18 @@ async function benchOn(data: BenchDatabase, dataDir: string): Promise<BenchRow[]
     met: storing >= raw / 3,
   });
   const exportStarted = performance.now();
-  if (!(await service.copyDbToExternalLocation())) throw new Error("export failed");
+  await new SampleExport(new NodeFilePort(), `${join(dataDir, "..", "export")}/`).copy(store);
   rows.push({ measure: `${size}: export (online backup)`, result: ms(performance.now() - exportStarted) });
 
   // A destination never set up: every sample pending on it.
   await db.execute("UPDATE samples SET uploaded_on_secondary = NULL");
-  await service.close();
+  await service.stop();
   const reopenedEngine = new HeldEngine(new BetterSqliteEngine());
   const reopened = serviceOn(bus, reopenedEngine, dataDir);
   await reopened.initialize();
-  const allPending = await time(() => reopened.countTotalSamples());
+  const allPending = await time(() => openStore(reopened).countTotalSamples());
   const allPendingStatement = await time(() => countedSamples(reopenedEngine.db as SqlDatabase), 1000, 20);
-  await reopened.close();
+  await reopened.stop();
   rows.push({
     measure: `${size}: counts, secondary never set up (every sample pending)`,
     result: ms(allPending.medianMs),

@@ -124,12 +124,13 @@ async function storeRows(
   const rows: BenchRow[] = [];
   const startedAt = performance.now();
   await service.initialize();
-  if (!service.dbInitialized) throw new Error("the store did not start");
+  const store = service.sampleStore;
+  if (!store) throw new Error("the store did not start");
   rows.push({
     measure: "first start on 3,110,400 rows (counts them into the summaries)",
     result: ms(performance.now() - startedAt),
   });
-  const history = await medianMs(() => service.getHistoryDays());
+  const history = await medianMs(() => store.getHistoryDays());
   rows.push({
     measure: "History: 180 daily rows from the summaries",
     result: ms(history),
@@ -143,14 +144,14 @@ async function storeRows(
     [180, 21_600],
   ] as const) {
     const from = new Date((end - days * 86_400) * 1000);
-    const buckets = await service.getBuckets(from, to, span);
-    const time = await medianMs(() => service.getBuckets(from, to, span));
+    const buckets = await store.getBuckets(from, to, span);
+    const time = await medianMs(() => store.getBuckets(from, to, span));
     rows.push({
       measure: `past ${days} days: ${buckets.length} buckets from the summaries`,
       result: ms(time),
     });
   }
-  await service.close();
+  await service.stop();
   // Kept with its summaries for the browser rows; each storing run works on a copy of it.
   const summarised = join(work, "summarised.db");
   copyFileSync(service.databaseFile, summarised);
@@ -162,7 +163,7 @@ async function storeRows(
     copyFileSync(summarised, run.service.databaseFile);
     await run.service.initialize();
     const perSecond = await storingRate(run.bus, end, 3000);
-    await run.service.close();
+    await run.service.stop();
     rmSync(dir, { recursive: true, force: true });
     return perSecond;
   };

@@ -1,6 +1,6 @@
 import type { Bus } from "../core/bus.js";
 import type { DebugLog } from "../base/debug-log.js";
-import { globalTimers, type Timers } from "../base/timers.js";
+import { globalTimers, StoppableTimers, type Timers } from "../base/timers.js";
 import { EventTopics } from "../protocol/event-topics.js";
 import { isRecord } from "../base/json-value.js";
 import type { KeyValueStore } from "../base/key-value-store.js";
@@ -80,6 +80,8 @@ export class CloudService {
 
   /** Config writes run one after another, so the last save wins. */
   private configWrites: Promise<void> = Promise.resolve();
+  /** Its own, so that `stop` ends the resend cycles. */
+  private readonly timers: StoppableTimers;
 
   constructor(
     private readonly bus: Bus,
@@ -88,8 +90,10 @@ export class CloudService {
     private readonly secrets: SecretBox,
     private readonly log: DebugLog,
     private readonly requestTimeoutMs = REQUEST_TIMEOUT_MS,
-    private readonly timers: Timers = globalTimers,
-  ) {}
+    timers: Timers = globalTimers,
+  ) {
+    this.timers = new StoppableTimers(timers);
+  }
 
   initialize(): void {
     if (this.serviceInitialized) return;
@@ -105,6 +109,10 @@ export class CloudService {
     this.autoResendSamples("main");
     this.autoResendSamples("secondary");
     void this.initLatestResponses();
+  }
+
+  stop(): void {
+    this.timers.stopAll();
   }
 
   /** The held pair, or (forced, or none held yet) the pair read from the store. */

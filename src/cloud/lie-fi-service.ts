@@ -2,7 +2,7 @@ import type { Bus } from "../core/bus.js";
 import { EventTopics } from "../protocol/event-topics.js";
 import type { NoInternetConnection } from "../protocol/topic-payloads.js";
 import type { WifiManager } from "./wifi-manager.js";
-import { globalTimers, type Timers } from "../base/timers.js";
+import { globalTimers, StoppableTimers, type Timers } from "../base/timers.js";
 
 /**
  * The connectivity watchdog: when uploads keep finding no connection, switches Wi-Fi off so
@@ -14,13 +14,17 @@ export class LieFiService {
   readonly maxFailedAttemptsThreshold = 10;
   readonly maxMinutesOnMobileDataConnection = 60;
   isWifiOnBootupInitialized = false;
+  /** Its own, so that `stop` clears the restore timer. */
+  private readonly timers: StoppableTimers;
 
   /** The platform's Wi-Fi switch, or null where there is none: the watchdog then stays inactive. */
   constructor(
     private readonly bus: Bus,
     private readonly wifi: WifiManager | null,
-    private readonly timers: Timers = globalTimers,
-  ) {}
+    timers: Timers = globalTimers,
+  ) {
+    this.timers = new StoppableTimers(timers);
+  }
 
   initialize(): void {
     if (this.serviceInitialized) return;
@@ -28,6 +32,10 @@ export class LieFiService {
     if (!this.wifi) return;
     this.bus.subscribe(EventTopics.CLOUD_NO_INTERNET_CONNECTION, this.manageFailedHTTPRequestHandler);
     this.bus.subscribe(EventTopics.CLOUD_SEND_DATA_SUCCEEDED, this.manageSuccessHTTPRequestHandler);
+  }
+
+  stop(): void {
+    this.timers.stopAll();
   }
 
   readonly manageFailedHTTPRequestHandler = (report: NoInternetConnection): void => {

@@ -14,7 +14,10 @@ function rig(overrides: Partial<AppRootPorts> = {}) {
   const bus = new InProcessBus(log);
   let batteryListener: ((status: BatteryStatus) => void) | null = null;
   const notifications: BackgroundNotification[] = [];
-  const service = (name: string) => ({ initialize: vi.fn(() => void steps.push(name)) });
+  const service = (name: string) => ({
+    initialize: vi.fn(() => void steps.push(name)),
+    stop: vi.fn((): void | Promise<void> => void steps.push(`stop ${name}`)),
+  });
   const services = {
     corvaneDevice: service("device"),
     corvaneData: service("data"),
@@ -164,6 +167,24 @@ describe("AppRoot start-up", () => {
     expect(steps.slice(-3)).toEqual(["device", "cloud", "lieFi"]);
     expect(root.versionNumber).toBe("n/a");
     expect(lines.sort()).toEqual(["components", "version"]);
+  });
+
+  it("stops the services in the reverse order of their start, the broker first, past one that fails", async () => {
+    const { ports, steps, services, lines } = rig();
+    const mqtt = {
+      initialize: vi.fn(),
+      // A stop that takes a while: the next one waits for it.
+      stop: vi.fn(async () => {
+        await new Promise((resolve) => setImmediate(resolve));
+        steps.push("stop mqtt");
+      }),
+    };
+    services.corvaneCloud.stop.mockImplementation(() => Promise.reject(new Error("boom")));
+    const root = new AppRoot({ ...ports, services: { ...services, mqtt } });
+    await root.stopServices();
+    expect(steps).toEqual(["stop mqtt", "stop lieFi", "stop data", "stop device"]);
+    expect(services.corvaneCloud.stop).toHaveBeenCalledTimes(1);
+    expect(lines).toEqual(["components"]);
   });
 
   it.each([

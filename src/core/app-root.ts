@@ -43,9 +43,13 @@ export interface DeviceInfo {
   version: string;
 }
 
-/** A long-lived service: `initialize` subscribes its handlers and starts its own work. */
+/**
+ * A long-lived service: `initialize` subscribes its handlers and starts its own work; `stop`
+ * ends that work (its timers, its links, its files) for the host's shutdown.
+ */
 export interface Service {
   initialize(): void | Promise<void>;
+  stop(): void | Promise<void>;
 }
 
 export interface AppRootPorts {
@@ -148,14 +152,33 @@ export class AppRoot {
     }
   }
 
-  private startServices(): void {
+  /** The services in the order they start. */
+  private get services(): Service[] {
     const { mqtt } = this.ports.services;
     const services = [this.corvaneDevice, this.corvaneData, this.corvaneCloud, this.lieFi];
-    for (const service of mqtt ? [...services, mqtt] : services) {
+    return mqtt ? [...services, mqtt] : services;
+  }
+
+  private startServices(): void {
+    for (const service of this.services) {
       // One service failing to start does not keep the others from starting.
       try {
         const started = service.initialize();
         if (started) started.catch((error: unknown) => this.ports.log.write("components", error));
+      } catch (error) {
+        this.ports.log.write("components", error);
+      }
+    }
+  }
+
+  /**
+   * Stops the services in the reverse order of their start, so each stops before the ones it
+   * was started after; one failing does not keep the others from stopping.
+   */
+  async stopServices(): Promise<void> {
+    for (const service of this.services.reverse()) {
+      try {
+        await service.stop();
       } catch (error) {
         this.ports.log.write("components", error);
       }

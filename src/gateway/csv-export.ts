@@ -7,7 +7,7 @@ import { SqliteRowReader } from "../platform/node/sqlite-row-reader.js";
 import { dateOfDayNumber, dayNumberOf } from "../store/bucket-summary.js";
 import { csvLine } from "../store/csv-format.js";
 import { DAILY_CSV_COLUMNS, SAMPLE_CSV_COLUMNS, SELECT_SAMPLES_FOR_CSV } from "../store/csv-statements.js";
-import { MAX_DAYS_TO_KEEP_DATA } from "../store/data-service.js";
+import { MAX_DAYS_TO_KEEP_DATA } from "../store/sample-store.js";
 import { dailyValues } from "../store/daily-values.js";
 import { readHistoryDays } from "../store/sample-summaries.js";
 

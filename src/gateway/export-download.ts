@@ -2,7 +2,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { DB_EXPORT_NAME } from "../store/data-service.js";
+import { DB_EXPORT_NAME } from "../store/sample-export.js";
 
 export const EXPORT_PATH = `/export/${DB_EXPORT_NAME}`;
 

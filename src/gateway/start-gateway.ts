@@ -11,7 +11,7 @@ import { nodeReadiness } from "../platform/node/host-info.js";
 import { SqliteKeyValueStore } from "../platform/node/sqlite-key-value-store.js";
 import { StderrDebugLog } from "../platform/node/stderr-debug-log.js";
 import { StoppableTimers } from "../base/timers.js";
-import { DATABASE_NAME, DB_FOLDER_PATH } from "../store/data-service.js";
+import { DATABASE_NAME, DB_FOLDER_PATH } from "../store/sample-database-file.js";
 import type { MqttService } from "../mqtt/mqtt-service.js";
 import { mqttArgs } from "./mqtt-options.js";
 import { BusBridge } from "./bus-bridge.js";
@@ -188,7 +188,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
     appVersion: facilities.appVersion,
     ...(options.facilities?.wifi !== undefined ? { wifi: options.facilities.wifi } : {}),
   });
-  const { corvaneData, mqtt } = services;
+  const { mqtt } = services;
   // The services start in their order: station link, sample store, uploads, watchdog, broker.
   const appRoot = new AppRoot({ bus, log, store, platform: nodeReadiness, ...facilities, services });
 
@@ -196,12 +196,15 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
   const close = () => {
     closed ??= (async () => {
       facilities.battery.stop?.();
-      // Before the timers stop: it says "offline" within a time limit of its own.
-      await mqtt.stop();
-      timers.stopAll();
-      await app.close();
+      // Nothing comes in any more: no line is acknowledged that the store would not take, and
+      // no browser asks a store that has closed.
       await stationPort.close().catch((error: unknown) => log.write("station close", error));
-      await corvaneData.close().catch((error: unknown) => log.write("database close", error));
+      await app.close();
+      // In reverse order of start: the broker says "offline" first, within a time limit of its
+      // own on the timers; the store takes the readings it holds before its file closes.
+      await appRoot.stopServices();
+      // Whatever a stopping service armed meanwhile.
+      timers.stopAll();
       store.close();
     })();
     return closed;

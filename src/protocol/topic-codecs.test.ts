@@ -224,8 +224,12 @@ describe("topic codecs", () => {
     expect(saved.main.fields.password?.stored).toBe(true);
   });
 
-  it("carries a failed screen query as false", () => {
-    expect(overTheWire(EventTopics.DB_DATA_BY_INTERVAL, [false])).toEqual([false]);
+  it.each([
+    EventTopics.DB_DATA_BY_INTERVAL,
+    EventTopics.DB_BUCKETS_BY_INTERVAL,
+    EventTopics.DB_HISTORY,
+  ] as const)("carries a failed %s as false", (topic) => {
+    expect(overTheWire(topic, [false])).toEqual([false]);
   });
 
   it("revives the classes and the dates", () => {

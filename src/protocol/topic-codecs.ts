@@ -355,7 +355,8 @@ function decodeBuckets(value: unknown): SampleBucket[] {
   });
 }
 
-function bucketData(value: unknown): BucketData {
+function bucketData(value: unknown): BucketData | false {
+  if (value === false) return false;
   const fields = record(value, "data");
   return {
     from: date(fields.from, "from"),
@@ -365,7 +366,8 @@ function bucketData(value: unknown): BucketData {
   };
 }
 
-function encodeBucketData(data: BucketData): unknown {
+function encodeBucketData(data: BucketData | false): unknown {
+  if (data === false) return false;
   return { ...data, buckets: encodeBuckets(data.buckets) };
 }
 

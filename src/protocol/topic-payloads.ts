@@ -149,7 +149,8 @@ export interface TopicPayloads {
   [EventTopics.DB_DAMAGE_NOTICE]: [notice: DamageNotice | null];
   [EventTopics.DB_ACKNOWLEDGE_DAMAGE_NOTICE]: [];
   [EventTopics.DB_REQUEST_BUCKETS_BY_INTERVAL]: [interval: BucketInterval];
-  [EventTopics.DB_BUCKETS_BY_INTERVAL]: [data: BucketData];
+  /** False when the store could not answer. */
+  [EventTopics.DB_BUCKETS_BY_INTERVAL]: [data: BucketData | false];
   [EventTopics.DB_REQUEST_HISTORY]: [];
   /** The 180 local days up to today, newest first; false when they could not be read. */
   [EventTopics.DB_HISTORY]: [days: DaySummary[] | false];

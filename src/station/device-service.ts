@@ -6,7 +6,7 @@ import type { KeyValueStore } from "../base/key-value-store.js";
 import { deviceRecordOrNull, sameDevice, type DeviceRecord } from "../records/device-record.js";
 import { readingOf } from "./line-reading.js";
 import type { StationPort } from "./station-port.js";
-import { globalTimers, type TimerHandle, type Timers } from "../base/timers.js";
+import { globalTimers, StoppableTimers, type TimerHandle, type Timers } from "../base/timers.js";
 
 /** The station's command that acknowledges a line. */
 const ACKNOWLEDGE = "T";
@@ -31,14 +31,18 @@ export class DeviceService {
   rebootCurrentDeviceHours = 6;
   /** One retry at a time: failures while it waits join it instead of starting chains of their own. */
   private retryPending = false;
+  /** Its own, so that `stop` ends the retries and the reboots. */
+  private readonly timers: StoppableTimers;
 
   constructor(
     private readonly bus: Bus,
     private readonly store: KeyValueStore,
     private readonly port: StationPort,
     private readonly log: DebugLog,
-    private readonly timers: Timers = globalTimers,
-  ) {}
+    timers: Timers = globalTimers,
+  ) {
+    this.timers = new StoppableTimers(timers);
+  }
 
   initialize(): void {
     if (this.serviceInitialized) return;
@@ -56,6 +60,13 @@ export class DeviceService {
     bus.subscribe(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, this.setCurrentDevice);
     bus.subscribe(EventTopics.BLUETOOTH_REQUEST_TO_DISCONNECT, this.disconnect);
     bus.subscribe(EventTopics.BLUETOOTH_REQUEST_TO_CONNECT, this.connect);
+  }
+
+  /** The link itself is closed by whoever made the port. */
+  stop(): void {
+    this.timers.stopAll();
+    this.rebootCurrentDeviceInterval = null;
+    this.retryPending = false;
   }
 
   async initCurrentDevice(): Promise<void> {

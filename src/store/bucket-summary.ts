@@ -13,14 +13,17 @@ export function fineBucketStart(seconds: number, length = FINE_BUCKET_SECONDS): 
 /**
  * The parameters of `FOLD_BUCKETS` or `FOLD_DAYS` for spans of `spanSeconds` over the five-minute
  * rows starting from `first` up to `last`: the whole hours between come from the hours where the
- * span is a whole number of them.
+ * span is a whole number of them, longer than one. Spans of an hour fold from the five-minute
+ * rows, whose local start tells each row's offset exactly (the hours' is cut to the hour).
  */
 export function foldBounds(spanSeconds: number, first: number, last: number): number[] {
   const hourFrom = Math.ceil(first / HOUR_SECONDS) * HOUR_SECONDS;
   // An hour is whole when its last five minutes start no later than `last`.
   const hourTo = Math.floor((last + FINE_BUCKET_SECONDS) / HOUR_SECONDS) * HOUR_SECONDS;
   const [from, to] =
-    spanSeconds % HOUR_SECONDS === 0 && hourFrom < hourTo ? [hourFrom, hourTo] : [last + 1, last + 1];
+    spanSeconds % HOUR_SECONDS === 0 && spanSeconds > HOUR_SECONDS && hourFrom < hourTo
+      ? [hourFrom, hourTo]
+      : [last + 1, last + 1];
   return [spanSeconds, from, to, first, last];
 }
 

@@ -119,7 +119,8 @@ export class SampleSummaries {
         if (total > CATCH_UP_IDS) this.log.write("summaries", `${done - from} of ${total} samples counted`);
       }
     } finally {
-      if (typeof cacheSize === "number") await this.db.execute(`PRAGMA cache_size = ${Math.trunc(cacheSize)}`);
+      if (typeof cacheSize === "number")
+        await this.db.execute(`PRAGMA cache_size = ${Math.trunc(cacheSize)}`);
     }
   }
 
@@ -177,7 +178,8 @@ export class SampleSummaries {
       foldBounds(
         spanSeconds,
         fineBucketStart(Math.floor(from.getTime() / 1000)),
-        Math.floor(to.getTime() / 1000),
+        // Only spans inside the range: none that starts at its end.
+        Math.ceil(to.getTime() / 1000) - 1,
       ),
     );
     return foldedSpansOf(table).map(({ bucket }) => bucket);

@@ -188,6 +188,13 @@ const OLDEST_BUCKET_OF_SAMPLES = bucketsOfSamples(
 );
 
 /**
+ * Spans of an hour or less are told apart by the zone's offset too: the hour the clock repeats
+ * when it goes back is two spans of the same local time, not one of twice the length. Exact from
+ * five-minute rows, which these spans fold from (see `foldBounds`).
+ */
+const TURN = `CASE WHEN length <= ${HOUR_SECONDS} THEN local_start - first_utc ELSE 0 END`;
+
+/**
  * The buckets from the first second to the second, folded into spans of the given length on the
  * local clock (so a day is a local day, 23 or 25 hours across a change of daylight saving time).
  * The whole hours inside that `sample_hours` holds come from there (but for the hour of the
@@ -204,13 +211,13 @@ function fold(columns: readonly string[]): string {
     `WITH span_length(length) AS (SELECT CAST(? AS INTEGER)), ` +
     `hours(first_hour, hours_end) AS (SELECT max(?, coalesce(${oldestHour} + ${HOUR_SECONDS}, 0)), min(?, coalesce(${HOURS_END}, 0))), ` +
     `bounds(first_bucket, last_bucket, oldest) AS (SELECT ?, ?, ${OLDEST_BUCKET}) ` +
-    `SELECT local_start / length AS span, min(first_utc) AS span_start, max(last_utc) + ${FINE_BUCKET_SECONDS} AS span_end, ` +
+    `SELECT local_start / length AS span, ${TURN} AS turn, min(first_utc) AS span_start, max(last_utc) + ${FINE_BUCKET_SECONDS} AS span_end, ` +
     `${columns.map(folded).join(", ")} FROM span_length, (` +
     `SELECT local_start, start_utc AS first_utc, start_utc AS last_utc, ${list} FROM bounds, (${OLDEST_BUCKET_OF_SAMPLES}) WHERE start_utc >= first_bucket AND start_utc <= last_bucket ` +
-    `UNION ALL SELECT local_start, start_utc, start_utc, ${list} FROM bounds, hours, sample_buckets WHERE start_utc >= first_bucket AND start_utc > oldest AND start_utc < first_hour ` +
+    `UNION ALL SELECT local_start, start_utc, start_utc, ${list} FROM bounds, hours, sample_buckets WHERE start_utc >= first_bucket AND start_utc > oldest AND start_utc < first_hour AND start_utc <= last_bucket ` +
     `UNION ALL SELECT local_start, first_utc, last_utc, ${list} FROM hours, sample_hours WHERE start_utc >= first_hour AND start_utc < hours_end ` +
     `UNION ALL SELECT local_start, start_utc, start_utc, ${list} FROM bounds, hours, sample_buckets WHERE start_utc >= max(first_hour, hours_end) AND start_utc <= last_bucket` +
-    `) GROUP BY span ORDER BY span`
+    `) GROUP BY span, turn ORDER BY span, span_start`
   );
 }
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EventTopics } from "../../src/protocol/event-topics.js";
 import { BetterSqliteEngine } from "../../src/platform/node/better-sqlite-engine.js";
 import type { SqlDatabase, SqlStep, SqlEngine } from "../../src/store/sql-port.js";
-import { StoreFixture } from "./fixture.js";
+import { StoreFixture, storeOf } from "./fixture.js";
 
 let fx: StoreFixture;
 beforeEach(() => {
@@ -20,7 +20,7 @@ const file = () => join(folder(), "__corvanedata_v1_0_0.db");
 async function filledDatabase(): Promise<number> {
   const service = await fx.ready();
   for (let i = 0; i < 300; i++) await fx.store({ t: i, rmm: i / 10 });
-  await service.close();
+  await service.stop();
   const db = new Database(file());
   db.pragma("journal_mode = DELETE");
   db.close();
@@ -60,7 +60,7 @@ describe("a damaged sample database at start", () => {
       expect(keptBytes.subarray(100).equals(damaged.subarray(100))).toBe(true);
       expect(fx.log.tags.filter((tag) => tag === "database damaged")).toHaveLength(1);
       expect(String(fx.log.lines.find((l) => l.tag === "database damaged")?.error)).toContain("kept as");
-      expect(await service.countTotalSamples()).toEqual({ total: 0, main: 0, secondary: 0 });
+      expect(await storeOf(service).countTotalSamples()).toEqual({ total: 0, main: 0, secondary: 0 });
       expect((await fx.store()).id).toBe(1);
       const told = await notice();
       expect(told?.found_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
@@ -82,7 +82,7 @@ describe("a damaged sample database at start", () => {
     await filledDatabase();
     await fx.restart();
     const service = await fx.ready();
-    expect((await service.countTotalSamples()).total).toBe(300);
+    expect((await storeOf(service).countTotalSamples()).total).toBe(300);
     expect(await notice()).toBeNull();
     expect(readdirSync(folder()).some((name) => name.includes(".damaged-"))).toBe(false);
   });

@@ -5,11 +5,11 @@ import type { IntervalData, SentSampleUpdate } from "../../src/protocol/topic-pa
 import { Sample } from "../../src/records/sample.js";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { MAX_INTERVAL_ROWS } from "../../src/store/data-service.js";
+import { MAX_INTERVAL_ROWS } from "../../src/store/sample-store.js";
 import { CREATE_SAMPLES_TABLE, INSERT_SAMPLE } from "../../src/store/sample-statements.js";
 import { answered } from "../support/interval-answer.js";
 import type { StoreFixture } from "./fixture.js";
-import { reading, setNow, settle, STATION, storeForEachTest } from "./fixture.js";
+import { reading, setNow, settle, STATION, stored, storeForEachTest, storeOf } from "./fixture.js";
 
 let fx: StoreFixture;
 storeForEachTest((made) => (fx = made), "2026-03-10T12:00:00Z");
@@ -38,14 +38,12 @@ describe("start-up", () => {
     expect(fx.log.lines).toEqual([]);
   });
 
-  it("loses requests made before it is ready and refuses operations with the reason", async () => {
+  it("loses requests made before it is ready and holds no store until then", async () => {
     const service = fx.service();
     const limits = vi.fn();
     fx.bus.subscribe(EventTopics.DB_DAYS_LIMIT, limits);
     fx.bus.publish(EventTopics.DB_REQUEST_DAYS_LIMIT);
-    await expect(service.countTotalSamples()).rejects.toThrow("DB not initialized");
-    await expect(service.getLatestData()).rejects.toThrow("DB not initialized");
-    await expect(service.copyDbToExternalLocation()).rejects.toThrow("DB not initialized");
+    expect(service.sampleStore).toBeNull();
     expect(limits).not.toHaveBeenCalled();
 
     await service.initialize();
@@ -67,7 +65,7 @@ describe("start-up", () => {
     expect(fx.log.tags).toEqual(["engine failure"]);
     expect(ready).not.toHaveBeenCalled();
     expect(fx.bus.handlerCount(EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE)).toBe(0);
-    await expect(service.insertData(new Sample())).rejects.toThrow("DB not initialized");
+    expect(service.sampleStore).toBeNull();
   });
 
   it("creates the file in databases/ with the table exactly as specified", async () => {
@@ -106,11 +104,13 @@ describe("storing a reading", () => {
       EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE,
       reading(data, data === null ? "{rt:0" : undefined),
     );
-    // A stored reading after it: once that one is in, the first has been handled.
-    await fx.store({ t: 1 });
+    // A stored reading after it: readings are stored in order, so once that one is in, the
+    // first has been handled.
+    fx.bus.publish(EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE, stored({ t: 1 }));
+    await vi.waitFor(() => expect((saved.mock.lastCall?.[0] as Sample | undefined)?.temperature).toBe(1));
 
     expect(saved).toHaveBeenCalledTimes(storedIt ? 2 : 1);
-    expect((await service.countTotalSamples()).total).toBe(storedIt ? 2 : 1);
+    expect((await storeOf(service).countTotalSamples()).total).toBe(storedIt ? 2 : 1);
     expect(fx.log.lines).toEqual([]);
   });
 
@@ -234,7 +234,7 @@ describe("retention", () => {
 
     await fx.store();
     expect(fx.rows(file).map((row) => row.id)).toEqual([2, 3]);
-    expect(await service.countTotalSamples()).toEqual({ total: 2, main: 2, secondary: 2 });
+    expect(await storeOf(service).countTotalSamples()).toEqual({ total: 2, main: 2, secondary: 2 });
   });
 
   it("prunes only when a reading is stored", async () => {
@@ -242,9 +242,9 @@ describe("retention", () => {
     await fx.store();
     setNow("2027-01-01T00:00:00Z");
     await settle();
-    expect((await service.countTotalSamples()).total).toBe(1);
-    await service.cleanUpOldData();
-    expect((await service.countTotalSamples()).total).toBe(0);
+    expect((await storeOf(service).countTotalSamples()).total).toBe(1);
+    await storeOf(service).cleanUpOldData();
+    expect((await storeOf(service).countTotalSamples()).total).toBe(0);
   });
 });
 
@@ -283,8 +283,8 @@ describe("upload marks", () => {
     const service = await fx.ready();
     const sample = await fx.store();
     setNow("2026-12-01T00:00:00Z");
-    await service.cleanUpOldData();
-    expect((await service.countTotalSamples()).total).toBe(0);
+    await storeOf(service).cleanUpOldData();
+    expect((await storeOf(service).countTotalSamples()).total).toBe(0);
     const updated = fx.next(EventTopics.DB_SENT_SAMPLE_UPDATED);
 
     fx.bus.publish(EventTopics.CLOUD_SEND_DATA_SUCCEEDED, { sample, configType: "secondary", success: true });
@@ -351,9 +351,9 @@ describe("screen data", () => {
       setNow(time);
       samples.push(await fx.store());
     }
-    await service.setSentSample(1, "main", "2026-03-10 13:00:01");
-    await service.setSentSample(2, "main", "2026-03-10 13:00:01");
-    await service.setSentSample(2, "secondary", "2026-03-10 13:00:02");
+    await storeOf(service).setSentSample(1, "main", "2026-03-10 13:00:01");
+    await storeOf(service).setSentSample(2, "main", "2026-03-10 13:00:01");
+    await storeOf(service).setSentSample(2, "secondary", "2026-03-10 13:00:02");
 
     // Fractions of a second are dropped from the bounds.
     const data = answered(
@@ -381,7 +381,7 @@ describe("screen data", () => {
 
   it("refuses more samples than one answer may hold, and answers smaller requests after it", async () => {
     const service = await fx.ready();
-    await service.close();
+    await service.stop();
     const db = new Database(join(fx.dataDir, "databases", "__corvanedata_v1_0_0.db"));
     const insert = db.prepare(INSERT_SAMPLE);
     const start = Date.parse("2026-03-09T00:00:00Z");
@@ -422,9 +422,29 @@ describe("screen data", () => {
   it("answers false and logs the failure when the database is gone", async () => {
     const service = await fx.ready();
     await fx.store();
-    await service.close();
+    await service.stop();
     expect(await ask(new Date("2026-03-10T00:00:00Z"), new Date())).toBe(false);
     expect(fx.log.lines).toEqual([{ tag: "db interval", error: new Error("DB not initialized") }]);
+  });
+
+  it("answers every other request false when the database is gone: buckets, history, export", async () => {
+    const service = await fx.ready();
+    await fx.store();
+    await service.stop();
+    const answers = Promise.all([
+      fx.next(EventTopics.DB_BUCKETS_BY_INTERVAL),
+      fx.next(EventTopics.DB_HISTORY),
+      fx.next(EventTopics.DB_REQUEST_EXPORT_FINISHED),
+    ]);
+    fx.bus.publish(EventTopics.DB_REQUEST_BUCKETS_BY_INTERVAL, {
+      from: new Date("2026-03-10T00:00:00Z"),
+      to: new Date("2026-03-11T00:00:00Z"),
+      bucketSeconds: 3600,
+    });
+    fx.bus.publish(EventTopics.DB_REQUEST_HISTORY);
+    fx.bus.publish(EventTopics.DB_REQUEST_EXPORT);
+    expect(await answers).toEqual([[false], [false], [false]]);
+    expect(fx.log.tags).toEqual(["db buckets", "db history", "export failed"]);
   });
 });
 
@@ -461,9 +481,9 @@ describe("oldest unsent sample", () => {
     ]);
 
     // Accepted by main: main has nothing left but the newest row, secondary still has it.
-    await service.setSentSample(1, "main", "2026-03-10 12:00:20");
-    expect(await service.getOldestUnsentSample("main")).toBeNull();
-    expect((await service.getOldestUnsentSample("secondary"))?.id).toBe(1);
+    await storeOf(service).setSentSample(1, "main", "2026-03-10 12:00:20");
+    expect(await storeOf(service).getOldestUnsentSample("main")).toBeNull();
+    expect((await storeOf(service).getOldestUnsentSample("secondary"))?.id).toBe(1);
   });
 
   it("orders by reception time, not by row id", async () => {
@@ -473,7 +493,7 @@ describe("oldest unsent sample", () => {
     setNow("2026-03-10T11:00:00Z"); // the clock was set back
     await fx.store();
     await fx.store();
-    expect((await service.getOldestUnsentSample())?.id).toBe(2);
+    expect((await storeOf(service).getOldestUnsentSample())?.id).toBe(2);
   });
 });
 
@@ -482,13 +502,13 @@ describe("restart", () => {
     const first = await fx.ready();
     await fx.store({ rmm: 1 });
     await fx.store({ rmm: 2 });
-    await first.setSentSample(1, "main", "2026-03-10 12:00:30");
+    await storeOf(first).setSentSample(1, "main", "2026-03-10 12:00:30");
     const before = fx.rows(first.databaseFile);
     await fx.restart();
 
     const second = await fx.ready();
     expect(fx.rows(second.databaseFile)).toEqual(before);
-    expect(await second.countTotalSamples()).toEqual({ total: 2, main: 1, secondary: 2 });
+    expect(await storeOf(second).countTotalSamples()).toEqual({ total: 2, main: 1, secondary: 2 });
     expect((await fx.store()).id).toBe(3);
   });
 });

@@ -13,6 +13,7 @@ import type { JsonValue } from "../../src/base/json-value.js";
 import { BetterSqliteEngine } from "../../src/platform/node/better-sqlite-engine.js";
 import { NodeFilePort } from "../../src/platform/node/node-file-port.js";
 import { DataService } from "../../src/store/data-service.js";
+import type { SampleStore } from "../../src/store/sample-store.js";
 import type { SqlEngine } from "../../src/store/sql-port.js";
 
 export class RecordingLog implements DebugLog {
@@ -59,6 +60,12 @@ export function storeForEachTest(use: (fixture: StoreFixture) => void, start?: s
   });
 }
 
+/** The open store behind a started service. */
+export function storeOf(service: DataService): SampleStore {
+  if (!service.sampleStore) throw new Error("the store is not open");
+  return service.sampleStore;
+}
+
 /** Lets the service's pending statements and answers run. */
 export function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
@@ -77,7 +84,7 @@ export class StoreFixture {
 
   /** A new app run: the old services stay behind on the old bus. */
   async restart(): Promise<void> {
-    for (const service of this.services.splice(0)) await service.close();
+    for (const service of this.services.splice(0)) await service.stop();
     this.bus = new InProcessBus({ write: () => undefined });
   }
 
@@ -135,7 +142,7 @@ export class StoreFixture {
   }
 
   async dispose(): Promise<void> {
-    for (const service of this.services.splice(0)) await service.close();
+    for (const service of this.services.splice(0)) await service.stop();
     rmSync(this.root, { recursive: true, force: true });
   }
 }

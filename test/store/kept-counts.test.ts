@@ -1,10 +1,11 @@
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { EventTopics } from "../../src/protocol/event-topics.js";
-import type { DataService, SampleCounts } from "../../src/store/data-service.js";
+import type { DataService } from "../../src/store/data-service.js";
+import type { SampleCounts } from "../../src/store/sample-store.js";
 import { COUNT_SAMPLES } from "../../src/store/sample-statements.js";
 import type { StoreFixture } from "./fixture.js";
-import { setNow, settle, storeForEachTest } from "./fixture.js";
+import { setNow, settle, storeForEachTest, storeOf } from "./fixture.js";
 
 let fx: StoreFixture;
 storeForEachTest((made) => (fx = made), "2026-03-10T12:00:00Z");
@@ -24,7 +25,7 @@ function countedByStatement(file: string): SampleCounts {
 
 async function expectKeptEqualsStatement(service: DataService): Promise<SampleCounts> {
   await settle();
-  const kept = await service.countTotalSamples();
+  const kept = await storeOf(service).countTotalSamples();
   expect(kept).toEqual(countedByStatement(service.databaseFile));
   return kept;
 }

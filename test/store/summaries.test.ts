@@ -8,7 +8,7 @@ import type { DataService } from "../../src/store/data-service.js";
 import { SampleSummaries } from "../../src/store/sample-summaries.js";
 import { angleGap, bruteForceBuckets, type RawRow } from "./summary-brute-force.js";
 import type { StoreFixture } from "./fixture.js";
-import { setNow, storeForEachTest } from "./fixture.js";
+import { setNow, storeForEachTest, storeOf } from "./fixture.js";
 
 let fx: StoreFixture;
 storeForEachTest((made) => (fx = made));
@@ -55,7 +55,11 @@ function expectBucket(actual: SampleBucket | undefined, expected: SampleBucket |
 async function expectMatchesRows(service: DataService, spanSeconds: number): Promise<SampleBucket[]> {
   const rows = rowsOf(service);
   const expected = [...bruteForceBuckets(rows, spanSeconds).values()].sort((a, b) => a.start - b.start);
-  const actual = await service.getBuckets(new Date(0), new Date("2100-01-01T00:00:00Z"), spanSeconds);
+  const actual = await storeOf(service).getBuckets(
+    new Date(0),
+    new Date("2100-01-01T00:00:00Z"),
+    spanSeconds,
+  );
   expect(actual).toHaveLength(expected.length);
   actual.forEach((bucket, i) => expectBucket(bucket, expected[i]));
   return actual;
@@ -63,13 +67,14 @@ async function expectMatchesRows(service: DataService, spanSeconds: number): Pro
 
 /** The store's spans from `from` to `to` against the brute force over the rows whose five minutes they take. */
 async function expectMatchesRange(service: DataService, from: string, to: string, spanSeconds: number) {
-  const [first, last] = [Math.floor(Date.parse(from) / 300_000) * 300, Math.floor(Date.parse(to) / 1000)];
+  // Spans inside the range: the five minutes starting at its end or after are not.
+  const [first, last] = [Math.floor(Date.parse(from) / 300_000) * 300, Math.ceil(Date.parse(to) / 1000) - 1];
   const rows = rowsOf(service).filter((row) => {
     const start = Math.floor(Date.parse(`${row.created_at_utc.replace(" ", "T")}Z`) / 300_000) * 300;
     return start >= first && start <= last;
   });
   const expected = [...bruteForceBuckets(rows, spanSeconds).values()].sort((a, b) => a.start - b.start);
-  const actual = await service.getBuckets(new Date(from), new Date(to), spanSeconds);
+  const actual = await storeOf(service).getBuckets(new Date(from), new Date(to), spanSeconds);
   expect(actual).toHaveLength(expected.length);
   actual.forEach((bucket, i) => expectBucket(bucket, expected[i]));
 }
@@ -159,11 +164,37 @@ describe("summaries against a brute force over the same rows", () => {
   it("makes a local day of the 23 and of the 25 hours that daylight saving gives", async () => {
     const service = await fx.ready();
     await storeAt(every("2026-03-28T23:00:00Z", 600, 6 * 23), weather);
-    const [spring] = await service.getBuckets(new Date(0), new Date("2100-01-01T00:00:00Z"), 86_400);
+    const [spring] = await storeOf(service).getBuckets(new Date(0), new Date("2100-01-01T00:00:00Z"), 86_400);
     expect(spring?.count).toBe(138);
     expect(new Date((spring?.start ?? 0) * 1000).toISOString()).toBe("2026-03-28T23:00:00.000Z");
     // The end of the last five minutes with a sample: 21:50 UTC is 23:50 local.
     expect(new Date((spring?.end ?? 0) * 1000).toISOString()).toBe("2026-03-29T21:55:00.000Z");
+  });
+
+  it("answers each local hour of the 25-hour day as its own span, as SQL by UTC hour counts it", async () => {
+    const service = await fx.ready();
+    // A station's day: every 97 s or so, with gaps, through the night the clock goes back.
+    const instants = every("2026-10-24T22:00:00Z", 97, 927).filter((_, i) => i % 17 !== 5);
+    await storeAt(instants, (i) => ({ ...weather(i), rmm: i % 7 === 0 ? 0.2 : 0 }));
+    const spans = await storeOf(service).getBuckets(
+      new Date("2026-10-24T22:00:00Z"),
+      new Date("2026-10-25T22:59:59Z"),
+      3600,
+    );
+    const db = new Database(service.databaseFile, { readonly: true });
+    const byHour = db
+      .prepare(
+        "SELECT strftime('%Y-%m-%dT%H', created_at_utc) AS hour, min(created_at_local) AS local, count(*) AS count, round(total(rain), 6) AS rain FROM samples GROUP BY 1 ORDER BY 1",
+      )
+      .all() as { hour: string; local: string; count: number; rain: number }[];
+    db.close();
+    expect(byHour).toHaveLength(25);
+    expect(
+      spans.map((span) => [new Date(span.start * 1000).toISOString().slice(0, 13), span.count, span.rain]),
+    ).toEqual(byHour.map((hour) => [hour.hour, hour.count, hour.rain]));
+    // Two spans are labelled 02:00 on the local clock, one at +02:00 and one at +01:00.
+    const twoAm = byHour.filter((hour) => hour.local.slice(11, 13) === "02").map((hour) => hour.hour);
+    expect(twoAm).toEqual(["2026-10-25T00", "2026-10-25T01"]);
   });
 
   it.each<[string, number[], number | null]>([
@@ -186,7 +217,7 @@ describe("summaries against a brute force over the same rows", () => {
   it("sums the rain exactly", async () => {
     const service = await fx.ready();
     await storeAt(every("2026-05-10T08:00:00Z", 30, 30), (i) => ({ ...weather(i), rmm: 0.1 }));
-    const [bucket] = await service.getBuckets(new Date(0), new Date("2100-01-01T00:00:00Z"), 3600);
+    const [bucket] = await storeOf(service).getBuckets(new Date(0), new Date("2100-01-01T00:00:00Z"), 3600);
     expect(bucket?.rain).toBe(3);
   });
 });
@@ -235,6 +266,51 @@ describe("summaries of a range that starts and ends inside hours", () => {
   });
 });
 
+describe("summaries of a range that reaches past the samples", () => {
+  it.each<[string, string, string, string, number]>([
+    [
+      "10-minute spans from before the oldest sample",
+      "2026-05-10T10:07:13Z",
+      "2026-05-10T08:00:00Z",
+      "2026-05-10T10:40:00Z",
+      600,
+    ],
+    [
+      "hour spans from before the oldest sample",
+      "2026-05-10T10:07:13Z",
+      "2026-05-10T08:00:00Z",
+      "2026-05-10T10:40:00Z",
+      3600,
+    ],
+    [
+      "six-hour spans from before the oldest sample",
+      "2026-05-10T10:07:13Z",
+      "2026-05-10T04:00:00Z",
+      "2026-05-10T10:40:00Z",
+      21_600,
+    ],
+    [
+      "five-minute spans of one local day",
+      "2026-05-09T19:03:41Z",
+      "2026-05-09T22:00:00Z",
+      "2026-05-10T22:00:00Z",
+      300,
+    ],
+    ["one local day", "2026-05-09T19:03:41Z", "2026-05-09T22:00:00Z", "2026-05-10T22:00:00Z", 86_400],
+  ])("%s: only spans inside the range", async (_name, oldest, from, to, span) => {
+    const service = await fx.ready();
+    // Samples from `oldest` on, past the range's end, with gaps.
+    const instants = every(oldest, 97, Math.ceil((Date.parse(to) - Date.parse(oldest)) / 97_000) + 60);
+    await storeAt(
+      instants.filter((_, i) => i % 13 !== 4),
+      weather,
+    );
+    await expectMatchesRange(service, from, to, span);
+    const buckets = await storeOf(service).getBuckets(new Date(from), new Date(to), span);
+    expect(buckets.every((bucket) => bucket.start < Date.parse(to) / 1000)).toBe(true);
+  });
+});
+
 describe("the hours kept with each sample", () => {
   it.each<[string, string[]]>([
     ["a late sample of an hour already added", ["2026-05-10T09:31:00Z", "2026-05-10T11:40:00Z"]],
@@ -271,7 +347,7 @@ describe("the history of days", () => {
     const service = await fx.ready();
     await storeAt(["2026-05-08T22:30:00Z", "2026-05-10T07:00:00Z", "2026-05-10T09:00:00Z"], weather);
     setNow("2026-05-10T12:00:00Z");
-    const days = await service.getHistoryDays();
+    const days = await storeOf(service).getHistoryDays();
     expect(days).toHaveLength(180);
     expect(days.slice(0, 3).map((d) => [d.day, d.bucket?.count ?? null])).toEqual([
       ["2026-05-10", 2],

@@ -35,15 +35,18 @@ function direction(angles: number[]): number | null {
 /**
  * The rows in spans of `spanSeconds` on the local clock, computed one row at a time: what the
  * store's summaries must come to. Each span starts and ends where its first and last rows' five
- * minutes do.
+ * minutes do. Spans of an hour or less are apart for each offset of the zone: the hour the
+ * clock repeats is two spans.
  */
-export function bruteForceBuckets(rows: readonly RawRow[], spanSeconds: number): Map<number, SampleBucket> {
-  const groups = new Map<number, RawRow[]>();
+export function bruteForceBuckets(rows: readonly RawRow[], spanSeconds: number): Map<string, SampleBucket> {
+  const groups = new Map<string, RawRow[]>();
   for (const row of rows) {
-    const key = Math.floor(seconds(row.created_at_local) / spanSeconds);
+    const local = seconds(row.created_at_local);
+    const offset = spanSeconds <= 3600 ? local - seconds(row.created_at_utc) : 0;
+    const key = `${Math.floor(local / spanSeconds)} ${Math.round(offset / 300)}`;
     groups.set(key, [...(groups.get(key) ?? []), row]);
   }
-  const result = new Map<number, SampleBucket>();
+  const result = new Map<string, SampleBucket>();
   for (const [key, group] of groups) {
     const starts = group.map((row) => Math.floor(seconds(row.created_at_utc) / 300) * 300);
     const rain = numbers(group, "rain");

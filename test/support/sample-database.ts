@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { toLocalText, toUtcText } from "../../src/base/time-text.js";
-import { DATABASE_NAME, DB_FOLDER_PATH } from "../../src/store/data-service.js";
+import { DATABASE_NAME, DB_FOLDER_PATH } from "../../src/store/sample-database-file.js";
 import { CREATE_SAMPLES_TABLE, SAMPLE_INDEXES } from "../../src/store/sample-statements.js";
 
 export interface SampleSeries {

@@ -4,7 +4,7 @@ import { join, resolve } from "node:path";
 import { SerialPort } from "serialport";
 import { CloudConfiguration, type CloudConfigPair } from "../../src/records/cloud-configuration.js";
 import type { ConfigType } from "../../src/records/config-type.js";
-import { DATABASE_NAME, DB_FOLDER_PATH } from "../../src/store/data-service.js";
+import { DATABASE_NAME, DB_FOLDER_PATH } from "../../src/store/sample-database-file.js";
 import { RawClient } from "../gateway-harness.js";
 
 const ROOT = resolve(import.meta.dirname, "../..");

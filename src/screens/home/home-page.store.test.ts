@@ -6,7 +6,7 @@ import type { Navigation } from "../../core/ui-port.js";
 import type { Chart, ChartFacility } from "./chart-facility.js";
 import { HomePage, LOADING_TEXT } from "./home-page.js";
 import { RecordingUiPort } from "../../../test/recording-ui-port.js";
-import { setNow, settle, StoreFixture } from "../../../test/store/fixture.js";
+import { setNow, settle, StoreFixture, storeOf } from "../../../test/store/fixture.js";
 
 /** Charts that keep the x values they were last given, per canvas. */
 class LastDataCharts implements ChartFacility {
@@ -152,7 +152,7 @@ describe("HomePage with the sample store", () => {
     expect(refresh?.after).toBe("2026-06-10 10:00:00");
     // The held second is sent again whole, with what came after it; nothing older.
     expect(Array.from(refresh?.values.temperature ?? [])).toEqual([12, 13, 14]);
-    const whole = await service.findChartRows(
+    const whole = await storeOf(service).findChartRows(
       new Date("2026-06-10T09:01:05Z"),
       new Date("2026-06-10T10:01:05Z"),
       { after: null },

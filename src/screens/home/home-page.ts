@@ -242,7 +242,13 @@ export class HomePage implements Screen {
     this.state.changed();
   };
 
-  readonly bucketsHandler = (data: BucketData): void => {
+  readonly bucketsHandler = (data: BucketData | false): void => {
+    // A failed query keeps what is shown; the next refresh asks again.
+    if (data === false) {
+      this.firstReplyTaken();
+      this.state.changed();
+      return;
+    }
     // A reply to a range no longer shown is dropped.
     if (data.bucketSeconds !== this.bucketSeconds) return;
     this.firstReplyTaken();

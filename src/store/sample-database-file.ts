@@ -1,0 +1,121 @@
+import type { DebugLog } from "../base/debug-log.js";
+import type { KeyValueStore } from "../base/key-value-store.js";
+import { toUtcText } from "../base/time-text.js";
+import type { DamageNotice } from "../protocol/topic-payloads.js";
+import { DamageRecord, isDamageError, type DamageState } from "./database-damage.js";
+import type { FilePort } from "./file-port.js";
+import type { SqlDatabase, SqlEngine } from "./sql-port.js";
+
+export const DATABASE_NAME = "__corvanedata_v1_0_0.db";
+export const DB_FOLDER_PATH = "databases/";
+
+/** What SQLite's quick check found wrong, or null for a sound file. */
+async function quickCheckFault(db: SqlDatabase): Promise<string | null> {
+  const { rows } = await db.execute("PRAGMA quick_check");
+  const findings = rows.map((row) => String(Object.values(row)[0]));
+  return findings.length === 1 && findings[0] === "ok"
+    ? null
+    : `quick check: ${findings.slice(0, 3).join("; ")}`;
+}
+
+/**
+ * The sample database's file: opened after SQLite's quick check; a damaged one, found then or
+ * met while running, is kept aside under a new name, never deleted, and a fresh one is started
+ * in its place. Its damage is recorded in the state store, so the notice outlives a restart.
+ */
+export class SampleDatabaseFile {
+  private readonly damage: DamageRecord;
+  private damageState: DamageState = { pending: false, notice: null };
+
+  constructor(
+    private readonly engine: SqlEngine,
+    private readonly files: FilePort,
+    private readonly log: DebugLog,
+    /** The data directory, ending in "/". */
+    private readonly dataFolder: string,
+    state: KeyValueStore,
+  ) {
+    this.damage = new DamageRecord(state);
+  }
+
+  /** The database file's full name. */
+  get file(): string {
+    return this.dataFolder + DB_FOLDER_PATH + DATABASE_NAME;
+  }
+
+  /** What the home screen is to show, until the user acknowledges it. */
+  get notice(): DamageNotice | null {
+    return this.damageState.notice;
+  }
+
+  /** Reads the damage recorded before; first of all, so the notice can be told at once. */
+  async readDamage(): Promise<void> {
+    this.damageState = await this.damage.read();
+  }
+
+  /** Opens the file, setting aside a damaged one. */
+  async open(): Promise<SqlDatabase> {
+    await this.files.ensureFolder(this.dataFolder + DB_FOLDER_PATH);
+    const file = this.file;
+    let db: SqlDatabase | null = null;
+    let fault: string | null = this.damageState.pending ? "inserts failed as damaged while running" : null;
+    try {
+      db = await this.engine.open(file);
+      fault ??= await quickCheckFault(db);
+    } catch (error) {
+      if (!isDamageError(error)) {
+        await db?.close().catch(() => undefined);
+        throw error;
+      }
+      fault = error instanceof Error ? error.message : String(error);
+    }
+    if (db && fault === null) return db;
+    await db?.close().catch(() => undefined);
+    const keptAs = await this.setAside(file);
+    this.log.write(
+      "database damaged",
+      new Error(
+        `${fault}: the sample database is kept as ${keptAs} and a new one was started; ` +
+          "the readings stored before are only in the kept file",
+      ),
+    );
+    await this.record({ pending: false, notice: { found_at: toUtcText(new Date()), kept_as: keptAs } });
+    return this.engine.open(file);
+  }
+
+  /** Moves the file and its journal files to one new name; returns the file's new name. */
+  private async setAside(file: string): Promise<string> {
+    const keptAs = `${file}.damaged-${toUtcText(new Date()).replace(/\D/g, "")}`;
+    await this.files.rename(file, keptAs);
+    for (const suffix of ["-wal", "-shm"]) {
+      await this.files.rename(file + suffix, keptAs + suffix).catch(() => undefined);
+    }
+    return keptAs;
+  }
+
+  private async record(state: DamageState): Promise<void> {
+    this.damageState = state;
+    await this.damage.write(state).catch((error: unknown) => this.log.write("damage state", error));
+  }
+
+  /**
+   * A failure while running: damage is recorded, to be set aside at the next start, and its
+   * notice returned the first time, to be told at once; any other failure is only logged.
+   */
+  failed(tag: string, error: unknown): DamageNotice | null {
+    if (!isDamageError(error)) {
+      this.log.write(tag, error);
+      return null;
+    }
+    if (this.damageState.pending) return null;
+    this.log.write("database damaged", error);
+    const notice: DamageNotice = { found_at: toUtcText(new Date()), kept_as: null };
+    void this.record({ pending: true, notice });
+    return notice;
+  }
+
+  /** The user has read the notice. */
+  acknowledge(): void {
+    void this.record({ ...this.damageState, notice: null });
+  }
+}
