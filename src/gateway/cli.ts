@@ -12,7 +12,7 @@ import {
 } from "../platform/node/station/station-option.js";
 import { MQTT_HELP, MQTT_OPTIONS, mqttOverridesOf } from "./mqtt-options.js";
 import { savePassword } from "./password-file.js";
-import { startGateway, type GatewayOptions } from "./start-gateway.js";
+import { startGateway, type GatewayOptions, type TlsMode } from "./start-gateway.js";
 
 export const HELP = `Usage: corvane [options]
        corvane passwd [--data-dir DIR]
@@ -40,6 +40,10 @@ Options (each can also be set by the environment variable shown):
   --no-simulator            leave the built-in station simulator out of the list  CORVANE_NO_SIMULATOR=1
   --simulator-interval MS   milliseconds between the simulator's stored readings  CORVANE_SIMULATOR_INTERVAL
   --allowed-host NAME       another name browsers reach this gateway by; repeatable CORVANE_ALLOWED_HOSTS
+  --tls auto|off            auto: serve HTTPS with a certificate of Corvane's own  CORVANE_TLS
+                            authority, made in the data directory; phones install the
+                            authority from /corvane-ca.crt. off: plain HTTP. (default
+                            auto beyond loopback without --tls-cert, else off)
   --tls-cert FILE           serve HTTPS with this certificate (PEM)               CORVANE_TLS_CERT
   --tls-key FILE            and this private key (PEM)                            CORVANE_TLS_KEY
 ${MQTT_HELP}  -h, --help                show this help
@@ -72,6 +76,7 @@ const OPTIONS = {
   "no-simulator": { type: "boolean" },
   "simulator-interval": { type: "string" },
   "allowed-host": { type: "string", multiple: true },
+  tls: { type: "string" },
   "tls-cert": { type: "string" },
   "tls-key": { type: "string" },
   ...MQTT_OPTIONS,
@@ -116,6 +121,12 @@ function asUsage<T>(read: () => T): T {
   } catch (error) {
     throw new UsageError(describeError(error));
   }
+}
+
+function tlsMode(text: string, what: string): TlsMode {
+  const mode = text.trim().toLowerCase();
+  if (mode === "auto" || mode === "off") return mode;
+  throw new UsageError(`${what} must be "auto" or "off", not "${text}"`);
 }
 
 function station(text: string): DeviceRecord {
@@ -187,6 +198,10 @@ export function parseCommandLine(argv: readonly string[], environment: Environme
   const tlsCert = values["tls-cert"] ?? env.CORVANE_TLS_CERT;
   const tlsKey = values["tls-key"] ?? env.CORVANE_TLS_KEY;
   if (Boolean(tlsCert) !== Boolean(tlsKey)) throw new UsageError("--tls-cert and --tls-key go together");
+  const tlsText = values.tls ?? env.CORVANE_TLS;
+  const tls =
+    tlsText === undefined ? undefined : tlsMode(tlsText, values.tls === undefined ? "CORVANE_TLS" : "--tls");
+  if (tls === "off" && tlsCert) throw new UsageError("--tls off and --tls-cert do not go together");
   const allowedHosts = values["allowed-host"] ?? list(env.CORVANE_ALLOWED_HOSTS);
 
   const options: GatewayOptions = { host, port, dataDir, exportDir, stations, simulator, allowedHosts };
@@ -198,6 +213,7 @@ export function parseCommandLine(argv: readonly string[], environment: Environme
   }
   if (interval !== undefined)
     options.simulatorIntervalMs = positiveInteger(interval, intervalName, 10, 3_600_000);
+  if (tls) options.tls = tls;
   if (tlsCert && tlsKey) {
     options.tlsCertFile = resolve(tlsCert);
     options.tlsKeyFile = resolve(tlsKey);
