@@ -40,10 +40,10 @@ Options (each can also be set by the environment variable shown):
   --no-simulator            leave the built-in station simulator out of the list  CORVANE_NO_SIMULATOR=1
   --simulator-interval MS   milliseconds between the simulator's stored readings  CORVANE_SIMULATOR_INTERVAL
   --allowed-host NAME       another name browsers reach this gateway by; repeatable CORVANE_ALLOWED_HOSTS
-  --tls auto|off            auto: serve HTTPS with a certificate of Corvane's own  CORVANE_TLS
-                            authority, made in the data directory; phones install the
-                            authority from /corvane-ca.crt. off: plain HTTP. (default
-                            auto beyond loopback without --tls-cert, else off)
+  --tls auto|off            auto: HTTPS with a certificate of Corvane's own        CORVANE_TLS
+                            authority, kept in the data directory; phones install
+                            the authority from /corvane-ca.crt. off: plain HTTP.
+                            (default auto beyond loopback without --tls-cert, else off)
   --tls-cert FILE           serve HTTPS with this certificate (PEM)               CORVANE_TLS_CERT
   --tls-key FILE            and this private key (PEM)                            CORVANE_TLS_KEY
 ${MQTT_HELP}  -h, --help                show this help
