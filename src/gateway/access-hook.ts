@@ -1,12 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { BUS_PATH } from "../protocol/bus-protocol.js";
 import type { DebugLog } from "../base/debug-log.js";
+import { CA_CERT_PATH } from "./authority-certificate.js";
 import { CSV_PATHS } from "./csv-export.js";
 import { EXPORT_PATH } from "./export-download.js";
 import type { HostAccess } from "./host-access.js";
 import { pathOf, header } from "./request-parts.js";
 
-const PUBLIC_PATHS = new Set(["/login"]);
+/** The login, and the certificate authority a phone installs before it opens the app. */
+const PUBLIC_PATHS = new Set(["/login", CA_CERT_PATH]);
 /** The app's manifest and icons: browsers fetch them without the session cookie. */
 const PUBLIC_FILES = /^\/(manifest\.webmanifest|icon[\w-]*\.(svg|png))$/;
 

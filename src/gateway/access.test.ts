@@ -106,7 +106,8 @@ describe("beyond loopback", () => {
     const dataDir = tempDir();
     const file = await savePassword(dataDir, "correct horse");
     expect(readFileSync(file, "utf8")).not.toContain("correct horse");
-    const gateway = await gatewayWith({ host: "0.0.0.0", dataDir, passwordHash: undefined });
+    // Plain HTTP beyond loopback, as asked for: the password rule is the same.
+    const gateway = await gatewayWith({ host: "0.0.0.0", tls: "off", dataDir, passwordHash: undefined });
     expect(await upgradeStatus(gateway.wsUrl)).toBe(401);
     // The manifest and icons are fetched without cookies; they hold nothing private.
     expect((await fetch(`${base(gateway)}/manifest.webmanifest`)).status).toBe(404);

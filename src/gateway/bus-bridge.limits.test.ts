@@ -26,6 +26,7 @@ async function bareBridge(
     "boot.enable": () => Promise.resolve(null),
     "boot.disable": () => Promise.resolve(null),
     "app.version": () => new Promise((resolve) => (finishVersion = resolve)),
+    "app.httpsAddress": () => Promise.resolve(null),
   };
   const bridge = new BusBridge({ bus, log, calls, timers, callTimeoutMs: 30_000, ...options });
   const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });

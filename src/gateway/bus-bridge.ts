@@ -67,6 +67,7 @@ function readCallArgs(method: CallMethod, args: readonly unknown[]): unknown[] {
     "boot.enable": 0,
     "boot.disable": 0,
     "app.version": 0,
+    "app.httpsAddress": 0,
   }[method];
   if (args.length !== count)
     throw new CallError(`${method} takes ${count} argument${count === 1 ? "" : "s"}`);

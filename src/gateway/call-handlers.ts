@@ -2,10 +2,14 @@ import type { KeyValueStore } from "../base/key-value-store.js";
 import type { CallHandlers } from "./bus-bridge.js";
 import type { HostFacilities } from "./host-facilities.js";
 
-/** The few facilities a browser calls directly: the settings key, start on boot, the version. */
+/**
+ * The few facilities a browser calls directly: the settings key, start on boot, the version and
+ * the address where the gateway serves HTTPS (`httpsAddress`: null while it serves plain HTTP).
+ */
 export function callHandlers(
   store: KeyValueStore,
   facilities: Pick<HostFacilities, "startOnBoot" | "appVersion">,
+  httpsAddress: () => string | null,
 ): CallHandlers {
   return {
     "settings.get": (key) => store.get(key),
@@ -22,5 +26,6 @@ export function callHandlers(
       return null;
     },
     "app.version": () => facilities.appVersion.getVersionNumber(),
+    "app.httpsAddress": () => Promise.resolve(httpsAddress()),
   };
 }

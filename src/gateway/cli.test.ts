@@ -105,8 +105,22 @@ describe("parseCommandLine", () => {
   it.each([
     [{ CORVANE_PORT: "abc" }, 'CORVANE_PORT must be a whole number from 0 to 65535, not "abc"'],
     [{ CORVANE_SIMULATOR_INTERVAL: "5" }, "CORVANE_SIMULATOR_INTERVAL must be a whole number from 10"],
+    [{ CORVANE_TLS: "yes" }, 'CORVANE_TLS must be "auto" or "off", not "yes"'],
   ])("names the variable that is wrong: %j", (env, message) => {
     expect(() => parseCommandLine([], environment(env))).toThrow(message);
+  });
+
+  it.each([
+    [["--host", "0.0.0.0", "--tls", "off"], {}, "off"],
+    [["--host", "0.0.0.0"], { CORVANE_TLS: "Auto" }, "auto"],
+    // Left to the address: auto beyond loopback, off on it.
+    [["--host", "0.0.0.0"], {}, undefined],
+  ])("takes the TLS mode from %j %j as %s, and starts on boot with it", (argv, env, mode) => {
+    const command = parseCommandLine(argv, environment(env));
+    if (command.kind !== "run") throw new Error("not a run");
+    expect(command.options.tls).toBe(mode);
+    const again = parseCommandLine(commandLineOf(command.options), environment());
+    expect(again.kind === "run" && again.options).toEqual(command.options);
   });
 
   it("creates only the default export folder; one that is named, on the command line or in the environment, is not", () => {
@@ -147,6 +161,11 @@ describe("parseCommandLine", () => {
     [["--station", "=Roof"], "--station needs an address"],
     [["--station", "ttyUSB0"], "not a device path"],
     [["--tls-cert", "c.pem"], "--tls-cert and --tls-key go together"],
+    [["--tls", "on"], '--tls must be "auto" or "off", not "on"'],
+    [
+      ["--tls", "off", "--tls-cert", "c.pem", "--tls-key", "k.pem"],
+      "--tls off and --tls-cert do not go together",
+    ],
     [["--bogus"], "Unknown option '--bogus'"],
     [["start"], 'unknown command "start"'],
   ])("refuses %j: %s", (argv, message) => {
@@ -174,6 +193,7 @@ describe("parseCommandLine", () => {
       "--select",
       "--no-simulator",
       "--simulator-interval",
+      "--tls",
       "--tls-cert",
       "--tls-key",
       "--help",

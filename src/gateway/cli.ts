@@ -12,7 +12,7 @@ import {
 } from "../platform/node/station/station-option.js";
 import { MQTT_HELP, MQTT_OPTIONS, mqttOverridesOf } from "./mqtt-options.js";
 import { savePassword } from "./password-file.js";
-import type { GatewayOptions } from "./gateway-options.js";
+import type { GatewayOptions, TlsMode } from "./gateway-options.js";
 import { startGateway } from "./start-gateway.js";
 
 export const HELP = `Usage: corvane [options]
@@ -41,6 +41,10 @@ Options (each can also be set by the environment variable shown):
   --no-simulator            leave the built-in station simulator out of the list  CORVANE_NO_SIMULATOR=1
   --simulator-interval MS   milliseconds between the simulator's stored readings  CORVANE_SIMULATOR_INTERVAL
   --allowed-host NAME       another name browsers reach this gateway by; repeatable CORVANE_ALLOWED_HOSTS
+  --tls auto|off            auto: HTTPS with a certificate of Corvane's own        CORVANE_TLS
+                            authority, kept in the data directory; phones install
+                            the authority from /corvane-ca.crt. off: plain HTTP.
+                            (default auto beyond loopback without --tls-cert, else off)
   --tls-cert FILE           serve HTTPS with this certificate (PEM)               CORVANE_TLS_CERT
   --tls-key FILE            and this private key (PEM)                            CORVANE_TLS_KEY
 ${MQTT_HELP}  -h, --help                show this help
@@ -73,6 +77,7 @@ const OPTIONS = {
   "no-simulator": { type: "boolean" },
   "simulator-interval": { type: "string" },
   "allowed-host": { type: "string", multiple: true },
+  tls: { type: "string" },
   "tls-cert": { type: "string" },
   "tls-key": { type: "string" },
   ...MQTT_OPTIONS,
@@ -117,6 +122,12 @@ function asUsage<T>(read: () => T): T {
   } catch (error) {
     throw new UsageError(describeError(error));
   }
+}
+
+function tlsMode(text: string, what: string): TlsMode {
+  const mode = text.trim().toLowerCase();
+  if (mode === "auto" || mode === "off") return mode;
+  throw new UsageError(`${what} must be "auto" or "off", not "${text}"`);
 }
 
 function station(text: string): DeviceRecord {
@@ -188,6 +199,10 @@ export function parseCommandLine(argv: readonly string[], environment: Environme
   const tlsCert = values["tls-cert"] ?? env.CORVANE_TLS_CERT;
   const tlsKey = values["tls-key"] ?? env.CORVANE_TLS_KEY;
   if (Boolean(tlsCert) !== Boolean(tlsKey)) throw new UsageError("--tls-cert and --tls-key go together");
+  const tlsText = values.tls ?? env.CORVANE_TLS;
+  const tls =
+    tlsText === undefined ? undefined : tlsMode(tlsText, values.tls === undefined ? "CORVANE_TLS" : "--tls");
+  if (tls === "off" && tlsCert) throw new UsageError("--tls off and --tls-cert do not go together");
   const allowedHosts = values["allowed-host"] ?? list(env.CORVANE_ALLOWED_HOSTS);
 
   const options: GatewayOptions = { host, port, dataDir, exportDir, stations, simulator, allowedHosts };
@@ -199,6 +214,7 @@ export function parseCommandLine(argv: readonly string[], environment: Environme
   }
   if (interval !== undefined)
     options.simulatorIntervalMs = positiveInteger(interval, intervalName, 10, 3_600_000);
+  if (tls) options.tls = tls;
   if (tlsCert && tlsKey) {
     options.tlsCertFile = resolve(tlsCert);
     options.tlsKeyFile = resolve(tlsKey);

@@ -3,6 +3,8 @@ import type { DebugLog } from "../base/debug-log.js";
 import type { HostFacilities } from "./host-facilities.js";
 import type { MqttOverrides } from "../records/mqtt-settings.js";
 
+export type TlsMode = "auto" | "off";
+
 /** What a gateway is started with: the command line's options, or a test's. */
 export interface GatewayOptions {
   host: string;
@@ -21,6 +23,11 @@ export interface GatewayOptions {
   uploadTimeoutMs?: number;
   tlsCertFile?: string;
   tlsKeyFile?: string;
+  /**
+   * "auto": HTTPS with a certificate of the gateway's own authority, when no certificate is given;
+   * "off": plain HTTP. By default "auto" beyond loopback and "off" on it.
+   */
+  tls?: TlsMode;
   /** More names (or addresses) under which browsers reach the gateway. */
   allowedHosts?: string[];
   /** The login password's hash; by default read from the data directory. */

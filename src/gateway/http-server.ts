@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { BUS_PATH } from "../protocol/bus-protocol.js";
 import { describeError, type DebugLog } from "../base/debug-log.js";
 import { addAccessHook } from "./access-hook.js";
+import { addAuthorityCertificate } from "./authority-certificate.js";
 import type { BusBridge } from "./bus-bridge.js";
 import { registerCsvExport } from "./csv-export.js";
 import { addExportDownload } from "./export-download.js";
@@ -29,6 +30,8 @@ export interface HttpServerOptions {
   /** The sample database, read on a connection of its own for the CSV downloads. */
   samplesFile?: string;
   tls?: TlsFiles;
+  /** The certificate (DER) of the authority that signed `tls`, served for phones to install. */
+  caCertificate?: Buffer;
   /** Largest WebSocket frame a client may send. */
   maxFrameBytes?: number;
   sessions?: SessionStore;
@@ -116,6 +119,7 @@ export async function createHttpServer(options: HttpServerOptions): Promise<Fast
   addBusRoute(app, options.bridge, login);
   addLoginRoutes(app, login);
   addExportDownload(app, options.exportDir);
+  if (options.caCertificate) addAuthorityCertificate(app, options.caCertificate);
   if (options.samplesFile) registerCsvExport(app, { samplesFile: options.samplesFile, log: options.log });
   await addWebFiles(app, options.webRoot);
   return app;

@@ -10,6 +10,7 @@ import { execCommand } from "../platform/node/command-runner.js";
 import { nodeReadiness } from "../platform/node/host-info.js";
 import { SqliteKeyValueStore } from "../platform/node/sqlite-key-value-store.js";
 import { StderrDebugLog } from "../platform/node/stderr-debug-log.js";
+import { ensureTlsAuthority, TLS_FOLDER, type TlsAuthority } from "../platform/node/tls-authority.js";
 import { StoppableTimers } from "../base/timers.js";
 import { DATABASE_NAME, DB_FOLDER_PATH } from "../store/sample-database-file.js";
 import type { MqttService } from "../mqtt/mqtt-service.js";
@@ -19,6 +20,7 @@ import { callHandlers } from "./call-handlers.js";
 import { createServices } from "./gateway-services.js";
 import { hostFacilities } from "./host-facilities.js";
 import { HostAccess, isLoopbackHost, LOOPBACK_HOSTNAMES } from "./host-access.js";
+import { CA_CERT_PATH } from "./authority-certificate.js";
 import { createHttpServer, type TlsFiles } from "./http-server.js";
 import { isPasswordHash, SessionStore } from "./login.js";
 import { packageRoot } from "./package-root.js";
@@ -84,16 +86,41 @@ function isWildcard(host: string): boolean {
   return host === "0.0.0.0" || host === "::" || host === "";
 }
 
+/** The configured host; on a wildcard address, every address of this machine. */
+function listeningAddresses(host: string): string[] {
+  if (!isWildcard(host)) return [host];
+  return Object.values(networkInterfaces()).flatMap((addresses) =>
+    (addresses ?? []).map((address) => address.address.replace(/%.*$/, "")),
+  );
+}
+
 /** Loopback names always; the configured host; on a wildcard address, this machine's names. */
 function reachableNames(options: GatewayOptions): string[] {
-  const names = [...LOOPBACK_HOSTNAMES, ...(options.allowedHosts ?? [])];
-  if (!isWildcard(options.host)) return [...names, options.host];
+  const names = [...LOOPBACK_HOSTNAMES, ...(options.allowedHosts ?? []), ...listeningAddresses(options.host)];
+  if (!isWildcard(options.host)) return names;
   const own = hostname();
-  names.push(own, `${own}.local`);
-  for (const addresses of Object.values(networkInterfaces())) {
-    for (const address of addresses ?? []) names.push(address.address.replace(/%.*$/, ""));
+  return [...names, own, `${own}.local`];
+}
+
+/**
+ * The names of the gateway's own certificate: this machine's name first, then every name it is
+ * reached by. A browser that trusts the certificate under a name also gets past the Host check.
+ */
+function ownCertificateNames(options: GatewayOptions): string[] {
+  const own = hostname();
+  return [own, `${own}.local`, ...reachableNames(options)];
+}
+
+/** The gateway's own authority and server certificate, when it serves HTTPS without given files. */
+async function ownTls(options: GatewayOptions): Promise<TlsAuthority | undefined> {
+  if (options.tlsCertFile || options.tlsKeyFile) return undefined;
+  if ((options.tls ?? (isLoopbackHost(options.host) ? "off" : "auto")) === "off") return undefined;
+  const dir = join(options.dataDir, TLS_FOLDER);
+  try {
+    return await ensureTlsAuthority(dir, ownCertificateNames(options));
+  } catch (error) {
+    throw new GatewayStartError(`cannot make or read the certificates in ${dir} (${describeError(error)})`);
   }
-  return names;
 }
 
 function listenError(error: unknown, host: string, port: number): GatewayStartError {
@@ -119,6 +146,7 @@ export function commandLineOf(options: GatewayOptions): string[] {
   if (options.simulatorIntervalMs !== undefined)
     args.push("--simulator-interval", String(options.simulatorIntervalMs));
   for (const name of options.allowedHosts ?? []) args.push("--allowed-host", name);
+  if (options.tls) args.push("--tls", options.tls);
   if (options.tlsCertFile && options.tlsKeyFile) {
     args.push("--tls-cert", options.tlsCertFile, "--tls-key", options.tlsKeyFile);
   }
@@ -136,7 +164,8 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
       `listening on ${options.host || "every address"} needs a password: set one with "corvane passwd"`,
     );
   }
-  const tls = readTls(options);
+  const own = await ownTls(options);
+  const tls = readTls(options) ?? own;
   const log = options.log ?? new StderrDebugLog();
   const print = options.print ?? (() => undefined);
   const root = packageRoot();
@@ -155,19 +184,25 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
     ...(options.facilities ? { given: options.facilities } : {}),
   });
 
-  const bridge = new BusBridge({ bus, log, calls: callHandlers(store, facilities) });
+  // Known once the server listens: the port may be picked then.
+  let httpsUrl: string | null = null;
+  const bridge = new BusBridge({ bus, log, calls: callHandlers(store, facilities, () => httpsUrl) });
   let app: Awaited<ReturnType<typeof createHttpServer>>;
   try {
     app = await createHttpServer({
       bridge,
       log,
-      access: new HostAccess(reachableNames(options), tls ? "https" : "http"),
+      access: new HostAccess(
+        own ? ownCertificateNames(options) : reachableNames(options),
+        tls ? "https" : "http",
+      ),
       passwordHash,
       webRoot: options.webRoot ?? join(root, "dist", "web"),
       exportDir: options.exportDir,
       samplesFile: join(options.dataDir, DB_FOLDER_PATH, DATABASE_NAME),
       sessions: new SessionStore(join(options.dataDir, SESSIONS_FILE), passwordHash),
-      ...(tls ? { tls } : {}),
+      ...(tls ? { tls: { cert: tls.cert, key: tls.key } } : {}),
+      ...(own ? { caCertificate: own.caCertificate } : {}),
     });
   } catch (error) {
     store.close();
@@ -227,7 +262,12 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
 
   const port = (app.server.address() as AddressInfo).port;
   const url = `${tls ? "https" : "http"}://${urlHost(options.host)}:${port}`;
+  if (tls) httpsUrl = url;
   print(`Corvane is running: open ${url}`);
+  if (own) {
+    print(`Certificate authority to install on phones: ${url}${CA_CERT_PATH}`);
+    print(`  its SHA-256 fingerprint: ${own.caFingerprint}`);
+  }
   print(`Data directory: ${options.dataDir}`);
   print(`Export folder: ${options.exportDir}`);
   return { url, port, bus, appRoot, mqtt, storeReady, close };

@@ -11,6 +11,8 @@ export interface GatewayCalls {
   "boot.enable": { args: []; value: null };
   "boot.disable": { args: []; value: null };
   "app.version": { args: []; value: string };
+  /** The gateway's https:// address, or null when it serves plain HTTP. */
+  "app.httpsAddress": { args: []; value: string | null };
 }
 
 export type CallMethod = keyof GatewayCalls;
@@ -21,6 +23,7 @@ export const CALL_METHODS: readonly CallMethod[] = [
   "boot.enable",
   "boot.disable",
   "app.version",
+  "app.httpsAddress",
 ];
 
 export function isCallMethod(value: unknown): value is CallMethod {

@@ -34,6 +34,7 @@ startWebApp(
     settings: new RemoteSettingsStore(calls),
     startOnBoot: { enable: () => calls.enableStartOnBoot(), disable: () => calls.disableStartOnBoot() },
     version: () => calls.getVersionNumber(),
+    httpsAddress: () => calls.getHttpsAddress(),
     link: new RemoteBusLink(bus),
   },
   log,

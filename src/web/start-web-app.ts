@@ -25,6 +25,8 @@ export interface GatewayConnection {
   settings: KeyValueStore;
   startOnBoot: StartOnBoot;
   version(): Promise<string>;
+  /** The gateway's https:// address; null while it serves plain HTTP. */
+  httpsAddress(): Promise<string | null>;
   /** Down while the connection is lost, up again when it is back. */
   link: GatewayLink;
 }
@@ -51,6 +53,8 @@ export async function startWebApp(gateway: GatewayConnection, log: DebugLog): Pr
     log,
     settings: gateway.settings,
     wakeLock: new ScreenWakeLock(log),
+    securePage: window.isSecureContext,
+    httpsAddress: () => gateway.httpsAddress(),
     startOnBoot: gateway.startOnBoot,
   };
   nav.useContext(context);

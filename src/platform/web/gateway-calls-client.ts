@@ -3,7 +3,7 @@ import type { JsonValue } from "../../base/json-value.js";
 import type { KeyValueStore } from "../../base/key-value-store.js";
 import type { RemoteBus } from "./remote-bus.js";
 
-/** The gateway's five facilities for the browser, as plain async methods. */
+/** The gateway's facilities for the browser, as plain async methods. */
 export class GatewayCallsClient {
   constructor(private readonly bus: RemoteBus) {}
 
@@ -25,6 +25,10 @@ export class GatewayCallsClient {
 
   getVersionNumber(): Promise<string> {
     return this.bus.call("app.version");
+  }
+
+  getHttpsAddress(): Promise<string | null> {
+    return this.bus.call("app.httpsAddress");
   }
 }
 

@@ -20,5 +20,9 @@ export interface ScreenContext {
   /** The gateway's key-value store, limited to the settings key. */
   settings: KeyValueStore;
   wakeLock: WakeLock;
+  /** Whether the page is a secure context, where the browser offers the wake lock. */
+  securePage: boolean;
+  /** The gateway's https:// address; null while it serves plain HTTP. */
+  httpsAddress(): Promise<string | null>;
   startOnBoot: StartOnBoot;
 }

@@ -49,6 +49,8 @@ async function setup(overrides: MqttOverrides = {}) {
     log,
     wakeLock: { acquire: () => Promise.resolve(), release: () => Promise.resolve() },
     startOnBoot: { enable: () => Promise.resolve(), disable: () => Promise.resolve() },
+    securePage: true,
+    httpsAddress: () => Promise.resolve(null),
   };
   const visit = async () => {
     const page = new SettingsPage(ports);

@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from "lit";
+import { html, nothing, type TemplateResult } from "lit";
 import { PageView } from "../../platform/web/page-view.js";
 import type { ScreenContext } from "../../platform/web/screen-context.js";
 import { renderMqttCard } from "./mqtt-card.view.js";
@@ -16,6 +16,8 @@ export class PageSettings extends PageView<SettingsPage> {
       log: context.log,
       bus: context.bus,
       link: context.link,
+      securePage: context.securePage,
+      httpsAddress: () => context.httpsAddress(),
     });
   }
 
@@ -45,6 +47,11 @@ export class PageSettings extends PageView<SettingsPage> {
                 >Keep screen on?</ion-toggle
               >
             </ion-item>
+            ${
+              page.wakeLockNote === null
+                ? nothing
+                : html`<ion-item><p class="wake-lock-note">${page.wakeLockNote}</p></ion-item>`
+            }
             <ion-item lines="none">
               <ion-toggle
                 class="start-on-boot"

@@ -6,9 +6,13 @@ import { MemoryKeyValueStore, type KeyValueStore } from "../../base/key-value-st
 import { answeringBus } from "../../../test/support/answering-bus.js";
 import { ManualLink } from "../../../test/manual-link.js";
 import { AWAY_TITLE } from "../gateway-away.js";
-import { SettingsPage } from "./settings-page.js";
+import { SettingsPage, wakeLockNeedsHttps } from "./settings-page.js";
 
-function setup(store: KeyValueStore = new MemoryKeyValueStore()) {
+/** A page opened as https:// (or on loopback) unless `page` says otherwise. */
+function setup(
+  store: KeyValueStore = new MemoryKeyValueStore(),
+  page: { securePage: boolean; httpsAddress: string | null } = { securePage: true, httpsAddress: null },
+) {
   const ui = new RecordingUiPort();
   const applied: string[] = [];
   const logged: string[] = [];
@@ -23,6 +27,8 @@ function setup(store: KeyValueStore = new MemoryKeyValueStore()) {
     startOnBoot: { enable: record("boot on"), disable: record("boot off") },
     log: { write: (tag: string) => logged.push(tag) },
     bus: answeringBus(),
+    securePage: page.securePage,
+    httpsAddress: () => Promise.resolve(page.httpsAddress),
   };
   const visit = async () => {
     const page = new SettingsPage(ports);
@@ -158,6 +164,50 @@ describe("SettingsPage", () => {
     await later;
     expect(await stored(store)).toEqual({ keep_screen_on: false, start_on_boot: false });
     expect(ui.alerts).toHaveLength(2);
+  });
+
+  describe("on a page over plain HTTP beyond loopback", () => {
+    const lan = { securePage: false, httpsAddress: "https://weather.lan:8080" };
+
+    it.each([
+      [lan, "Keeping the screen on needs the HTTPS address: open https://weather.lan:8080"],
+      [
+        { securePage: false, httpsAddress: null },
+        "Keeping the screen on needs the HTTPS address of Corvane, and this gateway serves plain HTTP (--tls off).",
+      ],
+      [{ securePage: true, httpsAddress: "https://weather.lan:8080" }, null],
+    ])("with %j, notes under the toggle: %s", async (page, note) => {
+      const { visit } = setup(new MemoryKeyValueStore(), page);
+      const settings = await visit();
+      await vi.waitFor(() => expect(settings.wakeLockNote).toBe(note));
+    });
+
+    it("says the address is needed while the gateway has not named it yet", () => {
+      expect(wakeLockNeedsHttps(undefined)).toBe("Keeping the screen on needs the HTTPS address of Corvane.");
+    });
+
+    it('saves and says the screen is not kept on, instead of a bare "Settings saved"', async () => {
+      const { visit, ui, store, applied } = setup(new MemoryKeyValueStore(), lan);
+      const page = await visit();
+      page.setKeepScreenOn(true);
+      await page.save();
+      expect(await stored(store)).toEqual({ keep_screen_on: true, start_on_boot: false });
+      // Still asked for: the lock is taken once the page is a secure one and comes back.
+      expect(applied).toContain("wake lock on");
+      expect(ui.alerts.map((alert) => [alert.title, alert.message])).toEqual([
+        [
+          "Settings saved",
+          "The screen is not kept on from this page. Keeping the screen on needs the HTTPS address: open https://weather.lan:8080",
+        ],
+      ]);
+    });
+
+    it("adds nothing when the screen is not to be kept on", async () => {
+      const { visit, ui } = setup(new MemoryKeyValueStore(), lan);
+      const page = await visit();
+      await page.save();
+      expect(ui.alerts.map((alert) => [alert.title, alert.message])).toEqual([["Settings saved", undefined]]);
+    });
   });
 
   it("forgets changes that were not saved", async () => {

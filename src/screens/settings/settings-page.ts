@@ -24,11 +24,26 @@ export interface SettingsPorts {
   bus: Bus;
   /** The store and start on boot are the gateway's: both need it reachable. */
   link?: GatewayLink;
+  /** Whether the page is a secure context (HTTPS, or loopback): browsers keep the screen on only there. */
+  securePage: boolean;
+  /** The gateway's https:// address; null while it serves plain HTTP. */
+  httpsAddress: () => Promise<string | null>;
 }
 
 /** What the dialog after a save adds when start on boot could not be switched. */
 export function startOnBootProblem(enable: boolean, reason: string): string {
   return `Starting on boot could not be ${enable ? "set up" : "turned off"}: ${reason}`;
+}
+
+/**
+ * Why the screen cannot be kept on from a page over plain HTTP: `address` is the gateway's
+ * https:// address, null when it serves none, undefined while not known yet.
+ */
+export function wakeLockNeedsHttps(address: string | null | undefined): string {
+  if (address === undefined) return "Keeping the screen on needs the HTTPS address of Corvane.";
+  if (address === null)
+    return "Keeping the screen on needs the HTTPS address of Corvane, and this gateway serves plain HTTP (--tls off).";
+  return `Keeping the screen on needs the HTTPS address: open ${address}`;
 }
 
 /** The settings screen: two toggles on its own copy of the record, applied and stored on save. */
@@ -40,6 +55,7 @@ export class SettingsPage implements Screen {
   /** Answers are shown only on the screen that asked, while it is shown. */
   private entered = false;
   private readonly link: GatewayLink;
+  private httpsAddress: string | null | undefined = undefined;
 
   constructor(private readonly ports: SettingsPorts) {
     this.link = ports.link ?? LOCAL_LINK;
@@ -51,7 +67,13 @@ export class SettingsPage implements Screen {
     // The reconnect enters the screen again and reads then.
     if (!this.link.up) return;
     void this.loadSettings();
+    if (!this.ports.securePage) void this.loadHttpsAddress();
     this.mqtt.enter();
+  }
+
+  /** Shown under "Keep screen on?" where this page cannot keep the screen on; null where it can. */
+  get wakeLockNote(): string | null {
+    return this.ports.securePage ? null : wakeLockNeedsHttps(this.httpsAddress);
   }
 
   leave(): void {
@@ -97,7 +119,14 @@ export class SettingsPage implements Screen {
       );
       return;
     }
-    if (this.entered) ui.alert("Settings saved", bootProblem ?? undefined);
+    if (!this.entered) return;
+    // Saved, but the screen is not kept on here: said so, not hidden behind "saved".
+    const wakeLockProblem =
+      settings.keep_screen_on && this.wakeLockNote
+        ? `The screen is not kept on from this page. ${this.wakeLockNote}`
+        : null;
+    const problems = [wakeLockProblem, bootProblem].filter((text) => text !== null);
+    ui.alert("Settings saved", problems.length > 0 ? problems.join("\n") : undefined);
   }
 
   private async loadSettings(): Promise<void> {
@@ -108,6 +137,15 @@ export class SettingsPage implements Screen {
       this.state.changed();
     } catch (error) {
       this.ports.log.write("settings read", error);
+    }
+  }
+
+  private async loadHttpsAddress(): Promise<void> {
+    try {
+      this.httpsAddress = await this.ports.httpsAddress();
+      this.state.changed();
+    } catch (error) {
+      this.ports.log.write("settings https address", error);
     }
   }
 
