@@ -30,14 +30,22 @@ export interface DisplayUnits {
 }
 
 /** The units the screens have always shown. */
-export const METRIC_UNITS: Readonly<DisplayUnits> = { temperature: "Cº", wind: "km/h", pressure: "hPa", rain: "mm" };
+export const METRIC_UNITS: Readonly<DisplayUnits> = {
+  temperature: "Cº",
+  wind: "km/h",
+  pressure: "hPa",
+  rain: "mm",
+};
 
-const temperatureFormats = { "Cº": "C", "Fº": "F" } satisfies Record<TemperatureUnit, TemperatureFormat>;
+const temperatureFormats = { Cº: "C", Fº: "F" } satisfies Record<TemperatureUnit, TemperatureFormat>;
 const windFormats = { "km/h": "kmph", "m/s": "mtsps", mph: "mph", knots: "knts" } satisfies Record<
   WindUnit,
   WindFormat
 >;
-const pressureFormats = { hPa: "hPa", inHg: "inHg", mmHg: "mmHg" } satisfies Record<PressureUnit, PressureFormat>;
+const pressureFormats = { hPa: "hPa", inHg: "inHg", mmHg: "mmHg" } satisfies Record<
+  PressureUnit,
+  PressureFormat
+>;
 const rainFormats = { mm: "mm", in: "in" } satisfies Record<RainUnit, RainFormat>;
 
 /** A temperature in °C (as stored) in the unit; one decimal. */

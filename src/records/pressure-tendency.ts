@@ -31,7 +31,8 @@ export function pressureChange(
 ): number | null {
   if (!now || !then) return null;
   if (altitude === undefined) return (now.pascals - then.pascals) / 100;
-  const seaLevel = (point: PressurePoint) => seaLevelPressure(point.pascals, point.celsius, altitude) as number;
+  const seaLevel = (point: PressurePoint) =>
+    seaLevelPressure(point.pascals, point.celsius, altitude) as number;
   return (seaLevel(now) - seaLevel(then)) / 100;
 }
 

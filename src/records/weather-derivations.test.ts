@@ -67,9 +67,12 @@ const humid = ([fahrenheit, humidity]: readonly [number, number, number]) =>
   humidity > 85 && fahrenheit <= 87;
 
 describe("feels like: the NWS heat index", () => {
-  it.each(heatIndexCells.filter((cell) => !humid(cell)))("%d °F at %d %% reads %d °F", (f, humidity, printed) => {
-    expect(Math.round(fahrenheitOf(feelsLike(celsiusOf(f), humidity, 0) as number))).toBe(printed);
-  });
+  it.each(heatIndexCells.filter((cell) => !humid(cell)))(
+    "%d °F at %d %% reads %d °F",
+    (f, humidity, printed) => {
+      expect(Math.round(fahrenheitOf(feelsLike(celsiusOf(f), humidity, 0) as number))).toBe(printed);
+    },
+  );
 
   it.each(heatIndexCells.filter(humid))(
     "%d °F at %d %% reads %d °F plus the NWS humid adjustment",
