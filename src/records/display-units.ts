@@ -7,7 +7,7 @@ import {
   type RainFormat,
   type TemperatureFormat,
   type WindFormat,
-} from "../station/unit-conversions.js";
+} from "./unit-conversions.js";
 
 // The units an owner reads the screens in, each named by the text it is shown with. They map
 // onto the upload formats, so a value reads the same on a screen as in an upload.

@@ -37,13 +37,22 @@ export function pressureChange(
 }
 
 /**
+ * A change in hPa to the tenth it is read at, halves away from 0 so that a fall reads as the
+ * rise of the same size: -1.55 is -1.6.
+ */
+export function changeInTenths(changeHpa: number): number {
+  const tenths = Math.round(Math.abs(changeHpa) * 10) / 10;
+  return changeHpa < 0 ? -tenths : tenths;
+}
+
+/**
  * The Met Office's barometric tendency for a change over 3 h in hPa. Its bands are given in
- * tenths (0.1 to 1.5, 1.6 to 3.5, 3.6 to 6.0), so the size of the change is rounded to the
- * nearest tenth first: 1.54 reads as 1.5 ("slowly"), 1.55 as 1.6, 0.04 as "steady".
+ * tenths (0.1 to 1.5, 1.6 to 3.5, 3.6 to 6.0), so the change is taken to its tenth first:
+ * 1.54 reads as 1.5 ("slowly"), 1.55 as 1.6, 0.04 as "steady".
  */
 export function tendencyWords(changeHpa: number | null): TendencyWords | null {
   if (changeHpa === null) return null;
-  const tenths = Math.round(Math.abs(changeHpa) * 10);
+  const tenths = Math.round(Math.abs(changeInTenths(changeHpa)) * 10);
   if (tenths === 0) return "steady";
   const rising = changeHpa > 0;
   if (tenths <= 15) return rising ? "rising slowly" : "falling slowly";

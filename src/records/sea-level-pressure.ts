@@ -1,4 +1,4 @@
-import { seaLevelPascals } from "../station/unit-conversions.js";
+import { seaLevelPascals } from "./unit-conversions.js";
 
 /**
  * The absolute pressure (Pa) reduced to sea level for an altitude in metres, in Pa, by the same

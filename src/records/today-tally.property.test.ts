@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { toLocalText, toUtcText } from "../core/time-text.js";
+import { toLocalText, toUtcText } from "../base/time-text.js";
 import type { PressurePoint } from "./pressure-tendency.js";
-import type { Extreme, TodayFigures } from "./today-figures.js";
+import { NO_FIGURES, type Extreme, type TodayFigures } from "./today-figures.js";
 import { TodayTally, type TallySample } from "./today-tally.js";
 
 const MINUTE = 60_000;
@@ -267,5 +267,11 @@ describe("TodayTally", () => {
     const figures = tally.figures(new Date("2026-06-14T22:05:00Z"));
     expect(figures).toMatchObject({ rainToday: null, lowest: null, highest: null, highestGust: null });
     expect(figures.rainRate).toBe(6);
+  });
+
+  it("answers nothing for a moment that is no time", () => {
+    const tally = new TodayTally();
+    tally.add(at("2026-06-14 21:58:00", { rain: 1, temperature: 20 }));
+    expect(tally.figures(new Date(Number.NaN))).toEqual(NO_FIGURES);
   });
 });

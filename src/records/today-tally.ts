@@ -1,6 +1,6 @@
-import { fromUtcText, toLocalText } from "../core/time-text.js";
+import { fromUtcText, toLocalText } from "../base/time-text.js";
 import type { PressurePoint } from "./pressure-tendency.js";
-import type { Extreme, TodayFigures } from "./today-figures.js";
+import { NO_FIGURES, type Extreme, type TodayFigures } from "./today-figures.js";
 
 const MINUTE_MS = 60_000;
 const RATE_WINDOW_MS = 10 * MINUTE_MS;
@@ -72,8 +72,9 @@ export class TodayTally {
 
   /** The figures at `now`; the day's are those of the day `now` is in on the local clock. */
   figures(now: Date): TodayFigures {
-    const today = this.day !== null && toLocalText(now).slice(0, 10) === this.day;
     const ms = now.getTime();
+    if (Number.isNaN(ms)) return NO_FIGURES;
+    const today = this.day !== null && toLocalText(now).slice(0, 10) === this.day;
     return {
       rainToday: today && this.rainSeen ? this.rainSum + this.rainError : null,
       rainRate: this.rainRate(ms),
