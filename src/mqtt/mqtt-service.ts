@@ -4,9 +4,11 @@ import type { DebugLog } from "../base/debug-log.js";
 import { EventTopics } from "../protocol/event-topics.js";
 import { isRecord } from "../base/json-value.js";
 import type { KeyValueStore } from "../base/key-value-store.js";
+import { fromUtcText } from "../base/time-text.js";
 import { globalTimers, type Timers } from "../base/timers.js";
 import type { SecretBox } from "../base/secret-box.js";
 import type { DeviceRecord } from "../records/device-record.js";
+import { TodayTally } from "../records/today-tally.js";
 import type { Sample } from "../records/sample.js";
 import type { BrokerLink, BrokerMessage, BrokerPort } from "./broker-port.js";
 import type { BrokerFailure } from "../records/mqtt-status.js";
@@ -85,6 +87,8 @@ export class MqttService {
   /** Nodes whose configs are still on the broker though they no longer stand for the station. */
   private readonly staleNodes = new Set<string>();
   private readonly queue = new PublishQueue();
+  /** Its own tally of the samples stored since it started, for the state's day figures. */
+  private readonly tally = new TodayTally();
   private readonly clientId = `corvane-${Math.random().toString(16).slice(2, 10)}`;
   private settingsWrites: Promise<void> = Promise.resolve();
   /** Set once the stored settings are read; until then a device change only waits. */
@@ -139,8 +143,10 @@ export class MqttService {
   }
 
   private readonly processNewSample = (sample: Sample): void => {
+    this.tally.add(sample);
     if (!this.target) return;
-    if (!this.queue.add(retained(this.target.layout.state, stateMessageOf(sample))) && !this.fullReported) {
+    const state = stateMessageOf(sample, this.tally.figures(fromUtcText(sample.created_at_utc)));
+    if (!this.queue.add(retained(this.target.layout.state, state)) && !this.fullReported) {
       this.fullReported = true;
       this.log.write("mqtt", "the broker is behind: the oldest state messages are dropped");
     }

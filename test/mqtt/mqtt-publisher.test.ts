@@ -122,18 +122,36 @@ function render(template: unknown, state: Record<string, unknown>): string {
   return value === null ? "None" : JSON.stringify(value);
 }
 
-const SENSOR_TABLE: [field: string, shown: string, unit: string, deviceClass: string | undefined][] = [
-  ["temperature", "21.3", "°C", "temperature"],
-  ["humidity", "55", "%", "humidity"],
-  ["pressure", "1013.25", "hPa", "pressure"],
-  ["wind", "36", "km/h", "wind_speed"],
-  ["wind_angle", "270", "°", undefined],
-  ["gust", "45", "km/h", "wind_speed"],
-  ["gust_angle", "280", "°", undefined],
-  ["rain", "0.2", "mm", "precipitation"],
-  ["rain_hour", "1.4", "mm", "precipitation"],
-  ["light", "None", "lx", "illuminance"],
+const SENSOR_TABLE: [
+  field: string,
+  shown: string,
+  unit: string,
+  deviceClass: string | undefined,
+  stateClass: string | undefined,
+][] = [
+  ["temperature", "21.3", "°C", "temperature", "measurement"],
+  ["humidity", "55", "%", "humidity", "measurement"],
+  ["pressure", "1013.25", "hPa", "atmospheric_pressure", "measurement"],
+  ["wind", "36", "km/h", "wind_speed", "measurement"],
+  ["wind_angle", "270", "°", "wind_direction", "measurement_angle"],
+  ["gust", "45", "km/h", "wind_speed", "measurement"],
+  ["gust_angle", "280", "°", "wind_direction", "measurement_angle"],
+  ["rain", "0.2", "mm", "precipitation", undefined],
+  ["rain_hour", "1.4", "mm", "precipitation", "measurement"],
+  ["light", "None", "lx", "illuminance", "measurement"],
+  ["dew_point", "11.8", "°C", "temperature", "measurement"],
+  ["feels_like", "21.3", "°C", "temperature", "measurement"],
+  // The first sample of the day since the publisher started: its own rain, over 10 minutes.
+  ["rain_today", "0.2", "mm", "precipitation", "total_increasing"],
+  ["rain_rate", "1.2", "mm/h", "precipitation_intensity", "measurement"],
+  // No sample 3 hours before it.
+  ["pressure_trend", "None", "hPa", undefined, "measurement"],
 ];
+
+/** The configs of one station: the fifteen sensors (the sea-level pressure needs an altitude) and the link. */
+const CONFIGS = 16;
+/** What one round of discovery publishes: the configs and the empty one of the sea-level pressure. */
+const DISCOVERY_MESSAGES = CONFIGS + 1;
 
 type Config = Record<string, unknown> & {
   device: Record<string, unknown>;
@@ -159,11 +177,12 @@ describe.runIf(haveMosquitto)("the MQTT publisher against mosquitto", () => {
     await reached("connected");
     bus.publish(E.DB_SAVE_SUCCESS, storedSample(7));
     await until(
-      () => watcher.on("corvane/sim/state").length === 1 && configsOf(watcher, "corvane_sim").size === 11,
+      () =>
+        watcher.on("corvane/sim/state").length === 1 && configsOf(watcher, "corvane_sim").size === CONFIGS,
     );
 
     const state = JSON.parse(watcher.last("corvane/sim/state") ?? "") as Record<string, unknown>;
-    expect(Object.keys(state)).toHaveLength(17);
+    expect(Object.keys(state)).toHaveLength(17 + 5);
     expect(state).toMatchObject({
       id: 7,
       rain_hour: 1.4,
@@ -174,15 +193,16 @@ describe.runIf(haveMosquitto)("the MQTT publisher against mosquitto", () => {
 
     const configs = configsOf(watcher, "corvane_sim");
     const uniqueIds = new Set([...configs.values()].map((config) => config.unique_id));
-    expect(uniqueIds.size).toBe(11);
-    for (const [field, shown, unit, deviceClass] of SENSOR_TABLE) {
+    expect(uniqueIds.size).toBe(CONFIGS);
+    expect(configs.has("sea_level_pressure")).toBe(false);
+    for (const [field, shown, unit, deviceClass, stateClass] of SENSOR_TABLE) {
       const config = configs.get(field);
       expect(config, field).toBeDefined();
       expect(config?.state_topic).toBe("corvane/sim/state");
       expect(render(config?.value_template, state), field).toBe(shown);
       expect(config?.unit_of_measurement).toBe(unit);
       expect(config?.device_class).toBe(deviceClass);
-      expect(config?.state_class).toBe("measurement");
+      expect(config?.state_class).toBe(stateClass);
       expect(config?.availability[0]?.topic).toBe("corvane/sim/availability");
       expect(config?.device).toMatchObject({
         identifiers: ["corvane_sim"],
@@ -206,7 +226,7 @@ describe.runIf(haveMosquitto)("the MQTT publisher against mosquitto", () => {
     // A subscriber that comes later (Home Assistant starting) finds everything retained.
     const late = await watch(broker.url, ["homeassistant/#", "corvane/#"]);
     await until(
-      () => configsOf(late, "corvane_sim").size === 11 && late.last("corvane/sim/state") !== undefined,
+      () => configsOf(late, "corvane_sim").size === CONFIGS && late.last("corvane/sim/state") !== undefined,
     );
     expect(late.messages.every((message) => message.retain)).toBe(true);
     expect(late.last("corvane/sim/station")).toBe("online");
@@ -217,12 +237,12 @@ describe.runIf(haveMosquitto)("the MQTT publisher against mosquitto", () => {
     const watcher = await watch(broker.url, ["homeassistant/+/corvane_sim/+/config"]);
     const { reached } = await startPublisher({ url: broker.url });
     await reached("connected");
-    await until(() => watcher.messages.length === 11);
+    await until(() => watcher.messages.length === DISCOVERY_MESSAGES);
     await watcher.client.publishAsync("homeassistant/status", "offline");
     await watcher.client.publishAsync("homeassistant/status", "online");
-    await until(() => watcher.messages.length === 22);
-    expect(new Set(watcher.messages.slice(11).map((message) => message.topic))).toEqual(
-      new Set(watcher.messages.slice(0, 11).map((message) => message.topic)),
+    await until(() => watcher.messages.length === 2 * DISCOVERY_MESSAGES);
+    expect(new Set(watcher.messages.slice(DISCOVERY_MESSAGES).map((message) => message.topic))).toEqual(
+      new Set(watcher.messages.slice(0, DISCOVERY_MESSAGES).map((message) => message.topic)),
     );
   });
 
@@ -231,19 +251,20 @@ describe.runIf(haveMosquitto)("the MQTT publisher against mosquitto", () => {
     const watcher = await watch(broker.url, ["homeassistant/#", "corvane/#"]);
     const { bus, reached } = await startPublisher({ url: broker.url });
     await reached("connected");
-    await until(() => configsOf(watcher, "corvane_sim").size === 11);
+    await until(() => configsOf(watcher, "corvane_sim").size === CONFIGS);
 
     bus.publish(E.BLUETOOTH_CURRENT_DEVICE, { name: "Roof", address: "AA:BB:CC:DD:EE:FF" });
     const node = "corvane_aa_bb_cc_dd_ee_ff";
-    await until(() => configsOf(watcher, node).size === 11, 10000);
+    await until(() => configsOf(watcher, node).size === CONFIGS, 10000);
     const cleared = watcher.messages.filter((m) => m.topic.includes("/corvane_sim/") && m.payload === "");
-    expect(cleared).toHaveLength(11);
+    // Every config topic, the sea-level pressure's among them, and that one once before, when announced.
+    expect(cleared).toHaveLength(CONFIGS + 1 + 1);
     expect(watcher.last("corvane/sim/availability")).toBe("offline");
     expect(watcher.last("corvane/aa_bb_cc_dd_ee_ff/availability")).toBe("online");
     expect(configsOf(watcher, node).get("temperature")?.device).toMatchObject({ name: "Corvane Roof" });
 
     const late = await watch(broker.url, ["homeassistant/#"]);
-    await until(() => configsOf(late, node).size === 11);
+    await until(() => configsOf(late, node).size === CONFIGS);
     expect(late.messages.filter((m) => m.topic.includes("/corvane_sim/"))).toEqual([]);
   });
 
