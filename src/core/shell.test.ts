@@ -47,6 +47,13 @@ describe("Shell", () => {
     expect(roots).toEqual(["page-home", "page-settings", "page-settings"]);
   });
 
+  it("shows the screen the address names first, after a reload or from a shared link", async () => {
+    const { shell, roots } = setup({ firstPage: "page-settings" });
+    await shell.start();
+    shell.openPage(MENU_PAGES[0]!);
+    expect(roots).toEqual(["page-settings", "page-home"]);
+  });
+
   it('shows "version n/a" until the version arrives', async () => {
     let arrive: (version: string) => void = () => undefined;
     const { shell } = setup({ version: () => new Promise((resolve) => (arrive = resolve)) });

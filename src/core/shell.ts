@@ -38,6 +38,8 @@ export interface ShellPorts {
   /** Makes the shown screen subscribe and ask again. */
   reenterCurrent: () => void;
   links: ShellLinks;
+  /** The screen the page's address names (a reload, a shared link); else the home screen opens. */
+  firstPage?: PageName | null;
 }
 
 /** The browser's share of the app root: the side menu, its version line, the link state. */
@@ -59,9 +61,9 @@ export class Shell {
     return `version ${this.versionNumber}`;
   }
 
-  /** Shows the first screen, applies the stored wake-lock setting and asks for the version. */
+  /** Shows the first screen (the addressed one, else home), applies the stored wake-lock setting and asks for the version. */
   async start(): Promise<void> {
-    this.ports.nav.setRoot(this.rootPage);
+    this.ports.nav.setRoot(this.ports.firstPage ?? this.rootPage);
     this.ports
       .version()
       .then((version) => {

@@ -71,7 +71,9 @@ export async function startWebApp(gateway: GatewayConnection, log: DebugLog): Pr
         .catch((error: unknown) => log.write("nav", error));
     },
     links: __CORVANE_LINKS__,
+    firstPage: nav.addressedPage(),
   });
+  nav.followHistory();
   shellView.shell = shell;
   shellView.log = log;
   document.body.append(shellView);
