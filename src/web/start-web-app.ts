@@ -5,9 +5,11 @@ import type { KeyValueStore } from "../core/key-value-store.js";
 import { Shell } from "../core/shell.js";
 import type { StartOnBoot } from "../core/start-on-boot.js";
 import { IonNavNavigation } from "../platform/web/ion-nav-navigation.js";
+import { IdbKeptAnswerStore } from "../platform/web/idb-kept-answer-store.js";
 import { IonicUiPort } from "../platform/web/ionic-ui-port.js";
 import type { ScreenContext } from "../platform/web/screen-context.js";
 import { ScreenWakeLock } from "../platform/web/screen-wake-lock.js";
+import { KeptAnswers } from "../screens/kept-answers.js";
 import type { CorvaneShell } from "./corvane-shell.js";
 import "./corvane-shell.js";
 import { registerIcons } from "./icons.js";
@@ -52,6 +54,7 @@ export async function startWebApp(gateway: GatewayConnection, log: DebugLog): Pr
     settings: gateway.settings,
     wakeLock: new ScreenWakeLock(log),
     startOnBoot: gateway.startOnBoot,
+    kept: new KeptAnswers(new IdbKeptAnswerStore(), log),
   };
   nav.useContext(context);
 

@@ -4,6 +4,7 @@ import type { GatewayLink } from "../../core/gateway-link.js";
 import type { KeyValueStore } from "../../core/key-value-store.js";
 import type { StartOnBoot } from "../../core/start-on-boot.js";
 import type { Navigation, UiPort } from "../../core/ui-port.js";
+import type { KeptAnswers } from "../../screens/kept-answers.js";
 import type { WakeLock } from "../../core/wake-lock.js";
 
 /**
@@ -21,4 +22,6 @@ export interface ScreenContext {
   settings: KeyValueStore;
   wakeLock: WakeLock;
   startOnBoot: StartOnBoot;
+  /** The last answer each screen drew, kept in the browser for the next open. */
+  kept: KeptAnswers;
 }

@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from "lit";
+import { html, nothing, type TemplateResult } from "lit";
 import { PageView } from "../../platform/web/page-view.js";
 import type { ScreenContext } from "../../platform/web/screen-context.js";
 import { renderMqttCard } from "./mqtt-card.view.js";
@@ -16,6 +16,7 @@ export class PageSettings extends PageView<SettingsPage> {
       log: context.log,
       bus: context.bus,
       link: context.link,
+      kept: context.kept,
     });
   }
 
@@ -34,6 +35,7 @@ export class PageSettings extends PageView<SettingsPage> {
         </ion-toolbar>
       </ion-header>
       <ion-content>
+        ${page.awayText ? html`<p class="centred strong gateway-away-notice" role="status">${page.awayText}</p>` : nothing}
         <ion-card>
           <ion-list lines="full">
             <ion-item>
@@ -41,6 +43,7 @@ export class PageSettings extends PageView<SettingsPage> {
                 class="keep-screen-on"
                 justify="space-between"
                 .checked=${page.appSettings.keep_screen_on}
+                ?disabled=${!page.editable}
                 @ionChange=${(event: ToggleChange) => page.setKeepScreenOn(event.detail.checked)}
                 >Keep screen on?</ion-toggle
               >
@@ -50,6 +53,7 @@ export class PageSettings extends PageView<SettingsPage> {
                 class="start-on-boot"
                 justify="space-between"
                 .checked=${page.appSettings.start_on_boot}
+                ?disabled=${!page.editable}
                 @ionChange=${(event: ToggleChange) => page.setStartOnBoot(event.detail.checked)}
                 >Start on boot?</ion-toggle
               >
