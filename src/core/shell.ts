@@ -50,6 +50,8 @@ export class Shell {
   versionNumber = "n/a";
   /** False while the connection to the gateway is down. */
   connected = true;
+  /** Set while a new build is ready: takes it into use. */
+  private reloadForUpdate: (() => void) | null = null;
 
   constructor(private readonly ports: ShellPorts) {}
 
@@ -85,6 +87,21 @@ export class Shell {
 
   openExternalUrl(url: string): void {
     this.ports.openExternal(url);
+  }
+
+  /** A new build is ready to be taken into use with `reload`. */
+  offerUpdate(reload: () => void): void {
+    this.reloadForUpdate = reload;
+    this.state.changed();
+  }
+
+  get updateAvailable(): boolean {
+    return this.reloadForUpdate !== null;
+  }
+
+  /** "Reload" on the new version's notice. */
+  takeUpdate(): void {
+    this.reloadForUpdate?.();
   }
 
   /** The connection to the gateway went down or came back; coming back re-enters the screen. */

@@ -19,6 +19,8 @@ import { whenIdle } from "./when-idle.js";
 
 /** The longest wait for an idle moment before the side menu is drawn anyway. */
 const MENU_WAIT_MS = 2000;
+/** The longest wait for an idle moment before the service worker is registered anyway. */
+const SERVICE_WORKER_WAIT_MS = 5000;
 
 /** What the browser holds of the gateway. */
 export interface GatewayConnection {
@@ -87,4 +89,11 @@ export async function startWebApp(gateway: GatewayConnection, log: DebugLog): Pr
   await shell.start();
   whenIdle(() => void shellView.buildMenu(), MENU_WAIT_MS);
   preloadLaterPages((error) => log.write("nav", error));
+  // Only once the first screen is drawn and the browser is idle: its files, kept for opening
+  // without the gateway, are fetched then, not in the first screen's way.
+  whenIdle(() => {
+    import("../platform/web/service-worker-updates.js")
+      .then(({ registerServiceWorker }) => registerServiceWorker((reload) => shell.offerUpdate(reload), log))
+      .catch((error: unknown) => log.write("service worker", error));
+  }, SERVICE_WORKER_WAIT_MS);
 }

@@ -1,4 +1,4 @@
-import { openDB, type IDBPDatabase } from "idb";
+import type { IDBPDatabase } from "idb";
 import type { KeptAnswerStore } from "../../core/kept-answer-store.js";
 
 const DATABASE = "corvane";
@@ -16,16 +16,23 @@ export class IdbKeptAnswerStore implements KeptAnswerStore {
     await (await this.open()).put(ANSWERS, value, key);
   }
 
-  /** Opened on first use; opened again after a failure or after the browser closed it (logging out clears the site's data). */
+  /**
+   * Opened on first use, its library loaded then, outside the first screen's chunk; opened again
+   * after a failure or after the browser closed it (logging out clears the site's data).
+   */
   private open(): Promise<IDBPDatabase> {
-    this.database ??= openDB(DATABASE, 1, {
-      upgrade: (database) => {
-        database.createObjectStore(ANSWERS);
-      },
-      terminated: () => {
-        this.database = null;
-      },
-    }).catch((error: unknown) => {
+    this.database ??= import("idb")
+      .then(({ openDB }) =>
+        openDB(DATABASE, 1, {
+          upgrade: (database) => {
+            database.createObjectStore(ANSWERS);
+          },
+          terminated: () => {
+            this.database = null;
+          },
+        }),
+      )
+      .catch((error: unknown) => {
       this.database = null;
       throw error;
     });

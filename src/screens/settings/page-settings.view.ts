@@ -35,7 +35,7 @@ export class PageSettings extends PageView<SettingsPage> {
         </ion-toolbar>
       </ion-header>
       <ion-content>
-        ${page.awayText ? html`<p class="centred strong gateway-away-notice" role="status">${page.awayText}</p>` : nothing}
+        ${page.awayText ? html`<p class="ion-padding-horizontal gateway-away-notice" role="status"><strong>${page.awayText}</strong></p>` : nothing}
         <ion-card>
           <ion-list lines="full">
             <ion-item>
