@@ -6,7 +6,7 @@ import { EventTopics } from "../../core/event-topics.js";
 import { Subscriptions } from "../../core/subscriptions.js";
 import type { BucketData, DataInterval, IntervalData } from "../../core/topic-payloads.js";
 import type { Navigation, UiPort } from "../../core/ui-port.js";
-import type { Sample } from "../../station/sample.js";
+import { Sample, type SampleRow } from "../../station/sample.js";
 import type { SampleBucket } from "../../station/sample-bucket.js";
 import {
   emptyChartRows,
@@ -61,8 +61,9 @@ export const CUSTOM_RANGE_ENTRY = "Custom date and time range";
 
 /** What the home screen keeps of a past-hours range: the card and that range's charts. */
 export interface HomeKept {
-  latest: Sample | null;
-  oldest: Sample | null;
+  /** Kept as plain rows: what a browser keeps loses its class. */
+  latest: SampleRow | null;
+  oldest: SampleRow | null;
   total: number;
   pendingMain: number;
   pendingSecondary: number;
@@ -231,8 +232,8 @@ export class HomePage implements Screen {
     if (!kept || this.showDateTimeSelection || this.hasSamples || hours !== this.showChartByLastXHours) return;
     const { answer } = kept;
     this.keptAt = kept.keptAt;
-    this.latestSample = answer.latest;
-    this.oldestSample = answer.oldest;
+    this.latestSample = answer.latest && Sample.fromRow(answer.latest);
+    this.oldestSample = answer.oldest && Sample.fromRow(answer.oldest);
     this.totalSamples = answer.total;
     this.totalSamplesPendingUploadMain = answer.pendingMain;
     this.totalSamplesPendingUploadSecondary = answer.pendingSecondary;
