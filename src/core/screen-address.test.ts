@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { isScreenEntry, pageOfAddress, SCREEN_ADDRESSES, stepBetween, type ScreenEntry } from "./screen-address.js";
+import {
+  isScreenEntry,
+  pageOfAddress,
+  SCREEN_ADDRESSES,
+  stepBetween,
+  type ScreenEntry,
+} from "./screen-address.js";
 import type { PageName } from "./ui-port.js";
 
 function entry(index: number, page: PageName, pushed = false, day?: string): ScreenEntry {
@@ -29,7 +35,11 @@ describe("screen addresses", () => {
     ["nothing", null, false],
     ["another page's state", { scrollY: 120 }, false],
     ["an unknown screen", { index: 1, page: "page-login", params: {}, pushed: false }, false],
-    ["a screen named after an object's own field", { index: 1, page: "toString", params: {}, pushed: false }, false],
+    [
+      "a screen named after an object's own field",
+      { index: 1, page: "toString", params: {}, pushed: false },
+      false,
+    ],
     ["a day that is no text", { index: 1, page: "page-home", params: { day: 5 }, pushed: false }, false],
     ["no index", { page: "page-home", params: {}, pushed: false }, false],
   ])("knows %s", (_case, state, expected) => expect(isScreenEntry(state)).toBe(expected));
@@ -37,7 +47,12 @@ describe("screen addresses", () => {
 
 describe("moving through the history", () => {
   it.each<[string, ScreenEntry, ScreenEntry, ReturnType<typeof stepBetween>]>([
-    ["back from a pushed screen pops it", entry(2, "page-devices", true), entry(1, "page-home"), { kind: "pop" }],
+    [
+      "back from a pushed screen pops it",
+      entry(2, "page-devices", true),
+      entry(1, "page-home"),
+      { kind: "pop" },
+    ],
     [
       "back from a menu entry shows the screen before afresh",
       entry(2, "page-history"),

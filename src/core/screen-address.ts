@@ -45,7 +45,8 @@ export function isScreenEntry(value: unknown): value is ScreenEntry {
  * the screen just below a pushed one is a pop, as the header arrow does; forward onto a pushed
  * entry pushes it again; any other move shows the entry's screen afresh.
  */
-export type HistoryStep = { kind: "pop" } | { kind: "push"; page: PageName } | { kind: "root"; page: PageName; params: PageParams };
+export type HistoryStep =
+  { kind: "pop" } | { kind: "push"; page: PageName } | { kind: "root"; page: PageName; params: PageParams };
 
 export function stepBetween(current: ScreenEntry, target: ScreenEntry): HistoryStep {
   if (current.pushed && target.index === current.index - 1) return { kind: "pop" };

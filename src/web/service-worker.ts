@@ -1,4 +1,9 @@
-import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute, type PrecacheEntry } from "workbox-precaching";
+import {
+  cleanupOutdatedCaches,
+  matchPrecache,
+  precacheAndRoute,
+  type PrecacheEntry,
+} from "workbox-precaching";
 
 /** What this worker uses of its global scope; the project's types are the page's. */
 interface WorkerEvent extends Event {
@@ -52,7 +57,8 @@ async function appPage(request: Request): Promise<Response> {
 // Registered before the precache's own route, so the page's address is answered here.
 self.addEventListener("fetch", (event) => {
   const url = new URL(event.request.url);
-  if (event.request.mode !== "navigate" || url.origin !== self.location.origin || url.pathname !== "/") return;
+  if (event.request.mode !== "navigate" || url.origin !== self.location.origin || url.pathname !== "/")
+    return;
   event.respondWith(appPage(event.request));
   event.stopImmediatePropagation();
 });
@@ -64,7 +70,12 @@ cleanupOutdatedCaches();
 
 // A new build waits until the page's "Reload" asks it to take over.
 self.addEventListener("message", (event) => {
-  if (typeof event.data === "object" && event.data !== null && "type" in event.data && event.data.type === "SKIP_WAITING")
+  if (
+    typeof event.data === "object" &&
+    event.data !== null &&
+    "type" in event.data &&
+    event.data.type === "SKIP_WAITING"
+  )
     void self.skipWaiting();
 });
 

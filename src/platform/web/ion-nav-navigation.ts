@@ -13,27 +13,29 @@ import type { ScreenContext } from "./screen-context.js";
 
 /** Ionic's overlays that back closes, the last one drawn on top. */
 const CLOSED_BY_BACK = "ion-alert, ion-action-sheet";
+/** Each opens with an entry of its own, which back takes, so back closes it instead of leaving. */
+const OPENED = ["ionAlertWillPresent", "ionActionSheetWillPresent", "ionWillOpen"];
+const CLOSED = ["ionAlertDidDismiss", "ionActionSheetDidDismiss", "ionDidClose"];
 
 interface Dismissable extends HTMLElement {
   dismiss(): Promise<boolean>;
 }
 
-/** Closes the overlay or side menu on top, if one is open; true when it did. */
-function closeTopOverlay(): boolean {
+/** The overlay or side menu on top, if one is open. */
+function topOverlay(): HTMLElement | null {
   const overlays = [...document.querySelectorAll<Dismissable>(CLOSED_BY_BACK)].filter(
     (overlay) => !overlay.classList.contains("overlay-hidden"),
   );
-  const top = overlays[overlays.length - 1];
-  if (top) {
-    void top.dismiss();
-    return true;
-  }
-  const menu = document.querySelector<HTMLIonMenuElement>("ion-menu.show-menu");
-  if (menu) {
-    void menu.close();
-    return true;
-  }
-  return false;
+  return overlays[overlays.length - 1] ?? document.querySelector<HTMLElement>("ion-menu.show-menu");
+}
+
+/** The entry an open overlay adds on top of its screen's. */
+interface OverlayEntry extends ScreenEntry {
+  overlay: true;
+}
+
+function isOverlayEntry(value: unknown): value is OverlayEntry {
+  return isScreenEntry(value) && "overlay" in value && value.overlay === true;
 }
 
 /**
@@ -48,6 +50,8 @@ export class IonNavNavigation implements Navigation {
   private entry: ScreenEntry | null = null;
   /** How many moves of the browser's own making are still to come, and to be let pass. */
   private ownMoves = 0;
+  /** Overlays that back closed: their entry is gone already. */
+  private readonly closedByBack = new WeakSet<EventTarget>();
 
   constructor(
     /** The navigation element, once the shell has drawn it. */
@@ -72,6 +76,8 @@ export class IonNavNavigation implements Navigation {
     window.addEventListener("popstate", this.onPopState);
     // The header arrow goes back through the history, so that its entry goes too.
     document.addEventListener("click", this.onBackArrow, true);
+    for (const name of OPENED) document.addEventListener(name, this.onOverlayOpened);
+    for (const name of CLOSED) document.addEventListener(name, this.onOverlayClosed);
   }
 
   setRoot(page: PageName, params: PageParams = {}): void {
@@ -115,8 +121,24 @@ export class IonNavNavigation implements Navigation {
       return;
     }
     this.entry = { index: this.entry.index + 1, page, params, pushed };
-    window.history.pushState(this.entry, "", address);
+    // Chosen from an open menu or overlay: the new screen takes the overlay's entry.
+    if (isOverlayEntry(window.history.state)) window.history.replaceState(this.entry, "", address);
+    else window.history.pushState(this.entry, "", address);
   }
+
+  private readonly onOverlayOpened = (): void => {
+    if (this.entry === null) return;
+    const entry: OverlayEntry = { ...this.entry, index: this.entry.index + 1, overlay: true };
+    window.history.pushState(entry, "", SCREEN_ADDRESSES[this.entry.page]);
+  };
+
+  /** Closed by a tap: its entry goes too, so that back does not meet it. */
+  private readonly onOverlayClosed = (event: Event): void => {
+    if (event.target && this.closedByBack.has(event.target)) return;
+    if (!isOverlayEntry(window.history.state)) return;
+    this.ownMoves += 1;
+    window.history.back();
+  };
 
   private readonly onPopState = (event: PopStateEvent): void => {
     if (this.ownMoves > 0) {
@@ -126,16 +148,27 @@ export class IonNavNavigation implements Navigation {
     const current = this.entry;
     if (current === null) return;
     const target: unknown = event.state;
+    const overlay = topOverlay();
+    if (overlay) {
+      // Back took the overlay's entry: it closes, and the screen stays.
+      this.closedByBack.add(overlay);
+      const closing =
+        overlay.tagName === "ION-MENU"
+          ? (overlay as HTMLIonMenuElement).close()
+          : (overlay as Dismissable).dismiss();
+      closing.catch((error: unknown) => this.log.write("nav", error));
+      return;
+    }
+    if (isOverlayEntry(target)) {
+      // Forward onto an overlay that is closed: back to its screen.
+      this.ownMoves += 1;
+      window.history.back();
+      return;
+    }
     if (!isScreenEntry(target)) {
       // An address typed or followed by hand: its screen, as a new entry.
       const page = pageOfAddress(window.location.hash);
       if (page) this.setRootInPlace(page, current.index + 1);
-      return;
-    }
-    if (closeTopOverlay()) {
-      // Back closed the overlay: the browser returns to the entry it left.
-      this.ownMoves += 1;
-      window.history.go(current.index - target.index);
       return;
     }
     this.entry = target;

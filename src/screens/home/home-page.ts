@@ -229,7 +229,8 @@ export class HomePage implements Screen {
     if (this.showDateTimeSelection || this.hasSamples) return;
     const hours = this.showChartByLastXHours;
     const kept = await this.kept.read(homeKeptKey(hours), isHomeKept);
-    if (!kept || this.showDateTimeSelection || this.hasSamples || hours !== this.showChartByLastXHours) return;
+    if (!kept || this.showDateTimeSelection || this.hasSamples || hours !== this.showChartByLastXHours)
+      return;
     const { answer } = kept;
     this.keptAt = kept.keptAt;
     this.latestSample = answer.latest && Sample.fromRow(answer.latest);
