@@ -47,6 +47,17 @@ describe("Shell", () => {
     expect(roots).toEqual(["page-home", "page-settings", "page-settings"]);
   });
 
+  it("offers a new build once it is ready, and takes it only on Reload", () => {
+    const { shell } = setup();
+    const reload = vi.fn();
+    expect(shell.updateAvailable).toBe(false);
+    shell.takeUpdate();
+    shell.offerUpdate(reload);
+    expect([shell.updateAvailable, reload.mock.calls.length]).toEqual([true, 0]);
+    shell.takeUpdate();
+    expect(reload).toHaveBeenCalledOnce();
+  });
+
   it("shows the screen the address names first, after a reload or from a shared link", async () => {
     const { shell, roots } = setup({ firstPage: "page-settings" });
     await shell.start();
