@@ -103,7 +103,7 @@ describe.skipIf(skipReason !== undefined)(
         expect(await home.getAttribute("data-marked")).toBe("first");
         await expect.poll(() => page.locator("ion-nav > page-devices").count()).toBe(0);
       }
-      });
+    });
 
     it("closes an open sheet, alert or side menu on back, and stays on the screen", async () => {
       gateway = await startUiGateway();

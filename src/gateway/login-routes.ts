@@ -77,10 +77,15 @@ export function addLoginRoutes(app: FastifyInstance, setup: LoginSetup): void {
     const token = cookieValue(header(request, "cookie"), SESSION_COOKIE);
     sessions.revoke(token);
     bridge.closeSessions((session) => session === token);
-    return reply
-      .header("Set-Cookie", `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0${secureCookie}`)
-      // The answers the app kept in the browser and its files go with the session.
-      .header("Clear-Site-Data", '"cache", "storage"')
-      .redirect("/login", 303);
+    return (
+      reply
+        .header(
+          "Set-Cookie",
+          `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0${secureCookie}`,
+        )
+        // The answers the app kept in the browser and its files go with the session.
+        .header("Clear-Site-Data", '"cache", "storage"')
+        .redirect("/login", 303)
+    );
   });
 }

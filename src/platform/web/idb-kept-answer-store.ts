@@ -33,9 +33,9 @@ export class IdbKeptAnswerStore implements KeptAnswerStore {
         }),
       )
       .catch((error: unknown) => {
-      this.database = null;
-      throw error;
-    });
+        this.database = null;
+        throw error;
+      });
     return this.database;
   }
 }

@@ -133,7 +133,10 @@ export class SettingsPage implements Screen {
   private async showKept(): Promise<void> {
     const kept = await this.kept.read(SETTINGS_KEPT_KEY, isAppSettings);
     if (!kept || this.known) return;
-    this.appSettings = { keep_screen_on: kept.answer.keep_screen_on, start_on_boot: kept.answer.start_on_boot };
+    this.appSettings = {
+      keep_screen_on: kept.answer.keep_screen_on,
+      start_on_boot: kept.answer.start_on_boot,
+    };
     this.known = true;
     this.state.changed();
   }
