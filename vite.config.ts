@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { earlyModule } from "./scripts/vite/early-module.js";
 import { mdOnlyIonic } from "./scripts/vite/md-only-ionic.js";
 import { precompress } from "./scripts/vite/precompress.js";
@@ -19,7 +20,24 @@ export default defineConfig({
   base: "/",
   define: { __CORVANE_LINKS__: JSON.stringify(links) },
   // The bus socket is made by a module of its own, started before the app's code.
-  plugins: [mdOnlyIonic(), earlyModule(`${webRoot}/bus-socket.ts`), precompress()],
+  // The service worker keeps the build's files (not their compressed copies) for opening
+  // without the gateway; the page registers it itself, and the manifest is the public one.
+  plugins: [
+    mdOnlyIonic(),
+    earlyModule(`${webRoot}/bus-socket.ts`),
+    precompress(),
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: ".",
+      filename: "service-worker.ts",
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ["**/*.{js,css,html,svg,png,webmanifest}"],
+        dontCacheBustURLsMatching: /^assets\//,
+      },
+    }),
+  ],
   build: {
     outDir,
     emptyOutDir: true,

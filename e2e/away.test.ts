@@ -1,7 +1,8 @@
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { EventTopics } from "../src/protocol/event-topics.js";
-import { AWAY_TITLE } from "../src/screens/gateway-away.js";
+import { AWAY_NOTICE, AWAY_TITLE } from "../src/screens/gateway-away.js";
+import { SETTINGS_UNKNOWN_TEXT } from "../src/screens/settings/settings-page.js";
 import { SAVE_PROBLEMS } from "../src/screens/remotes/save-checks.js";
 import { SETTINGS_UNAVAILABLE_TITLE } from "../src/screens/devices/devices-page.js";
 import { removeTempDirs, tempDir, type TestGateway } from "../test/gateway-harness.js";
@@ -123,13 +124,19 @@ describe.skipIf(skipReason !== undefined)("the web UI while the gateway is away"
     expect(await page.locator("ion-loading").count()).toBe(0);
     expect(await closeAlert(page, AWAY_TITLE)).toContain("cannot be reached now");
 
-    // A home screen built while away says its samples are unknown, not that there are none.
+    // A home screen built while away shows what the range showed last, saying the gateway is away.
     const home = await openFromMenu(page, "page-home", "Home", "page-home");
-    await home.locator(".samples-unknown").waitFor();
-    expect(await home.locator(".no-samples").count()).toBe(0);
+    await home.locator(".kept-age").waitFor();
+    expect(await home.locator(".gateway-away-notice").innerText()).toBe(AWAY_NOTICE);
+    expect(await home.locator(".no-samples, .samples-unknown").count()).toBe(0);
+
+    // History: never "Reading the days..." while nothing can be read.
+    const history = await openFromMenu(page, "page-home", "History", "page-history");
+    expect(await history.locator(".gateway-away-notice").innerText()).toBe(AWAY_TITLE);
+    expect(await history.locator(".loading-days").count()).toBe(0);
 
     // Devices: nothing of them is known, and nothing false is said.
-    const devices = await openFromMenu(page, "page-home", "Corvane module", "page-devices");
+    const devices = await openFromMenu(page, "page-history", "Corvane module", "page-devices");
     await devices.locator(".gateway-away").waitFor();
     expect(await devices.locator(".no-paired, .device-warning").count()).toBe(0);
     expect(await page.locator("ion-loading").count()).toBe(0);
@@ -144,6 +151,13 @@ describe.skipIf(skipReason !== undefined)("the web UI while the gateway is away"
     await remotes.getByLabel("Export database").click();
     await closeAlert(page, AWAY_TITLE);
     const settings = await openFromMenu(page, "page-remotes", "Settings", "page-settings");
+    // Never read here: no values are claimed as stored.
+    expect(await settings.locator(".gateway-away-notice").innerText()).toBe(SETTINGS_UNKNOWN_TEXT);
+    expect(
+      await settings
+        .locator("ion-toggle.keep-screen-on, ion-toggle.start-on-boot")
+        .evaluateAll((toggles) => toggles.map((toggle) => (toggle as HTMLIonToggleElement).disabled)),
+    ).toEqual([true, true]);
     await settings.getByLabel("Save settings").click();
     await closeAlert(page, AWAY_TITLE);
 

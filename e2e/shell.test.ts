@@ -249,7 +249,8 @@ describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", { t
     await page.reload();
     await expect.poll(() => heldWakeLocks(page)).toBe(1);
 
-    await openFromMenu(page, "page-home", "Settings");
+    // The reload opens the screen of the address.
+    await settings.waitFor();
     await settings.locator("ion-toggle.keep-screen-on").click();
     await settings.getByLabel("Save settings").click();
     await answerAlert(page, "Accept");

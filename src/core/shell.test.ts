@@ -47,6 +47,24 @@ describe("Shell", () => {
     expect(roots).toEqual(["page-home", "page-settings", "page-settings"]);
   });
 
+  it("offers a new build once it is ready, and takes it only on Reload", () => {
+    const { shell } = setup();
+    const reload = vi.fn();
+    expect(shell.updateAvailable).toBe(false);
+    shell.takeUpdate();
+    shell.offerUpdate(reload);
+    expect([shell.updateAvailable, reload.mock.calls.length]).toEqual([true, 0]);
+    shell.takeUpdate();
+    expect(reload).toHaveBeenCalledOnce();
+  });
+
+  it("shows the screen the address names first, after a reload or from a shared link", async () => {
+    const { shell, roots } = setup({ firstPage: "page-settings" });
+    await shell.start();
+    shell.openPage(MENU_PAGES[0]!);
+    expect(roots).toEqual(["page-settings", "page-home"]);
+  });
+
   it('shows "version n/a" until the version arrives', async () => {
     let arrive: (version: string) => void = () => undefined;
     const { shell } = setup({ version: () => new Promise((resolve) => (arrive = resolve)) });

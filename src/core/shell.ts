@@ -38,6 +38,8 @@ export interface ShellPorts {
   /** Makes the shown screen subscribe and ask again. */
   reenterCurrent: () => void;
   links: ShellLinks;
+  /** The screen the page's address names (a reload, a shared link); else the home screen opens. */
+  firstPage?: PageName | null;
 }
 
 /** The browser's share of the app root: the side menu, its version line, the link state. */
@@ -48,6 +50,8 @@ export class Shell {
   versionNumber = "n/a";
   /** False while the connection to the gateway is down. */
   connected = true;
+  /** Set while a new build is ready: takes it into use. */
+  private reloadForUpdate: (() => void) | null = null;
 
   constructor(private readonly ports: ShellPorts) {}
 
@@ -59,9 +63,9 @@ export class Shell {
     return `version ${this.versionNumber}`;
   }
 
-  /** Shows the first screen, applies the stored wake-lock setting and asks for the version. */
+  /** Shows the first screen (the addressed one, else home), applies the stored wake-lock setting and asks for the version. */
   async start(): Promise<void> {
-    this.ports.nav.setRoot(this.rootPage);
+    this.ports.nav.setRoot(this.ports.firstPage ?? this.rootPage);
     this.ports
       .version()
       .then((version) => {
@@ -83,6 +87,21 @@ export class Shell {
 
   openExternalUrl(url: string): void {
     this.ports.openExternal(url);
+  }
+
+  /** A new build is ready to be taken into use with `reload`. */
+  offerUpdate(reload: () => void): void {
+    this.reloadForUpdate = reload;
+    this.state.changed();
+  }
+
+  get updateAvailable(): boolean {
+    return this.reloadForUpdate !== null;
+  }
+
+  /** "Reload" on the new version's notice. */
+  takeUpdate(): void {
+    this.reloadForUpdate?.();
   }
 
   /** The connection to the gateway went down or came back; coming back re-enters the screen. */

@@ -185,6 +185,8 @@ describe("login", () => {
       redirect: "manual",
     });
     expect(out.status).toBe(303);
+    // What the browser kept of the app (its answers, its files) goes with the session.
+    expect(out.headers.get("clear-site-data")).toBe('"cache", "storage"');
     expect(await upgradeStatus(gateway.wsUrl, { cookie: session })).toBe(401);
   });
 });
@@ -229,6 +231,7 @@ describe("framing", () => {
       expect(answer.headers.get("x-frame-options")).toBe("DENY");
       expect(answer.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
       expect(answer.headers.get("content-security-policy")).toContain("script-src 'self';");
+      expect(answer.headers.get("content-security-policy")).toContain("worker-src 'self';");
     }
   });
 });

@@ -32,7 +32,10 @@ export function isLoggedIn(
   return setup.passwordHash === null || setup.sessions.isValid(sessionOf(setup, request) ?? undefined);
 }
 
-/** The login page, the login itself (limited per address) and the logout, which ends the session's sockets. */
+/**
+ * The login page, the login itself (limited per address) and the logout, which ends the
+ * session's sockets and clears what the browser kept of the app.
+ */
 export function addLoginRoutes(app: FastifyInstance, setup: LoginSetup): void {
   const { passwordHash, sessions, limiter, bridge, log } = setup;
   const secureCookie = setup.secure ? "; Secure" : "";
@@ -74,8 +77,15 @@ export function addLoginRoutes(app: FastifyInstance, setup: LoginSetup): void {
     const token = cookieValue(header(request, "cookie"), SESSION_COOKIE);
     sessions.revoke(token);
     bridge.closeSessions((session) => session === token);
-    return reply
-      .header("Set-Cookie", `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0${secureCookie}`)
-      .redirect("/login", 303);
+    return (
+      reply
+        .header(
+          "Set-Cookie",
+          `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0${secureCookie}`,
+        )
+        // The answers the app kept in the browser and its files go with the session.
+        .header("Clear-Site-Data", '"cache", "storage"')
+        .redirect("/login", 303)
+    );
   });
 }

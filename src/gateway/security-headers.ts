@@ -1,12 +1,14 @@
 import type { FastifyInstance } from "fastify";
 
 /**
- * What the browser may load and run for the app: its own scripts only, no plugins, no page of
+ * What the browser may load and run for the app: its own scripts and service worker only, no plugins, no page of
  * another origin around it. Ionic and Lit set styles inline, so inline styles are allowed.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
+  // The service worker, which keeps the app's files for opening without the gateway.
+  "worker-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",

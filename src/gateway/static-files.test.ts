@@ -22,6 +22,7 @@ function webRoot(): string {
     writeFileSync(join(root, `${name}.gz`), gzipSync(content));
   }
   writeFileSync(join(root, "manifest.webmanifest"), "{}");
+  writeFileSync(join(root, "service-worker.js"), "self.addEventListener('fetch', () => undefined);");
   return root;
 }
 
@@ -72,10 +73,11 @@ describe("the built web UI", () => {
     }
   });
 
-  it("keeps hashed files for a year and has the page and other files checked each time", async () => {
+  it("keeps hashed files for a year and has the page, the service worker and other files checked each time", async () => {
     const asset = await get(gateway, ASSET, { "accept-encoding": "br" });
     expect(asset.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
-    for (const path of ["/", "/index.html", "/manifest.webmanifest"]) {
+    // A new build's service worker must be found at once, not after a year.
+    for (const path of ["/", "/index.html", "/manifest.webmanifest", "/service-worker.js"]) {
       const answer = await get(gateway, path, { "accept-encoding": "br" });
       expect([path, answer.headers["cache-control"]]).toEqual([path, "no-cache"]);
     }

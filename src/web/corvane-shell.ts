@@ -73,6 +73,16 @@ export class CorvaneShell extends LitElement {
                 <ion-icon name="cloud-offline" aria-hidden="true"></ion-icon> reconnecting
               </div>`
         }
+        ${
+          shell.updateAvailable
+            ? html`<div class="update-notice" role="status">
+                <span>A new version of Corvane is available</span>
+                <ion-button size="small" fill="clear" color="light" @click=${() => shell.takeUpdate()}
+                  >Reload</ion-button
+                >
+              </div>`
+            : nothing
+        }
       </ion-app>
     `;
   }

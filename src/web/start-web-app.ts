@@ -5,9 +5,11 @@ import type { KeyValueStore } from "../base/key-value-store.js";
 import { Shell } from "../core/shell.js";
 import type { StartOnBoot } from "../core/start-on-boot.js";
 import { IonNavNavigation } from "../platform/web/ion-nav-navigation.js";
+import { IdbKeptAnswerStore } from "../platform/web/idb-kept-answer-store.js";
 import { IonicUiPort } from "../platform/web/ionic-ui-port.js";
 import type { ScreenContext } from "../platform/web/screen-context.js";
 import { ScreenWakeLock } from "../platform/web/screen-wake-lock.js";
+import { KeptAnswers } from "../screens/kept-answers.js";
 import type { CorvaneShell } from "./corvane-shell.js";
 import "./corvane-shell.js";
 import { registerIcons } from "./icons.js";
@@ -17,6 +19,8 @@ import { whenIdle } from "./when-idle.js";
 
 /** The longest wait for an idle moment before the side menu is drawn anyway. */
 const MENU_WAIT_MS = 2000;
+/** The longest wait for an idle moment before the service worker is registered anyway. */
+const SERVICE_WORKER_WAIT_MS = 5000;
 
 /** What the browser holds of the gateway. */
 export interface GatewayConnection {
@@ -56,6 +60,7 @@ export async function startWebApp(gateway: GatewayConnection, log: DebugLog): Pr
     securePage: window.isSecureContext,
     httpsAddress: () => gateway.httpsAddress(),
     startOnBoot: gateway.startOnBoot,
+    kept: new KeptAnswers(new IdbKeptAnswerStore(), log),
   };
   nav.useContext(context);
 
@@ -75,7 +80,9 @@ export async function startWebApp(gateway: GatewayConnection, log: DebugLog): Pr
         .catch((error: unknown) => log.write("nav", error));
     },
     links: __CORVANE_LINKS__,
+    firstPage: nav.addressedPage(),
   });
+  nav.followHistory();
   shellView.shell = shell;
   shellView.log = log;
   document.body.append(shellView);
@@ -86,4 +93,11 @@ export async function startWebApp(gateway: GatewayConnection, log: DebugLog): Pr
   await shell.start();
   whenIdle(() => void shellView.buildMenu(), MENU_WAIT_MS);
   preloadLaterPages((error) => log.write("nav", error));
+  // Only once the first screen is drawn and the browser is idle: its files, kept for opening
+  // without the gateway, are fetched then, not in the first screen's way.
+  whenIdle(() => {
+    import("../platform/web/service-worker-updates.js")
+      .then(({ registerServiceWorker }) => registerServiceWorker((reload) => shell.offerUpdate(reload), log))
+      .catch((error: unknown) => log.write("service worker", error));
+  }, SERVICE_WORKER_WAIT_MS);
 }

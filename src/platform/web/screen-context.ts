@@ -4,6 +4,7 @@ import type { GatewayLink } from "../../core/gateway-link.js";
 import type { KeyValueStore } from "../../base/key-value-store.js";
 import type { StartOnBoot } from "../../core/start-on-boot.js";
 import type { Navigation, UiPort } from "../../core/ui-port.js";
+import type { KeptAnswers } from "../../screens/kept-answers.js";
 import type { WakeLock } from "../../core/wake-lock.js";
 
 /**
@@ -25,4 +26,6 @@ export interface ScreenContext {
   /** The gateway's https:// address; null while it serves plain HTTP. */
   httpsAddress(): Promise<string | null>;
   startOnBoot: StartOnBoot;
+  /** The last answer each screen drew, kept in the browser for the next open. */
+  kept: KeptAnswers;
 }

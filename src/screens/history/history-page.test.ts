@@ -4,6 +4,9 @@ import { setNow, settle, StoreFixture } from "../../../test/store/fixture.js";
 import { writeSamples } from "../../../test/support/sample-database.js";
 import { EventTopics } from "../../protocol/event-topics.js";
 import type { Navigation, PageName, PageParams } from "../../core/ui-port.js";
+import { MemoryKeptAnswerStore } from "../../core/kept-answer-store.js";
+import { ManualLink } from "../../../test/manual-link.js";
+import { KeptAnswers } from "../kept-answers.js";
 import { HistoryPage, NO_HISTORY_TEXT } from "./history-page.js";
 
 let store: StoreFixture;
@@ -85,5 +88,43 @@ describe("HistoryPage with the sample store", () => {
     history.leave();
     store.bus.publish(EventTopics.DB_HISTORY, []);
     expect(history.days).toBe(false);
+  });
+});
+
+describe("HistoryPage with kept days", () => {
+  it("shows the days kept at once, with their age; while away with the notice instead of reading forever", async () => {
+    setNow("2026-06-09T12:00:00Z");
+    await store.ready();
+    const kept = new KeptAnswers(new MemoryKeptAnswerStore(), { write: () => undefined });
+    const link = new ManualLink();
+    const visit = async () => {
+      const history = new HistoryPage(
+        store.bus,
+        new RecordingUiPort(),
+        navigation,
+        () => undefined,
+        link,
+        kept,
+      );
+      history.enter();
+      await settle();
+      return history;
+    };
+    link.up = false;
+    const never = await visit();
+    expect([never.readingDays, never.gatewayAway, never.keptAgeText()]).toEqual([false, true, null]);
+    never.leave();
+
+    link.up = true;
+    const first = await visit();
+    expect([first.rows.length, first.keptAt]).toEqual([180, null]);
+    first.leave();
+
+    link.up = false;
+    setNow("2026-06-09T12:07:00Z");
+    const away = await visit();
+    expect(away.rows.map((row) => row.day)).toEqual(first.rows.map((row) => row.day));
+    expect([away.readingDays, away.keptAgeText()]).toEqual([false, "Last data kept 7 minutes ago"]);
+    away.leave();
   });
 });

@@ -2,10 +2,13 @@ import { format, subDays } from "date-fns";
 import type { Bus } from "../../core/bus.js";
 import { DAILY_CSV_PATH, samplesCsvUrl } from "../../protocol/csv-paths.js";
 import { EventTopics } from "../../protocol/event-topics.js";
+import { LOCAL_LINK, type GatewayLink } from "../../core/gateway-link.js";
+import { isRecord } from "../../base/json-value.js";
 import { ScreenState, type Screen } from "../../core/screen-state.js";
 import type { Navigation, UiPort } from "../../core/ui-port.js";
 import type { DaySummary } from "../../records/sample-bucket.js";
 import { dailyValues } from "../../store/daily-values.js";
+import { HISTORY_KEPT_KEY, keptAgeText, NO_KEPT_ANSWERS, type KeptAnswers } from "../kept-answers.js";
 
 export const HISTORY_TITLE = "History";
 export const DOWNLOAD_SHEET_TITLE = "Download CSV";
@@ -24,6 +27,10 @@ export interface HistoryRow {
   pressure: string;
   /** The day's samples as CSV. */
   csvUrl: string;
+}
+
+function isDaySummaries(value: unknown): value is DaySummary[] {
+  return Array.isArray(value) && value.every((day) => isRecord(day) && typeof day.day === "string");
 }
 
 const number = (value: number | null): string => (value === null ? "--" : String(value));
@@ -53,6 +60,9 @@ export class HistoryPage implements Screen {
   readonly state = new ScreenState();
   /** Null until the store answers; false when it could not read them. */
   days: DaySummary[] | false | null = null;
+  /** When the days shown were kept, while kept ones are shown; null once the store answered. */
+  keptAt: number | null = null;
+  private stopWatchingLink: (() => void) | null = null;
 
   constructor(
     private readonly bus: Bus,
@@ -60,21 +70,56 @@ export class HistoryPage implements Screen {
     private readonly navigation: Navigation,
     /** Starts the download of a gateway address. */
     private readonly download: (url: string) => void,
+    private readonly link: GatewayLink = LOCAL_LINK,
+    private readonly kept: KeptAnswers = NO_KEPT_ANSWERS,
   ) {}
 
   enter(): void {
     this.bus.subscribe(EventTopics.DB_HISTORY, this.historyHandler);
-    this.bus.publish(EventTopics.DB_REQUEST_HISTORY);
+    this.stopWatchingLink ??= this.link.watch(() => this.state.changed());
+    // While the gateway is away the reconnect enters the screen again, and asks then.
+    if (this.link.up) this.bus.publish(EventTopics.DB_REQUEST_HISTORY);
+    if (this.days === null) void this.showKept();
   }
 
   leave(): void {
     this.bus.unsubscribe(EventTopics.DB_HISTORY, this.historyHandler);
+    this.stopWatchingLink?.();
+    this.stopWatchingLink = null;
   }
 
   readonly historyHandler = (days: DaySummary[] | false): void => {
+    // A failed read keeps the kept days shown, if any.
+    if (days === false && this.keptAt !== null) return;
     this.days = days;
+    this.keptAt = null;
+    if (days) this.kept.keep(HISTORY_KEPT_KEY, days);
     this.state.changed();
   };
+
+  /** The days kept from the last visit, at once, until the store answers. */
+  private async showKept(): Promise<void> {
+    const kept = await this.kept.read(HISTORY_KEPT_KEY, isDaySummaries);
+    if (!kept || this.days !== null) return;
+    this.days = kept.answer;
+    this.keptAt = kept.keptAt;
+    this.state.changed();
+  }
+
+  /** While the gateway is away, what it last said is shown with a notice. */
+  get gatewayAway(): boolean {
+    return !this.link.up;
+  }
+
+  /** Whether the days are still being read: never while the gateway is away. */
+  get readingDays(): boolean {
+    return this.days === null && this.link.up;
+  }
+
+  /** The mark of kept days shown, with their age counted from now; null while none are. */
+  keptAgeText(now = Date.now()): string | null {
+    return this.keptAt === null ? null : keptAgeText(this.keptAt, now);
+  }
 
   get rows(): HistoryRow[] {
     return this.days ? this.days.map(rowOf) : [];

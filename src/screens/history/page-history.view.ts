@@ -2,6 +2,7 @@ import { html, nothing, type TemplateResult } from "lit";
 import "./page-history.view.css";
 import { PageView } from "../../platform/web/page-view.js";
 import type { ScreenContext } from "../../platform/web/screen-context.js";
+import { AWAY_NOTICE, AWAY_TITLE } from "../gateway-away.js";
 import { HISTORY_TITLE, HistoryPage, type HistoryRow } from "./history-page.js";
 
 function download(url: string): void {
@@ -14,12 +15,13 @@ function download(url: string): void {
 /** The history: one light row per kept day, so 180 of them scroll smoothly on a phone. */
 export class PageHistory extends PageView<HistoryPage> {
   protected createScreen(context: ScreenContext): HistoryPage {
-    return new HistoryPage(context.bus, context.ui, context.nav, download);
+    return new HistoryPage(context.bus, context.ui, context.nav, download, context.link, context.kept);
   }
 
   protected override render(): TemplateResult {
     const history = this.screen;
     const failure = history.failureText;
+    const keptAge = history.keptAgeText();
     return html`
       <ion-header>
         <ion-toolbar>
@@ -34,7 +36,15 @@ export class PageHistory extends PageView<HistoryPage> {
       </ion-header>
       <ion-content class="history-content">
         ${failure ? html`<p class="centred strong">${failure}</p>` : nothing}
-        ${history.days === null ? html`<p class="centred loading-days">Reading the days...</p>` : nothing}
+        ${history.readingDays ? html`<p class="centred loading-days">Reading the days...</p>` : nothing}
+        ${
+          history.gatewayAway
+            ? html`<p class="centred strong gateway-away-notice" role="status">
+                ${history.days ? AWAY_NOTICE : AWAY_TITLE}
+              </p>`
+            : nothing
+        }
+        ${keptAge ? html`<p class="centred small kept-age">${keptAge}</p>` : nothing}
         <div class="day-list" role="list">${history.rows.map((row) => this.renderRow(history, row))}</div>
       </ion-content>
     `;

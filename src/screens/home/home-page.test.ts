@@ -13,6 +13,8 @@ import type { Chart, ChartCanvas, ChartFacility, ChartSeries } from "./chart-fac
 import { LOCAL_LINK, type GatewayLink } from "../../core/gateway-link.js";
 import { ManualLink } from "../../../test/manual-link.js";
 import { AWAY_TITLE } from "../gateway-away.js";
+import { MemoryKeptAnswerStore } from "../../core/kept-answer-store.js";
+import { KeptAnswers, NO_KEPT_ANSWERS } from "../kept-answers.js";
 import { HomePage, LOADING_LIMIT_MS, LOADING_TEXT } from "./home-page.js";
 
 class FakeChart implements Chart {
@@ -84,14 +86,14 @@ function reply(rows: Sample[], overrides: Partial<IntervalData> = {}): IntervalD
   };
 }
 
-function setUp(link: GatewayLink = LOCAL_LINK) {
+function setUp(link: GatewayLink = LOCAL_LINK, kept: KeptAnswers = NO_KEPT_ANSWERS) {
   const bus = new InProcessBus(silentLog);
   const ui = new RecordingUiPort();
   const pushed: PageName[] = [];
   const navigation: Navigation = { setRoot: () => undefined, push: (page) => pushed.push(page) };
   const charts = new FakeCharts();
   const onChange = vi.fn();
-  const home = new HomePage(bus, ui, navigation, charts, link);
+  const home = new HomePage(bus, ui, navigation, charts, link, kept);
   home.state.watch(onChange);
   const requests: DataInterval[] = [];
   const published: Topic[] = [];
@@ -686,5 +688,99 @@ describe("while the gateway is away", () => {
     expect(requests).toHaveLength(asked);
     expect(ui.openLoadings()).toEqual([]);
     expect(ui.alerts.map((alert) => alert.title)).toEqual([AWAY_TITLE]);
+  });
+});
+
+describe("the answer kept for the next open", () => {
+  /** Samples of the past hour with a station's noise and a gap of 20 minutes. */
+  const HOUR = [0, 1, 2, 3, 24, 25, 26].map((minute, i) =>
+    sampleAt(new Date(NOW.getTime() - (60 - minute * 2) * 60000), {
+      wind: [2.1, 3.4, 1.9, 5.6, 2.8, 4.1, 3.3][i],
+      temperature: [14.2, 14.4, 14.1, 14.9, 15.3, 15.2, 15.6][i],
+    }),
+  );
+  const flush = async (): Promise<void> => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  };
+
+  function withStore(store: MemoryKeptAnswerStore, link: GatewayLink = LOCAL_LINK) {
+    return setUp(link, new KeptAnswers(store, silentLog));
+  }
+
+  it("draws what the range showed last at once, marked with its age, until the gateway answers", async () => {
+    const store = new MemoryKeptAnswerStore();
+    const first = withStore(store);
+    first.answerWith(HOUR);
+    first.home.load();
+    first.home.enter();
+    first.home.leave();
+    await flush();
+    expect([...store.values.keys()]).toEqual(["home/1h"]);
+
+    vi.advanceTimersByTime(5 * 60000);
+    const { home, bus, ui, charts } = withStore(store);
+    home.load();
+    home.enter();
+    expect(home.awaitingFirstReply).toBe(true);
+    await flush();
+    expect(home.keptAgeText()).toBe("Last data kept 5 minutes ago");
+    expect(home.awaitingFirstReply).toBe(false);
+    expect(ui.openLoadings()).toEqual([]);
+    expect(home.latestConditionsCard()?.counts[0]).toBe(first.home.latestConditionsCard()?.counts[0]);
+    expect(charts.on("temperatureCanvas").values[0]).toEqual([14.2, 14.4, 14.1, 14.9, 15.3, 15.2, 15.6]);
+
+    bus.publish(EventTopics.DB_DATA_BY_INTERVAL, reply(HOUR.slice(2)));
+    expect(home.keptAgeText()).toBeNull();
+    expect(charts.on("temperatureCanvas").values[0]).toEqual([14.1, 14.9, 15.3, 15.2, 15.6]);
+  });
+
+  it("never draws the kept answer over the gateway's, when that comes first", async () => {
+    const store = new MemoryKeptAnswerStore();
+    const first = withStore(store);
+    first.answerWith(HOUR);
+    first.home.load();
+    first.home.enter();
+    await flush();
+    const { home, answerWith, charts } = withStore(store);
+    answerWith(HOUR.slice(4));
+    home.load();
+    home.enter();
+    await flush();
+    expect(home.keptAt).toBeNull();
+    expect(charts.on("temperatureCanvas").values[0]).toEqual([15.3, 15.2, 15.6]);
+  });
+
+  it("shows the kept answer while the gateway is away, asking nothing", async () => {
+    const store = new MemoryKeptAnswerStore();
+    const first = withStore(store);
+    first.answerWith(HOUR);
+    first.home.load();
+    first.home.enter();
+    await flush();
+    const link = new ManualLink();
+    link.up = false;
+    const { home, requests } = withStore(store, link);
+    home.load();
+    home.enter();
+    await flush();
+    expect(requests).toEqual([]);
+    expect([home.gatewayAway, home.showNoSamples]).toEqual([true, false]);
+    expect(home.keptAgeText()).toBe("Last data kept less than a minute ago");
+  });
+
+  it("keeps one answer per past-hours range and none of a custom range or a day", async () => {
+    const store = new MemoryKeptAnswerStore();
+    const { home, ui, answerWith } = withStore(store);
+    answerWith(HOUR);
+    home.load();
+    home.enter();
+    home.showChartOptions();
+    ui.choose("Show past 6 hours");
+    home.showChartOptions();
+    ui.choose("Show past 6 hours");
+    home.showDay("2026-06-09");
+    home.updateChartDateTimeRange();
+    await flush();
+    expect([...store.values.keys()].sort()).toEqual(["home/1h", "home/6h"]);
   });
 });

@@ -6,7 +6,7 @@ import { EventTopics } from "../../protocol/event-topics.js";
 import { Subscriptions } from "../../core/subscriptions.js";
 import type { BucketData, DataInterval, IntervalData } from "../../protocol/topic-payloads.js";
 import type { Navigation, UiPort } from "../../core/ui-port.js";
-import type { Sample } from "../../records/sample.js";
+import { Sample, type SampleRow } from "../../records/sample.js";
 import type { SampleBucket } from "../../records/sample-bucket.js";
 import {
   emptyChartRows,
@@ -19,6 +19,7 @@ import { toUtcText } from "../../base/time-text.js";
 import { bucketColumns } from "./bucket-columns.js";
 import { format } from "date-fns";
 import { gatewayReachable } from "../gateway-away.js";
+import { homeKeptKey, keptAgeText, NO_KEPT_ANSWERS, type KeptAnswers } from "../kept-answers.js";
 import { LoadingOverlay } from "../loading-overlay.js";
 import { chartColumns, chartRowsOfSamples } from "./chart-columns.js";
 import { bucketSecondsFor, LONG_RANGE_ENTRIES } from "./long-ranges.js";
@@ -58,6 +59,35 @@ export const PAST_HOURS_ENTRIES: readonly { text: string; hours: number }[] = [
 ];
 export const CUSTOM_RANGE_ENTRY = "Custom date and time range";
 
+/** What the home screen keeps of a past-hours range: the card and that range's charts. */
+export interface HomeKept {
+  /** Kept as plain rows: what a browser keeps loses its class. */
+  latest: SampleRow | null;
+  oldest: SampleRow | null;
+  total: number;
+  pendingMain: number;
+  pendingSecondary: number;
+  /** The range's samples; null for a range drawn in spans. */
+  rows: ChartRows | null;
+  /** The range's spans; null for a range drawn from samples. */
+  buckets: SampleBucket[] | null;
+}
+
+function isHomeKept(value: unknown): value is HomeKept {
+  if (typeof value !== "object" || value === null) return false;
+  const kept = value as Partial<Record<keyof HomeKept, unknown>>;
+  const rows = kept.rows as Partial<ChartRows> | null | undefined;
+  return (
+    typeof kept.total === "number" &&
+    typeof kept.pendingMain === "number" &&
+    typeof kept.pendingSecondary === "number" &&
+    (kept.latest === null || typeof kept.latest === "object") &&
+    (kept.oldest === null || typeof kept.oldest === "object") &&
+    (rows === null || (rows?.utc instanceof Float64Array && rows.local instanceof Float64Array)) &&
+    (kept.buckets === null || Array.isArray(kept.buckets))
+  );
+}
+
 /** What the header's station icon shows: unknown until the gateway has said, and while it is away. */
 export type StationState = "connected" | "disconnected" | "unknown";
 
@@ -89,6 +119,8 @@ export class HomePage implements Screen {
   forceChartRefresh = true;
   minMillisToAutorefreshCharts = 60000;
   maxDaysToKeepData = 0;
+  /** When the answer shown was kept, while a kept one is shown; null once the gateway answered. */
+  keptAt: number | null = null;
   readonly loading: LoadingOverlay;
 
   windAndGustChart: Chart | null = null;
@@ -123,6 +155,7 @@ export class HomePage implements Screen {
     private readonly navigation: Navigation,
     private readonly charts: ChartFacility,
     private readonly link: GatewayLink = LOCAL_LINK,
+    private readonly kept: KeptAnswers = NO_KEPT_ANSWERS,
   ) {
     this.damage = new DamageNoticeWatch(bus, () => this.state.changed());
     this.showChartDateFrom = format(new Date(), "yyyy-MM-dd");
@@ -167,7 +200,10 @@ export class HomePage implements Screen {
     this.ageTimer ??= setInterval(() => this.state.changed(), AGE_REFRESH_MS);
     // While the gateway is away nothing is asked: it would be sent only after the reconnect,
     // which enters the screen again and asks afresh.
-    if (!this.link.up) return;
+    if (!this.link.up) {
+      void this.showKept();
+      return;
+    }
     this.showLoading();
     // Entering always asks, also within the minimum interval (back from the devices screen),
     // so the overlay just shown is closed by its reply; with no range to ask for, it closes now.
@@ -182,6 +218,53 @@ export class HomePage implements Screen {
       this.firstReplyTaken();
       this.dismissLoading();
     }
+    void this.showKept();
+  }
+
+  /**
+   * Draws the answer kept for the range at once, while nothing else is drawn: the gateway's
+   * answer, when it comes, replaces it.
+   */
+  private async showKept(): Promise<void> {
+    if (this.showDateTimeSelection || this.hasSamples) return;
+    const hours = this.showChartByLastXHours;
+    const kept = await this.kept.read(homeKeptKey(hours), isHomeKept);
+    if (!kept || this.showDateTimeSelection || this.hasSamples || hours !== this.showChartByLastXHours)
+      return;
+    const { answer } = kept;
+    this.keptAt = kept.keptAt;
+    this.latestSample = answer.latest && Sample.fromRow(answer.latest);
+    this.oldestSample = answer.oldest && Sample.fromRow(answer.oldest);
+    this.totalSamples = answer.total;
+    this.totalSamplesPendingUploadMain = answer.pendingMain;
+    this.totalSamplesPendingUploadSecondary = answer.pendingSecondary;
+    this.firstReplyTaken();
+    this.dismissLoading();
+    if (this.bucketSeconds === null && answer.rows) {
+      this.chartRows = answer.rows;
+      this.holdsOwnRows = false;
+      this.updateCharts();
+    } else if (this.bucketSeconds !== null && answer.buckets) {
+      this.chartBuckets = answer.buckets;
+      this.updateBucketCharts();
+    }
+    this.state.changed();
+  }
+
+  /** Keeps what a past-hours range shows, for the next open. */
+  private keepShown(): void {
+    if (this.showDateTimeSelection || !this.hasSamples) return;
+    const long = this.bucketSeconds !== null;
+    const shown: HomeKept = {
+      latest: this.latestSample,
+      oldest: this.oldestSample,
+      total: this.totalSamples ?? 0,
+      pendingMain: this.totalSamplesPendingUploadMain ?? 0,
+      pendingSecondary: this.totalSamplesPendingUploadSecondary ?? 0,
+      rows: long ? null : this.chartRows,
+      buckets: long ? this.chartBuckets : null,
+    };
+    this.kept.keep(homeKeptKey(this.showChartByLastXHours), shown);
   }
 
   leave(): void {
@@ -239,6 +322,8 @@ export class HomePage implements Screen {
     }
     this.totalSamplesPendingUploadMain = data.pendingMain;
     this.totalSamplesPendingUploadSecondary = data.pendingSecondary;
+    this.keptAt = null;
+    this.keepShown();
     this.state.changed();
   };
 
@@ -254,6 +339,7 @@ export class HomePage implements Screen {
     this.firstReplyTaken();
     this.chartBuckets = data.buckets;
     this.updateBucketCharts();
+    this.keepShown();
     this.state.changed();
   };
 
@@ -516,6 +602,11 @@ export class HomePage implements Screen {
       { created_at_local: wallClockText(first) },
       { created_at_local: wallClockText(last) },
     );
+  }
+
+  /** The mark of a kept answer shown, with its age counted from now; null while none is. */
+  keptAgeText(now = Date.now()): string | null {
+    return this.keptAt === null ? null : keptAgeText(this.keptAt, now);
   }
 
   /** The latest conditions card, or null while it is hidden. The age is counted from now. */

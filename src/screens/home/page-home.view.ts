@@ -8,6 +8,7 @@ import { CHART_DEFINITIONS } from "./chart-definitions.js";
 import type { ChartCanvas } from "./chart-facility.js";
 import { FIRST_HOUR, LAST_HOUR } from "./custom-range.js";
 import { HomePage, type StationState } from "./home-page.js";
+import { AWAY_NOTICE } from "../gateway-away.js";
 
 const STATION_COLOURS: Record<StationState, string> = {
   connected: "light",
@@ -37,7 +38,7 @@ export class PageHome extends PageView<HomePage> {
 
   protected createScreen(context: ScreenContext): HomePage {
     const charts = new UplotChartFacility((canvas) => this.chartPlace(canvas));
-    const home = new HomePage(context.bus, context.ui, context.nav, charts, context.link);
+    const home = new HomePage(context.bus, context.ui, context.nav, charts, context.link, context.kept);
     if (this.day) home.showDay(this.day);
     return home;
   }
@@ -125,7 +126,13 @@ export class PageHome extends PageView<HomePage> {
     const card = home.latestConditionsCard();
     const showingPast = home.showingPastText;
     const available = home.samplesAvailableText;
+    const keptAge = home.keptAgeText();
     return html`
+      ${
+        home.gatewayAway && !home.showNoSamples
+          ? html`<p class="centred strong gateway-away-notice" role="status">${AWAY_NOTICE}</p>`
+          : nothing
+      }
       ${
         card
           ? html`
@@ -152,6 +159,7 @@ export class PageHome extends PageView<HomePage> {
       }
       ${showingPast ? html`<p class="centred strong showing-past">${showingPast}</p>` : nothing}
       ${available ? html`<p class="centred small samples-available">${available}</p>` : nothing}
+      ${keptAge ? html`<p class="centred small kept-age">${keptAge}</p>` : nothing}
     `;
   }
 

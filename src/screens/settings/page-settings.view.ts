@@ -18,6 +18,7 @@ export class PageSettings extends PageView<SettingsPage> {
       link: context.link,
       securePage: context.securePage,
       httpsAddress: () => context.httpsAddress(),
+      kept: context.kept,
     });
   }
 
@@ -36,6 +37,7 @@ export class PageSettings extends PageView<SettingsPage> {
         </ion-toolbar>
       </ion-header>
       <ion-content>
+        ${page.awayText ? html`<p class="ion-padding-horizontal gateway-away-notice" role="status"><strong>${page.awayText}</strong></p>` : nothing}
         <ion-card>
           <ion-list lines="full">
             <ion-item>
@@ -43,6 +45,7 @@ export class PageSettings extends PageView<SettingsPage> {
                 class="keep-screen-on"
                 justify="space-between"
                 .checked=${page.appSettings.keep_screen_on}
+                ?disabled=${!page.editable}
                 @ionChange=${(event: ToggleChange) => page.setKeepScreenOn(event.detail.checked)}
                 >Keep screen on?</ion-toggle
               >
@@ -57,6 +60,7 @@ export class PageSettings extends PageView<SettingsPage> {
                 class="start-on-boot"
                 justify="space-between"
                 .checked=${page.appSettings.start_on_boot}
+                ?disabled=${!page.editable}
                 @ionChange=${(event: ToggleChange) => page.setStartOnBoot(event.detail.checked)}
                 >Start on boot?</ion-toggle
               >

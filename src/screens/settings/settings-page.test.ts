@@ -5,8 +5,10 @@ import type { JsonValue } from "../../base/json-value.js";
 import { MemoryKeyValueStore, type KeyValueStore } from "../../base/key-value-store.js";
 import { answeringBus } from "../../../test/support/answering-bus.js";
 import { ManualLink } from "../../../test/manual-link.js";
-import { AWAY_TITLE } from "../gateway-away.js";
-import { SettingsPage, wakeLockNeedsHttps } from "./settings-page.js";
+import { MemoryKeptAnswerStore } from "../../core/kept-answer-store.js";
+import { AWAY_NOTICE, AWAY_TITLE } from "../gateway-away.js";
+import { KeptAnswers } from "../kept-answers.js";
+import { SETTINGS_UNKNOWN_TEXT, SettingsPage, wakeLockNeedsHttps } from "./settings-page.js";
 
 /** A page opened as https:// (or on loopback) unless `page` says otherwise. */
 function setup(
@@ -235,5 +237,39 @@ describe("SettingsPage", () => {
     const damaged = setup();
     await damaged.store.set(APP_SETTINGS_KEY, { keep_screen_on: "yes" });
     expect((await damaged.visit()).appSettings).toEqual({ keep_screen_on: false, start_on_boot: false });
+  });
+});
+
+describe("SettingsPage while the gateway is away", () => {
+  it("shows the settings last read, or says none are known, and claims none as stored", async () => {
+    const kept = new KeptAnswers(new MemoryKeptAnswerStore(), { write: () => undefined });
+    const link = new ManualLink();
+    const store = new MemoryKeyValueStore();
+    await store.set(APP_SETTINGS_KEY, { keep_screen_on: true, start_on_boot: false });
+    const away = async () => {
+      const { ports } = setup(store);
+      const page = new SettingsPage({ ...ports, link, kept });
+      page.enter();
+      await settle();
+      return page;
+    };
+    link.up = false;
+    const unknown = await away();
+    expect([unknown.known, unknown.editable, unknown.awayText]).toEqual([
+      false,
+      false,
+      SETTINGS_UNKNOWN_TEXT,
+    ]);
+    expect(unknown.appSettings).toEqual({ keep_screen_on: false, start_on_boot: false });
+
+    link.set(true);
+    const read = await away();
+    expect([read.known, read.awayText]).toEqual([true, null]);
+    link.set(false);
+    expect([read.editable, read.awayText]).toEqual([false, AWAY_NOTICE]);
+
+    const later = await away();
+    expect([later.known, later.awayText]).toEqual([true, AWAY_NOTICE]);
+    expect(later.appSettings).toEqual({ keep_screen_on: true, start_on_boot: false });
   });
 });

@@ -13,7 +13,11 @@ import type { StartOnBoot } from "../../core/start-on-boot.js";
 import type { UiPort } from "../../core/ui-port.js";
 import type { WakeLock } from "../../core/wake-lock.js";
 import { MqttCard } from "./mqtt-card.js";
-import { gatewayReachable } from "../gateway-away.js";
+import { AWAY_NOTICE, gatewayReachable } from "../gateway-away.js";
+import { NO_KEPT_ANSWERS, SETTINGS_KEPT_KEY, type KeptAnswers } from "../kept-answers.js";
+
+/** Said while the gateway is away and no settings were ever read from it here. */
+export const SETTINGS_UNKNOWN_TEXT = "The gateway cannot be reached now: its settings are unknown";
 
 export interface SettingsPorts {
   ui: UiPort;
@@ -28,6 +32,8 @@ export interface SettingsPorts {
   securePage: boolean;
   /** The gateway's https:// address; null while it serves plain HTTP. */
   httpsAddress: () => Promise<string | null>;
+  /** The settings last read, for a visit while the gateway is away. */
+  kept?: KeptAnswers;
 }
 
 /** What the dialog after a save adds when start on boot could not be switched. */
@@ -51,21 +57,30 @@ export class SettingsPage implements Screen {
   readonly state = new ScreenState();
   readonly storageAppSettingsName = APP_SETTINGS_KEY;
   appSettings: AppSettings = defaultAppSettings();
+  /** Whether the toggles show settings the gateway told (now or when last read). */
+  known = false;
   readonly mqtt: MqttCard;
   /** Answers are shown only on the screen that asked, while it is shown. */
   private entered = false;
   private readonly link: GatewayLink;
   private httpsAddress: string | null | undefined = undefined;
+  private readonly kept: KeptAnswers;
+  private stopWatchingLink: (() => void) | null = null;
 
   constructor(private readonly ports: SettingsPorts) {
     this.link = ports.link ?? LOCAL_LINK;
+    this.kept = ports.kept ?? NO_KEPT_ANSWERS;
     this.mqtt = new MqttCard(ports.bus, this.state);
   }
 
   enter(): void {
     this.entered = true;
-    // The reconnect enters the screen again and reads then.
-    if (!this.link.up) return;
+    this.stopWatchingLink ??= this.link.watch(() => this.state.changed());
+    // The reconnect enters the screen again and reads then; till then the last read are shown.
+    if (!this.link.up) {
+      if (!this.known) void this.showKept();
+      return;
+    }
     void this.loadSettings();
     if (!this.ports.securePage) void this.loadHttpsAddress();
     this.mqtt.enter();
@@ -79,6 +94,8 @@ export class SettingsPage implements Screen {
   leave(): void {
     // Unsaved changes are simply lost with the screen.
     this.entered = false;
+    this.stopWatchingLink?.();
+    this.stopWatchingLink = null;
     this.mqtt.leave();
   }
 
@@ -134,6 +151,8 @@ export class SettingsPage implements Screen {
       const stored = await this.ports.store.get(this.storageAppSettingsName);
       if (!isAppSettings(stored)) return;
       this.appSettings = { keep_screen_on: stored.keep_screen_on, start_on_boot: stored.start_on_boot };
+      this.known = true;
+      this.kept.keep(SETTINGS_KEPT_KEY, this.appSettings);
       this.state.changed();
     } catch (error) {
       this.ports.log.write("settings read", error);
@@ -147,6 +166,28 @@ export class SettingsPage implements Screen {
     } catch (error) {
       this.ports.log.write("settings https address", error);
     }
+  }
+
+  private async showKept(): Promise<void> {
+    const kept = await this.kept.read(SETTINGS_KEPT_KEY, isAppSettings);
+    if (!kept || this.known) return;
+    this.appSettings = {
+      keep_screen_on: kept.answer.keep_screen_on,
+      start_on_boot: kept.answer.start_on_boot,
+    };
+    this.known = true;
+    this.state.changed();
+  }
+
+  /** The toggles can be changed only while the gateway, which stores them, can be reached. */
+  get editable(): boolean {
+    return this.link.up;
+  }
+
+  /** While the gateway is away: that the values shown are the last read, or that none are known. */
+  get awayText(): string | null {
+    if (this.link.up) return null;
+    return this.known ? AWAY_NOTICE : SETTINGS_UNKNOWN_TEXT;
   }
 
   /**
