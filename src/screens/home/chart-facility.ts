@@ -1,14 +1,16 @@
 /** What the home screen asks of the chart facility: line charts of time series. */
 import type { BucketLine } from "./bucket-columns.js";
+import type { ColourScheme, SeriesColours } from "./chart-colours.js";
 
-export type ChartKind = "line";
+/** A line chart of values, or of a direction in degrees on a 0–360 axis marked N, E, S, W. */
+export type ChartKind = "line" | "direction";
 
 export interface ChartSeries {
   label: string;
-  /** The series' colour: its points and its legend mark, and its line unless it has a `line`. */
-  color: string;
-  /** A darker shade for the line, where the colour itself is faint on the white card. */
-  line?: string;
+  /** The series' colours in each scheme. */
+  colours: Record<ColourScheme, SeriesColours>;
+  /** A dash pattern in CSS pixels, for a line told apart from its neighbour by more than hue. */
+  dash?: readonly number[];
 }
 
 /** The seven drawing places of the home screen, one per chart card. */

@@ -21,6 +21,8 @@ import { format } from "date-fns";
 import { gatewayReachable } from "../gateway-away.js";
 import { LoadingOverlay } from "../loading-overlay.js";
 import { chartColumns, chartRowsOfSamples } from "./chart-columns.js";
+import { breakAtNorth } from "./direction-wrap.js";
+import { withSampleGaps } from "./sample-gaps.js";
 import { bucketSecondsFor, LONG_RANGE_ENTRIES } from "./long-ranges.js";
 import { CHART_CREATION_ORDER, chartDefinition } from "./chart-definitions.js";
 import type { Chart, ChartCanvas, ChartFacility, ChartKind, ChartSeries } from "./chart-facility.js";
@@ -140,8 +142,8 @@ export class HomePage implements Screen {
     if (this.loaded) return;
     this.loaded = true;
     for (const name of CHART_CREATION_ORDER) {
-      const { canvas, series } = chartDefinition(name);
-      this[name] = this.initChart(canvas, series);
+      const { canvas, series, kind } = chartDefinition(name);
+      this[name] = this.initChart(canvas, series, kind);
     }
     // A reply may have come before the charts existed.
     if (this.chartRows.utc.length > 0) this.updateCharts();
@@ -452,13 +454,14 @@ export class HomePage implements Screen {
   /** Rebuilds all seven charts from the chart rows; nothing is appended. */
   updateCharts(): void {
     if (!this.loaded) return;
-    const columns = chartColumns(this.chartRows);
+    const columns = withSampleGaps(chartColumns(this.chartRows));
     const update = (chart: Chart | null, values: Float64Array, seriesIndex = 0): void => {
       if (chart) this.updateChartData(chart, columns.x, values, seriesIndex);
     };
     update(this.windAndGustChart, columns.wind, 0);
     update(this.windAndGustChart, columns.gust, 1);
-    update(this.angleChart, columns.direction);
+    const direction = breakAtNorth(columns.x, columns.direction);
+    if (this.angleChart) this.updateChartData(this.angleChart, direction.x, direction.angles);
     update(this.rainChart, columns.rain);
     update(this.temperatureChart, columns.temperature);
     update(this.humidityChart, columns.humidity);
@@ -472,7 +475,8 @@ export class HomePage implements Screen {
     if (!this.loaded || bucketSeconds === null) return;
     const c = bucketColumns(this.chartBuckets, bucketSeconds);
     this.windAndGustChart?.replaceBuckets(c.x, c.ends, [c.wind, c.gust]);
-    this.angleChart?.replaceBuckets(c.x, c.ends, [c.direction]);
+    const direction = breakAtNorth(c.x, c.direction.mean, [c.ends]);
+    this.angleChart?.replaceBuckets(direction.x, direction.alongside[0] ?? c.ends, [{ mean: direction.angles }]);
     this.rainChart?.replaceBuckets(c.x, c.ends, [c.rain]);
     this.temperatureChart?.replaceBuckets(c.x, c.ends, [c.temperature]);
     this.humidityChart?.replaceBuckets(c.x, c.ends, [c.humidity]);
