@@ -143,6 +143,8 @@ class UplotChart implements Chart {
       size: valueAxisWidth,
       ...(direction
         ? {
+            // Room for a letter and the gap to the plot, which the measure of digits leaves short.
+            size: 30,
             splits: () => COMPASS_SPLITS,
             values: (_u: uPlot, splits: number[]) =>
               splits.map((split) => COMPASS_POINTS[COMPASS_SPLITS.indexOf(split)] ?? ""),
