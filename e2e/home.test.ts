@@ -153,8 +153,7 @@ describe.skipIf(skip !== undefined)("home screen in the browser", () => {
         .poll(() => page.locator("page-home .showing-past").textContent())
         .toBe("Showing past 24 hours");
       const day = await waitForCharts(page, (points) => points.every((count) => count > 60));
-      // With one empty point more, which breaks every line across the hours without samples.
-      expect(day).toEqual(Array(7).fill(yesterdayInDay + 60 + 1));
+      expect(day).toEqual(Array(7).fill(yesterdayInDay + 60));
       await chooseRange(page, "Show past hour");
       await expect
         .poll(() => page.locator("page-home .showing-past").textContent())

@@ -83,6 +83,15 @@ function pointsHaveRoom(u: uPlot, seriesIndex: number): boolean {
   return last - first <= span / (space * uPlot.pxRatio);
 }
 
+/** The points that hold a value in some series: the empty points that break the lines are no samples. */
+function pointsWithValues(data: uPlot.AlignedData): number {
+  const [x, ...series] = data;
+  let count = 0;
+  for (let i = 0; i < x.length; i++)
+    if (series.some((values) => typeof values[i] === "number" && !Number.isNaN(values[i]))) count++;
+  return count;
+}
+
 function valueText(_u: uPlot, value: number | null): string {
   return value === null || Number.isNaN(value) ? "--" : String(value);
 }
@@ -175,7 +184,7 @@ class UplotChart implements Chart {
             label: entry.label,
             stroke: lineOf(entry, scheme),
             width: entry.colours[scheme].line ? 2 : 1.5,
-            ...(entry.dash ? { dash: [...entry.dash] } : {}),
+            ...(this.dashOf(entry) ? { dash: this.dashOf(entry) } : {}),
             spanGaps: false,
             points: {
               stroke: lineOf(entry, scheme),
@@ -204,7 +213,7 @@ class UplotChart implements Chart {
         // The number of points drawn, for whoever watches the page (tests, the benchmark).
         draw: [
           (u) => {
-            container.dataset.points = String(u.data[0].length);
+            container.dataset.points = String(pointsWithValues(u.data));
             container.dataset.buckets = String(this.ends !== null);
           },
         ],
@@ -291,8 +300,24 @@ class UplotChart implements Chart {
     });
   }
 
+  /**
+   * A series' dash while its points lie apart. A dense, noisy day is a band of strokes in which
+   * no dash shows, and dashing it would take longer than drawing the rest of the chart.
+   */
+  private dashOf(entry: ChartSeries | undefined): number[] | undefined {
+    if (!entry?.dash) return undefined;
+    return this.data[0].length <= this.width ? [...entry.dash] : undefined;
+  }
+
   private redraw(): void {
-    if (this.plot) this.plot.setData(this.data);
+    if (this.plot) {
+      const plot = this.plot;
+      this.series.forEach((entry, i) => {
+        const drawn = plot.series[i + 1];
+        if (drawn) drawn.dash = this.dashOf(entry);
+      });
+      plot.setData(this.data);
+    }
     else this.drawFromNow();
   }
 
