@@ -41,7 +41,9 @@ describe("chart columns on the wire", () => {
     let seed = 11;
     const noise = (): number => ((seed = (seed * 16807) % 2147483647) / 2147483647 - 0.5) * 0.6;
     const values = Array.from({ length: 2000 }, (_, i) =>
-      i > 700 && i < 760 ? NaN : Math.round((14 + 6 * Math.sin(i / 300) + noise() + (i > 1500 ? 9 : 0)) * 10) / 10,
+      i > 700 && i < 760
+        ? NaN
+        : Math.round((14 + 6 * Math.sin(i / 300) + noise() + (i > 1500 ? 9 : 0)) * 10) / 10,
     );
     const wire = encodeColumn(Float64Array.from(values)) as { decimals: number; packed: string };
     expect(wire.packed.length).toBeLessThan(values.length + 20);

@@ -83,15 +83,6 @@ function pointsHaveRoom(u: uPlot, seriesIndex: number): boolean {
   return last - first <= span / (space * uPlot.pxRatio);
 }
 
-/** The points that hold a value in some series: the empty points that break the lines are no samples. */
-function pointsWithValues(data: uPlot.AlignedData): number {
-  const [x, ...series] = data;
-  let count = 0;
-  for (let i = 0; i < x.length; i++)
-    if (series.some((values) => typeof values[i] === "number" && !Number.isNaN(values[i]))) count++;
-  return count;
-}
-
 function valueText(_u: uPlot, value: number | null): string {
   return value === null || Number.isNaN(value) ? "--" : String(value);
 }
@@ -116,6 +107,8 @@ class UplotChart implements Chart {
   /** While buckets are drawn: each bucket's end, and the band of each series that has one. */
   private ends: Float64Array | null = null;
   private bands: (Band | null)[] = [];
+  /** Of the points given last, the empty ones that only break the lines. */
+  private breaks = 0;
 
   constructor(
     private readonly container: HTMLElement,
@@ -179,22 +172,20 @@ class UplotChart implements Chart {
       },
       series: [
         { label: "Time", value: (_u, value, _s, idx) => this.timeText(value, idx) },
-        ...series.map(
-          (entry, index): uPlot.Series => ({
-            label: entry.label,
+        ...series.map((entry, index): uPlot.Series => ({
+          label: entry.label,
+          stroke: lineOf(entry, scheme),
+          width: entry.colours[scheme].line ? 2 : 1.5,
+          ...(this.dashOf(entry) ? { dash: this.dashOf(entry) } : {}),
+          spanGaps: false,
+          points: {
             stroke: lineOf(entry, scheme),
-            width: entry.colours[scheme].line ? 2 : 1.5,
-            ...(this.dashOf(entry) ? { dash: this.dashOf(entry) } : {}),
-            spanGaps: false,
-            points: {
-              stroke: lineOf(entry, scheme),
-              fill: colourOf(entry, scheme),
-              size: 4,
-              show: (u, si) => this.ends === null && pointsHaveRoom(u, si),
-            },
-            value: (u, value, _s, idx) => this.seriesText(u, value, index, idx),
-          }),
-        ),
+            fill: colourOf(entry, scheme),
+            size: 4,
+            show: (u, si) => this.ends === null && pointsHaveRoom(u, si),
+          },
+          value: (u, value, _s, idx) => this.seriesText(u, value, index, idx),
+        })),
       ],
       axes: [
         {
@@ -213,7 +204,7 @@ class UplotChart implements Chart {
         // The number of points drawn, for whoever watches the page (tests, the benchmark).
         draw: [
           (u) => {
-            container.dataset.points = String(pointsWithValues(u.data));
+            container.dataset.points = String(u.data[0].length - this.breaks);
             container.dataset.buckets = String(this.ends !== null);
           },
         ],
@@ -221,7 +212,8 @@ class UplotChart implements Chart {
     };
   }
 
-  replaceData(x: Float64Array, values: Float64Array, seriesIndex: number): void {
+  replaceData(x: Float64Array, values: Float64Array, seriesIndex: number, breaks = 0): void {
+    this.breaks = breaks;
     this.ends = null;
     this.bands = [];
     this.data[0] = x;
@@ -229,7 +221,8 @@ class UplotChart implements Chart {
     this.redraw();
   }
 
-  replaceBuckets(x: Float64Array, ends: Float64Array, series: readonly BucketLine[]): void {
+  replaceBuckets(x: Float64Array, ends: Float64Array, series: readonly BucketLine[], breaks = 0): void {
+    this.breaks = breaks;
     this.ends = ends;
     this.data[0] = x;
     this.bands = series.map((line) => (line.low && line.high ? { low: line.low, high: line.high } : null));
@@ -317,8 +310,7 @@ class UplotChart implements Chart {
         if (drawn) drawn.dash = this.dashOf(entry);
       });
       plot.setData(this.data);
-    }
-    else this.drawFromNow();
+    } else this.drawFromNow();
   }
 
   /** From now on the chart is drawn, with what it holds. */

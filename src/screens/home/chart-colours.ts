@@ -21,14 +21,7 @@ export const CHART_PALETTES: Record<ColourScheme, ChartPalette> = {
 };
 
 export type SeriesName =
-  | "wind"
-  | "gust"
-  | "direction"
-  | "temperature"
-  | "humidity"
-  | "pressure"
-  | "rain"
-  | "light";
+  "wind" | "gust" | "direction" | "temperature" | "humidity" | "pressure" | "rain" | "light";
 
 export const SERIES_COLOURS: Record<SeriesName, Record<ColourScheme, SeriesColours>> = {
   wind: { light: { color: "#1B8A2F" }, dark: { color: "#4CD964" } },

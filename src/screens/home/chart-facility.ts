@@ -28,13 +28,16 @@ export type ChartCanvas =
  * the line rather than bridging it.
  */
 export interface Chart {
-  /** Replaces the shared x values and the values of one series, then redraws. */
-  replaceData(x: Float64Array, values: Float64Array, seriesIndex: number): void;
+  /**
+   * Replaces the shared x values and the values of one series, then redraws. `breaks` of the
+   * points are empty ones put in only to break the lines (an outage, a turn through north).
+   */
+  replaceData(x: Float64Array, values: Float64Array, seriesIndex: number, breaks?: number): void;
   /**
    * Draws buckets instead of samples: x holds each bucket's start and `ends` its end, and each
    * series its means with, where given, a band from the lowest to the highest value.
    */
-  replaceBuckets(x: Float64Array, ends: Float64Array, series: readonly BucketLine[]): void;
+  replaceBuckets(x: Float64Array, ends: Float64Array, series: readonly BucketLine[], breaks?: number): void;
 }
 
 export interface ChartFacility {

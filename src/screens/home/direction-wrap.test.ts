@@ -10,7 +10,22 @@ describe("breakAtNorth", () => {
     const out = breakAtNorth(x, Float64Array.from(angles), [ends]);
     // 357→4, 6→359, 2→350 and 350→90 turn through north; next to the gap and 90→185 do not.
     expect(Array.from(out.angles)).toEqual([
-      352, 357, NaN, 4, 11, 6, NaN, 359, NaN, 2, NaN, 350, NaN, 90, 185, 178,
+      352,
+      357,
+      NaN,
+      4,
+      11,
+      6,
+      NaN,
+      359,
+      NaN,
+      2,
+      NaN,
+      350,
+      NaN,
+      90,
+      185,
+      178,
     ]);
     const added = [2, 6, 10, 12];
     expect(out.x[2]).toBe(1007.5);

@@ -447,21 +447,23 @@ export class HomePage implements Screen {
     return this.charts.createChart(canvas, series, kind);
   }
 
-  updateChartData(chart: Chart, x: Float64Array, values: Float64Array, seriesIndex = 0): void {
-    chart.replaceData(x, values, seriesIndex);
+  updateChartData(chart: Chart, x: Float64Array, values: Float64Array, seriesIndex = 0, breaks = 0): void {
+    chart.replaceData(x, values, seriesIndex, breaks);
   }
 
   /** Rebuilds all seven charts from the chart rows; nothing is appended. */
   updateCharts(): void {
     if (!this.loaded) return;
     const columns = withSampleGaps(chartColumns(this.chartRows));
+    const samples = this.chartRows.utc.length;
     const update = (chart: Chart | null, values: Float64Array, seriesIndex = 0): void => {
-      if (chart) this.updateChartData(chart, columns.x, values, seriesIndex);
+      if (chart) this.updateChartData(chart, columns.x, values, seriesIndex, columns.x.length - samples);
     };
     update(this.windAndGustChart, columns.wind, 0);
     update(this.windAndGustChart, columns.gust, 1);
     const direction = breakAtNorth(columns.x, columns.direction);
-    if (this.angleChart) this.updateChartData(this.angleChart, direction.x, direction.angles);
+    if (this.angleChart)
+      this.updateChartData(this.angleChart, direction.x, direction.angles, 0, direction.x.length - samples);
     update(this.rainChart, columns.rain);
     update(this.temperatureChart, columns.temperature);
     update(this.humidityChart, columns.humidity);
@@ -476,7 +478,12 @@ export class HomePage implements Screen {
     const c = bucketColumns(this.chartBuckets, bucketSeconds);
     this.windAndGustChart?.replaceBuckets(c.x, c.ends, [c.wind, c.gust]);
     const direction = breakAtNorth(c.x, c.direction.mean, [c.ends]);
-    this.angleChart?.replaceBuckets(direction.x, direction.alongside[0] ?? c.ends, [{ mean: direction.angles }]);
+    this.angleChart?.replaceBuckets(
+      direction.x,
+      direction.alongside[0] ?? c.ends,
+      [{ mean: direction.angles }],
+      direction.x.length - c.x.length,
+    );
     this.rainChart?.replaceBuckets(c.x, c.ends, [c.rain]);
     this.temperatureChart?.replaceBuckets(c.x, c.ends, [c.temperature]);
     this.humidityChart?.replaceBuckets(c.x, c.ends, [c.humidity]);

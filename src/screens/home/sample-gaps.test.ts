@@ -43,7 +43,9 @@ describe("withSampleGaps", () => {
     expect(after.x[40]).toBeLessThan(after.x[41]!);
     for (const field of ["wind", "gust", "direction", "humidity", "pressure", "rain", "light"] as const) {
       expect(Number.isNaN(after[field][40]) && Number.isNaN(after[field][81])).toBe(true);
-      expect(Array.from(after[field]).filter((_, i) => i !== 40 && i !== 81)).toEqual(Array.from(before[field]));
+      expect(Array.from(after[field]).filter((_, i) => i !== 40 && i !== 81)).toEqual(
+        Array.from(before[field]),
+      );
     }
     expect(Array.from(after.x).filter((_, i) => i !== 40 && i !== 81)).toEqual(times);
   });
