@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeColumn, encodeColumn } from "./chart-rows-codec.js";
+import { decodeColumn, encodeColumn, packSteps } from "./chart-rows-codec.js";
 import { CHART_VALUE_FIELDS, emptyChartRows, mergeChartRows, type ChartRows } from "../records/chart-rows.js";
 import { EventTopics } from "./event-topics.js";
 import { decodePayload, encodePayload, PayloadError } from "./topic-codecs.js";
@@ -26,6 +26,36 @@ describe("chart columns on the wire", () => {
     expect(wire).toMatchObject({ decimals });
     const back = decodeColumn(JSON.parse(JSON.stringify(wire)), values.length, "t");
     expect(Array.from(back)).toEqual(values);
+  });
+
+  it("packs small steps one character each, wide ones and gaps marked", () => {
+    expect(packSteps([0, 1, -1, 45, -45, 46, null, -1000])).toBe("NOM} |46|~|-1000|");
+    expect(encodeColumn(Float64Array.from([15.3, 15.4, NaN, 15.2, -0.1]))).toEqual({
+      decimals: 1,
+      packed: "|153|O~L|-153|",
+    });
+  });
+
+  it("reads back a noisy day exactly, in the packed form and in the list of steps", () => {
+    // A station's temperature: a slow swing, ±0.3 °C of noise in tenths, a sensor gap, a jump.
+    let seed = 11;
+    const noise = (): number => ((seed = (seed * 16807) % 2147483647) / 2147483647 - 0.5) * 0.6;
+    const values = Array.from({ length: 2000 }, (_, i) =>
+      i > 700 && i < 760
+        ? NaN
+        : Math.round((14 + 6 * Math.sin(i / 300) + noise() + (i > 1500 ? 9 : 0)) * 10) / 10,
+    );
+    const wire = encodeColumn(Float64Array.from(values)) as { decimals: number; packed: string };
+    expect(wire.packed.length).toBeLessThan(values.length + 20);
+    expect(Array.from(decodeColumn(JSON.parse(JSON.stringify(wire)), values.length, "t"))).toEqual(values);
+    let previous = 0;
+    const steps = values.map((value) => {
+      if (Number.isNaN(value)) return null;
+      const step = Math.round(value * 10) - previous;
+      previous += step;
+      return step;
+    });
+    expect(Array.from(decodeColumn({ decimals: 1, steps }, values.length, "t"))).toEqual(values);
   });
 
   it("carries values of no short decimal form as they are", () => {
@@ -56,6 +86,10 @@ describe("chart columns on the wire", () => {
   it.each([
     ["a count that does not match", { count: 3 }],
     ["a step that is not whole", { utc: { decimals: 0, steps: [1.5, 5] } }],
+    ["a packed column one entry short", { utc: { decimals: 0, packed: "|1781085595|" } }],
+    ["a packed column with a stray character", { utc: { decimals: 0, packed: "|1781085595|\u00e9" } }],
+    ["an unclosed wide step", { utc: { decimals: 0, packed: "|1781085595|R|12" } }],
+    ["a packed column that is not a text", { utc: { decimals: 0, packed: [1, 5] } }],
     ["a text among the values", { utc: { values: ["x", 5] } }],
     ["too many decimals", { utc: { decimals: 9, steps: [1, 5] } }],
     ["an unreadable start", { from: "yesterday" }],

@@ -3,12 +3,33 @@ import { CHART_VALUE_FIELDS, type ChartRows, type ChartValueField } from "../rec
 /**
  * A column on the wire. Where every value is a whole number of hundredths (or tenths, or units,
  * ...) that reads back as the very same number, it travels as the steps between neighbours in
- * that unit: a day at one sample per 5 s is mostly "0" and "1", which compresses to almost
- * nothing. Otherwise the values travel as they are. A missing value is null in both forms.
+ * that unit, packed one character per small step (see `packSteps`); a station's noise makes
+ * steps of a few units, which a list of numbers would spell in two or three characters each.
+ * Otherwise the values travel as they are. `steps`, the same steps as a list, is still read.
+ * A missing value is null (in the packed form NULL_MARK).
  */
-export type WireColumn = { decimals: number; steps: (number | null)[] } | { values: (number | null)[] };
+export type WireColumn =
+  | { decimals: number; packed: string }
+  | { decimals: number; steps: (number | null)[] }
+  | { values: (number | null)[] };
 
 const MAX_DECIMALS = 6;
+/** A missing value in the packed form. */
+const NULL_MARK = "~";
+/** Encloses a step beyond SMALL_STEP, written as a decimal number. */
+const WIDE_MARK = "|";
+/**
+ * The characters of the small steps -SMALL_STEP to SMALL_STEP in order: printable ASCII without
+ * the two marks and the two characters JSON would escape.
+ */
+const STEP_CHARACTERS = Array.from({ length: 95 }, (_, i) => String.fromCharCode(32 + i))
+  .filter((c) => !['"', "\\", NULL_MARK, WIDE_MARK].includes(c))
+  .join("");
+const SMALL_STEP = (STEP_CHARACTERS.length - 1) / 2;
+/** Each character code's step plus SMALL_STEP, or -1 for a character that is not a small step. */
+const STEP_OF_CODE = Int16Array.from({ length: 128 }, (_, code) =>
+  STEP_CHARACTERS.indexOf(String.fromCharCode(code)),
+);
 
 export class ChartRowsError extends Error {}
 
@@ -31,6 +52,36 @@ function decimalsOf(column: Float64Array): number | null {
   return null;
 }
 
+/** Steps as text: a step from -SMALL_STEP to SMALL_STEP is one character, a wider one "|N|". */
+export function packSteps(steps: readonly (number | null)[]): string {
+  const parts: string[] = [];
+  for (const step of steps) {
+    if (step === null) parts.push(NULL_MARK);
+    else if (Math.abs(step) <= SMALL_STEP) parts.push(STEP_CHARACTERS.charAt(step + SMALL_STEP));
+    else parts.push(`${WIDE_MARK}${step}${WIDE_MARK}`);
+  }
+  return parts.join("");
+}
+
+function unpackSteps(packed: string, length: number, what: string): (number | null)[] {
+  const steps: (number | null)[] = [];
+  for (let at = 0; at < packed.length && steps.length <= length; at++) {
+    const code = packed.charCodeAt(at);
+    const small = code < 128 ? (STEP_OF_CODE[code] as number) : -1;
+    if (small >= 0) steps.push(small - SMALL_STEP);
+    else if (packed[at] === NULL_MARK) steps.push(null);
+    else if (packed[at] === WIDE_MARK) {
+      const end = packed.indexOf(WIDE_MARK, at + 1);
+      const text = end < 0 ? "" : packed.slice(at + 1, end);
+      if (!/^-?\d{1,16}$/.test(text)) fail(`${what} holds an unreadable wide step`);
+      steps.push(Number(text));
+      at = end;
+    } else fail(`${what} holds a character that is no step`);
+  }
+  if (steps.length !== length) fail(`${what} must hold ${length} entries`);
+  return steps;
+}
+
 export function encodeColumn(column: Float64Array): WireColumn {
   const decimals = decimalsOf(column);
   if (decimals === null)
@@ -48,7 +99,7 @@ export function encodeColumn(column: Float64Array): WireColumn {
     steps[i] = units - previous;
     previous = units;
   }
-  return { decimals, steps };
+  return { decimals, packed: packSteps(steps) };
 }
 
 function pointOf(value: unknown, what: string): number {
@@ -60,10 +111,17 @@ function pointOf(value: unknown, what: string): number {
 export function decodeColumn(value: unknown, length: number, what: string): Float64Array {
   if (typeof value !== "object" || value === null) fail(`${what} must be a column`);
   const wire = value as Record<string, unknown>;
-  const list = "steps" in wire ? wire.steps : wire.values;
+  const stepped = "steps" in wire || "packed" in wire;
+  if ("packed" in wire && typeof wire.packed !== "string") fail(`${what}.packed must be a text`);
+  const list =
+    typeof wire.packed === "string"
+      ? unpackSteps(wire.packed, length, what)
+      : "steps" in wire
+        ? wire.steps
+        : wire.values;
   if (!Array.isArray(list) || list.length !== length) fail(`${what} must hold ${length} entries`);
   const column = new Float64Array(length);
-  if (!("steps" in wire)) {
+  if (!stepped) {
     for (let i = 0; i < length; i++) column[i] = pointOf(list[i], what);
     return column;
   }

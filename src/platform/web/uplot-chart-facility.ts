@@ -1,6 +1,7 @@
 import uPlot from "uplot";
 import { twoDigits } from "../../base/time-text.js";
 import type { BucketLine } from "../../screens/home/bucket-columns.js";
+import { CHART_PALETTES, type ColourScheme } from "../../screens/home/chart-colours.js";
 import type {
   Chart,
   ChartCanvas,
@@ -13,8 +14,10 @@ const CHART_HEIGHT = 170;
 /** A chart that no answer has filled by then is drawn empty. */
 const EMPTY_CHART_WAIT_MS = 2000;
 const TICK_FONT = "9px system-ui, -apple-system, Roboto, sans-serif";
-const AXIS_COLOR = "#6b7280";
-const GRID_COLOR = "rgba(0, 0, 0, 0.07)";
+const DARK_QUERY = "(prefers-color-scheme: dark)";
+/** The direction axis: every quarter, named by its compass point. */
+const COMPASS_SPLITS = [0, 90, 180, 270, 360];
+const COMPASS_POINTS = ["N", "E", "S", "W", "N"];
 
 /** "HH:mm" on the browser's clock, whatever the span of the axis. */
 export function hourMinute(seconds: number): string {
@@ -22,8 +25,13 @@ export function hourMinute(seconds: number): string {
   return `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
 }
 
-function lineOf(series: ChartSeries | undefined): string {
-  return series ? (series.line ?? series.color) : "";
+function colourOf(series: ChartSeries | undefined, scheme: ColourScheme): string {
+  return series?.colours[scheme].color ?? "";
+}
+
+function lineOf(series: ChartSeries | undefined, scheme: ColourScheme): string {
+  const colours = series?.colours[scheme];
+  return colours ? (colours.line ?? colours.color) : "";
 }
 
 /** "MM/dd" on the browser's clock: the tick labels of ranges longer than a day. */
@@ -87,7 +95,6 @@ function valueAxisWidth(_u: uPlot, values: string[] | null): number {
 
 class UplotChart implements Chart {
   private readonly data: uPlot.AlignedData;
-  private readonly options: uPlot.Options;
   /**
    * Made once the card is laid out and the first data is given (or the wait for it is over), so
    * that it is drawn once, at its size and with its data: on a phone, seven charts drawn empty
@@ -100,35 +107,80 @@ class UplotChart implements Chart {
   /** While buckets are drawn: each bucket's end, and the band of each series that has one. */
   private ends: Float64Array | null = null;
   private bands: (Band | null)[] = [];
+  /** Of the points given last, the empty ones that only break the lines. */
+  private breaks = 0;
 
   constructor(
     private readonly container: HTMLElement,
     private readonly series: readonly ChartSeries[],
+    private readonly kind: ChartKind,
+    private scheme: ColourScheme,
   ) {
     this.data = [new Float64Array(0), ...series.map(() => new Float64Array(0))];
-    this.options = {
-      width: 1,
+    // The observer's own width: reading the container's would lay the page out once per chart.
+    this.resize = new ResizeObserver((entries) => this.fitWidth(entries[0]?.contentRect.width ?? 0));
+    this.resize.observe(container);
+    setTimeout(() => this.drawFromNow(), EMPTY_CHART_WAIT_MS);
+  }
+
+  /** Drawn again in the other scheme's colours, if it was drawn already. */
+  setScheme(scheme: ColourScheme): void {
+    if (scheme === this.scheme) return;
+    this.scheme = scheme;
+    if (!this.plot) return;
+    this.plot.destroy();
+    this.plot = null;
+    this.place();
+  }
+
+  private options(): uPlot.Options {
+    const { series, scheme, container } = this;
+    const palette = CHART_PALETTES[scheme];
+    const direction = this.kind === "direction";
+    const valueAxis: uPlot.Axis = {
+      font: TICK_FONT,
+      stroke: palette.axis,
+      grid: { stroke: palette.grid },
+      ticks: { stroke: palette.grid },
+      size: valueAxisWidth,
+      ...(direction
+        ? {
+            // Room for a letter and the gap to the plot, which the measure of digits leaves short.
+            size: 30,
+            splits: () => COMPASS_SPLITS,
+            values: (_u: uPlot, splits: number[]) =>
+              splits.map((split) => COMPASS_POINTS[COMPASS_SPLITS.indexOf(split)] ?? ""),
+          }
+        : {}),
+    };
+    return {
+      width: this.width,
       height: CHART_HEIGHT,
-      scales: { x: { time: true }, y: { range: (_u, min, max) => this.valueRange(min, max) } },
+      scales: {
+        x: { time: true },
+        y: direction ? { range: [0, 360] } : { range: (_u, min, max) => this.valueRange(min, max) },
+      },
       cursor: { sync: { key: "home" }, points: { size: 6 } },
       legend: {
         live: true,
         // The mark keeps the series' own colour, rimmed with its line's.
         markers: {
-          stroke: (_u, index) => lineOf(series[index - 1]),
-          fill: (_u, index) => series[index - 1]?.color ?? "",
+          stroke: (_u, index) => lineOf(series[index - 1], scheme),
+          fill: (_u, index) => colourOf(series[index - 1], scheme),
+          dash: (_u, index) => (series[index - 1]?.dash ? "dashed" : "solid"),
         },
       },
       series: [
         { label: "Time", value: (_u, value, _s, idx) => this.timeText(value, idx) },
         ...series.map((entry, index): uPlot.Series => ({
           label: entry.label,
-          stroke: lineOf(entry),
-          width: entry.line ? 2 : 1.5,
+          stroke: lineOf(entry, scheme),
+          width: entry.colours[scheme].line ? 2 : 1.5,
+          ...(this.dashOf(entry) ? { dash: this.dashOf(entry) } : {}),
           spanGaps: false,
           points: {
-            stroke: lineOf(entry),
-            fill: entry.color,
+            stroke: lineOf(entry, scheme),
+            fill: colourOf(entry, scheme),
             size: 4,
             show: (u, si) => this.ends === null && pointsHaveRoom(u, si),
           },
@@ -139,38 +191,29 @@ class UplotChart implements Chart {
         {
           font: TICK_FONT,
           size: 28,
-          stroke: AXIS_COLOR,
-          grid: { stroke: GRID_COLOR },
-          ticks: { stroke: GRID_COLOR },
+          stroke: palette.axis,
+          grid: { stroke: palette.grid },
+          ticks: { stroke: palette.grid },
           // Hours and minutes up to a day; beyond that the days.
           values: (_u, splits) => splits.map(this.ends === null ? hourMinute : monthDay),
         },
-        {
-          font: TICK_FONT,
-          stroke: AXIS_COLOR,
-          grid: { stroke: GRID_COLOR },
-          ticks: { stroke: GRID_COLOR },
-          size: valueAxisWidth,
-        },
+        valueAxis,
       ],
       hooks: {
         drawClear: [(u) => this.drawBands(u)],
         // The number of points drawn, for whoever watches the page (tests, the benchmark).
         draw: [
           (u) => {
-            container.dataset.points = String(u.data[0].length);
+            container.dataset.points = String(u.data[0].length - this.breaks);
             container.dataset.buckets = String(this.ends !== null);
           },
         ],
       },
     };
-    // The observer's own width: reading the container's would lay the page out once per chart.
-    this.resize = new ResizeObserver((entries) => this.fitWidth(entries[0]?.contentRect.width ?? 0));
-    this.resize.observe(container);
-    setTimeout(() => this.drawFromNow(), EMPTY_CHART_WAIT_MS);
   }
 
-  replaceData(x: Float64Array, values: Float64Array, seriesIndex: number): void {
+  replaceData(x: Float64Array, values: Float64Array, seriesIndex: number, breaks = 0): void {
+    this.breaks = breaks;
     this.ends = null;
     this.bands = [];
     this.data[0] = x;
@@ -178,7 +221,8 @@ class UplotChart implements Chart {
     this.redraw();
   }
 
-  replaceBuckets(x: Float64Array, ends: Float64Array, series: readonly BucketLine[]): void {
+  replaceBuckets(x: Float64Array, ends: Float64Array, series: readonly BucketLine[], breaks = 0): void {
+    this.breaks = breaks;
     this.ends = ends;
     this.data[0] = x;
     this.bands = series.map((line) => (line.low && line.high ? { low: line.low, high: line.high } : null));
@@ -218,7 +262,7 @@ class UplotChart implements Chart {
       ctx.beginPath();
       ctx.rect(u.bbox.left, u.bbox.top, u.bbox.width, u.bbox.height);
       ctx.clip();
-      ctx.fillStyle = bandFill(this.series[i]?.color ?? "");
+      ctx.fillStyle = bandFill(colourOf(this.series[i], this.scheme));
       let open = false;
       let back: [number, number][] = [];
       const close = (): void => {
@@ -249,9 +293,24 @@ class UplotChart implements Chart {
     });
   }
 
+  /**
+   * A series' dash while its points lie apart. A dense, noisy day is a band of strokes in which
+   * no dash shows, and dashing it would take longer than drawing the rest of the chart.
+   */
+  private dashOf(entry: ChartSeries | undefined): number[] | undefined {
+    if (!entry?.dash) return undefined;
+    return this.data[0].length <= this.width ? [...entry.dash] : undefined;
+  }
+
   private redraw(): void {
-    if (this.plot) this.plot.setData(this.data);
-    else this.drawFromNow();
+    if (this.plot) {
+      const plot = this.plot;
+      this.series.forEach((entry, i) => {
+        const drawn = plot.series[i + 1];
+        if (drawn) drawn.dash = this.dashOf(entry);
+      });
+      plot.setData(this.data);
+    } else this.drawFromNow();
   }
 
   /** From now on the chart is drawn, with what it holds. */
@@ -267,16 +326,29 @@ class UplotChart implements Chart {
 
   private place(): void {
     if (!this.due || this.width <= 0) return;
-    if (!this.plot) this.plot = new uPlot({ ...this.options, width: this.width }, this.data, this.container);
+    if (!this.plot) this.plot = new uPlot(this.options(), this.data, this.container);
     else if (this.width !== this.plot.width) this.plot.setSize({ width: this.width, height: CHART_HEIGHT });
   }
 }
 
-/** uPlot charts, each drawn into the element the view holds for its canvas. */
+/** uPlot charts, each drawn into the element the view holds for its canvas, in the browser's scheme. */
 export class UplotChartFacility implements ChartFacility {
-  constructor(private readonly elementFor: (canvas: ChartCanvas) => HTMLElement) {}
+  private readonly charts: UplotChart[] = [];
+  private readonly dark = matchMedia(DARK_QUERY);
 
-  createChart(canvas: ChartCanvas, series: readonly ChartSeries[], _kind: ChartKind): Chart {
-    return new UplotChart(this.elementFor(canvas), series);
+  constructor(private readonly elementFor: (canvas: ChartCanvas) => HTMLElement) {
+    this.dark.addEventListener("change", () => {
+      for (const chart of this.charts) chart.setScheme(this.scheme);
+    });
+  }
+
+  private get scheme(): ColourScheme {
+    return this.dark.matches ? "dark" : "light";
+  }
+
+  createChart(canvas: ChartCanvas, series: readonly ChartSeries[], kind: ChartKind): Chart {
+    const chart = new UplotChart(this.elementFor(canvas), series, kind, this.scheme);
+    this.charts.push(chart);
+    return chart;
   }
 }

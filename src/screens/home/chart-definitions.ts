@@ -1,4 +1,5 @@
-import type { ChartCanvas, ChartSeries } from "./chart-facility.js";
+import { SERIES_COLOURS } from "./chart-colours.js";
+import type { ChartCanvas, ChartKind, ChartSeries } from "./chart-facility.js";
 
 export type ChartName =
   | "windAndGustChart"
@@ -13,6 +14,7 @@ export interface ChartDefinition {
   chart: ChartName;
   canvas: ChartCanvas;
   series: readonly ChartSeries[];
+  kind: ChartKind;
 }
 
 /** The seven charts in screen order, top to bottom. */
@@ -21,31 +23,47 @@ export const CHART_DEFINITIONS: readonly ChartDefinition[] = [
     chart: "windAndGustChart",
     canvas: "windAndGustCanvas",
     series: [
-      { label: "Wind (Km/h)", color: "#00D936" },
-      { label: "Gust (Km/h)", color: "#FF4000" },
+      { label: "Wind (Km/h)", colours: SERIES_COLOURS.wind },
+      // Dashed, so that wind and gust differ by more than red and green.
+      { label: "Gust (Km/h)", colours: SERIES_COLOURS.gust, dash: [5, 3] },
     ],
+    kind: "line",
   },
   {
     chart: "angleChart",
     canvas: "angleCanvas",
-    series: [{ label: "Direction (0º/360º=N,180º=S)", color: "#666666" }],
+    series: [{ label: "Direction (0º/360º=N,180º=S)", colours: SERIES_COLOURS.direction }],
+    kind: "direction",
   },
   {
     chart: "temperatureChart",
     canvas: "temperatureCanvas",
-    series: [{ label: "Temperature (Cº)", color: "#ff8800" }],
+    series: [{ label: "Temperature (Cº)", colours: SERIES_COLOURS.temperature }],
+    kind: "line",
   },
-  { chart: "humidityChart", canvas: "humidityCanvas", series: [{ label: "Humidity (%)", color: "#00BFFF" }] },
+  {
+    chart: "humidityChart",
+    canvas: "humidityCanvas",
+    series: [{ label: "Humidity (%)", colours: SERIES_COLOURS.humidity }],
+    kind: "line",
+  },
   {
     chart: "pressureChart",
     canvas: "pressureCanvas",
-    series: [{ label: "Abs.Pressure (hPa)", color: "#D24DFF" }],
+    series: [{ label: "Abs.Pressure (hPa)", colours: SERIES_COLOURS.pressure }],
+    kind: "line",
   },
-  { chart: "rainChart", canvas: "rainCanvas", series: [{ label: "Cumulative rain (mm)", color: "#0040FF" }] },
+  {
+    chart: "rainChart",
+    canvas: "rainCanvas",
+    series: [{ label: "Cumulative rain (mm)", colours: SERIES_COLOURS.rain }],
+    kind: "line",
+  },
   {
     chart: "lightChart",
     canvas: "lightCanvas",
-    series: [{ label: "Light (lux)", color: "#FFFF00", line: "#B3A300" }],
+    series: [{ label: "Light (lux)", colours: SERIES_COLOURS.light }],
+    kind: "line",
   },
 ];
 

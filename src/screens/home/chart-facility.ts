@@ -1,14 +1,16 @@
 /** What the home screen asks of the chart facility: line charts of time series. */
 import type { BucketLine } from "./bucket-columns.js";
+import type { ColourScheme, SeriesColours } from "./chart-colours.js";
 
-export type ChartKind = "line";
+/** A line chart of values, or of a direction in degrees on a 0–360 axis marked N, E, S, W. */
+export type ChartKind = "line" | "direction";
 
 export interface ChartSeries {
   label: string;
-  /** The series' colour: its points and its legend mark, and its line unless it has a `line`. */
-  color: string;
-  /** A darker shade for the line, where the colour itself is faint on the white card. */
-  line?: string;
+  /** The series' colours in each scheme. */
+  colours: Record<ColourScheme, SeriesColours>;
+  /** A dash pattern in CSS pixels, for a line told apart from its neighbour by more than hue. */
+  dash?: readonly number[];
 }
 
 /** The seven drawing places of the home screen, one per chart card. */
@@ -26,13 +28,16 @@ export type ChartCanvas =
  * the line rather than bridging it.
  */
 export interface Chart {
-  /** Replaces the shared x values and the values of one series, then redraws. */
-  replaceData(x: Float64Array, values: Float64Array, seriesIndex: number): void;
+  /**
+   * Replaces the shared x values and the values of one series, then redraws. `breaks` of the
+   * points are empty ones put in only to break the lines (an outage, a turn through north).
+   */
+  replaceData(x: Float64Array, values: Float64Array, seriesIndex: number, breaks?: number): void;
   /**
    * Draws buckets instead of samples: x holds each bucket's start and `ends` its end, and each
    * series its means with, where given, a band from the lowest to the highest value.
    */
-  replaceBuckets(x: Float64Array, ends: Float64Array, series: readonly BucketLine[]): void;
+  replaceBuckets(x: Float64Array, ends: Float64Array, series: readonly BucketLine[], breaks?: number): void;
 }
 
 export interface ChartFacility {

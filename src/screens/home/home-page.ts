@@ -22,6 +22,8 @@ import { gatewayReachable } from "../gateway-away.js";
 import { homeKeptKey, keptAgeText, NO_KEPT_ANSWERS, type KeptAnswers } from "../kept-answers.js";
 import { LoadingOverlay } from "../loading-overlay.js";
 import { chartColumns, chartRowsOfSamples } from "./chart-columns.js";
+import { breakAtNorth } from "./direction-wrap.js";
+import { withSampleGaps } from "./sample-gaps.js";
 import { bucketSecondsFor, LONG_RANGE_ENTRIES } from "./long-ranges.js";
 import { CHART_CREATION_ORDER, chartDefinition } from "./chart-definitions.js";
 import type { Chart, ChartCanvas, ChartFacility, ChartKind, ChartSeries } from "./chart-facility.js";
@@ -173,8 +175,8 @@ export class HomePage implements Screen {
     if (this.loaded) return;
     this.loaded = true;
     for (const name of CHART_CREATION_ORDER) {
-      const { canvas, series } = chartDefinition(name);
-      this[name] = this.initChart(canvas, series);
+      const { canvas, series, kind } = chartDefinition(name);
+      this[name] = this.initChart(canvas, series, kind);
     }
     // A reply may have come before the charts existed.
     if (this.chartRows.utc.length > 0) this.updateCharts();
@@ -537,20 +539,23 @@ export class HomePage implements Screen {
     return this.charts.createChart(canvas, series, kind);
   }
 
-  updateChartData(chart: Chart, x: Float64Array, values: Float64Array, seriesIndex = 0): void {
-    chart.replaceData(x, values, seriesIndex);
+  updateChartData(chart: Chart, x: Float64Array, values: Float64Array, seriesIndex = 0, breaks = 0): void {
+    chart.replaceData(x, values, seriesIndex, breaks);
   }
 
   /** Rebuilds all seven charts from the chart rows; nothing is appended. */
   updateCharts(): void {
     if (!this.loaded) return;
-    const columns = chartColumns(this.chartRows);
+    const columns = withSampleGaps(chartColumns(this.chartRows));
+    const samples = this.chartRows.utc.length;
     const update = (chart: Chart | null, values: Float64Array, seriesIndex = 0): void => {
-      if (chart) this.updateChartData(chart, columns.x, values, seriesIndex);
+      if (chart) this.updateChartData(chart, columns.x, values, seriesIndex, columns.x.length - samples);
     };
     update(this.windAndGustChart, columns.wind, 0);
     update(this.windAndGustChart, columns.gust, 1);
-    update(this.angleChart, columns.direction);
+    const direction = breakAtNorth(columns.x, columns.direction);
+    if (this.angleChart)
+      this.updateChartData(this.angleChart, direction.x, direction.angles, 0, direction.x.length - samples);
     update(this.rainChart, columns.rain);
     update(this.temperatureChart, columns.temperature);
     update(this.humidityChart, columns.humidity);
@@ -564,7 +569,13 @@ export class HomePage implements Screen {
     if (!this.loaded || bucketSeconds === null) return;
     const c = bucketColumns(this.chartBuckets, bucketSeconds);
     this.windAndGustChart?.replaceBuckets(c.x, c.ends, [c.wind, c.gust]);
-    this.angleChart?.replaceBuckets(c.x, c.ends, [c.direction]);
+    const direction = breakAtNorth(c.x, c.direction.mean, [c.ends]);
+    this.angleChart?.replaceBuckets(
+      direction.x,
+      direction.alongside[0] ?? c.ends,
+      [{ mean: direction.angles }],
+      direction.x.length - c.x.length,
+    );
     this.rainChart?.replaceBuckets(c.x, c.ends, [c.rain]);
     this.temperatureChart?.replaceBuckets(c.x, c.ends, [c.temperature]);
     this.humidityChart?.replaceBuckets(c.x, c.ends, [c.humidity]);

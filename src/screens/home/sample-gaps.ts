@@ -1,0 +1,56 @@
+import type { ChartColumns } from "./chart-columns.js";
+
+/** A wait this many times the usual spacing between samples is an outage, not a slow sample. */
+export const GAP_FACTOR = 3;
+
+/** The median of the positive steps between neighbouring times; NaN when there are none. */
+export function usualSpacing(x: Float64Array): number {
+  const steps: number[] = [];
+  for (let i = 1; i < x.length; i++) {
+    const step = (x[i] as number) - (x[i - 1] as number);
+    if (step > 0) steps.push(step);
+  }
+  if (steps.length === 0) return NaN;
+  const sorted = Float64Array.from(steps).sort();
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+/**
+ * The columns with an empty point wherever no sample came for more than GAP_FACTOR times the
+ * usual spacing, so every line breaks across a station's outage instead of bridging it. The
+ * empty point sits where the next sample was due.
+ */
+export function withSampleGaps(columns: ChartColumns): ChartColumns {
+  const { x } = columns;
+  const limit = GAP_FACTOR * usualSpacing(x);
+  const gapsBefore: number[] = [];
+  for (let i = 1; i < x.length; i++) if ((x[i] as number) - (x[i - 1] as number) > limit) gapsBefore.push(i);
+  if (gapsBefore.length === 0) return columns;
+  const spacing = limit / GAP_FACTOR;
+  const spread = (column: Float64Array, gap: (before: number) => number): Float64Array => {
+    const out = new Float64Array(column.length + gapsBefore.length);
+    let from = 0;
+    gapsBefore.forEach((at, k) => {
+      out.set(column.subarray(from, at), from + k);
+      out[at + k] = gap(at);
+      from = at;
+    });
+    out.set(column.subarray(from), from + gapsBefore.length);
+    return out;
+  };
+  const empty = (column: Float64Array): Float64Array => spread(column, () => NaN);
+  return {
+    x: spread(x, (at) => (x[at - 1] as number) + spacing),
+    wind: empty(columns.wind),
+    gust: empty(columns.gust),
+    direction: empty(columns.direction),
+    temperature: empty(columns.temperature),
+    humidity: empty(columns.humidity),
+    pressure: empty(columns.pressure),
+    rain: empty(columns.rain),
+    light: empty(columns.light),
+  };
+}
