@@ -16,6 +16,7 @@ import {
   defaultMqttSettings,
   MQTT_SETTINGS_KEY,
   mqttSettingsOf,
+  sameAddress,
   settingsProblem,
   type MqttOverrides,
   type MqttSettings,
@@ -222,7 +223,7 @@ export class MqttService {
       this.bus.publish(EventTopics.MQTT_SAVE_SETTINGS, false);
       return;
     }
-    const password = edit.password ?? this.password;
+    const password = edit.password ?? (sameAddress(settings, this.settings) ? this.password : "");
     try {
       const sealed = password === "" ? null : { sealed: await this.secrets.seal(password) };
       await this.store.set(this.storageMqttSettingsName, { ...settings, password: sealed });
