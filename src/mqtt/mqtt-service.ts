@@ -27,6 +27,7 @@ import {
 import { PublishQueue } from "./publish-queue.js";
 import { reconnectDelay } from "./reconnect-delay.js";
 import { stateMessageOf } from "./state-message.js";
+import { Throttle } from "./throttle.js";
 import {
   HOME_ASSISTANT_STATUS_TOPIC,
   OFFLINE,
@@ -38,6 +39,8 @@ import {
 
 /** A clean stop waits this long for the broker to take the last messages. */
 const STOP_LIMIT_MS = 2000;
+/** However often Home Assistant says "online", the configs are published again at most this often. */
+export const REPUBLISH_INTERVAL_MS = 30000;
 
 /** Where and what the publisher publishes while it is on. */
 interface Target {
@@ -89,6 +92,7 @@ export class MqttService {
   private settingsWrites: Promise<void> = Promise.resolve();
   /** Set once the stored settings are read; until then a device change only waits. */
   private settingsLoaded = false;
+  private readonly republish: Throttle;
 
   constructor(
     private readonly bus: Bus,
@@ -99,7 +103,9 @@ export class MqttService {
     private readonly appVersion: AppVersion,
     private readonly overrides: MqttOverrides = {},
     private readonly timers: Timers = globalTimers,
-  ) {}
+  ) {
+    this.republish = new Throttle(timers, REPUBLISH_INTERVAL_MS, this.republishConfigs);
+  }
 
   async initialize(): Promise<void> {
     if (this.serviceInitialized) return;
@@ -129,6 +135,7 @@ export class MqttService {
   /** A clean stop: "offline" on the availability topic, then the connection ends. */
   async stop(): Promise<void> {
     this.stopped = true;
+    this.republish.stop();
     this.generation++;
     await this.transition;
     const link = this.link;
@@ -355,7 +362,7 @@ export class MqttService {
         message: (topic, payload) => {
           if (!current() || !this.link) return;
           if (topic === HOME_ASSISTANT_STATUS_TOPIC && payload === ONLINE && target.discovery)
-            for (const message of discoveryMessages(target)) this.send(this.link, message);
+            this.republish.ask();
         },
       },
     );
@@ -392,6 +399,13 @@ export class MqttService {
     }
     this.send(link, this.stationMessage(target));
   }
+
+  /** Home Assistant came back: the configs again, on the link that is up now. */
+  private readonly republishConfigs = (): void => {
+    const { link, target } = this;
+    if (!link || !this.linkUp || !target?.discovery) return;
+    for (const message of discoveryMessages(target)) this.send(link, message);
+  };
 
   private stationMessage(target: Target): BrokerMessage {
     return retained(target.layout.station, this.stationOnline ? ONLINE : OFFLINE);

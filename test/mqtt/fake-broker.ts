@@ -42,9 +42,10 @@ function text(value: string): Buffer {
   return Buffer.concat([size, bytes]);
 }
 
-/** A QoS 0 PUBLISH packet, as a broker delivers a message to a subscriber. */
-export function publishPacket(topic: string, payload: Buffer | string): Buffer {
-  const body = Buffer.concat([text(topic), Buffer.from(payload)]);
+/** A QoS 0 PUBLISH packet, as a broker delivers a message to a subscriber at that level. */
+export function publishPacket(topic: string, payload: Buffer | string, level = 4): Buffer {
+  const properties = level === 5 ? Buffer.from([0x00]) : Buffer.alloc(0);
+  const body = Buffer.concat([text(topic), properties, Buffer.from(payload)]);
   return Buffer.concat([Buffer.from([0x30]), encodeLength(body.length), body]);
 }
 
@@ -54,12 +55,48 @@ export function protocolLevel(connect: Packet): number {
   return connect.body[2 + nameLength] as number;
 }
 
+export function topicOf(publish: Packet): string {
+  const length = publish.body.readUInt16BE(0);
+  return publish.body.subarray(2, 2 + length).toString("utf8");
+}
+
+/** An MQTT 5 CONNACK that accepts, with a Receive Maximum when one is given. */
+function connack5(receiveMaximum: number | null): Buffer {
+  const properties = receiveMaximum === null ? [] : [0x21, receiveMaximum >> 8, receiveMaximum & 0xff];
+  return Buffer.from([0x20, 3 + properties.length, 0x00, 0x00, properties.length, ...properties]);
+}
+
+/** The Maximum Packet Size (property 0x27) an MQTT 5 CONNECT gives, or null. */
+export function maximumPacketSize(connect: Packet): number | null {
+  const body = connect.body;
+  let at = 2 + body.readUInt16BE(0) + 4; // protocol name, level, flags, keep alive
+  let length = 0;
+  for (let shift = 0; ; shift += 7) {
+    const byte = body[at++] as number;
+    length += (byte & 0x7f) << shift;
+    if ((byte & 0x80) === 0) break;
+  }
+  const end = at + length;
+  // Only the properties a publisher's CONNECT carries: four-byte ones and two-byte ones.
+  while (at < end) {
+    const id = body[at++] as number;
+    if (id === 0x27) return body.readUInt32BE(at);
+    if (id === 0x11) at += 4;
+    else if (id === 0x21 || id === 0x22) at += 2;
+    else if (id === 0x17 || id === 0x19) at += 1;
+    else throw new Error(`property ${id} not read by the fake broker`);
+  }
+  return null;
+}
+
 /** One client's connection to the fake broker. */
 export class FakeConnection {
   readonly packets: Packet[] = [];
   /** Every byte the client sent, as sent. */
   received = Buffer.alloc(0);
   closed = false;
+  /** PUBACKs held back while the broker holds acknowledgements. */
+  readonly heldAcks: Buffer[] = [];
   private pending = Buffer.alloc(0);
 
   constructor(
@@ -73,6 +110,22 @@ export class FakeConnection {
 
   get connect(): Packet | undefined {
     return this.packets.find((packet) => packet.type === CONNECT);
+  }
+
+  get level(): number | undefined {
+    const connect = this.connect;
+    return connect && protocolLevel(connect);
+  }
+
+  /** The PUBLISH packets the client sent, by topic. */
+  published(topic?: string): Packet[] {
+    return this.packets.filter(
+      (packet) => packet.type === PUBLISH && (topic === undefined || topicOf(packet) === topic),
+    );
+  }
+
+  releaseAcks(): void {
+    for (const ack of this.heldAcks.splice(0)) this.write(ack);
   }
 
   /** Whether the client sent this text anywhere in what it sent. */
@@ -113,9 +166,9 @@ export class FakeConnection {
           return;
         }
         this.write(
-          Buffer.from(
-            protocolLevel(packet) === 5 ? [0x20, 0x03, 0x00, 0x00, 0x00] : [0x20, 0x02, 0x00, 0x00],
-          ),
+          protocolLevel(packet) === 5
+            ? connack5(this.broker.receiveMaximum)
+            : Buffer.from([0x20, 0x02, 0x00, 0x00]),
         );
         this.broker.onConnect?.(this);
         return;
@@ -124,12 +177,15 @@ export class FakeConnection {
         if (qos === 0) return;
         const topicLength = packet.body.readUInt16BE(0);
         const id = packet.body.subarray(2 + topicLength, 4 + topicLength);
-        this.write(Buffer.concat([Buffer.from([0x40, 0x02]), id]));
+        const ack = Buffer.concat([Buffer.from([0x40, 0x02]), id]);
+        if (this.broker.holdAcks) this.heldAcks.push(ack);
+        else this.write(ack);
         return;
       }
       case SUBSCRIBE: {
         const id = packet.body.subarray(0, 2);
-        this.write(Buffer.concat([Buffer.from([0x90, 0x03]), id, Buffer.from([0x01])]));
+        const suback = this.level === 5 ? [0x90, 0x04, ...id, 0x00, 0x01] : [0x90, 0x03, ...id, 0x01];
+        this.write(Buffer.from(suback));
         this.broker.onSubscribe?.(this);
         return;
       }
@@ -149,6 +205,10 @@ export class FakeBroker {
   readonly connections: FakeConnection[] = [];
   /** Answers a CONNECT at MQTT 5 as a 3.1.1-only broker does. */
   refuseLevel5 = false;
+  /** The Receive Maximum its MQTT 5 CONNACK gives, when set. */
+  receiveMaximum: number | null = null;
+  /** Keeps the PUBACKs until a test releases them. */
+  holdAcks = false;
   onConnect: ((connection: FakeConnection) => void) | null = null;
   onSubscribe: ((connection: FakeConnection) => void) | null = null;
 
