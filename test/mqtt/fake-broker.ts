@@ -10,6 +10,7 @@ export interface Packet {
 
 export const CONNECT = 1;
 export const PUBLISH = 3;
+export const PUBACK = 4;
 export const SUBSCRIBE = 8;
 export const PINGREQ = 12;
 
@@ -42,11 +43,15 @@ function text(value: string): Buffer {
   return Buffer.concat([size, bytes]);
 }
 
-/** A QoS 0 PUBLISH packet, as a broker delivers a message to a subscriber at that level. */
-export function publishPacket(topic: string, payload: Buffer | string, level = 4): Buffer {
+/**
+ * A PUBLISH packet as a broker delivers a message to a subscriber at that level: QoS 0, or QoS 1
+ * when a packet id is given.
+ */
+export function publishPacket(topic: string, payload: Buffer | string, level = 4, id?: number): Buffer {
+  const packetId = id === undefined ? Buffer.alloc(0) : Buffer.from([id >> 8, id & 0xff]);
   const properties = level === 5 ? Buffer.from([0x00]) : Buffer.alloc(0);
-  const body = Buffer.concat([text(topic), properties, Buffer.from(payload)]);
-  return Buffer.concat([Buffer.from([0x30]), encodeLength(body.length), body]);
+  const body = Buffer.concat([text(topic), packetId, properties, Buffer.from(payload)]);
+  return Buffer.concat([Buffer.from([id === undefined ? 0x30 : 0x32]), encodeLength(body.length), body]);
 }
 
 /** The MQTT protocol level a CONNECT asks for: 4 for 3.1.1, 5 for MQTT 5. */
