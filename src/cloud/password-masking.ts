@@ -40,20 +40,28 @@ function hexForm(secret: string): string {
   return [...utf8(secret)].map((byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
-/** What is looked for, folded: the secret whole, every run of it, its base64 and its hex. */
-function needles(secret: string): string[] {
-  const whole = foldText(secret);
-  const chars = [...whole];
-  const runs: string[] = [];
+/** What is looked for, folded: the secret whole, its base64 and hex, and its runs by UTF-16 length. */
+interface Needles {
+  whole: string[];
+  runs: Map<number, Set<string>>;
+}
+
+function needlesOf(secret: string): Needles {
+  const folded = foldText(secret);
+  const chars = [...folded];
+  const runs = new Map<number, Set<string>>();
   if (chars.length > RUN_LENGTH)
-    for (let at = 0; at + RUN_LENGTH <= chars.length; at++)
-      runs.push(chars.slice(at, at + RUN_LENGTH).join(""));
-  const forms = [whole, ...runs, ...base64Forms(secret).map(foldText), foldText(hexForm(secret))];
-  return [...new Set(forms)].filter((form) => form !== "");
+    for (let at = 0; at + RUN_LENGTH <= chars.length; at++) {
+      const run = chars.slice(at, at + RUN_LENGTH).join("");
+      const sameLength = runs.get(run.length) ?? new Set<string>();
+      runs.set(run.length, sameLength.add(run));
+    }
+  const whole = [folded, ...base64Forms(secret).map(foldText), foldText(hexForm(secret))];
+  return { whole: [...new Set(whole)].filter((form) => form !== ""), runs };
 }
 
 /** The original ranges [from, to) of every needle found in one decoded copy of the text. */
-function foundIn(copy: TracedText, looked: readonly string[]): [number, number][] {
+function foundIn(copy: TracedText, needles: Needles): [number, number][] {
   const chars = folded(copy);
   // Each UTF-16 unit of the folded string points back at the traced character it belongs to.
   const owner: number[] = [];
@@ -63,13 +71,18 @@ function foundIn(copy: TracedText, looked: readonly string[]): [number, number][
     for (let unit = 0; unit < char.char.length; unit++) owner.push(index);
   });
   const ranges: [number, number][] = [];
-  for (const needle of looked) {
-    for (let at = flat.indexOf(needle); at !== -1; at = flat.indexOf(needle, at + 1)) {
-      const first = chars[owner[at] as number];
-      const last = chars[owner[at + needle.length - 1] as number];
-      if (first && last) ranges.push([first.from, last.to]);
-    }
-  }
+  const found = (at: number, length: number) => {
+    const first = chars[owner[at] as number];
+    const last = chars[owner[at + length - 1] as number];
+    if (first && last) ranges.push([first.from, last.to]);
+  };
+  for (const needle of needles.whole)
+    for (let at = flat.indexOf(needle); at !== -1; at = flat.indexOf(needle, at + 1))
+      found(at, needle.length);
+  // Runs by a window over the text: as fast for a password of a thousand characters as of ten.
+  for (const [length, runs] of needles.runs)
+    for (let at = 0; at + length <= flat.length; at++)
+      if (runs.has(flat.slice(at, at + length))) found(at, length);
   return ranges;
 }
 
@@ -93,11 +106,11 @@ function merged(ranges: [number, number][]): [number, number][] {
  */
 export function maskSecret(text: string, secret: string): string {
   if (secret === "" || text === "") return text;
-  const looked = needles(secret);
+  const needles = needlesOf(secret);
   const ranges: [number, number][] = [];
   let copy: TracedText | null = traced(text);
   for (let pass = 0; copy && pass <= MAX_DECODING_PASSES; pass++) {
-    ranges.push(...foundIn(copy, looked));
+    ranges.push(...foundIn(copy, needles));
     copy = decodedOnce(copy);
   }
   let masked = text;
