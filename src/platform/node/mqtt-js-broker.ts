@@ -9,6 +9,7 @@ import type {
   BrokerMessage,
   BrokerPort,
 } from "../../mqtt/broker-port.js";
+import { InFlight } from "./mqtt-in-flight.js";
 import { MAX_PACKET_BYTES, PacketSizeGuard } from "./mqtt-packet-guard.js";
 
 /** CONNACK codes of a refused login: 4 and 5 in MQTT 3.1.1, 0x86 and 0x87 in MQTT 5. */
@@ -45,38 +46,6 @@ function refusedLevel5(error: unknown): boolean {
   const code = codeOf(error);
   if (typeof code === "number") return LEVEL_REFUSED.has(code);
   return failureOf(error).kind === "closed";
-}
-
-/** Publishes of QoS 1 in flight, kept within the broker's Receive Maximum (MQTT 5). */
-class InFlight {
-  limit = Infinity;
-  private count = 0;
-  private readonly waiting: { start: () => void; fail: (error: Error) => void }[] = [];
-
-  run(qos: 0 | 1, send: () => Promise<unknown>): Promise<void> {
-    if (qos === 0) return send().then(() => undefined);
-    return new Promise((resolve, reject) => {
-      const start = () => {
-        this.count++;
-        send()
-          .then(
-            () => resolve(),
-            (error: unknown) => reject(error instanceof Error ? error : new Error(describeError(error))),
-          )
-          .finally(() => {
-            this.count--;
-            this.waiting.shift()?.start();
-          });
-      };
-      if (this.count < this.limit) start();
-      else this.waiting.push({ start, fail: reject });
-    });
-  }
-
-  /** The connection is gone: what waited for room is never sent on it. */
-  fail(): void {
-    for (const waiting of this.waiting.splice(0)) waiting.fail(new Error("not connected"));
-  }
 }
 
 /**
