@@ -15,6 +15,7 @@ import {
   type GatewayProcess,
 } from "../test/unattended/gateway-process.js";
 import type { BenchModule, BenchRow } from "./bench-module.js";
+import { mqttFloods } from "./mqtt-floods.js";
 import { cachedSampleFile, insertRows } from "./sample-file.js";
 
 /** 180 days at one sample every 5 s. */
@@ -281,6 +282,10 @@ const bench: BenchModule = {
       if (damaged.length > 0) console.error(damaged.join("\n"));
     } finally {
       await gateway.stop();
+    }
+    try {
+      rows.push(...(await mqttFloods(work)));
+    } finally {
       rmSync(work, { recursive: true, force: true });
     }
     return rows;

@@ -335,4 +335,44 @@ describe.skipIf(skipReason !== undefined)("remote servers screen in a phone-size
     );
     await answer(page, "Share error", "Sending the export file is not available at this moment", "OK");
   });
+
+  it("asks for a held password again while the address it was given for is changed", async () => {
+    const secret = "e2e-s3cret";
+    const held = await new Promise<CloudConfigPair>((resolve) => {
+      const seen = (pair: CloudConfigPair): void => {
+        gateway.bus.unsubscribe(EventTopics.CLOUD_CONFIGS, seen);
+        resolve(pair);
+      };
+      gateway.bus.subscribe(EventTopics.CLOUD_CONFIGS, seen);
+      gateway.bus.publish(EventTopics.CLOUD_REQUEST_CONFIGS);
+    });
+    held.main.fields.password = { send: true, override: "key", format: null, value: secret };
+    await new Promise<void>((resolve) => {
+      const saved = (): void => {
+        gateway.bus.unsubscribe(EventTopics.CLOUD_SAVE_CONFIGS, saved);
+        resolve();
+      };
+      gateway.bus.subscribe(EventTopics.CLOUD_SAVE_CONFIGS, saved);
+      gateway.bus.publish(EventTopics.CLOUD_REQUEST_SAVE_CONFIGS, held);
+    });
+
+    phone = await openPhonePage(browser, gateway.url);
+    const { page } = phone;
+    const screen = await openFromMenu(page, "page-home", "Remote servers", "page-remotes");
+    const main = screen.locator("#main-server");
+    const note = () => main.locator(".stored-password ion-label").innerText();
+    await expect.poll(note).toBe("A password is stored");
+    const url = main.locator('ion-input[label="Custom url"] input');
+    await url.fill(`${destinationUrl}-elsewhere`);
+    await expect.poll(note).toBe("Enter the password again for the new address");
+    await main.locator(".stored-password").scrollIntoViewIfNeeded();
+    await screenshot(page, "remotes-password-new-address");
+    await expect
+      .poll(() => destination.requests.some((r) => r.url.includes("-elsewhere")), { timeout: 10000 })
+      .toBe(true);
+    await url.fill(destinationUrl);
+    await expect.poll(note).toBe("A password is stored");
+    const elsewhere = destination.requests.filter((request) => request.url.includes("-elsewhere"));
+    expect(elsewhere.some((request) => request.url.includes(secret))).toBe(false);
+  });
 });

@@ -575,11 +575,27 @@ describe("passwords a browser never receives", () => {
     return decodePayload(EventTopics.CLOUD_CONFIGS, wire)[0];
   }
 
-  it.each([
-    ["left untouched", (entry: FieldMapping) => entry, "s3cret"],
-    ["replaced", (entry: FieldMapping) => Object.assign(entry, { value: "n3w", stored: false }), "n3w"],
-    ["cleared", (entry: FieldMapping) => Object.assign(entry, { value: null, stored: false }), null],
-  ])("keeps, on save and on apply, the held password when it was %s", async (_what, edit, expected) => {
+  type Edit = (config: CloudConfiguration, entry: FieldMapping) => void;
+  const untouched: Edit = () => undefined;
+  const retyped: Edit = (_config, entry) => Object.assign(entry, { value: "n3w", stored: false });
+
+  it.each<[string, Edit, string | null]>([
+    ["left untouched", untouched, "s3cret"],
+    ["kept while what is judged a success changes", (c) => (c.success_data = "any"), "s3cret"],
+    ["replaced", retyped, "n3w"],
+    ["cleared", (_c, entry) => Object.assign(entry, { value: null, stored: false }), null],
+    ["kept while the url changes", (c) => (c.url = "https://elsewhere.test/in"), null],
+    ["kept while the method changes", (c) => (c.method = "get"), null],
+    ["kept while the service changes", (c) => (c.service = "thingspeak"), null],
+    [
+      "retyped for a new url",
+      (c, entry) => {
+        c.url = "https://elsewhere.test/in";
+        retyped(c, entry);
+      },
+      "n3w",
+    ],
+  ])("on save and on apply, the password %s ends as %s", async (_what, edit, expected) => {
     for (const topic of [EventTopics.CLOUD_REQUEST_SAVE_CONFIGS, EventTopics.CLOUD_REQUEST_APPLY_CONFIGS]) {
       const setup = setUp();
       setup.service.initialize();
@@ -589,12 +605,11 @@ describe("passwords a browser never receives", () => {
       });
       const shown = asBrowserHolds(setup.service.configs!);
       expect(shown.main.fields.password?.value).toBeNull();
-      edit(shown.main.fields.password!);
-      shown.main.url = "https://edited.test/in";
+      edit(shown.main, shown.main.fields.password!);
       setup.bus.publish(topic, shown);
       await settle();
       const held = setup.service.configs!;
-      expect(held.main.url).toBe("https://edited.test/in");
+      expect(held.main.url).toBe(shown.main.url);
       expect(held.main.fields.password).toEqual({
         send: true,
         override: "key",
@@ -609,6 +624,28 @@ describe("passwords a browser never receives", () => {
     }
   });
 
+  it("gives the held password back when an applied new address is changed back before saving", async () => {
+    const setup = setUp();
+    setup.service.initialize();
+    await withHeld(setup, {
+      main: withPassword("main", "s3cret"),
+      secondary: withPassword("secondary", null),
+    });
+    const shown = asBrowserHolds(setup.service.configs!);
+    const original = shown.main.url;
+    for (const url of ["https://elsewhere.test/in", original]) {
+      const edited = asBrowserHolds(setup.service.configs!);
+      Object.assign(edited.main, { url });
+      edited.main.fields.password = { ...shown.main.fields.password! };
+      setup.bus.publish(EventTopics.CLOUD_REQUEST_APPLY_CONFIGS, edited);
+      await settle();
+      expect(setup.service.configs!.main.fields.password?.value).toBe(url === original ? "s3cret" : null);
+    }
+    setup.bus.publish(EventTopics.CLOUD_REQUEST_SAVE_CONFIGS, shown);
+    await settle();
+    expect((await setup.service.getConfig(true)).main.fields.password?.value).toBe("s3cret");
+  });
+
   it("keeps a stored password saved after a restart, before the engine has read its records", async () => {
     const store = new MemoryKeyValueStore();
     const first = setUp({ store });
@@ -616,12 +653,18 @@ describe("passwords a browser never receives", () => {
       main: withPassword("main", "s3cret"),
       secondary: withPassword("secondary", null),
     });
-    const shown = asBrowserHolds(first.service.configs!);
-    const second = setUp({ store });
-    second.service.initialize();
-    second.bus.publish(EventTopics.CLOUD_REQUEST_SAVE_CONFIGS, shown);
-    await settle();
-    expect(second.events.of(EventTopics.CLOUD_SAVE_CONFIGS)).toEqual([true]);
-    expect((await second.service.getConfig(true)).main.fields.password?.value).toBe("s3cret");
+    for (const [url, expected] of [
+      ["https://main.example.test/in", "s3cret"],
+      ["https://elsewhere.test/in", null],
+    ]) {
+      const shown = asBrowserHolds(first.service.configs!);
+      shown.main.url = url!;
+      const second = setUp({ store });
+      second.service.initialize();
+      second.bus.publish(EventTopics.CLOUD_REQUEST_SAVE_CONFIGS, shown);
+      await settle();
+      expect(second.events.of(EventTopics.CLOUD_SAVE_CONFIGS)).toEqual([true]);
+      expect((await second.service.getConfig(true)).main.fields.password?.value).toBe(expected);
+    }
   });
 });

@@ -28,7 +28,12 @@ import {
 import type { SecretBox } from "../base/secret-box.js";
 import { openPassword, sealPasswords, storedPairOf } from "./stored-cloud-configs.js";
 import { UploadFailure } from "./upload-failure.js";
-import { hasWithheldPassword, keepWithheldPasswords } from "../records/withheld-password.js";
+import {
+  hasWithheldPassword,
+  heldPasswordsOf,
+  keepWithheldPasswords,
+  type HeldPasswords,
+} from "../records/withheld-password.js";
 import { buildUploadRequest, isFetchableUrl } from "./upload-request.js";
 import { isSuccessResponse } from "./success-test.js";
 import { generatePayload } from "./payload-builder.js";
@@ -77,6 +82,11 @@ export class CloudService {
   readonly resendSamplesFallbackInterval: ByType<number> = { main: 120000, secondary: 120000 };
   mobileBattery: BatteryStatus = { level: 0, isPlugged: false };
   configs: CloudConfigPair | null = null;
+  /**
+   * The passwords of the pair last read or saved, each with where it was given to go: a record
+   * sent back without its password gets this one only while it still points there.
+   */
+  private heldPasswords: HeldPasswords | null = null;
 
   /** Config writes run one after another, so the last save wins. */
   private configWrites: Promise<void> = Promise.resolve();
@@ -131,7 +141,10 @@ export class CloudService {
    * screen may already be editing it) keeps that one.
    */
   private hold(pair: CloudConfigPair, force: boolean): CloudConfigPair {
-    if (force || !this.configs) this.configs = pair;
+    if (force || !this.configs) {
+      this.configs = pair;
+      this.heldPasswords = heldPasswordsOf(pair);
+    }
     return this.configs;
   }
 
@@ -150,6 +163,7 @@ export class CloudService {
   /** Holds that very pair and stores it. */
   saveConfig(pair: CloudConfigPair): Promise<void> {
     this.configs = pair;
+    this.heldPasswords = heldPasswordsOf(pair);
     return this.writeConfigs(pair);
   }
 
@@ -333,11 +347,11 @@ export class CloudService {
     // The held pair is read from the store first only when a kept password must come from it.
     const saved =
       this.configs || !hasWithheldPassword(pair)
-        ? this.saveKeepingPasswords(pair, this.configs)
-        : this.getConfig().then(
-            (held) => this.saveKeepingPasswords(pair, held),
-            () => this.saveKeepingPasswords(pair, null),
-          );
+        ? this.saveKeepingPasswords(pair)
+        : this.getConfig()
+            // getConfig has logged it; no password is held then.
+            .catch(() => undefined)
+            .then(() => this.saveKeepingPasswords(pair));
     saved.then(
       () => this.bus.publish(EventTopics.CLOUD_SAVE_CONFIGS, true),
       (error: unknown) => {
@@ -347,8 +361,8 @@ export class CloudService {
     );
   };
 
-  private saveKeepingPasswords(pair: CloudConfigPair, held: CloudConfigPair | null): Promise<void> {
-    keepWithheldPasswords(pair, held);
+  private saveKeepingPasswords(pair: CloudConfigPair): Promise<void> {
+    keepWithheldPasswords(pair, this.heldPasswords);
     return this.saveConfig(pair);
   }
 
@@ -381,7 +395,7 @@ export class CloudService {
   /** Unsaved form edits govern uploads at once; nothing is stored or answered. */
   private readonly processApplyConfigsRequest = (pair: CloudConfigPair): void => {
     if (!this.configs) return;
-    keepWithheldPasswords(pair, this.configs);
+    keepWithheldPasswords(pair, this.heldPasswords);
     applyInPlace(this.configs.main, pair.main);
     applyInPlace(this.configs.secondary, pair.secondary);
   };

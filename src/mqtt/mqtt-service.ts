@@ -19,6 +19,7 @@ import {
   defaultMqttSettings,
   MQTT_SETTINGS_KEY,
   mqttSettingsOf,
+  sameAddress,
   settingsProblem,
   type MqttOverrides,
   type MqttSettings,
@@ -29,6 +30,7 @@ import {
 import { PublishQueue } from "./publish-queue.js";
 import { reconnectDelay } from "./reconnect-delay.js";
 import { stateMessageOf } from "./state-message.js";
+import { Throttle } from "./throttle.js";
 import {
   HOME_ASSISTANT_STATUS_TOPIC,
   OFFLINE,
@@ -40,6 +42,8 @@ import {
 
 /** A clean stop waits this long for the broker to take the last messages. */
 const STOP_LIMIT_MS = 2000;
+/** However often Home Assistant says "online", the configs are published again at most this often. */
+export const REPUBLISH_INTERVAL_MS = 30000;
 
 /** Where and what the publisher publishes while it is on. */
 interface Target {
@@ -93,6 +97,7 @@ export class MqttService {
   private settingsWrites: Promise<void> = Promise.resolve();
   /** Set once the stored settings are read; until then a device change only waits. */
   private settingsLoaded = false;
+  private readonly republish: Throttle;
 
   constructor(
     private readonly bus: Bus,
@@ -103,7 +108,9 @@ export class MqttService {
     private readonly appVersion: AppVersion,
     private readonly overrides: MqttOverrides = {},
     private readonly timers: Timers = globalTimers,
-  ) {}
+  ) {
+    this.republish = new Throttle(timers, REPUBLISH_INTERVAL_MS, this.republishConfigs);
+  }
 
   async initialize(): Promise<void> {
     if (this.serviceInitialized) return;
@@ -133,6 +140,7 @@ export class MqttService {
   /** A clean stop: "offline" on the availability topic, then the connection ends. */
   async stop(): Promise<void> {
     this.stopped = true;
+    this.republish.stop();
     this.generation++;
     await this.transition;
     const link = this.link;
@@ -229,7 +237,7 @@ export class MqttService {
       this.bus.publish(EventTopics.MQTT_SAVE_SETTINGS, false);
       return;
     }
-    const password = edit.password ?? this.password;
+    const password = edit.password ?? (sameAddress(settings, this.settings) ? this.password : "");
     try {
       const sealed = password === "" ? null : { sealed: await this.secrets.seal(password) };
       await this.store.set(this.storageMqttSettingsName, { ...settings, password: sealed });
@@ -361,7 +369,7 @@ export class MqttService {
         message: (topic, payload) => {
           if (!current() || !this.link) return;
           if (topic === HOME_ASSISTANT_STATUS_TOPIC && payload === ONLINE && target.discovery)
-            for (const message of discoveryMessages(target)) this.send(this.link, message);
+            this.republish.ask();
         },
       },
     );
@@ -398,6 +406,13 @@ export class MqttService {
     }
     this.send(link, this.stationMessage(target));
   }
+
+  /** Home Assistant came back: the configs again, on the link that is up now. */
+  private readonly republishConfigs = (): void => {
+    const { link, target } = this;
+    if (!link || !this.linkUp || !target?.discovery) return;
+    for (const message of discoveryMessages(target)) this.send(link, message);
+  };
 
   private stationMessage(target: Target): BrokerMessage {
     return retained(target.layout.station, this.stationOnline ? ONLINE : OFFLINE);

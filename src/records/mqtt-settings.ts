@@ -49,7 +49,15 @@ export interface MqttSettingsView extends MqttSettings {
   overridden: OverriddenSetting[];
 }
 
-/** A save from the card: `password` null keeps the stored one, "" removes it. */
+/** Whether two settings send a password to the same place: broker URL and user name alike. */
+export function sameAddress(a: MqttSettings, b: MqttSettings): boolean {
+  return a.url.trim() === b.url.trim() && a.username.trim() === b.username.trim();
+}
+
+/**
+ * A save from the card: `password` null keeps the stored one while the broker URL and user name
+ * stay as they are (and drops it when either changes), "" removes it.
+ */
 export interface MqttSettingsEdit extends MqttSettings {
   password: string | null;
 }

@@ -7,6 +7,7 @@ import { SIMULATOR_ADDRESS } from "../../src/platform/node/station/station-addre
 import { RawClient, removeTempDirs, tempDir, until } from "../gateway-harness.js";
 import { LocalHttpServer } from "../local-http-server.js";
 import { socatPair } from "../station/socat-pair.js";
+import { encodeLength, FakeBroker, PUBACK, publishPacket, type FakeConnection } from "../mqtt/fake-broker.js";
 import {
   busClient,
   customDestination,
@@ -193,9 +194,11 @@ describe("a station address from a client", () => {
 });
 
 describe("destination passwords", () => {
-  it("never reach a browser, and a record saved back untouched still uploads with the stored one", async () => {
+  it("never reach a browser, go on with a record saved back untouched, and never to an address another client gives", async () => {
     const server = await LocalHttpServer.start((_request, response) => response.end("ok"));
     cleanup.push(() => server.stop());
+    const elsewhere = await LocalHttpServer.start((_request, response) => response.end("ok"));
+    cleanup.push(() => elsewhere.stop());
     const g = await gateway(tempDir(), 200);
     const screen = await client(g);
     const main = customDestination("main", `${server.origin}/in`, false);
@@ -211,19 +214,106 @@ describe("destination passwords", () => {
     reader.send({ op: "publish", topic: "CLOUD_REQUEST_CONFIGS", args: [] });
     const shown = await reader.next((f) => f.topic === "CLOUD_CONFIGS");
     expect(raw.join("")).not.toContain("s3cret");
-    const pair = (shown.args as Record<string, { fields: { password: unknown } }>[])[0]!;
+    type Shown = { url: string; fields: { password: unknown } };
+    const pair = (shown.args as Record<string, Shown>[])[0]!;
     expect(pair.main?.fields.password).toMatchObject({ value: null, stored: true });
+    const saveBack = (url: string) =>
+      saveDestinations(reader, {
+        ...pair,
+        main: { ...pair.main!, url },
+      } as unknown as Parameters<typeof saveDestinations>[1]);
 
-    pair.main!.fields = { ...pair.main!.fields };
-    (pair.main as unknown as { url: string }).url = `${server.origin}/edited`;
-    expect(await saveDestinations(reader, pair as unknown as Parameters<typeof saveDestinations>[1])).toBe(
+    expect(await saveBack(`${server.origin}/in`)).toBe(true);
+    selectStation(screen, SIMULATOR_ADDRESS);
+    await until(() => server.received.length > 0, 15_000);
+    const password = (request: { url: string }) =>
+      new URL(request.url, server.origin).searchParams.get("password");
+    expect(password(server.received[0]!)).toBe("s3cret pass");
+
+    expect(await saveBack(`${elsewhere.origin}/in`)).toBe(true);
+    await until(() => elsewhere.received.length >= 2, 15_000);
+    expect(elsewhere.received.map(password)).not.toContain("s3cret pass");
+    expect(JSON.stringify(elsewhere.received)).not.toContain("s3cret");
+    await reader.close();
+    await screen.close();
+  });
+});
+
+describe("echoed destination passwords", () => {
+  it("stand masked in the response log in every form the server writes them", async () => {
+    const secret = "Tr0ub4dor&3 wörd";
+    const bytes = [...Buffer.from(secret, "utf8")];
+    const echoes = (echoed: string) => [
+      JSON.stringify(echoed).slice(1, -1).replace(/&/g, "\\u0026"),
+      Buffer.from(echoed).toString("base64"),
+      bytes.map((byte) => `%${byte.toString(16).toUpperCase()}`).join(""),
+      encodeURIComponent(encodeURIComponent(echoed)),
+      echoed.toUpperCase(),
+      echoed.normalize("NFD"),
+      echoed.replace(/&/g, "&amp").replace(/ö/g, "&#246"),
+      [...echoed].slice(0, 10).join(""),
+    ];
+    const server = await LocalHttpServer.start((request, response) => {
+      const echoed = new URL(request.url, "http://x").searchParams.get("password") ?? "";
+      response.end(`bad key: ${echoes(echoed).join(" | ")}`);
+    });
+    cleanup.push(() => server.stop());
+    const g = await gateway(tempDir(), 200);
+    const screen = await client(g);
+    const main = customDestination("main", `${server.origin}/in`, false);
+    main.fields.password!.value = secret;
+    expect(await saveDestinations(screen, { main, secondary: new CloudConfiguration("secondary") })).toBe(
       true,
     );
     selectStation(screen, SIMULATOR_ADDRESS);
-    await until(() => server.received.some((request) => request.url.startsWith("/edited")), 15_000);
-    const upload = server.received.find((request) => request.url.startsWith("/edited"))!;
-    expect(new URL(upload.url, server.origin).searchParams.get("password")).toBe("s3cret pass");
-    await reader.close();
+    await until(() => server.received.length > 0, 15_000);
+
+    screen.send({ op: "subscribe", topic: "CLOUD_LOGS" });
+    screen.send({ op: "publish", topic: "CLOUD_REQUEST_LOGS", args: [] });
+    const logs = await screen.next((f) => f.topic === "CLOUD_LOGS");
+    const [{ responseLog }] = logs.args as [{ responseLog: { text: string }[] }];
+    expect(responseLog[0]?.text).toBe(
+      `bad key: ${echoes(secret)
+        .map(() => "***")
+        .join(" | ")}`,
+    );
+    await screen.close();
+  });
+});
+
+describe("a hostile MQTT broker", () => {
+  it("gets the configs once more for 50,000 onlines, and a 200 MiB packet costs only the connection", async () => {
+    const hostile = await FakeBroker.start();
+    cleanup.push(() => hostile.stop());
+    const g = await spawnGateway({
+      dataDir: tempDir(),
+      exportDir: tempDir("corvane-export-"),
+      simulatorIntervalMs: 200,
+      args: ["--mqtt", hostile.url],
+    });
+    cleanup.push(() => g.stop());
+    const screen = await client(g);
+    selectStation(screen, SIMULATOR_ADDRESS);
+    await until(() => hostile.connected[0]?.published("corvane/sim/station").length === 1, 15_000);
+    const connection = hostile.connected[0] as FakeConnection;
+    const configs = () => connection.published().filter((packet) => packet.body.includes("/config")).length;
+    const perAnnounce = configs();
+    expect(perAnnounce).toBeGreaterThan(0);
+
+    const online = publishPacket("homeassistant/status", "online", connection.level);
+    connection.write(Buffer.concat(new Array<Buffer>(50_000).fill(online)));
+    // Acknowledged in turn: once its PUBACK is back, every online before it has been read.
+    connection.write(publishPacket("homeassistant/status", "online", connection.level, 7));
+    await until(() => connection.packets.some((packet) => packet.type === PUBACK), 15_000);
+    expect(configs()).toBe(2 * perAnnounce);
+
+    const size = 200 * 1024 * 1024;
+    connection.write(Buffer.concat([Buffer.from([0x30]), encodeLength(size), Buffer.alloc(1024)]));
+    await until(() => connection.closed, 5_000);
+    await until(() => hostile.connected.length === 2, 15_000);
+    screen.send({ op: "subscribe", topic: "DB_DAYS_LIMIT" });
+    screen.send({ op: "publish", topic: "DB_REQUEST_DAYS_LIMIT", args: [] });
+    expect((await screen.next((f) => f.topic === "DB_DAYS_LIMIT")).args).toEqual([180]);
     await screen.close();
   });
 });

@@ -4,7 +4,7 @@ import type { CloudConfiguration } from "../../records/cloud-configuration.js";
 import { checkedOf, selectOptions, valueOf } from "./connection-form.view.js";
 import { fieldGroups, shownDetails, type FieldDetailRow, type FieldGroup } from "./field-mapping-form.js";
 import type { FieldKey, FieldMapping } from "../../records/field-mapping.js";
-import type { RemotesPage } from "./remotes-page.js";
+import { STORED_PASSWORD_TEXT, type RemotesPage } from "./remotes-page.js";
 
 function valueText(mapping: FieldMapping): string {
   return mapping.value == null ? "" : String(mapping.value);
@@ -13,9 +13,14 @@ function valueText(mapping: FieldMapping): string {
 /** The gateway keeps a stored password to itself: the form only says there is one. */
 const STORED_PLACEHOLDER = "Stored; type a new one to replace it";
 
-function storedPasswordView(config: CloudConfiguration, key: FieldKey, page: RemotesPage): TemplateResult {
+function storedPasswordView(
+  config: CloudConfiguration,
+  key: FieldKey,
+  page: RemotesPage,
+  text: string,
+): TemplateResult {
   return html`<ion-item class="stored-password">
-    <ion-label>A password is stored</ion-label>
+    <ion-label>${text}</ion-label>
     <ion-button slot="end" fill="outline" @click=${() => page.clearStoredValue(config, key)}>Clear</ion-button>
   </ion-item>`;
 }
@@ -38,19 +43,21 @@ function detailView(
           @ionInput=${(event: Event) => page.setFieldOverride(config, key, valueOf(event))}
         ></ion-input>
       </ion-item>`;
-    case "value":
+    case "value": {
+      const held = key === "password" ? page.heldPasswordText(config) : null;
       return html`<ion-item>
         <ion-input
           label=${row.label}
           label-placement="floating"
           type=${row.masked ? "password" : "text"}
           autocomplete=${row.masked ? "new-password" : "off"}
-          placeholder=${mapping.stored ? STORED_PLACEHOLDER : ""}
+          placeholder=${held === STORED_PASSWORD_TEXT ? STORED_PLACEHOLDER : (held ?? "")}
           .value=${live(valueText(mapping))}
           @ionInput=${(event: Event) => page.setFieldValue(config, key, valueOf(event))}
         ></ion-input>
       </ion-item>
-      ${mapping.stored ? storedPasswordView(config, key, page) : nothing}`;
+      ${held !== null ? storedPasswordView(config, key, page, held) : nothing}`;
+    }
     case "format":
       return html`<ion-item>
         <ion-select

@@ -358,6 +358,73 @@ describe("form edits through the screen's methods", () => {
   });
 });
 
+describe("a password the gateway holds", () => {
+  /** The engine's records as a browser receives them: the main one holds a password. */
+  function heldPair(): CloudConfigPair {
+    const pair = enginePair();
+    Object.assign(pair.main, { url: "https://pws.example.test/in", method: "get" });
+    pair.main.fields.password = { send: true, override: "key", format: null, value: null, stored: true };
+    return pair;
+  }
+
+  it.each<[string, (config: CloudConfiguration) => void, string | null]>([
+    ["nothing changed", () => undefined, "A password is stored"],
+    [
+      "an edit that does not say where it goes",
+      (c) => page.setFlag(c, "preventLieFi", true),
+      "A password is stored",
+    ],
+    [
+      "a new url",
+      (c) => page.setText(c, "url", "https://other.test/in"),
+      "Enter the password again for the new address",
+    ],
+    [
+      "a new method",
+      (c) => page.setText(c, "method", "post"),
+      "Enter the password again for the new address",
+    ],
+    [
+      "a new service",
+      (c) => page.setText(c, "service", "windguru"),
+      "Enter the password again for the new address",
+    ],
+    [
+      "a url changed and changed back",
+      (c) => {
+        page.setText(c, "url", "https://other.test/in");
+        page.setText(c, "url", "https://pws.example.test/in");
+      },
+      "A password is stored",
+    ],
+    [
+      "a new url with the password typed again",
+      (c) => {
+        page.setText(c, "url", "https://other.test/in");
+        page.setFieldValue(c, "password", "n3w");
+      },
+      null,
+    ],
+    ["the held password cleared", (c) => page.clearStoredValue(c, "password"), null],
+  ])("after %s, the password field says %s", (_what, edit, text) => {
+    page.enter();
+    bus.publish(EventTopics.CLOUD_CONFIGS, heldPair());
+    edit(page.mainConfig);
+    expect(page.heldPasswordText(page.mainConfig)).toBe(text);
+    expect(page.heldPasswordText(page.secondaryConfig)).toBeNull();
+  });
+
+  it("is gone from the form once the record was saved pointing elsewhere, and kept when it was not", () => {
+    page.enter();
+    bus.publish(EventTopics.CLOUD_CONFIGS, { ...heldPair(), secondary: heldPair().main });
+    page.setText(page.mainConfig, "url", "https://other.test/in");
+    bus.publish(EventTopics.CLOUD_SAVE_CONFIGS, true);
+    expect(page.mainConfig.fields.password?.stored).toBe(false);
+    expect(page.heldPasswordText(page.mainConfig)).toBeNull();
+    expect(page.heldPasswordText(page.secondaryConfig)).toBe("A password is stored");
+  });
+});
+
 describe("while the gateway is away", () => {
   let gateway: ManualLink;
 

@@ -6,8 +6,11 @@ import { ScreenState, type Screen } from "../../core/screen-state.js";
 import { Subscriptions } from "../../core/subscriptions.js";
 import type { AlertLink, UiPort } from "../../core/ui-port.js";
 import { CloudConfiguration, type CloudConfigPair } from "../../records/cloud-configuration.js";
+import type { ConfigType } from "../../records/config-type.js";
 import type { FieldKey, FieldMapping } from "../../records/field-mapping.js";
+import { destinationOf, sameDestination, type Destination } from "../../records/withheld-password.js";
 import { gatewayReachable } from "../gateway-away.js";
+import { NEW_ADDRESS_PASSWORD_TEXT } from "../held-password-text.js";
 import { LoadingOverlay } from "../loading-overlay.js";
 import type { ConnectionFlag, ConnectionText } from "./connection-form.js";
 import type { ExportSharePort, ExportedFileRef } from "./export-share-port.js";
@@ -17,6 +20,7 @@ import { saveProblem } from "./save-checks.js";
 import { applyServicePreset } from "../../cloud/service-presets.js";
 
 const EXPORT_TIME_LIMIT_MS = 120000;
+export const STORED_PASSWORD_TEXT = "A password is stored";
 const MAIL_BODY = "Corvane data attached";
 
 /**
@@ -39,6 +43,8 @@ export class RemotesPage implements Screen {
    * are the screen's alone until they are saved.
    */
   private showsEngineRecords = false;
+  /** Where each destination pointed when its records came: a held password goes only there. */
+  private readonly heldFor: Partial<Record<ConfigType, Destination>> = {};
   private readonly subscriptions: Subscriptions;
 
   constructor(
@@ -130,6 +136,20 @@ export class RemotesPage implements Screen {
     if (!mapping) return;
     edit(mapping);
     this.configChanged();
+  }
+
+  /**
+   * What the password field says of a password the gateway holds and this screen never had, or
+   * null when there is none: the gateway keeps it only while the record points where it went.
+   */
+  heldPasswordText(config: CloudConfiguration): string | null {
+    if (!config.fields.password?.stored) return null;
+    return this.pointsElsewhere(config) ? NEW_ADDRESS_PASSWORD_TEXT : STORED_PASSWORD_TEXT;
+  }
+
+  private pointsElsewhere(config: CloudConfiguration): boolean {
+    const held = this.heldFor[config.type];
+    return held === undefined || !sameDestination(held, config);
   }
 
   /** Every edit of a form ends here: the engine applies the records at once, nothing is stored. */
@@ -263,6 +283,7 @@ export class RemotesPage implements Screen {
     this.mainConfig = configs.main;
     this.secondaryConfig = configs.secondary;
     this.showsEngineRecords = true;
+    this.rememberDestinations();
     this.state.changed();
   };
 
@@ -279,6 +300,7 @@ export class RemotesPage implements Screen {
   private readonly processSaveResult = (stored: boolean): void => {
     // The engine holds the pair it was given, written or not.
     this.showsEngineRecords = true;
+    this.dropPasswordsSentElsewhere();
     if (stored) this.showAlert("Configuration saved", "Primary and secondary remote configuration saved.");
     else {
       this.showAlert(
@@ -324,6 +346,21 @@ export class RemotesPage implements Screen {
 
   private shareUnavailable(): void {
     this.showAlert("Share error", "Sending the export file is not available at this moment");
+  }
+
+  private rememberDestinations(): void {
+    for (const config of [this.mainConfig, this.secondaryConfig])
+      this.heldFor[config.type] = destinationOf(config);
+  }
+
+  /** The gateway dropped each held password whose record was saved pointing elsewhere. */
+  private dropPasswordsSentElsewhere(): void {
+    for (const config of [this.mainConfig, this.secondaryConfig]) {
+      const mapping = config.fields.password;
+      if (mapping?.stored && this.pointsElsewhere(config)) mapping.stored = false;
+    }
+    this.rememberDestinations();
+    this.state.changed();
   }
 
   private configPair(): CloudConfigPair {

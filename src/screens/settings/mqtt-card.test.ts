@@ -115,6 +115,35 @@ describe("the MQTT card of the settings screen", () => {
     expect(page.mqtt.passwordStored).toBe(false);
   });
 
+  it.each<[string, "url" | "username" | "base_topic", string, string, boolean]>([
+    ["the base topic", "base_topic", "weather/garden", "stored; type to replace", true],
+    ["the broker URL", "url", "mqtt://elsewhere.lan", "Enter the password again for the new address", false],
+    ["the user name", "username", "eve", "Enter the password again for the new address", false],
+  ])(
+    "after a change of %s, asks for the password again only where it would go elsewhere",
+    async (_what, name, value, hint, kept) => {
+      const { visit, store } = await setup();
+      const page = await visit();
+      page.mqtt.change("url", "mqtt://broker.lan");
+      page.mqtt.change("username", "ana");
+      page.mqtt.typePassword("first");
+      await page.save();
+      await settle();
+      expect(page.mqtt.passwordHint()).toBe("stored; type to replace");
+
+      page.mqtt.change(name, value);
+      expect(page.mqtt.passwordHint()).toBe(hint);
+      await page.save();
+      await settle();
+      expect(await store.get("mqttSettings")).toMatchObject({
+        [name]: value,
+        password: kept ? { sealed: "sealed:tsrif" } : null,
+      });
+      expect(page.mqtt.passwordStored).toBe(kept);
+      expect(page.mqtt.passwordHint()).toBe(kept ? "stored; type to replace" : "none");
+    },
+  );
+
   it.each([
     ["http://broker.lan", "the broker URL must start with mqtt://, mqtts://, ws:// or wss://"],
     ["mqtt://ana:pw@broker.lan", "the broker URL must not hold a password"],

@@ -4,12 +4,14 @@ import { Subscriptions } from "../../core/subscriptions.js";
 import type { ScreenState } from "../../core/screen-state.js";
 import {
   defaultMqttSettings,
+  sameAddress,
   settingsProblem,
   type MqttSettings,
   type MqttSettingsView,
   type OverriddenSetting,
 } from "../../records/mqtt-settings.js";
 import type { MqttStatus } from "../../records/mqtt-status.js";
+import { NEW_ADDRESS_PASSWORD_TEXT } from "../held-password-text.js";
 
 const SETTING_LABELS: Record<OverriddenSetting, string> = {
   url: "broker URL",
@@ -30,6 +32,8 @@ export class MqttCard {
   password: string | null = null;
   overridden: OverriddenSetting[] = [];
   status: MqttStatus | null = null;
+  /** The settings as the gateway last sent them: a stored password goes only to their address. */
+  private held: MqttSettings = defaultMqttSettings();
   private pendingSave: ((stored: boolean) => void) | null = null;
   private readonly subscriptions: Subscriptions;
 
@@ -67,6 +71,13 @@ export class MqttCard {
     this.state.changed();
   }
 
+  /** What the password field says while nothing is typed in it. */
+  passwordHint(): string {
+    if (this.password === "") return "removed on save";
+    if (!this.passwordStored) return "none";
+    return sameAddress(this.settings, this.held) ? "stored; type to replace" : NEW_ADDRESS_PASSWORD_TEXT;
+  }
+
   /** Why the card cannot be saved as it stands, or null. */
   problem(): string | null {
     return settingsProblem(this.settings);
@@ -98,6 +109,7 @@ export class MqttCard {
   private readonly settingsHandler = (view: MqttSettingsView): void => {
     const { password_stored, overridden, ...settings } = view;
     this.settings = settings;
+    this.held = settings;
     this.passwordStored = password_stored;
     this.overridden = overridden;
     this.password = null;

@@ -9,11 +9,6 @@ function textOf(event: Event): string {
   return typeof value === "string" ? value : "";
 }
 
-function passwordHint(card: MqttCard): string {
-  if (card.password === "") return "removed on save";
-  return card.passwordStored ? "stored; type to replace" : "none";
-}
-
 type TextSetting = "url" | "username" | "base_topic";
 
 function settingInput(card: MqttCard, name: TextSetting, label: string, placeholder: string): TemplateResult {
@@ -57,7 +52,7 @@ export function renderMqttCard(card: MqttCard): TemplateResult {
             label-placement="floating"
             type="password"
             autocomplete="new-password"
-            placeholder=${passwordHint(card)}
+            placeholder=${card.passwordHint()}
             .value=${live(card.password ?? "")}
             @ionInput=${(event: Event) => card.typePassword(textOf(event))}
           ></ion-input>
