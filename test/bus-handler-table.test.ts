@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { recordingLog } from "../../test/gateway-harness.js";
-import { EventTopics } from "../protocol/event-topics.js";
-import { encodePayload } from "../protocol/topic-codecs.js";
-import { RemoteBus, type WebSocketLike } from "../platform/web/remote-bus.js";
-import type { DebugLog } from "../base/debug-log.js";
-import { InProcessBus, type Bus } from "./bus.js";
+import { recordingLog } from "./gateway-harness.js";
+import { EventTopics } from "../src/protocol/event-topics.js";
+import { encodePayload } from "../src/protocol/topic-codecs.js";
+import { RemoteBus, type WebSocketLike } from "../src/platform/web/remote-bus.js";
+import type { DebugLog } from "../src/base/debug-log.js";
+import { InProcessBus, type Bus } from "../src/core/bus.js";
 
 /** A socket already open, through which the test hands the bus a gateway's publication. */
 class OpenSocket implements WebSocketLike {
