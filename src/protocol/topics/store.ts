@@ -74,6 +74,7 @@ const bucketInterval: Reader<BucketInterval> = where(
   shape({ from: date, to: date, bucketSeconds: finite }),
   ({ bucketSeconds }) =>
     Number.isInteger(bucketSeconds) &&
+    bucketSeconds >= MIN_BUCKET_SECONDS &&
     bucketSeconds % MIN_BUCKET_SECONDS === 0 &&
     bucketSeconds <= MAX_BUCKET_SECONDS
       ? null
