@@ -43,6 +43,8 @@ describe("isSuccessResponse", () => {
     ["no_error on a 200 that names an error", byData("no_error"), 200, '{"Error":"Invalid station"}', false],
     ["no_error on ERROR in capitals", byData("no_error"), 200, "ERROR: bad password", false],
     ["no_error on a 401 without the word", byData("no_error"), 401, "Unauthorized", false],
+    ["no_error on a 201 without the word", byData("no_error"), 201, "Created", false],
+    ["no_error on an empty 204", byData("no_error"), 204, "", false],
     ["no_error on a redirect", byData("no_error"), 302, "", false],
     ["non_zero on a ThingSpeak entry", byData("non_zero"), 200, '{"channel_id":1,"entry_id":5}', true],
     ["success on Wunderground's answer", byData("success"), 200, "success\n", true],

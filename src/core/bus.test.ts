@@ -91,7 +91,7 @@ describe("InProcessBus", () => {
     bus.subscribe(EventTopics.DB_ENGINE_READY, after);
     expect(() => bus.publish(EventTopics.DB_ENGINE_READY)).not.toThrow();
     expect(after).toHaveBeenCalledTimes(1);
-    expect(log.lines).toEqual(["bus DB_ENGINE_READY"]);
+    expect(log.lines).toEqual(["bus DB_ENGINE_READY an unnamed handler"]);
   });
 
   it("delivers a publication to the handlers present when it was made", () => {

@@ -10,8 +10,9 @@ export class Subscriptions {
 
   constructor(private readonly bus: Bus) {}
 
-  on<T extends Topic>(topic: T, handler: Handler<T>): void {
-    this.undos.push(this.bus.subscribe(topic, handler));
+  /** Subscribes the handler; one that throws is logged by `label`, or else by its name. */
+  on<T extends Topic>(topic: T, handler: Handler<T>, label?: string): void {
+    this.undos.push(this.bus.subscribe(topic, handler, label));
   }
 
   keep(undo: Unsubscribe): void {

@@ -3,13 +3,13 @@ import { isAppSettings, APP_SETTINGS_KEY } from "../base/app-settings.js";
 import type { Bus, Handler } from "../core/bus.js";
 import { parseClientFrame, type ClientFrame, type GatewayFrame } from "../protocol/bus-protocol.js";
 import { describeError, type DebugLog } from "../base/debug-log.js";
-import { EventTopics, type Topic } from "../protocol/event-topics.js";
+import type { Topic } from "../protocol/event-topics.js";
 import { isCallMethod, type CallMethod, type GatewayCalls } from "../protocol/gateway-calls.js";
 import { decodePayload, encodePayload, isTopic, PayloadError } from "../protocol/topic-codecs.js";
 import { globalTimers, type TimerHandle, type Timers } from "../base/timers.js";
-import type { DataInterval, IntervalData, TopicPayloads } from "../protocol/topic-payloads.js";
-import { CLIENT_PUBLISHABLE_TOPICS } from "../protocol/client-topics.js";
-import { COSTLY_TOPICS, requestRefusal } from "../protocol/request-bounds.js";
+import type { TopicPayloads } from "../protocol/topic-payloads.js";
+import { topicRow } from "../protocol/topic-table.js";
+import type { AnswerForm } from "../protocol/topic-row.js";
 import { TokenBucket, type FloodLimit } from "./token-bucket.js";
 
 export type { FloodLimit } from "./token-bucket.js";
@@ -100,8 +100,8 @@ class BridgeConnection {
   private closed = false;
   /** When this client last sent a frame (or opened), on the bridge's monotonic clock. */
   lastHeardAt: number;
-  /** Set once this client asked for chart rows: a tool that never did gets only the rows form. */
-  asksChartRows = false;
+  /** The answer forms this client asked for: a tool that never asked for one never gets it. */
+  readonly askedForms = new Set<AnswerForm>();
 
   constructor(
     private readonly socket: WebSocket,
@@ -184,9 +184,10 @@ class BridgeConnection {
   }
 
   private publish(topic: string, wireArgs: unknown[]): void {
-    if (!isTopic(topic) || !CLIENT_PUBLISHABLE_TOPICS.has(topic)) {
+    if (!isTopic(topic) || topicRow(topic).publishedBy !== "client") {
       return this.refuse(`topic not allowed: ${topic}`);
     }
+    const row = topicRow(topic);
     let payload: TopicPayloads[Topic];
     try {
       payload = decodePayload(topic, wireArgs);
@@ -194,14 +195,14 @@ class BridgeConnection {
       if (error instanceof PayloadError) return this.refuse(`invalid payload for ${topic}: ${error.message}`);
       throw error;
     }
-    const refusal = requestRefusal(topic, payload);
+    const refusal = row.bound?.(payload) ?? null;
     if (refusal) return this.refuse(refusal);
     if (!this.hub.takeShared(topic)) {
       this.send({ op: "error", error: `gateway busy: ${topic} not published, try again shortly` });
       return;
     }
-    if (topic === EventTopics.DB_REQUEST_DATA_BY_INTERVAL && (payload as [DataInterval])[0].chart)
-      this.asksChartRows = true;
+    const form = row.asksForm?.(payload) ?? null;
+    if (form !== null) this.askedForms.add(form);
     (this.options.bus.publish as (topic: Topic, ...args: unknown[]) => void)(topic, ...payload);
   }
 
@@ -362,7 +363,7 @@ export class BusBridge implements BridgeHub {
   }
 
   takeShared(topic: Topic): boolean {
-    if ((!COSTLY_TOPICS.has(topic) || this.costly.take()) && this.shared.take()) return true;
+    if ((!topicRow(topic).costly || this.costly.take()) && this.shared.take()) return true;
     const now = this.options.now();
     if (now - this.busyLoggedAt >= 60_000) {
       this.busyLoggedAt = now;
@@ -388,9 +389,8 @@ export class BusBridge implements BridgeHub {
       this.options.log.write(`bridge encode ${topic}`, error);
       return;
     }
-    const data = args[0] as IntervalData | false;
-    const chartOnly = topic === EventTopics.DB_DATA_BY_INTERVAL && data !== false && data.chart !== undefined;
+    const form = topicRow(topic).form?.(args as TopicPayloads[Topic]) ?? null;
     for (const connection of [...connections])
-      if (!chartOnly || connection.asksChartRows) connection.sendText(frame);
+      if (form === null || connection.askedForms.has(form)) connection.sendText(frame);
   }
 }

@@ -295,15 +295,70 @@ describe("topic codecs", () => {
     );
   });
 
-  it.each<[Topic, unknown[]]>([
-    [EventTopics.DB_REQUEST_DAYS_LIMIT, [1]],
-    [EventTopics.DB_REQUEST_DATA_BY_INTERVAL, [{ from: "2026-01-01T00:00:00Z" }]],
-    [EventTopics.DB_REQUEST_DATA_BY_INTERVAL, [{ from: 0, to: 1 }]],
-    [EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, [{ name: "x", address: "" }]],
-    [EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, [{ name: "x", address: "/dev/ttyS0", baudRate: -1 }]],
-    [EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, [null]],
-    [EventTopics.DB_SAVE_SUCCESS, [{ ...sample.toRow(), temperature: "hot" }]],
-    [EventTopics.DB_SAVE_SUCCESS, [{ ...sample.toRow(), created_at_utc: null }]],
+  /** As JSON carries it: Dates as ISO texts, classes as their members. */
+  const sent = (value: unknown): unknown => JSON.parse(JSON.stringify(value));
+  const wireSpan = { from: "2026-03-22T00:00:00.000Z", to: "2026-03-29T00:00:00.000Z", bucketSeconds: 600 };
+  const noBucketsWire = encodedNoBuckets;
+
+  const refusals: [Topic, unknown[], string][] = [
+    [EventTopics.DB_REQUEST_DAYS_LIMIT, [1], "DB_REQUEST_DAYS_LIMIT takes 0 arguments"],
+    [EventTopics.DB_REQUEST_BUCKETS_BY_INTERVAL, [], "DB_REQUEST_BUCKETS_BY_INTERVAL takes 1 argument"],
+    [
+      EventTopics.DB_REQUEST_DATA_BY_INTERVAL,
+      [{ from: "2026-01-01T00:00:00Z" }],
+      'to must be an ISO 8601 date-time text, as "2026-07-14T00:00:00Z"',
+    ],
+    [
+      EventTopics.DB_REQUEST_DATA_BY_INTERVAL,
+      [{ from: 0, to: 1 }],
+      'from must be an ISO 8601 date-time text, as "2026-07-14T00:00:00Z"',
+    ],
+    [
+      EventTopics.DB_REQUEST_DATA_BY_INTERVAL,
+      [{ from: "14/07/2026", to: "2026-07-14T01:00:00Z" }],
+      'from must be an ISO 8601 date-time text, as "2026-07-14T00:00:00Z"',
+    ],
+    [EventTopics.DB_REQUEST_DATA_BY_INTERVAL, ["today"], "interval must be a record"],
+    [
+      EventTopics.DB_REQUEST_DATA_BY_INTERVAL,
+      [
+        {
+          from: "2026-07-14T00:00:00Z",
+          to: "2026-07-14T01:00:00Z",
+          chart: { after: "2026-07-14T00:30:00" },
+        },
+      ],
+      'chart.after must be a time text "YYYY-MM-DD HH:mm:ss"',
+    ],
+    [
+      EventTopics.DB_REQUEST_DATA_BY_INTERVAL,
+      [{ from: "2026-07-14T00:00:00Z", to: "2026-07-14T01:00:00Z", chart: true }],
+      "chart must be a record",
+    ],
+    [
+      EventTopics.BLUETOOTH_SET_CURRENT_DEVICE,
+      [{ name: "x", address: "" }],
+      "device address must be a text that is not empty",
+    ],
+    [
+      EventTopics.BLUETOOTH_SET_CURRENT_DEVICE,
+      [{ name: "x", address: "/dev/ttyS0", baudRate: -1 }],
+      "baudRate must be a positive whole number",
+    ],
+    [EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, [null], "device must be a record"],
+    [EventTopics.BLUETOOTH_PAIRED_DEVICES, [{ devices: "none" }], "devices must be a list or false"],
+    [EventTopics.BLUETOOTH_CONNECTION_CHANGED, ["yes"], "connected must be true or false"],
+    [
+      EventTopics.DB_SAVE_SUCCESS,
+      [{ ...sample.toRow(), temperature: "hot" }],
+      "temperature must be a number",
+    ],
+    [
+      EventTopics.DB_SAVE_SUCCESS,
+      [{ ...sample.toRow(), created_at_utc: null }],
+      "created_at_utc must be a text",
+    ],
+    [EventTopics.DB_SAVE_SUCCESS, [7], "sample must be a record"],
     [
       EventTopics.DB_DATA_BY_INTERVAL,
       [
@@ -316,24 +371,145 @@ describe("topic codecs", () => {
           pendingSecondary: 0,
         },
       ],
+      "rows lack the column wind",
+    ],
+    [
+      EventTopics.DB_DATA_BY_INTERVAL,
+      [
+        {
+          ...(
+            sent(
+              encodePayload(EventTopics.DB_DATA_BY_INTERVAL, payloads[EventTopics.DB_DATA_BY_INTERVAL]),
+            ) as object[]
+          )[0],
+          total: "2",
+        },
+      ],
+      "total must be a number",
     ],
     [
       EventTopics.CLOUD_REQUEST_SAVE_CONFIGS,
-      [{ main: { ...main, enabled: "yes" }, secondary: configs.secondary }],
+      [sent({ main: { ...main, enabled: "yes" }, secondary: configs.secondary })],
+      "main.enabled: expected true or false",
     ],
-    [EventTopics.CLOUD_REQUEST_APPLY_CONFIGS, [{ main }]],
-    [EventTopics.CLOUD_SEND_DATA_SUCCEEDED, [{ sample: sample.toRow(), configType: "main", success: false }]],
-    [EventTopics.DB_REQUEST_OLDEST_UNSENT_SAMPLE, ["tertiary"]],
-    [EventTopics.MQTT_REQUEST_SAVE_SETTINGS, [{ ...mqtt, enabled: "yes", password: null }]],
-    [EventTopics.MQTT_REQUEST_SAVE_SETTINGS, [{ ...mqtt, password: 42 }]],
-    [EventTopics.MQTT_SETTINGS, [{ ...mqtt, password_stored: true, overridden: ["password_value"] }]],
-    [EventTopics.MQTT_STATUS, [{ state: "fine", text: "" }]],
-    [EventTopics.DB_REQUEST_BUCKETS_BY_INTERVAL, [{ ...span, bucketSeconds: 450 }]],
-    [EventTopics.DB_REQUEST_BUCKETS_BY_INTERVAL, [{ ...span, bucketSeconds: 172_800 }]],
-    [EventTopics.DB_REQUEST_BUCKETS_BY_INTERVAL, [{ ...span, bucketSeconds: 300, from: new Date(0) }]],
-    [EventTopics.DB_REQUEST_BUCKETS_BY_INTERVAL, [{ from: span.to, to: span.from, bucketSeconds: 600 }]],
-    [EventTopics.DB_HISTORY, [{ days: ["2026-03-29"], filled: [true], buckets: { start: [] } }]],
-    [EventTopics.DB_HISTORY, [{ days: ["29/03/2026"], filled: [false], buckets: encodedNoBuckets }]],
+    [EventTopics.CLOUD_REQUEST_APPLY_CONFIGS, [sent({ main })], "secondary: expected a destination record"],
+    [
+      EventTopics.CLOUD_SEND_DATA_SUCCEEDED,
+      [{ sample: sample.toRow(), configType: "main", success: false }],
+      "success must be true",
+    ],
+    [
+      EventTopics.CLOUD_NO_INTERNET_CONNECTION,
+      [{ sample: sample.toRow(), configType: "main", preventLieFi: true, success: true }],
+      "success must be false",
+    ],
+    [
+      EventTopics.CLOUD_SEND_DATA_ATTEMPT,
+      [
+        {
+          sample: sample.toRow(),
+          configType: "main",
+          success: true,
+          responseLog: [{ ...(sent(log[0]) as object), status: "200" }],
+        },
+      ],
+      'status must be a number or "none"',
+    ],
+    [EventTopics.CLOUD_BATTERY_STATUS, [{ level: "full", isPlugged: true }], "level must be a number"],
+    [EventTopics.DB_REQUEST_OLDEST_UNSENT_SAMPLE, ["tertiary"], 'configType must be "main" or "secondary"'],
+    [
+      EventTopics.DB_REQUEST_OLDEST_UNSENT_SAMPLE,
+      ["main", "main"],
+      "DB_REQUEST_OLDEST_UNSENT_SAMPLE takes 1 argument",
+    ],
+    [
+      EventTopics.MQTT_REQUEST_SAVE_SETTINGS,
+      [{ ...mqtt, enabled: "yes", password: null }],
+      "settings must hold enabled, url, username, base_topic and discovery",
+    ],
+    [EventTopics.MQTT_REQUEST_SAVE_SETTINGS, [{ ...mqtt, password: 42 }], "password must be a text"],
+    [
+      EventTopics.MQTT_REQUEST_SAVE_SETTINGS,
+      [{ ...mqtt, url: "m".repeat(2049), password: null }],
+      "url must be a text",
+    ],
+    [
+      EventTopics.MQTT_SETTINGS,
+      [{ ...mqtt, password_stored: true, overridden: ["password_value"] }],
+      "overridden names an unknown setting",
+    ],
+    [
+      EventTopics.MQTT_SETTINGS,
+      [{ ...mqtt, password_stored: true, overridden: "url" }],
+      "overridden must be a list",
+    ],
+    [EventTopics.MQTT_STATUS, [{ state: "fine", text: "" }], "status.state is not a known state"],
+    [
+      EventTopics.DB_REQUEST_BUCKETS_BY_INTERVAL,
+      [{ ...wireSpan, bucketSeconds: 450 }],
+      "bucketSeconds must be a whole number of five minutes, up to a day",
+    ],
+    [
+      EventTopics.DB_REQUEST_BUCKETS_BY_INTERVAL,
+      [{ ...wireSpan, bucketSeconds: 600.5 }],
+      "bucketSeconds must be a whole number of five minutes, up to a day",
+    ],
+    [
+      EventTopics.DB_REQUEST_BUCKETS_BY_INTERVAL,
+      [{ ...wireSpan, bucketSeconds: 86_700 }],
+      "bucketSeconds must be a whole number of five minutes, up to a day",
+    ],
+    [
+      EventTopics.DB_REQUEST_BUCKETS_BY_INTERVAL,
+      [{ ...wireSpan, bucketSeconds: 0 }],
+      "bucketSeconds must be a whole number of five minutes, up to a day",
+    ],
+    [
+      EventTopics.DB_REQUEST_BUCKETS_BY_INTERVAL,
+      [{ ...wireSpan, bucketSeconds: -300 }],
+      "bucketSeconds must be a whole number of five minutes, up to a day",
+    ],
+    [
+      EventTopics.DB_REQUEST_BUCKETS_BY_INTERVAL,
+      [{ ...wireSpan, bucketSeconds: "600" }],
+      "bucketSeconds must be a number",
+    ],
+    [
+      EventTopics.DB_REQUEST_BUCKETS_BY_INTERVAL,
+      [{ from: wireSpan.to, to: wireSpan.from, bucketSeconds: 600 }],
+      "to must not be before from",
+    ],
+    // 5,000 spans of five minutes and one more.
+    [
+      EventTopics.DB_REQUEST_BUCKETS_BY_INTERVAL,
+      [{ from: "2026-03-11T15:20:00.000Z", to: "2026-03-29T00:05:00.000Z", bucketSeconds: 300 }],
+      "too many buckets asked for",
+    ],
+    [
+      EventTopics.DB_REQUEST_BUCKETS_BY_INTERVAL,
+      [{ ...wireSpan, from: "22/03/2026" }],
+      'from must be an ISO 8601 date-time text, as "2026-07-14T00:00:00Z"',
+    ],
+    [
+      EventTopics.DB_HISTORY,
+      [{ days: ["2026-03-29"], filled: [true], buckets: { start: [] } }],
+      "buckets.end must be a list",
+    ],
+    [
+      EventTopics.DB_HISTORY,
+      [{ days: ["2026-03-29"], filled: [true], buckets: noBucketsWire }],
+      "history lacks a bucket",
+    ],
+    [
+      EventTopics.DB_HISTORY,
+      [{ days: ["2026-03-29"], filled: [], buckets: noBucketsWire }],
+      "history.filled must have one entry per day",
+    ],
+    [
+      EventTopics.DB_HISTORY,
+      [{ days: ["29/03/2026"], filled: [false], buckets: noBucketsWire }],
+      "day must be YYYY-MM-DD",
+    ],
     [
       EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE,
       [
@@ -344,9 +520,40 @@ describe("topic codecs", () => {
           realTime: false,
         },
       ],
+      "data nested too deeply",
     ],
-  ])("refuses %s with %j", (topic, wire) => {
-    expect(() => decodePayload(topic, wire)).toThrow(PayloadError);
+    [
+      EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE,
+      [{ data: null, device: null, rawdata: 1, realTime: false }],
+      "rawdata must be a text",
+    ],
+  ];
+  it.each(refusals.map(([topic, wire, message]) => [topic, message, wire] as const))(
+    "refuses %s: %s",
+    (topic, message, wire) => {
+      let refusal: unknown = null;
+      try {
+        decodePayload(topic, wire);
+      } catch (error) {
+        refusal = error;
+      }
+      expect(refusal).toBeInstanceOf(PayloadError);
+      expect((refusal as PayloadError).message).toBe(message);
+    },
+  );
+
+  it("takes the edges of the bucket bounds: a day's span, 5,000 spans, an empty range", () => {
+    const take = (interval: object) => decodePayload(EventTopics.DB_REQUEST_BUCKETS_BY_INTERVAL, [interval]);
+    expect(take({ ...wireSpan, bucketSeconds: 86_400 })[0].bucketSeconds).toBe(86_400);
+    expect(
+      take({
+        ...wireSpan,
+        bucketSeconds: 300,
+        from: "2026-03-11T15:20:00.000Z",
+        to: "2026-03-29T00:00:00.000Z",
+      })[0].from,
+    ).toEqual(new Date("2026-03-11T15:20:00.000Z"));
+    expect(take({ ...wireSpan, from: wireSpan.to })[0].to).toEqual(new Date(wireSpan.to));
   });
 });
 

@@ -348,7 +348,10 @@ describe("DeviceService timers", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(r.port.writes).toEqual(["R"]);
     expect(connectCount(r)).toBe(1);
-    await vi.advanceTimersByTimeAsync(10000);
+    // Not before the station has had its 10 s to start again.
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(connectCount(r)).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(connectCount(r)).toBe(2);
     expect(r.service.connected).toBe(true);
     // The second success found the link up, so the six hours still count from the first.

@@ -3,7 +3,7 @@ import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EventTopics } from "../../src/protocol/event-topics.js";
-import { CLIENT_PUBLISHABLE_TOPICS } from "../../src/protocol/client-topics.js";
+import { CLIENT_PUBLISHABLE_TOPICS } from "../../src/protocol/topic-table.js";
 import { SAMPLE_FIELDS, type SampleRow } from "../../src/records/sample.js";
 import { CREATE_SAMPLES_TABLE } from "../../src/store/sample-statements.js";
 import { removeTempDirs, tempDir, type RawClient } from "../gateway-harness.js";

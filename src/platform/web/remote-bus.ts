@@ -6,6 +6,7 @@ import type { CallMethod, GatewayCalls } from "../../protocol/gateway-calls.js";
 import { decodePayload, encodePayload, isTopic } from "../../protocol/topic-codecs.js";
 import { globalTimers, type TimerHandle, type Timers } from "../../base/timers.js";
 import type { TopicPayloads } from "../../protocol/topic-payloads.js";
+import { HandlerTable } from "../../core/handler-table.js";
 
 /** The part of the browser's WebSocket the remote bus uses (the `ws` package's client fits too). */
 export interface WebSocketLike {
@@ -65,7 +66,7 @@ export function defaultBackoff(attempt: number): number {
  * to every topic that still has handlers, and then sends what was published meanwhile.
  */
 export class RemoteBus implements Bus {
-  private readonly handlers = new Map<string, Set<AnyHandler>>();
+  private readonly handlers: HandlerTable;
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
   private readonly pending = new Map<number, PendingCall>();
   private queue: QueuedFrame[] = [];
@@ -84,6 +85,7 @@ export class RemoteBus implements Bus {
     this.maxQueued = options.maxQueued ?? 500;
     this.timers = options.timers ?? globalTimers;
     this.firstSocket = options.firstSocket;
+    this.handlers = new HandlerTable(options.log);
   }
 
   /** Opens the connection; the bus can be used before, what it is given waits for the socket. */
@@ -127,32 +129,18 @@ export class RemoteBus implements Bus {
     this.sendOrQueue({ frame: { op: "publish", topic, args: wireArgs } });
   }
 
-  subscribe<T extends Topic>(topic: T, handler: Handler<T>): Unsubscribe {
-    let set = this.handlers.get(topic);
-    if (!set) {
-      set = new Set();
-      this.handlers.set(topic, set);
-      this.sendIfOpen({ op: "subscribe", topic });
-    }
-    set.add(handler as AnyHandler);
+  subscribe<T extends Topic>(topic: T, handler: Handler<T>, label?: string): Unsubscribe {
+    if (this.handlers.add(topic, handler as AnyHandler, label)) this.sendIfOpen({ op: "subscribe", topic });
     return () => this.unsubscribe(topic, handler);
   }
 
   unsubscribe<T extends Topic>(topic: T, handler: Handler<T>): void {
-    const set = this.handlers.get(topic);
-    if (!set) return;
-    set.delete(handler as AnyHandler);
-    if (set.size > 0) return;
-    this.handlers.delete(topic);
-    this.sendIfOpen({ op: "unsubscribe", topic });
+    if (this.handlers.remove(topic, handler as AnyHandler)) this.sendIfOpen({ op: "unsubscribe", topic });
   }
 
   /** How many local handlers listen to a topic, or to all. */
   handlerCount(topic?: Topic): number {
-    if (topic) return this.handlers.get(topic)?.size ?? 0;
-    let total = 0;
-    for (const set of this.handlers.values()) total += set.size;
-    return total;
+    return this.handlers.count(topic);
   }
 
   /** Calls one of the gateway's facilities; fails with the gateway's reason, or when the link drops. */
@@ -201,7 +189,7 @@ export class RemoteBus implements Bus {
     if (this.socket !== socket) return;
     this.attempts = 0;
     // Subscriptions first, so the answers to the queued requests find them in place.
-    for (const topic of this.handlers.keys()) socket.send(JSON.stringify({ op: "subscribe", topic }));
+    for (const topic of this.handlers.topics()) socket.send(JSON.stringify({ op: "subscribe", topic }));
     const queued = this.queue;
     this.queue = [];
     for (const { frame } of queued) socket.send(JSON.stringify(frame));
@@ -254,9 +242,7 @@ export class RemoteBus implements Bus {
   }
 
   private deliver(topic: string, wireArgs: unknown[]): void {
-    if (!isTopic(topic)) return;
-    const set = this.handlers.get(topic);
-    if (!set) return;
+    if (!isTopic(topic) || !this.handlers.has(topic)) return;
     let args: unknown[];
     try {
       args = decodePayload(topic, wireArgs);
@@ -264,13 +250,7 @@ export class RemoteBus implements Bus {
       this.options.log.write(`remote bus decode ${topic}`, error);
       return;
     }
-    for (const handler of [...set]) {
-      try {
-        handler(...args);
-      } catch (error) {
-        this.options.log.write(`bus ${topic}`, error);
-      }
-    }
+    this.handlers.run(topic, args);
   }
 
   private sendIfOpen(frame: ClientFrame): void {

@@ -115,6 +115,29 @@ describe("the ranges longer than a day", () => {
     expect(last).toBeCloseTo(total, 6);
   });
 
+  it.each([
+    ["Show past 7 days", 3600],
+    ["Show past 2 hours", 600],
+  ])(
+    "while %s is shown, keeps its charts when buckets of %i s asked by another tab arrive",
+    async (entry, span) => {
+      const { home, ui, charts } = await homeWithStore();
+      choose(ui, home, entry);
+      await settle();
+      const shown = { ...charts.on("windAndGustCanvas") };
+      const other = store.next(EventTopics.DB_BUCKETS_BY_INTERVAL);
+      store.bus.publish(EventTopics.DB_REQUEST_BUCKETS_BY_INTERVAL, {
+        from: new Date("2026-06-05T00:00:00Z"),
+        to: new Date("2026-06-10T12:00:00Z"),
+        bucketSeconds: span,
+      });
+      const [answered] = await other;
+      expect(answered !== false && answered.buckets.length).toBeGreaterThan(0);
+      await settle();
+      expect(charts.on("windAndGustCanvas")).toEqual(shown);
+    },
+  );
+
   it("goes back to every sample for a range of hours, and drops a late reply of buckets", async () => {
     const { home, ui, charts } = await homeWithStore();
     choose(ui, home, "Show past 30 days");
