@@ -23,6 +23,12 @@ import { LoadingOverlay } from "../loading-overlay.js";
 import { chartColumns, chartRowsOfSamples } from "./chart-columns.js";
 import { bucketSecondsFor, LONG_RANGE_ENTRIES } from "./long-ranges.js";
 import { CHART_CREATION_ORDER, chartDefinition } from "./chart-definitions.js";
+import {
+  bucketChartSummaries,
+  emptyChartSummaries,
+  sampleChartSummaries,
+  type ChartSummaries,
+} from "./chart-summaries.js";
 import type { Chart, ChartCanvas, ChartFacility, ChartKind, ChartSeries } from "./chart-facility.js";
 import { DamageNoticeWatch } from "./damage-notice.js";
 import {
@@ -98,6 +104,8 @@ export class HomePage implements Screen {
   pressureChart: Chart | null = null;
   rainChart: Chart | null = null;
   lightChart: Chart | null = null;
+  /** Each chart in words, for whoever cannot see its drawing. */
+  chartSummaries: ChartSummaries = emptyChartSummaries();
 
   private loaded = false;
   /** The past-hours range the chart rows were last asked for, so a refresh of it asks only what is new. */
@@ -453,6 +461,7 @@ export class HomePage implements Screen {
   updateCharts(): void {
     if (!this.loaded) return;
     const columns = chartColumns(this.chartRows);
+    this.chartSummaries = sampleChartSummaries(columns);
     const update = (chart: Chart | null, values: Float64Array, seriesIndex = 0): void => {
       if (chart) this.updateChartData(chart, columns.x, values, seriesIndex);
     };
@@ -471,6 +480,7 @@ export class HomePage implements Screen {
     const bucketSeconds = this.bucketSeconds;
     if (!this.loaded || bucketSeconds === null) return;
     const c = bucketColumns(this.chartBuckets, bucketSeconds);
+    this.chartSummaries = bucketChartSummaries(c);
     this.windAndGustChart?.replaceBuckets(c.x, c.ends, [c.wind, c.gust]);
     this.angleChart?.replaceBuckets(c.x, c.ends, [c.direction]);
     this.rainChart?.replaceBuckets(c.x, c.ends, [c.rain]);

@@ -128,7 +128,7 @@ function remotesView(page: RemotesPage): TemplateResult {
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start"><ion-menu-button auto-hide="false"></ion-menu-button></ion-buttons>
-        <ion-title>Servers</ion-title>
+        <ion-title><h1 class="screen-title">Servers</h1></ion-title>
       </ion-toolbar>
     </ion-header>
     <div class="remotes-body">
