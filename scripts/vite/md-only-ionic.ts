@@ -15,7 +15,8 @@ export function mdOnlyIonic(): Plugin {
     name: "corvane-md-only-ionic",
     enforce: "pre",
     transform(code, id) {
-      if (id.includes("/@ionic/core/css/palettes/")) return { code: code.replace(IOS_PALETTE_RULE, ""), map: null };
+      if (id.includes("/@ionic/core/css/palettes/"))
+        return { code: code.replace(IOS_PALETTE_RULE, ""), map: null };
       if (!id.includes("/@ionic/core/components/")) return null;
       if (!code.includes("static get style(){return{ios:")) return null;
       return { code: code.replace(IOS_STYLE, '$1""$3'), map: null };
