@@ -106,6 +106,9 @@ describe.skipIf(skip !== undefined)("accessibility in the browser", () => {
       await activePage(page, "page-home").locator("[data-points]").first().waitFor();
       await overlaysClosed(page);
       const findings: Record<string, Finding[]> = { "page-home": await seriousFindings(page) };
+      const headings: Record<string, string[]> = {
+        "page-home": await activePage(page, "page-home").locator("h1").allInnerTexts(),
+      };
 
       await activePage(page, "page-home").locator(".range-button").click();
       await page.locator("ion-action-sheet button").first().waitFor();
@@ -124,6 +127,7 @@ describe.skipIf(skip !== undefined)("accessibility in the browser", () => {
           await closeAlerts(page);
         }
         findings[element] = await seriousFindings(page);
+        headings[element] = await activePage(page, element).locator("h1").allInnerTexts();
         current = element;
       }
       await screenshot(page, `accessibility-${colorScheme}`);
@@ -136,11 +140,18 @@ describe.skipIf(skip !== undefined)("accessibility in the browser", () => {
         "page-remotes": [],
         "page-settings": [],
       });
+      expect(headings).toEqual({
+        "page-home": ["Corvane"],
+        "page-history": ["History"],
+        "page-devices": ["Set Corvane device"],
+        "page-remotes": ["Servers"],
+        "page-settings": ["Settings"],
+      });
     },
     60000,
   );
 
-  it("gives each chart its values in words and each screen one heading", async () => {
+  it("gives each chart its values in words", async () => {
     phone = await openPhonePage(browser, gateway.url);
     const { page } = phone;
     const charts = activePage(page, "page-home").locator(".chart[role='img']");
@@ -150,7 +161,6 @@ describe.skipIf(skip !== undefined)("accessibility in the browser", () => {
       .toMatch(
         /^Wind and gust chart\. Wind: latest [\d.]+, lowest [\d.]+, highest [\d.]+ kilometres per hour\./,
       );
-    await expect.poll(() => page.locator("ion-nav h1").allInnerTexts()).toEqual(["Corvane"]);
   });
 
   it("keeps every footer action, the reconnecting mark and the devices title readable on a narrow phone at double text size", async () => {
