@@ -60,12 +60,25 @@ export class CorvaneShell extends LitElement {
     this.dispatchEvent(new Event("shell-ready"));
   }
 
+  protected override updated(changed: PropertyValues): void {
+    super.updated(changed);
+    this.placeReconnectingMark();
+  }
+
+  /** The "reconnecting" mark stands above the shown screen's footer, so its actions stay visible. */
+  private readonly placeReconnectingMark = (): void => {
+    const mark = this.querySelector<HTMLElement>(".reconnecting");
+    if (!mark) return;
+    const footer = this.querySelector<HTMLElement>("ion-nav > .ion-page:not(.ion-page-hidden) ion-footer");
+    mark.style.setProperty("--corvane-footer-height", `${footer?.offsetHeight ?? 0}px`);
+  };
+
   override render(): TemplateResult {
     const shell = this.shell;
     return html`
       <ion-app @click=${this.openMenuOnDemand}>
         ${this.menuBuilt ? this.renderMenu(shell) : nothing}
-        <ion-nav id="main-content"></ion-nav>
+        <ion-nav id="main-content" @ionNavDidChange=${this.placeReconnectingMark}></ion-nav>
         ${
           shell.connected
             ? nothing

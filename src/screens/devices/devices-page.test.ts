@@ -159,6 +159,19 @@ describe("DevicesPage list and pairing test", () => {
     expect(page.isCurrentDeviceWithinPaired).toBe(within);
   });
 
+  it.each([
+    [true, "Connected"],
+    [false, "Not connected"],
+  ])("says the station's link in words on its row only (connected: %s)", (connected, words) => {
+    link.current = station;
+    link.connected = connected;
+    page.enter();
+    expect(page.linkStateText(station)).toBe(words);
+    expect(page.linkStateText(other)).toBeNull();
+    bus.publish(EventTopics.BLUETOOTH_CONNECTION_CHANGED, !connected);
+    expect(page.linkStateText(station)).toBe(connected ? "Not connected" : "Connected");
+  });
+
   it('shows the alert "Error" and keeps the previous list when listing fails', () => {
     page.enter();
     link.paired = false;

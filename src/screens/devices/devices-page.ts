@@ -58,6 +58,12 @@ export class DevicesPage implements Screen {
     return sameDevice(this.currentDevice, device);
   }
 
+  /** The station device's link in words, beside its coloured icon; null on other rows. */
+  linkStateText(device: DeviceRecord): string | null {
+    if (!this.isCurrent(device)) return null;
+    return this.isCurrentDeviceConnected ? "Connected" : "Not connected";
+  }
+
   enter(): void {
     const subscribe = this.subscriptions;
     subscribe.on(EventTopics.BLUETOOTH_CONNECTION_CHANGED, this.processConnectionChanged);

@@ -19,7 +19,7 @@ export class PageDevices extends PageView<DevicesPage> {
             <ion-back-button></ion-back-button>
             <ion-menu-button auto-hide="false"></ion-menu-button>
           </ion-buttons>
-          <ion-title>Set Corvane device</ion-title>
+          <ion-title><h1 class="screen-title">Set Corvane device</h1></ion-title>
           <ion-buttons slot="end">
             <ion-button aria-label="Bluetooth settings" @click=${() => page.openBluetoothSettings()}>
               <ion-icon slot="icon-only" aria-hidden="true" name="settings"></ion-icon>
@@ -91,6 +91,7 @@ export class PageDevices extends PageView<DevicesPage> {
     const page = this.screen;
     const isCurrent = page.isCurrent(device);
     const iconColor = isCurrent ? (page.isCurrentDeviceConnected ? "secondary" : "danger") : undefined;
+    const linkState = page.linkStateText(device);
     return html`<ion-item
       button
       detail="false"
@@ -107,8 +108,15 @@ export class PageDevices extends PageView<DevicesPage> {
       <ion-label>
         <h2><strong class="device-name">${device.name}</strong></h2>
         <p class="device-address">(${device.address})</p>
+        ${
+          linkState === null
+            ? nothing
+            : html`<p class="device-link">
+                <ion-badge class="corvane-device">Corvane device</ion-badge>
+                <span class="link-state">${linkState}</span>
+              </p>`
+        }
       </ion-label>
-      ${isCurrent ? html`<ion-badge slot="end" class="corvane-device">Corvane device</ion-badge>` : nothing}
       <ion-icon slot="end" name="ellipsis-vertical" class="device-more" aria-hidden="true"></ion-icon>
     </ion-item>`;
   }

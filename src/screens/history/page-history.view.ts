@@ -26,10 +26,10 @@ export class PageHistory extends PageView<HistoryPage> {
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><ion-menu-button auto-hide="false"></ion-menu-button></ion-buttons>
-          <ion-title>${HISTORY_TITLE}</ion-title>
+          <ion-title><h1 class="screen-title">${HISTORY_TITLE}</h1></ion-title>
           <ion-buttons slot="end">
             <ion-button class="csv-button" aria-label="Download CSV" @click=${() => history.showDownloads()}>
-              <ion-icon slot="icon-only" name="download"></ion-icon>
+              <ion-icon slot="icon-only" aria-hidden="true" name="download"></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>

@@ -26,6 +26,12 @@ import { breakAtNorth } from "./direction-wrap.js";
 import { withSampleGaps } from "./sample-gaps.js";
 import { bucketSecondsFor, LONG_RANGE_ENTRIES } from "./long-ranges.js";
 import { CHART_CREATION_ORDER, chartDefinition } from "./chart-definitions.js";
+import {
+  bucketChartSummaries,
+  emptyChartSummaries,
+  sampleChartSummaries,
+  type ChartSummaries,
+} from "./chart-summaries.js";
 import type { Chart, ChartCanvas, ChartFacility, ChartKind, ChartSeries } from "./chart-facility.js";
 import { DamageNoticeWatch } from "./damage-notice.js";
 import {
@@ -132,6 +138,8 @@ export class HomePage implements Screen {
   pressureChart: Chart | null = null;
   rainChart: Chart | null = null;
   lightChart: Chart | null = null;
+  /** Each chart in words, for whoever cannot see its drawing. */
+  chartSummaries: ChartSummaries = emptyChartSummaries();
 
   private loaded = false;
   /** The past-hours range the chart rows were last asked for, so a refresh of it asks only what is new. */
@@ -546,7 +554,9 @@ export class HomePage implements Screen {
   /** Rebuilds all seven charts from the chart rows; nothing is appended. */
   updateCharts(): void {
     if (!this.loaded) return;
-    const columns = withSampleGaps(chartColumns(this.chartRows));
+    const shown = chartColumns(this.chartRows);
+    this.chartSummaries = sampleChartSummaries(shown);
+    const columns = withSampleGaps(shown);
     const samples = this.chartRows.utc.length;
     const update = (chart: Chart | null, values: Float64Array, seriesIndex = 0): void => {
       if (chart) this.updateChartData(chart, columns.x, values, seriesIndex, columns.x.length - samples);
@@ -568,6 +578,7 @@ export class HomePage implements Screen {
     const bucketSeconds = this.bucketSeconds;
     if (!this.loaded || bucketSeconds === null) return;
     const c = bucketColumns(this.chartBuckets, bucketSeconds);
+    this.chartSummaries = bucketChartSummaries(c);
     this.windAndGustChart?.replaceBuckets(c.x, c.ends, [c.wind, c.gust]);
     const direction = breakAtNorth(c.x, c.direction.mean, [c.ends]);
     this.angleChart?.replaceBuckets(

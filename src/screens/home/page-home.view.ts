@@ -47,6 +47,19 @@ export class PageHome extends PageView<HomePage> {
   protected override firstUpdated(): void {
     this.screen.load();
     super.firstUpdated();
+    this.makeScrollerFocusable();
+  }
+
+  /** The cards hold nothing to tab to, so the scroller itself takes the focus to scroll by keys. */
+  private makeScrollerFocusable(): void {
+    this.querySelector("ion-content")
+      ?.getScrollElement()
+      .then((scroller) => {
+        scroller.tabIndex = 0;
+        scroller.setAttribute("role", "region");
+        scroller.setAttribute("aria-label", "Conditions and charts");
+      })
+      .catch((error: unknown) => this.context.log.write("home", error));
   }
 
   override connectedCallback(): void {
@@ -71,7 +84,7 @@ export class PageHome extends PageView<HomePage> {
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><ion-menu-button auto-hide="false"></ion-menu-button></ion-buttons>
-          <ion-title>Corvane</ion-title>
+          <ion-title><h1 class="screen-title">Corvane</h1></ion-title>
           <ion-buttons slot="end">
             <ion-button
               class="range-button"
@@ -101,7 +114,12 @@ export class PageHome extends PageView<HomePage> {
         ${CHART_DEFINITIONS.map(
           ({ canvas }) => html`
             <ion-card class="chart-card">
-              <div class="chart" data-canvas=${canvas}></div>
+              <div
+                class="chart"
+                data-canvas=${canvas}
+                role="img"
+                aria-label=${home.chartSummaries[canvas]}
+              ></div>
             </ion-card>
           `,
         )}

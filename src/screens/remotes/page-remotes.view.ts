@@ -25,7 +25,7 @@ const styles = html`<style>
     gap: 8px;
   }
   page-remotes ion-card-header ion-icon {
-    font-size: 24px;
+    font-size: 1.5rem;
     color: var(--ion-color-primary);
   }
   page-remotes ion-card {
@@ -72,10 +72,15 @@ const styles = html`<style>
     background: #1e1e1e;
     color: #e0e0e0;
     font-family: ui-monospace, "DejaVu Sans Mono", Menlo, monospace;
-    font-size: 11px;
+    font-size: 0.6875rem;
     line-height: 1.45;
     overflow-wrap: anywhere;
     cursor: pointer;
+  }
+  /* At large text the footer's actions wrap onto a second row rather than leave the screen. */
+  page-remotes ion-footer ion-buttons {
+    flex-wrap: wrap;
+    justify-content: flex-end;
   }
   page-remotes .remote-log hr {
     border: 0;
@@ -128,7 +133,7 @@ function remotesView(page: RemotesPage): TemplateResult {
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start"><ion-menu-button auto-hide="false"></ion-menu-button></ion-buttons>
-        <ion-title>Servers</ion-title>
+        <ion-title><h1 class="screen-title">Servers</h1></ion-title>
       </ion-toolbar>
     </ion-header>
     <div class="remotes-body">
@@ -138,7 +143,7 @@ function remotesView(page: RemotesPage): TemplateResult {
       </ion-content>
       <ion-footer>
         <ion-toolbar>
-          <ion-buttons slot="end">
+          <ion-buttons class="footer-actions">
             <ion-button aria-label="Share export" @click=${() => void page.sendExport()}>
               <ion-icon slot="icon-only" aria-hidden="true" name="share-alt"></ion-icon>
             </ion-button>

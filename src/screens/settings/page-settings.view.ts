@@ -28,7 +28,7 @@ export class PageSettings extends PageView<SettingsPage> {
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><ion-menu-button auto-hide="false"></ion-menu-button></ion-buttons>
-          <ion-title>Settings</ion-title>
+          <ion-title><h1 class="screen-title">Settings</h1></ion-title>
           <ion-buttons slot="end">
             <ion-button aria-label="Save settings" @click=${() => void page.save()}>
               <ion-icon slot="icon-only" aria-hidden="true" name="checkmark-circle"></ion-icon>

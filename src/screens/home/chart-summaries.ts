@@ -1,0 +1,125 @@
+import type { BucketColumns, BucketLine } from "./bucket-columns.js";
+import type { ChartCanvas } from "./chart-facility.js";
+import type { ChartColumns } from "./chart-columns.js";
+
+/** What a reader hears of one chart in place of its drawing. */
+export type ChartSummaries = Record<ChartCanvas, string>;
+
+interface SpokenSeries {
+  name: string;
+  unit: string;
+}
+
+interface SpokenChart {
+  title: string;
+  series: readonly SpokenSeries[];
+}
+
+const KMPH = "kilometres per hour";
+
+const SPOKEN: Record<ChartCanvas, SpokenChart> = {
+  windAndGustCanvas: {
+    title: "Wind and gust",
+    series: [
+      { name: "Wind", unit: KMPH },
+      { name: "Gust", unit: KMPH },
+    ],
+  },
+  angleCanvas: { title: "Wind direction", series: [{ name: "Direction", unit: "degrees" }] },
+  temperatureCanvas: { title: "Temperature", series: [{ name: "Temperature", unit: "degrees Celsius" }] },
+  humidityCanvas: { title: "Humidity", series: [{ name: "Humidity", unit: "percent" }] },
+  pressureCanvas: { title: "Absolute pressure", series: [{ name: "Pressure", unit: "hectopascals" }] },
+  rainCanvas: { title: "Cumulative rain", series: [{ name: "Rain", unit: "millimetres" }] },
+  lightCanvas: { title: "Light", series: [{ name: "Light", unit: "lux" }] },
+};
+
+/** A series' values as the chart draws them: `low`/`high` hold each point's extremes where known. */
+interface SeriesValues {
+  values: ArrayLike<number>;
+  low?: ArrayLike<number>;
+  high?: ArrayLike<number>;
+}
+
+/** A value as it is read out: one decimal at most, a minus sign in words. */
+export function spokenNumber(value: number): string {
+  const rounded = Math.round(value * 10) / 10;
+  // -0.04 rounds to -0, which is read as nought.
+  if (rounded === 0) return "0";
+  return rounded < 0 ? `minus ${String(-rounded)}` : String(rounded);
+}
+
+function lastFinite(values: ArrayLike<number>): number | null {
+  for (let i = values.length - 1; i >= 0; i--) {
+    const value = values[i] as number;
+    if (Number.isFinite(value)) return value;
+  }
+  return null;
+}
+
+function extreme(values: ArrayLike<number>, pick: (a: number, b: number) => number): number | null {
+  let found: number | null = null;
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i] as number;
+    if (Number.isFinite(value)) found = found === null ? value : pick(found, value);
+  }
+  return found;
+}
+
+function seriesWords(spoken: SpokenSeries, series: SeriesValues): string | null {
+  const latest = lastFinite(series.values);
+  if (latest === null) return null;
+  const lowest = extreme(series.low ?? series.values, Math.min) ?? latest;
+  const highest = extreme(series.high ?? series.values, Math.max) ?? latest;
+  return (
+    `${spoken.name}: latest ${spokenNumber(latest)}, lowest ${spokenNumber(lowest)}, ` +
+    `highest ${spokenNumber(highest)} ${spoken.unit}.`
+  );
+}
+
+/** One chart in words: each series' latest, lowest and highest value, or that it has none. */
+export function chartSummary(canvas: ChartCanvas, series: readonly SeriesValues[]): string {
+  const { title, series: spoken } = SPOKEN[canvas];
+  const sentences = spoken.flatMap((entry, index) => {
+    const values = series[index];
+    const words = values ? seriesWords(entry, values) : null;
+    return words === null ? [] : [words];
+  });
+  if (sentences.length === 0) return `${title} chart: no values in this range.`;
+  return `${title} chart. ${sentences.join(" ")}`;
+}
+
+/** Every chart with nothing drawn yet. */
+export function emptyChartSummaries(): ChartSummaries {
+  const canvases = Object.keys(SPOKEN) as ChartCanvas[];
+  return Object.fromEntries(canvases.map((canvas) => [canvas, chartSummary(canvas, [])])) as ChartSummaries;
+}
+
+/** The charts drawn from samples. */
+export function sampleChartSummaries(c: ChartColumns): ChartSummaries {
+  return {
+    windAndGustCanvas: chartSummary("windAndGustCanvas", [{ values: c.wind }, { values: c.gust }]),
+    angleCanvas: chartSummary("angleCanvas", [{ values: c.direction }]),
+    temperatureCanvas: chartSummary("temperatureCanvas", [{ values: c.temperature }]),
+    humidityCanvas: chartSummary("humidityCanvas", [{ values: c.humidity }]),
+    pressureCanvas: chartSummary("pressureCanvas", [{ values: c.pressure }]),
+    rainCanvas: chartSummary("rainCanvas", [{ values: c.rain }]),
+    lightCanvas: chartSummary("lightCanvas", [{ values: c.light }]),
+  };
+}
+
+function ofLine(line: BucketLine): SeriesValues {
+  return { values: line.mean, low: line.low, high: line.high };
+}
+
+/** The charts drawn from buckets: the latest is the last bucket's mean, the extremes its bands'. */
+export function bucketChartSummaries(c: BucketColumns): ChartSummaries {
+  return {
+    windAndGustCanvas: chartSummary("windAndGustCanvas", [ofLine(c.wind), ofLine(c.gust)]),
+    angleCanvas: chartSummary("angleCanvas", [ofLine(c.direction)]),
+    temperatureCanvas: chartSummary("temperatureCanvas", [ofLine(c.temperature)]),
+    humidityCanvas: chartSummary("humidityCanvas", [ofLine(c.humidity)]),
+    pressureCanvas: chartSummary("pressureCanvas", [ofLine(c.pressure)]),
+    rainCanvas: chartSummary("rainCanvas", [ofLine(c.rain)]),
+    lightCanvas: chartSummary("lightCanvas", [ofLine(c.light)]),
+  };
+}
