@@ -89,8 +89,12 @@ describe.skipIf(skipReason !== undefined)("the web UI while the gateway is away"
     phone = undefined;
     await gateway?.close();
     gateway = undefined;
-    // The lost connection is logged by the browser as an error; nothing else may be.
-    expect(problems.filter((line) => !/WebSocket|ERR_CONNECTION_REFUSED/.test(line))).toEqual([]);
+    // The lost connection is logged by the browser as an error, and so is the service worker's
+    // check for a new build, which cannot fetch its script while the gateway is away; nothing
+    // else may be.
+    expect(
+      problems.filter((line) => !/WebSocket|ERR_CONNECTION_REFUSED|fetching the script/.test(line)),
+    ).toEqual([]);
   });
 
   afterAll(async () => {
