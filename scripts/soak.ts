@@ -2,6 +2,9 @@
 // The simulator stores 20 readings a second, both destinations are enabled (the secondary one
 // refuses every other half minute and resends), the home screen is open in headless Chromium.
 // Every minute it prints the gateway's resident memory and open handles; both should stay flat.
+// Where libfaketime is installed the gateway's wall clock is stepped back ten minutes at a third
+// of the run and forward again at two thirds, as NTP would step a gateway without a real-time
+// clock; the samples must keep growing and no socket may be refused or closed meanwhile.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +13,7 @@ import buildWebUi from "../e2e/build-web.js";
 import { launchChromium } from "../e2e/harness.js";
 import { SIMULATOR_ADDRESS } from "../src/platform/node/station/station-address.js";
 import { LocalHttpServer } from "../test/local-http-server.js";
+import { FakeClock, fakeTimeInstalled } from "../test/unattended/fake-clock.js";
 import {
   busClient,
   customDestination,
@@ -57,25 +61,34 @@ await client.settle();
 await client.close();
 await setup.stop();
 
-const gateway = await spawnGateway(options);
+const clock = fakeTimeInstalled() ? new FakeClock(dataDir) : null;
+const gateway = await spawnGateway({ ...options, ...(clock ? { env: clock.env } : {}) });
+const steps = new Map([
+  [Math.max(1, Math.round(minutes / 3)), "-10m"],
+  [Math.max(2, Math.round((2 * minutes) / 3)), "+0"],
+]);
+let offset = "+0";
 const browser = await launchChromium();
 const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
 await page.goto(`http://127.0.0.1:${gateway.port}/`);
 await page.waitForSelector("page-home", { timeout: 30_000 });
 console.log(`gateway pid ${gateway.pid} on port ${gateway.port}, data in ${dataDir}`);
 console.log(`simulator: a stored reading every ${intervalMs} ms; ${minutes} minutes\n`);
-console.log("| minute | RSS MiB | handles | samples | unsent secondary | debug-log lines |");
-console.log("|---|---|---|---|---|---|");
+console.log("| minute | clock | RSS MiB | handles | samples | unsent secondary | debug-log lines | refused or flooded |");
+console.log("|---|---|---|---|---|---|---|---|");
 
 const db = databaseFile(dataDir);
+const refused = () => gateway.log().filter((line) => /bridge flood|bridge busy|bridge full/.test(line)).length;
 for (let minute = 0; minute <= minutes; minute++) {
   if (minute > 0) await sleep(60_000);
+  const step = clock ? steps.get(minute) : undefined;
+  if (clock && step) clock.set((offset = step));
   const [counts] = sqlite<{ samples: number; unsent: number }>(
     db,
     "SELECT count(*) AS samples, sum(uploaded_on_secondary IS NULL) AS unsent FROM samples",
   );
   console.log(
-    `| ${minute} | ${rssMiB(gateway.pid).toFixed(1)} | ${handleCount(gateway.pid)} | ${counts?.samples ?? 0} | ${counts?.unsent ?? 0} | ${gateway.log().length} |`,
+    `| ${minute} | ${offset} | ${rssMiB(gateway.pid).toFixed(1)} | ${handleCount(gateway.pid)} | ${counts?.samples ?? 0} | ${counts?.unsent ?? 0} | ${gateway.log().length} | ${refused()} |`,
   );
 }
 
