@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from "node:async_hooks";
 import type { RawData, WebSocket } from "ws";
 import { isAppSettings, APP_SETTINGS_KEY } from "../base/app-settings.js";
 import type { Bus, Handler } from "../core/bus.js";
@@ -10,6 +11,8 @@ import { globalTimers, type TimerHandle, type Timers } from "../base/timers.js";
 import type { TopicPayloads } from "../protocol/topic-payloads.js";
 import { topicRow } from "../protocol/topic-table.js";
 import type { AnswerForm } from "../protocol/topic-row.js";
+import { REQUEST_OF_ANSWER } from "../protocol/answer-topics.js";
+import { CostlyBudget, type CostlyLimits } from "./costly-budget.js";
 import { TokenBucket, type FloodLimit } from "./token-bucket.js";
 
 export type { FloodLimit } from "./token-bucket.js";
@@ -26,8 +29,8 @@ export interface BridgeOptions {
   flood?: FloodLimit;
   /** Publications all clients together may make: what one client may cost the others. */
   sharedFlood?: FloodLimit;
-  /** Of those, the costly requests (a range of samples, an export). */
-  costlyFlood?: FloodLimit;
+  /** Of those, the costly requests (a range of samples, an export): per client, and all together. */
+  costlyFlood?: CostlyLimits;
   /** Sockets open at once; one more is closed at once, unless a socket idle long enough makes room. */
   maxConnections?: number;
   /** A socket that has sent nothing for this long gives its place to a new one when all are taken. */
@@ -81,14 +84,30 @@ function readCallArgs(method: CallMethod, args: readonly unknown[]): unknown[] {
   return [...args];
 }
 
-/** What the connections of one bridge share: the topics' deliveries and the shared flood limit. */
+/** What the connections of one bridge share: the topics' deliveries and the shared flood limits. */
 interface BridgeHub {
   readonly options: Required<BridgeOptions>;
   join(topic: Topic, connection: BridgeConnection): void;
   leave(topic: Topic, connection: BridgeConnection): void;
-  /** Whether all clients together may make one more publication of the topic now. */
-  takeShared(topic: Topic): boolean;
+  /** A new client's own budget of costly requests. */
+  costlyBudget(): TokenBucket;
+  /** Whether this client, and all clients together, may make one more publication of the topic now. */
+  takeShared(topic: Topic, connection: BridgeConnection): boolean;
+  /** Publishes a client's request on the bus, so that its answer finds the way back to it. */
+  publishFor(connection: BridgeConnection, topic: Topic, payload: unknown[]): void;
   closed(connection: BridgeConnection): void;
+}
+
+/**
+ * The client request the gateway's work at hand was started for. It rides along in the async
+ * context of that work (the service's handler, its awaits and timers), so that services publish
+ * their answers as they always do and know nothing of sockets. Only the first publication of the
+ * request's own answer topic is its answer: what that work publishes later is announced.
+ */
+interface RequestTag {
+  readonly connection: BridgeConnection;
+  readonly request: Topic;
+  answered: boolean;
 }
 
 /** One browser tab's socket: its subscriptions on the bus, its frames handled in arrival order. */
@@ -96,6 +115,8 @@ class BridgeConnection {
   private readonly subscriptions = new Set<Topic>();
   private tail: Promise<void> = Promise.resolve();
   private readonly flood: TokenBucket;
+  /** This client's own budget of costly requests. */
+  readonly costly: TokenBucket;
   private readonly options: Required<BridgeOptions>;
   private closed = false;
   /** When this client last sent a frame (or opened), on the bridge's monotonic clock. */
@@ -112,6 +133,7 @@ class BridgeConnection {
     const options = hub.options;
     this.options = options;
     this.flood = new TokenBucket(options.flood, options.now);
+    this.costly = hub.costlyBudget();
     this.lastHeardAt = options.now();
     socket.on("message", (data, isBinary) => this.receive(isBinary ? null : frameText(data)));
     socket.on("close", () => this.dispose());
@@ -197,13 +219,13 @@ class BridgeConnection {
     }
     const refusal = row.bound?.(payload) ?? null;
     if (refusal) return this.refuse(refusal);
-    if (!this.hub.takeShared(topic)) {
+    if (!this.hub.takeShared(topic, this)) {
       this.send({ op: "error", error: `gateway busy: ${topic} not published, try again shortly` });
       return;
     }
     const form = row.asksForm?.(payload) ?? null;
     if (form !== null) this.askedForms.add(form);
-    (this.options.bus.publish as (topic: Topic, ...args: unknown[]) => void)(topic, ...payload);
+    this.hub.publishFor(this, topic, payload);
   }
 
   private async call(id: number, method: string, args: unknown[]): Promise<void> {
@@ -266,14 +288,17 @@ interface TopicDelivery {
 
 /**
  * Carries the in-process bus over each browser's WebSocket. Each topic has one handler on the
- * bus for all sockets, so a publication is encoded once, whatever the number of subscribers.
+ * bus for all sockets, so a publication is encoded once, whatever the number of subscribers. The
+ * answer to a client's request goes to that client alone; announcements go to every subscriber.
  */
 export class BusBridge implements BridgeHub {
   readonly options: Required<BridgeOptions>;
   private readonly connections = new Set<BridgeConnection>();
   private readonly deliveries = new Map<Topic, TopicDelivery>();
   private readonly shared: TokenBucket;
-  private readonly costly: TokenBucket;
+  private readonly costly: CostlyBudget;
+  /** The request each piece of work was started for, through its awaits and timers. */
+  private readonly requests = new AsyncLocalStorage<RequestTag>();
   /** When "bridge busy" was last logged: once a minute at most. */
   private busyLoggedAt = Number.NEGATIVE_INFINITY;
   private fullLogged = false;
@@ -282,7 +307,9 @@ export class BusBridge implements BridgeHub {
     this.options = {
       flood: { burst: 200, perSecond: 100 },
       sharedFlood: { burst: 400, perSecond: 200 },
-      costlyFlood: { burst: 5, perSecond: 1 },
+      // A screen asks at most a few ranges a second (a custom range on every sample and every
+      // upload mark), a handful at once when it opens.
+      costlyFlood: { client: { burst: 12, perSecond: 4 }, together: { burst: 36, perSecond: 12 } },
       maxConnections: 32,
       idleMs: 60_000,
       callTimeoutMs: 30_000,
@@ -293,7 +320,7 @@ export class BusBridge implements BridgeHub {
       ...options,
     };
     this.shared = new TokenBucket(this.options.sharedFlood, this.options.now);
-    this.costly = new TokenBucket(this.options.costlyFlood, this.options.now);
+    this.costly = new CostlyBudget(this.options.costlyFlood, this.options.now);
   }
 
   /** Takes a new socket, opened in the given session (null without login). */
@@ -362,8 +389,12 @@ export class BusBridge implements BridgeHub {
     this.options.bus.unsubscribe(topic, delivery.handler as Handler<Topic>);
   }
 
-  takeShared(topic: Topic): boolean {
-    if ((!topicRow(topic).costly || this.costly.take()) && this.shared.take()) return true;
+  costlyBudget(): TokenBucket {
+    return this.costly.forClient();
+  }
+
+  takeShared(topic: Topic, connection: BridgeConnection): boolean {
+    if ((!topicRow(topic).costly || this.costly.take(connection.costly)) && this.shared.take()) return true;
     const now = this.options.now();
     if (now - this.busyLoggedAt >= 60_000) {
       this.busyLoggedAt = now;
@@ -375,8 +406,23 @@ export class BusBridge implements BridgeHub {
     return false;
   }
 
+  publishFor(connection: BridgeConnection, topic: Topic, payload: unknown[]): void {
+    const tag: RequestTag = { connection, request: topic, answered: false };
+    this.requests.run(tag, () =>
+      (this.options.bus.publish as (topic: Topic, ...args: unknown[]) => void)(topic, ...payload),
+    );
+  }
+
   closed(connection: BridgeConnection): void {
     this.connections.delete(connection);
+  }
+
+  /** The client a publication of the topic answers, or null when it is an announcement. */
+  private askerOf(topic: Topic): BridgeConnection | null {
+    const tag = this.requests.getStore();
+    if (!tag || tag.answered || REQUEST_OF_ANSWER.get(topic) !== tag.request) return null;
+    tag.answered = true;
+    return tag.connection;
   }
 
   private deliver(topic: Topic, connections: ReadonlySet<BridgeConnection>, args: unknown[]): void {
@@ -390,7 +436,9 @@ export class BusBridge implements BridgeHub {
       return;
     }
     const form = topicRow(topic).form?.(args as TopicPayloads[Topic]) ?? null;
-    for (const connection of [...connections])
+    const asker = this.askerOf(topic);
+    const receivers = asker ? (connections.has(asker) ? [asker] : []) : [...connections];
+    for (const connection of receivers)
       if (form === null || connection.askedForms.has(form)) connection.sendText(frame);
   }
 }

@@ -19,15 +19,21 @@ export class TokenBucket {
     this.refilledAt = now();
   }
 
-  take(): boolean {
+  /** Takes one token, if `keep` tokens are still left after it. */
+  take(keep = 0): boolean {
+    if (this.level < keep + 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+
+  /** The tokens held now. */
+  get level(): number {
     const now = this.now();
     this.tokens = Math.min(
       this.limit.burst,
       this.tokens + (Math.max(0, now - this.refilledAt) / 1000) * this.limit.perSecond,
     );
     this.refilledAt = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
-    return true;
+    return this.tokens;
   }
 }

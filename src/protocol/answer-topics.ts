@@ -1,0 +1,30 @@
+import { EventTopics, type Topic } from "./event-topics.js";
+
+const E = EventTopics;
+
+/**
+ * The answers of the screens' requests: answer topic → the request it answers. A publication of
+ * one of these made for a client's request goes to that client alone; published otherwise (a
+ * station chosen, a link that changed, settings saved, damage found) it is an announcement, for
+ * every subscriber. Topics not listed are always announcements.
+ */
+export const REQUEST_OF_ANSWER: ReadonlyMap<Topic, Topic> = new Map<Topic, Topic>([
+  [E.BLUETOOTH_CONNECTION_CHANGED, E.BLUETOOTH_REQUEST_CONNECTION_STATUS],
+  [E.BLUETOOTH_CURRENT_DEVICE, E.BLUETOOTH_REQUEST_CURRENT_DEVICE],
+  [E.BLUETOOTH_ENABLE_STATUS, E.BLUETOOTH_REQUEST_ENABLE_STATUS],
+  [E.BLUETOOTH_PAIRED_DEVICES, E.BLUETOOTH_REQUEST_PAIRED_DEVICES],
+  [E.BLUETOOTH_SETTINGS_UNAVAILABLE, E.BLUETOOTH_SHOW_SETTINGS],
+  [E.DB_DATA_BY_INTERVAL, E.DB_REQUEST_DATA_BY_INTERVAL],
+  [E.DB_DAYS_LIMIT, E.DB_REQUEST_DAYS_LIMIT],
+  [E.DB_BUCKETS_BY_INTERVAL, E.DB_REQUEST_BUCKETS_BY_INTERVAL],
+  [E.DB_HISTORY, E.DB_REQUEST_HISTORY],
+  [E.DB_REQUEST_EXPORT_FINISHED, E.DB_REQUEST_EXPORT],
+  [E.DB_DAMAGE_NOTICE, E.DB_REQUEST_DAMAGE_NOTICE],
+  [E.CLOUD_CONFIGS, E.CLOUD_REQUEST_CONFIGS],
+  [E.CLOUD_SAVE_CONFIGS, E.CLOUD_REQUEST_SAVE_CONFIGS],
+  [E.CLOUD_CLEAR_CONFIGS, E.CLOUD_REQUEST_CLEAR_CONFIGS],
+  [E.CLOUD_LOGS, E.CLOUD_REQUEST_LOGS],
+  [E.MQTT_STATUS, E.MQTT_REQUEST_STATUS],
+  [E.MQTT_SETTINGS, E.MQTT_REQUEST_SETTINGS],
+  [E.MQTT_SAVE_SETTINGS, E.MQTT_REQUEST_SAVE_SETTINGS],
+]);
