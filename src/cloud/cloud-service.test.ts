@@ -385,6 +385,28 @@ describe("the destination records", () => {
     expect(setup.service.configs!.main.url).toBe("");
   });
 
+  it("announces the pair it holds right after each save or reset is answered, stored or not", async () => {
+    const store = new FlakyStore();
+    const setup = setUp({ store });
+    setup.service.initialize();
+    const pair = { main: customConfig("main"), secondary: customConfig("secondary") };
+    setup.bus.publish(EventTopics.CLOUD_REQUEST_SAVE_CONFIGS, pair);
+    await settle();
+    store.failWrites = true;
+    setup.bus.publish(EventTopics.CLOUD_REQUEST_CLEAR_CONFIGS);
+    await settle();
+    expect(setup.events.topics()).toEqual([
+      EventTopics.CLOUD_SAVE_CONFIGS,
+      EventTopics.CLOUD_CONFIGS,
+      EventTopics.CLOUD_CLEAR_CONFIGS,
+      EventTopics.CLOUD_CONFIGS,
+    ]);
+    const [saved, cleared] = setup.events.of(EventTopics.CLOUD_CONFIGS) as CloudConfigPair[];
+    expect(saved?.main).toBe(pair.main);
+    expect(cleared).toBe(setup.service.configs);
+    expect(cleared?.main).toEqual(new CloudConfiguration("main"));
+  });
+
   it("answers a failed save with false and holds the pair all the same; a reset stores defaults", async () => {
     const store = new FlakyStore();
     const setup = setUp({ store });

@@ -353,13 +353,25 @@ export class CloudService {
             .catch(() => undefined)
             .then(() => this.saveKeepingPasswords(pair));
     saved.then(
-      () => this.bus.publish(EventTopics.CLOUD_SAVE_CONFIGS, true),
+      () => this.answerChange(EventTopics.CLOUD_SAVE_CONFIGS, true),
       (error: unknown) => {
         this.log.write("engine failure", error);
-        this.bus.publish(EventTopics.CLOUD_SAVE_CONFIGS, false);
+        this.answerChange(EventTopics.CLOUD_SAVE_CONFIGS, false);
       },
     );
   };
+
+  /**
+   * Answers a save or a reset, then announces the pair now held, stored or not: the screens
+   * that did not ask show it without a word.
+   */
+  private answerChange(
+    topic: typeof EventTopics.CLOUD_SAVE_CONFIGS | typeof EventTopics.CLOUD_CLEAR_CONFIGS,
+    stored: boolean,
+  ): void {
+    this.bus.publish(topic, stored);
+    if (this.configs) this.bus.publish(EventTopics.CLOUD_CONFIGS, this.configs);
+  }
 
   private saveKeepingPasswords(pair: CloudConfigPair): Promise<void> {
     keepWithheldPasswords(pair, this.heldPasswords);
@@ -368,10 +380,10 @@ export class CloudService {
 
   private readonly processClearConfigsRequest = (): void => {
     this.clearConfig().then(
-      () => this.bus.publish(EventTopics.CLOUD_CLEAR_CONFIGS, true),
+      () => this.answerChange(EventTopics.CLOUD_CLEAR_CONFIGS, true),
       (error: unknown) => {
         this.log.write("engine failure", error);
-        this.bus.publish(EventTopics.CLOUD_CLEAR_CONFIGS, false);
+        this.answerChange(EventTopics.CLOUD_CLEAR_CONFIGS, false);
       },
     );
   };

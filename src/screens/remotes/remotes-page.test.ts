@@ -281,6 +281,40 @@ describe("deleting", () => {
     const save = published.find((p) => p.topic === EventTopics.CLOUD_REQUEST_SAVE_CONFIGS);
     expect((save?.args[0] as CloudConfigPair).main.url).toBe("http://kept.test");
   });
+
+  it("keeps its cards through the pairs announced until its own delete is answered, then shows others' again", async () => {
+    page.enter();
+    const pair = enginePair();
+    pair.main.url = "http://kept.test";
+    bus.publish(EventTopics.CLOUD_CONFIGS, pair);
+    await page.deleteConfig();
+    // Another save ended meanwhile, then the delete: each answer is followed by the pair held.
+    bus.publish(EventTopics.CLOUD_CONFIGS, enginePair());
+    bus.publish(EventTopics.CLOUD_CLEAR_CONFIGS, true);
+    bus.publish(EventTopics.CLOUD_CONFIGS, enginePair());
+    expect(page.mainConfig).toBe(pair.main);
+
+    const saved = enginePair();
+    saved.main.url = "http://other-tab.test";
+    bus.publish(EventTopics.CLOUD_CONFIGS, saved);
+    expect(page.mainConfig).toBe(saved.main);
+    expect(ui.alerts.map((a) => a.title)).toEqual(["Configuration deleted"]);
+  });
+});
+
+describe("another screen's save or delete", () => {
+  it("shows the pair announced after it without a word, and edits it as the engine's", () => {
+    page.enter();
+    bus.publish(EventTopics.CLOUD_CONFIGS, enginePair());
+    const saved = enginePair();
+    saved.main.url = "http://other-tab.test";
+    bus.publish(EventTopics.CLOUD_CONFIGS, saved);
+    expect(page.mainConfig.url).toBe("http://other-tab.test");
+    expect(ui.alerts).toEqual([]);
+    published.length = 0;
+    page.setEnabled(page.mainConfig, true);
+    expect(publishedTopics()).toEqual([EventTopics.CLOUD_REQUEST_APPLY_CONFIGS]);
+  });
 });
 
 describe("form edits", () => {

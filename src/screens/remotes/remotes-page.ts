@@ -45,6 +45,11 @@ export class RemotesPage implements Screen {
   private showsEngineRecords = false;
   /** Where each destination pointed when its records came: a held password goes only there. */
   private readonly heldFor: Partial<Record<ConfigType, Destination>> = {};
+  /**
+   * From this screen's own delete until the pair the engine announces right after its answer,
+   * the cards keep the records they show: pairs announced meanwhile are not shown.
+   */
+  private cardsKept: "no" | "until the answer" | "once more" = "no";
   private readonly subscriptions: Subscriptions;
 
   constructor(
@@ -58,6 +63,7 @@ export class RemotesPage implements Screen {
   }
 
   enter(): void {
+    this.cardsKept = "no";
     const subscribe = this.subscriptions;
     subscribe.on(EventTopics.CLOUD_CONFIGS, this.processConfigs);
     subscribe.on(EventTopics.CLOUD_SEND_DATA_ATTEMPT, this.processSendAttempt);
@@ -198,7 +204,9 @@ export class RemotesPage implements Screen {
       "Remove current configuration?",
       "This action cannot be reverted...",
     );
-    if (accepted && this.reachable()) this.bus.publish(EventTopics.CLOUD_REQUEST_CLEAR_CONFIGS);
+    if (!accepted || !this.reachable()) return;
+    this.cardsKept = "until the answer";
+    this.bus.publish(EventTopics.CLOUD_REQUEST_CLEAR_CONFIGS);
   }
 
   /** Opening asks the gateway for its log; closing never needs it. */
@@ -279,7 +287,12 @@ export class RemotesPage implements Screen {
     this.state.changed();
   };
 
+  /** Asked for, or announced after a save or a delete, this screen's or another's: shown quietly. */
   private readonly processConfigs = (configs: CloudConfigPair): void => {
+    if (this.cardsKept !== "no") {
+      if (this.cardsKept === "once more") this.cardsKept = "no";
+      return;
+    }
     this.mainConfig = configs.main;
     this.secondaryConfig = configs.secondary;
     this.showsEngineRecords = true;
@@ -313,6 +326,7 @@ export class RemotesPage implements Screen {
   private readonly processClearResult = (cleared: boolean): void => {
     // The engine now holds new default records, cleared in the store or not.
     this.showsEngineRecords = false;
+    this.cardsKept = "once more";
     if (cleared)
       this.showAlert("Configuration deleted", "Primary and secondary remote configuration removed.");
     else {
