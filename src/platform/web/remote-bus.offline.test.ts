@@ -128,3 +128,62 @@ describe("RemoteBus while the socket is down", () => {
     expect(bus.state).toBe("closed");
   });
 });
+
+describe("RemoteBus when the gateway is too busy", () => {
+  const busy = (topic: string) =>
+    JSON.stringify({ op: "error", error: `gateway busy: ${topic} not published, try again shortly` });
+  const interval = (hour: number) => ({
+    from: new Date(Date.UTC(2026, 6, 14, hour)),
+    to: new Date(Date.UTC(2026, 6, 14, hour + 1)),
+  });
+
+  it("sends a refused publication again shortly, waiting longer each time, three times at most", () => {
+    const { bus, timers, socket } = offlineBus();
+    bus.connect();
+    socket().open();
+    bus.publish(EventTopics.DB_REQUEST_HISTORY);
+    const sentHistory = () => socket().sent.filter((frame) => frame.topic === "DB_REQUEST_HISTORY").length;
+    for (const wait of [1000, 2000, 3000]) {
+      socket().onmessage?.({ data: busy("DB_REQUEST_HISTORY") });
+      // A second refusal while one is pending asks for nothing more.
+      socket().onmessage?.({ data: busy("DB_REQUEST_HISTORY") });
+      expect(timers.waits).toEqual([wait]);
+      timers.advance(wait);
+    }
+    expect(sentHistory()).toBe(4);
+    socket().onmessage?.({ data: busy("DB_REQUEST_HISTORY") });
+    expect(timers.waits).toEqual([]);
+    // Another refusal, or one naming a topic never published, sends nothing.
+    socket().onmessage?.({ data: busy("DB_REQUEST_EXPORT") });
+    socket().onmessage?.({ data: JSON.stringify({ op: "error", error: "topic not allowed: DB_SAVE_SUCCESS" }) });
+    expect(timers.waits).toEqual([]);
+  });
+
+  it("sends the topic's latest publication again, and nothing once the screen has asked anew or the link dropped", () => {
+    const { bus, timers, socket } = offlineBus();
+    bus.connect();
+    socket().open();
+    bus.publish(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, interval(8));
+    bus.publish(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, interval(9));
+    socket().onmessage?.({ data: busy("DB_REQUEST_DATA_BY_INTERVAL") });
+    timers.advance(1000);
+    const asked = socket().sent.filter((frame) => frame.topic === "DB_REQUEST_DATA_BY_INTERVAL");
+    expect(asked.map((frame) => (frame.args as { from: string }[])[0]?.from)).toEqual([
+      "2026-07-14T08:00:00.000Z",
+      "2026-07-14T09:00:00.000Z",
+      "2026-07-14T09:00:00.000Z",
+    ]);
+
+    socket().onmessage?.({ data: busy("DB_REQUEST_DATA_BY_INTERVAL") });
+    bus.publish(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, interval(10));
+    expect(timers.waits).toEqual([]);
+    socket().onmessage?.({ data: busy("DB_REQUEST_DATA_BY_INTERVAL") });
+    expect(timers.waits).toEqual([1000]);
+    const dropped = socket();
+    dropped.drop();
+    timers.advance(3000);
+    socket().open();
+    expect(socket()).not.toBe(dropped);
+    expect(socket().sent.filter((frame) => frame.op === "publish")).toEqual([]);
+  });
+});

@@ -52,8 +52,19 @@ interface QueuedFrame {
   callId?: number;
 }
 
+/** The last publication of a topic, sent again when the gateway was too busy to take it. */
+interface Republication {
+  frame: ClientFrame;
+  tries: number;
+  timer: TimerHandle | null;
+}
+
 const CONNECTING = 0;
 const OPEN = 1;
+/** A refused publication is sent again after one more second per try, at most three times. */
+const BUSY_RETRY_MS = 1000;
+const BUSY_RETRIES = 3;
+const BUSY_REFUSAL = /^gateway busy: (\S+) not published, try again shortly$/;
 
 /** Capped like the browsers' own clients: one more second per attempt, at most five. */
 export function defaultBackoff(attempt: number): number {
@@ -69,6 +80,7 @@ export class RemoteBus implements Bus {
   private readonly handlers: HandlerTable;
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
   private readonly pending = new Map<number, PendingCall>();
+  private readonly lastPublished = new Map<string, Republication>();
   private queue: QueuedFrame[] = [];
   private socket: WebSocketLike | null = null;
   private retryTimer: TimerHandle | null = null;
@@ -99,6 +111,7 @@ export class RemoteBus implements Bus {
     this.setState("closed");
     if (this.retryTimer) this.timers.clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    this.forgetPublished();
     const socket = this.socket;
     this.socket = null;
     socket?.close(1000, "closed");
@@ -126,7 +139,12 @@ export class RemoteBus implements Bus {
       this.options.log.write(`remote bus encode ${topic}`, error);
       return;
     }
-    this.sendOrQueue({ frame: { op: "publish", topic, args: wireArgs } });
+    const frame: ClientFrame = { op: "publish", topic, args: wireArgs };
+    // A newer publication of the topic stands for the ones before it, refused or not.
+    const previous = this.lastPublished.get(topic);
+    if (previous?.timer) this.timers.clearTimeout(previous.timer);
+    this.lastPublished.set(topic, { frame, tries: 0, timer: null });
+    this.sendOrQueue({ frame });
   }
 
   subscribe<T extends Topic>(topic: T, handler: Handler<T>, label?: string): Unsubscribe {
@@ -199,6 +217,8 @@ export class RemoteBus implements Bus {
   private lost(socket: WebSocketLike): void {
     if (this.socket !== socket) return;
     this.socket = null;
+    // The reconnect enters the screens again, and they ask afresh.
+    this.forgetPublished();
     // A call already sent may or may not have run; its caller is told it is unknown.
     this.failPending("connection lost", (id) => !this.queue.some((q) => q.callId === id));
     if (this.currentState === "closed") return;
@@ -237,8 +257,30 @@ export class RemoteBus implements Bus {
       }
       case "error":
         this.options.log.write("remote bus refused", new Error(frame.error));
+        this.republishRefused(frame.error);
         return;
     }
+  }
+
+  /**
+   * A publication the gateway was too busy to take is sent again shortly, so the screen that
+   * made it is not left waiting; the topic's latest publication is sent, as it stands for the
+   * ones before it.
+   */
+  private republishRefused(error: string): void {
+    const topic = BUSY_REFUSAL.exec(error)?.[1];
+    const last = topic === undefined ? undefined : this.lastPublished.get(topic);
+    if (!last || last.timer || last.tries >= BUSY_RETRIES) return;
+    last.tries += 1;
+    last.timer = this.timers.setTimeout(() => {
+      last.timer = null;
+      this.sendOrQueue({ frame: last.frame });
+    }, BUSY_RETRY_MS * last.tries);
+  }
+
+  private forgetPublished(): void {
+    for (const last of this.lastPublished.values()) if (last.timer) this.timers.clearTimeout(last.timer);
+    this.lastPublished.clear();
   }
 
   private deliver(topic: string, wireArgs: unknown[]): void {
