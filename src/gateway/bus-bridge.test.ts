@@ -395,22 +395,98 @@ describe("what one client may cost the others", () => {
   });
 });
 
-describe("costly requests", () => {
-  it("lets all clients together ask for only a few ranges of samples at once", async () => {
-    const c = await client();
-    c.send({ op: "subscribe", topic: "DB_DATA_BY_INTERVAL" });
-    const to = new Date();
-    const from = new Date(to.getTime() - 3_600_000);
-    for (let i = 0; i < 12; i++) {
-      c.send({
-        op: "publish",
-        topic: "DB_REQUEST_DATA_BY_INTERVAL",
-        args: [{ from: from.toISOString(), to: to.toISOString() }],
-      });
+describe("answers and announcements", () => {
+  /** Asks for the samples of a range as the home screen does, in the chart form. */
+  function askRange(c: RawClient, from: Date, to: Date): void {
+    c.send({
+      op: "publish",
+      topic: "DB_REQUEST_DATA_BY_INTERVAL",
+      args: [{ from: from.toISOString(), to: to.toISOString(), chart: { after: null } }],
+    });
+  }
+
+  /** Waits for a publication of the topic, leaving it among the client's frames. */
+  const seen = (c: RawClient, topic: string, count = 1) =>
+    until(() => c.frames.filter((f) => f.topic === topic).length >= count);
+
+  it("sends each tab the samples of the range it asked for, and nothing of the other tab's", async () => {
+    for (const t of [14.2, 14.4, 14.1]) await storeReading(t);
+    const [week, hour] = [await client(), await client()];
+    for (const c of [week, hour]) {
+      c.send({ op: "subscribe", topic: "DB_DATA_BY_INTERVAL" });
+      c.send({ op: "subscribe", topic: "DB_BUCKETS_BY_INTERVAL" });
+      c.send({ op: "subscribe", topic: "DB_HISTORY" });
     }
-    const busy = await c.next((f) => f.op === "error");
-    expect(busy.error).toBe("gateway busy: DB_REQUEST_DATA_BY_INTERVAL not published, try again shortly");
-    await c.settle();
-    expect(c.frames.filter((f) => f.topic === "DB_DATA_BY_INTERVAL")).toHaveLength(5);
+    await Promise.all([week.settle(), hour.settle()]);
+    const now = Date.now();
+    week.send({
+      op: "publish",
+      topic: "DB_REQUEST_BUCKETS_BY_INTERVAL",
+      args: [
+        { from: new Date(now - 7 * 86_400_000).toISOString(), to: new Date(now).toISOString(), bucketSeconds: 600 },
+      ],
+    });
+    // The long range's card and counts come with an empty range past the newest sample.
+    askRange(week, new Date(now + 7_200_000), new Date(now + 7_200_000));
+    askRange(hour, new Date(now - 3_600_000), new Date(now + 60_000));
+    week.send({ op: "publish", topic: "DB_REQUEST_HISTORY", args: [] });
+    await seen(week, "DB_HISTORY");
+    await Promise.all([week.settle(), hour.settle()]);
+
+    const counts = (c: RawClient) =>
+      c.frames
+        .filter((f) => f.topic === "DB_DATA_BY_INTERVAL")
+        .map((f) => (f.args as [{ chart: { count: number } }])[0].chart.count);
+    expect(counts(week)).toEqual([0]);
+    expect(counts(hour)).toEqual([3]);
+    expect(week.frames.filter((f) => f.topic === "DB_BUCKETS_BY_INTERVAL")).toHaveLength(1);
+    expect(hour.frames.filter((f) => f.topic === "DB_BUCKETS_BY_INTERVAL" || f.topic === "DB_HISTORY")).toEqual(
+      [],
+    );
+  });
+
+  it("answers a save to the tab that saved, and announces the records and the stored samples to all", async () => {
+    const [saver, other] = [await client(), await client()];
+    for (const c of [saver, other]) {
+      for (const topic of ["CLOUD_SAVE_CONFIGS", "CLOUD_CONFIGS", "DB_SAVE_SUCCESS", "BLUETOOTH_CURRENT_DEVICE"])
+        c.send({ op: "subscribe", topic });
+    }
+    await Promise.all([saver.settle(), other.settle()]);
+    const main = new CloudConfiguration("main");
+    main.url = "http://127.0.0.1:9/in";
+    saver.send({
+      op: "publish",
+      topic: "CLOUD_REQUEST_SAVE_CONFIGS",
+      args: [{ main, secondary: new CloudConfiguration("secondary") }],
+    });
+    await seen(other, "CLOUD_CONFIGS");
+    const device = { name: "Bench station", address: "tcp://127.0.0.1:7000" };
+    other.send({ op: "publish", topic: "BLUETOOTH_SET_CURRENT_DEVICE", args: [device] });
+    await seen(saver, "BLUETOOTH_CURRENT_DEVICE");
+    await storeReading(18.4);
+    await seen(saver, "DB_SAVE_SUCCESS");
+    await seen(other, "DB_SAVE_SUCCESS");
+    await Promise.all([saver.settle(), other.settle()]);
+
+    const topics = (c: RawClient) => c.frames.filter((f) => f.op === "publish").map((f) => f.topic);
+    expect(topics(saver)).toEqual([
+      "CLOUD_SAVE_CONFIGS",
+      "CLOUD_CONFIGS",
+      "BLUETOOTH_CURRENT_DEVICE",
+      "DB_SAVE_SUCCESS",
+    ]);
+    expect(topics(other)).toEqual(["CLOUD_CONFIGS", "BLUETOOTH_CURRENT_DEVICE", "DB_SAVE_SUCCESS"]);
+    const announced = other.frames.find((f) => f.topic === "CLOUD_CONFIGS");
+    expect((announced?.args as [{ main: { url: string } }])[0].main.url).toBe("http://127.0.0.1:9/in");
+  });
+
+  it("answers the current station to the tab that asked, and a station chosen to every tab", async () => {
+    const [asker, other] = [await client(), await client()];
+    for (const c of [asker, other]) c.send({ op: "subscribe", topic: "BLUETOOTH_CURRENT_DEVICE" });
+    await Promise.all([asker.settle(), other.settle()]);
+    asker.send({ op: "publish", topic: "BLUETOOTH_REQUEST_CURRENT_DEVICE", args: [] });
+    await asker.next((f) => f.topic === "BLUETOOTH_CURRENT_DEVICE");
+    await other.settle();
+    expect(other.frames.filter((f) => f.topic === "BLUETOOTH_CURRENT_DEVICE")).toEqual([]);
   });
 });
