@@ -3,9 +3,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import { InProcessBus } from "../core/bus.js";
 import { EventTopics } from "../protocol/event-topics.js";
+import { CloudConfiguration } from "../records/cloud-configuration.js";
 import { RawClient, recordingLog, until } from "../../test/gateway-harness.js";
 import { ManualTimers } from "../../test/support/manual-timers.js";
 import { BusBridge, type CallHandlers } from "./bus-bridge.js";
+import type { CostlyLimits } from "./costly-budget.js";
 
 const stops: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -14,7 +16,12 @@ afterEach(async () => {
 
 /** A bridge on a loopback socket server, with calls that answer only when the test says so. */
 async function bareBridge(
-  options: { maxBufferedBytes?: number; maxConnections?: number; now?: () => number } = {},
+  options: {
+    maxBufferedBytes?: number;
+    maxConnections?: number;
+    now?: () => number;
+    costlyFlood?: CostlyLimits;
+  } = {},
 ) {
   const bus = new InProcessBus(recordingLog());
   const log = recordingLog();
@@ -46,11 +53,21 @@ async function bareBridge(
     return opened;
   };
   const client = await open();
-  return { bus, log, timers, bridge, client, open, finishVersion: (version: string) => finishVersion(version) };
+  return {
+    bus,
+    log,
+    timers,
+    bridge,
+    client,
+    open,
+    finishVersion: (version: string) => finishVersion(version),
+  };
 }
 
 function closing(client: RawClient): Promise<[number, string]> {
-  return new Promise((resolve) => client.socket.once("close", (code, reason) => resolve([code, reason.toString()])));
+  return new Promise((resolve) =>
+    client.socket.once("close", (code, reason) => resolve([code, reason.toString()])),
+  );
 }
 
 describe("the bridge's limits", () => {
@@ -124,4 +141,185 @@ describe("the bridge's limits", () => {
     expect(log.lines).toEqual(["bridge slow client: output not read; connection closed"]);
     client.socket.terminate();
   });
+});
+
+/** Round trip through the bridge on a call that answers at once: what was sent before is handled. */
+async function settled(c: RawClient): Promise<void> {
+  const id = Math.floor(Math.random() * 1e9);
+  c.send({ op: "call", id, method: "settings.get", args: ["appSettings"] });
+  await until(() => c.frames.some((f) => f.op === "result" && f.id === id));
+}
+
+/** A promise the test settles by hand, from outside the work that waits on it. */
+function deferred(): { promise: Promise<void>; settle: () => void } {
+  let settle: () => void = () => undefined;
+  const promise = new Promise<void>((resolve) => (settle = resolve));
+  return { promise, settle };
+}
+
+const station = (n: number) => ({ name: `Station ${n}`, address: `tcp://127.0.0.1:${7000 + n}` });
+
+describe("answers to the client that asked", () => {
+  it("routes each answer to its asker when a service answers late, out of order, or not at all", async () => {
+    const { bus, client: first, open } = await bareBridge();
+    const second = await open();
+    const third = await open();
+    const waits: ReturnType<typeof deferred>[] = [];
+    // The service knows nothing of sockets: it awaits something settled elsewhere, then answers.
+    bus.subscribe(EventTopics.BLUETOOTH_REQUEST_CURRENT_DEVICE, () => {
+      const n = waits.length + 1;
+      const wait = deferred();
+      waits.push(wait);
+      void wait.promise
+        .then(() => new Promise((resolve) => setTimeout(resolve, 5)))
+        .then(() => {
+          if (n !== 3) bus.publish(EventTopics.BLUETOOTH_CURRENT_DEVICE, station(n));
+        });
+    });
+    for (const c of [first, second, third]) {
+      c.send({ op: "subscribe", topic: "BLUETOOTH_CURRENT_DEVICE" });
+      c.send({ op: "publish", topic: "BLUETOOTH_REQUEST_CURRENT_DEVICE", args: [] });
+      await until(() => waits.length === [first, second, third].indexOf(c) + 1);
+    }
+    for (const n of [2, 3, 1]) waits[n - 1]?.settle();
+    await until(() => first.frames.length + second.frames.length === 2);
+    // A publication outside any client's request is an announcement.
+    bus.publish(EventTopics.BLUETOOTH_CURRENT_DEVICE, station(9));
+    await Promise.all([first, second, third].map(settled));
+    const names = (c: RawClient) =>
+      c.frames.filter((f) => f.op === "publish").map((f) => (f.args as [{ name: string }])[0].name);
+    expect([names(first), names(second), names(third)]).toEqual([
+      ["Station 1", "Station 9"],
+      ["Station 2", "Station 9"],
+      ["Station 9"],
+    ]);
+  });
+
+  it("announces what a request changed, and what its work publishes after the answer", async () => {
+    const { bus, client: saver, open } = await bareBridge();
+    const other = await open();
+    bus.subscribe(EventTopics.CLOUD_REQUEST_CLEAR_CONFIGS, () => {
+      void Promise.resolve().then(() => {
+        bus.publish(EventTopics.CLOUD_CLEAR_CONFIGS, true);
+        bus.publish(EventTopics.CLOUD_CONFIGS, {
+          main: new CloudConfiguration("main"),
+          secondary: new CloudConfiguration("secondary"),
+        });
+      });
+    });
+    bus.subscribe(EventTopics.DB_REQUEST_DAYS_LIMIT, () => {
+      bus.publish(EventTopics.DB_DAYS_LIMIT, 180);
+      setTimeout(() => bus.publish(EventTopics.DB_DAYS_LIMIT, 90), 5);
+    });
+    for (const c of [saver, other])
+      for (const topic of ["CLOUD_CLEAR_CONFIGS", "CLOUD_CONFIGS", "DB_DAYS_LIMIT"])
+        c.send({ op: "subscribe", topic });
+    await Promise.all([settled(saver), settled(other)]);
+    saver.send({ op: "publish", topic: "CLOUD_REQUEST_CLEAR_CONFIGS", args: [] });
+    saver.send({ op: "publish", topic: "DB_REQUEST_DAYS_LIMIT", args: [] });
+    await until(() => other.frames.filter((f) => f.op === "publish").length === 2);
+    await Promise.all([settled(saver), settled(other)]);
+    const heard = (c: RawClient) =>
+      c.frames
+        .filter((f) => f.op === "publish")
+        .map(
+          (f) => `${String(f.topic)} ${JSON.stringify(f.args).length > 20 ? "pair" : JSON.stringify(f.args)}`,
+        );
+    expect(heard(saver)).toEqual([
+      "CLOUD_CLEAR_CONFIGS [true]",
+      "CLOUD_CONFIGS pair",
+      "DB_DAYS_LIMIT [180]",
+      "DB_DAYS_LIMIT [90]",
+    ]);
+    expect(heard(other)).toEqual(["CLOUD_CONFIGS pair", "DB_DAYS_LIMIT [90]"]);
+  });
+});
+
+describe("costly requests, each client's share", () => {
+  /** A store that answers every history request at once. */
+  async function answeringBridge() {
+    let now = 0;
+    const bridge = await bareBridge({ now: () => now });
+    bridge.bus.subscribe(EventTopics.DB_REQUEST_HISTORY, () =>
+      bridge.bus.publish(EventTopics.DB_HISTORY, []),
+    );
+    bridge.bus.subscribe(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, () =>
+      bridge.bus.publish(EventTopics.DB_DATA_BY_INTERVAL, false),
+    );
+    const clients = [bridge.client, ...(await Promise.all(Array.from({ length: 7 }, () => bridge.open())))];
+    for (const c of clients) {
+      c.send({ op: "subscribe", topic: "DB_HISTORY" });
+      c.send({ op: "subscribe", topic: "DB_DATA_BY_INTERVAL" });
+    }
+    await Promise.all(clients.map(settled));
+    const sent = new Map<RawClient, number>();
+    /** Sends the requests, then waits until each is answered or refused. */
+    const ask = async (asks: [RawClient, "DB_REQUEST_HISTORY" | "DB_REQUEST_DATA_BY_INTERVAL", number][]) => {
+      for (const [c, topic, count] of asks) {
+        const args =
+          topic === "DB_REQUEST_HISTORY"
+            ? []
+            : [{ from: "2026-07-14T10:00:00Z", to: "2026-07-14T11:00:00Z", chart: { after: null } }];
+        for (let i = 0; i < count; i++) c.send({ op: "publish", topic, args });
+        sent.set(c, (sent.get(c) ?? 0) + count);
+      }
+      await until(() =>
+        [...sent].every(([c, count]) => c.frames.filter((f) => f.op !== "result").length === count),
+      );
+    };
+    const busy = (c: RawClient) => c.frames.filter((f) => f.op === "error").length;
+    return { clients, ask, busy, tick: (ms: number) => (now += ms) };
+  }
+
+  it("gives each client a dozen at once and four a second of its own, whatever another asks", async () => {
+    const { clients, ask, busy, tick } = await answeringBridge();
+    const [greedy, owner] = clients as [RawClient, RawClient];
+    await ask([[greedy, "DB_REQUEST_HISTORY", 13]]);
+    expect(busy(greedy)).toBe(1);
+    await ask([[owner, "DB_REQUEST_DATA_BY_INTERVAL", 12]]);
+    expect(busy(owner)).toBe(0);
+    tick(1000);
+    await ask([[greedy, "DB_REQUEST_HISTORY", 5]]);
+    expect(busy(greedy)).toBe(2);
+  });
+
+  it("never refuses three tabs on a custom range, each asking on every sample and both upload marks, beside History twice a second", async () => {
+    const { clients, ask, busy, tick } = await answeringBridge();
+    const [first, second, third, history] = clients as [RawClient, RawClient, RawClient, RawClient];
+    for (let second_ = 0; second_ < 60; second_++) {
+      tick(1000);
+      await ask([
+        [first, "DB_REQUEST_DATA_BY_INTERVAL", 3],
+        [second, "DB_REQUEST_DATA_BY_INTERVAL", 3],
+        [third, "DB_REQUEST_DATA_BY_INTERVAL", 3],
+        [history, "DB_REQUEST_HISTORY", 2],
+      ]);
+    }
+    expect([first, second, third, history].map(busy)).toEqual([0, 0, 0, 0]);
+  }, 30_000);
+
+  it("keeps a share of the common budget for the owner's screen while a crowd asks flat out", async () => {
+    const { clients, ask, busy, tick } = await answeringBridge();
+    const [owner, ...crowd] = clients as [RawClient, ...RawClient[]];
+    const flatOut = crowd.map((c): [RawClient, "DB_REQUEST_HISTORY", number] => [
+      c,
+      "DB_REQUEST_HISTORY",
+      10,
+    ]);
+    // The crowd's first second may take it all: each of them still holds its own whole budget.
+    await ask([...flatOut, [owner, "DB_REQUEST_DATA_BY_INTERVAL", 2]]);
+    const refusedAtFirst = busy(owner);
+    for (let second = 0; second < 30; second++) {
+      tick(1000);
+      await ask([...flatOut, [owner, "DB_REQUEST_DATA_BY_INTERVAL", 2]]);
+    }
+    expect(busy(owner)).toBe(refusedAtFirst);
+    const answered = crowd.reduce(
+      (sum, c) => sum + c.frames.filter((f) => f.topic === "DB_HISTORY").length,
+      0,
+    );
+    // All together: 36 at once and 12 a second, less what the owner took.
+    expect(answered).toBeLessThanOrEqual(36 + 12 * 30 - 60);
+    expect(answered).toBeGreaterThan(12 * 30 - 60 - 12);
+  }, 30_000);
 });

@@ -423,7 +423,11 @@ describe("answers and announcements", () => {
       op: "publish",
       topic: "DB_REQUEST_BUCKETS_BY_INTERVAL",
       args: [
-        { from: new Date(now - 7 * 86_400_000).toISOString(), to: new Date(now).toISOString(), bucketSeconds: 600 },
+        {
+          from: new Date(now - 7 * 86_400_000).toISOString(),
+          to: new Date(now).toISOString(),
+          bucketSeconds: 600,
+        },
       ],
     });
     // The long range's card and counts come with an empty range past the newest sample.
@@ -440,15 +444,20 @@ describe("answers and announcements", () => {
     expect(counts(week)).toEqual([0]);
     expect(counts(hour)).toEqual([3]);
     expect(week.frames.filter((f) => f.topic === "DB_BUCKETS_BY_INTERVAL")).toHaveLength(1);
-    expect(hour.frames.filter((f) => f.topic === "DB_BUCKETS_BY_INTERVAL" || f.topic === "DB_HISTORY")).toEqual(
-      [],
-    );
+    expect(
+      hour.frames.filter((f) => f.topic === "DB_BUCKETS_BY_INTERVAL" || f.topic === "DB_HISTORY"),
+    ).toEqual([]);
   });
 
   it("answers a save to the tab that saved, and announces the records and the stored samples to all", async () => {
     const [saver, other] = [await client(), await client()];
     for (const c of [saver, other]) {
-      for (const topic of ["CLOUD_SAVE_CONFIGS", "CLOUD_CONFIGS", "DB_SAVE_SUCCESS", "BLUETOOTH_CURRENT_DEVICE"])
+      for (const topic of [
+        "CLOUD_SAVE_CONFIGS",
+        "CLOUD_CONFIGS",
+        "DB_SAVE_SUCCESS",
+        "BLUETOOTH_CURRENT_DEVICE",
+      ])
         c.send({ op: "subscribe", topic });
     }
     await Promise.all([saver.settle(), other.settle()]);

@@ -155,7 +155,9 @@ describe("RemoteBus when the gateway is too busy", () => {
     expect(timers.waits).toEqual([]);
     // Another refusal, or one naming a topic never published, sends nothing.
     socket().onmessage?.({ data: busy("DB_REQUEST_EXPORT") });
-    socket().onmessage?.({ data: JSON.stringify({ op: "error", error: "topic not allowed: DB_SAVE_SUCCESS" }) });
+    socket().onmessage?.({
+      data: JSON.stringify({ op: "error", error: "topic not allowed: DB_SAVE_SUCCESS" }),
+    });
     expect(timers.waits).toEqual([]);
   });
 
