@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EventTopics } from "../../src/protocol/event-topics.js";
 import { CLIENT_PUBLISHABLE_TOPICS } from "../../src/protocol/topic-table.js";
+import { REQUEST_OF_ANSWER } from "../../src/protocol/answer-topics.js";
 import { SAMPLE_FIELDS, type SampleRow } from "../../src/records/sample.js";
 import { CREATE_SAMPLES_TABLE } from "../../src/store/sample-statements.js";
 import { removeTempDirs, tempDir, type RawClient } from "../gateway-harness.js";
@@ -94,6 +95,12 @@ describe("docs/bus-protocol.md", () => {
     expect(new Set(tableTopics("## What a client may subscribe to"))).toEqual(
       new Set(Object.values(EventTopics)),
     );
+  });
+
+  it("names every answer with the request it answers, as the bridge routes them", () => {
+    const rows = [...section("## Answers and announcements").matchAll(/^\| `([A-Z_:]+)` +\| `([A-Z_:]+)`/gm)];
+    expect(new Map(rows.map((row) => [row[1], row[2]]))).toEqual(REQUEST_OF_ANSWER);
+    expect(rows).toHaveLength(REQUEST_OF_ANSWER.size);
   });
 
   describe("its worked session, against a real gateway process", () => {
