@@ -114,3 +114,9 @@ export function zoneTimeText(seconds: number, timeZone: string): string {
   const day = `${String(wall.year).padStart(4, "0")}-${twoDigits(wall.month)}-${twoDigits(wall.day)}`;
   return `${day} ${twoDigits(wall.hour)}:${twoDigits(wall.minute)}:${twoDigits(wall.second)}`;
 }
+
+/** The calendar date `days` before a "YYYY-MM-DD" date, whatever zone it is a date of. */
+export function dateTextBefore(date: string, days: number): string {
+  const [year, month, day] = date.split("-").map(Number) as [number, number, number];
+  return new Date(Date.UTC(year, month - 1, day - days)).toISOString().slice(0, 10);
+}
