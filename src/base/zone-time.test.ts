@@ -73,7 +73,12 @@ describe("instantOfWallClock", () => {
   it("reads a zone-less text as the gateway reads it on its own clock", () => {
     // The tests' host runs on Europe/Madrid, as the gateway does.
     const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-    for (const text of ["2026-03-29 02:30:00", "2026-10-25 02:30:00", "2026-10-25 03:00:00", "2026-07-01 00:00:00"])
+    for (const text of [
+      "2026-03-29 02:30:00",
+      "2026-10-25 02:30:00",
+      "2026-10-25 03:00:00",
+      "2026-07-01 00:00:00",
+    ])
       expect(instantOfWallClock(wall(text), zone).toISOString()).toBe(readDateTime(text)?.toISOString());
   });
 });

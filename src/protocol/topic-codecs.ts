@@ -247,9 +247,18 @@ function timeText(value: unknown, what: string): string {
   return checked;
 }
 
+function rowId(value: unknown, what: string): number {
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0)
+    fail(`${what} must be a row id, a whole number from 0`);
+  return value;
+}
+
 function chartAsk(value: unknown): ChartAsk {
   const fields = record(value, "chart");
-  return { after: fields.after === null ? null : timeText(fields.after, "chart.after") };
+  const ask: ChartAsk = { after: fields.after === null ? null : timeText(fields.after, "chart.after") };
+  if (fields.afterId !== undefined)
+    ask.afterId = fields.afterId === null ? null : rowId(fields.afterId, "chart.afterId");
+  return ask;
 }
 
 function chartRows(value: unknown): ChartRows {
@@ -577,7 +586,11 @@ const codecs: { [T in Topic]: Codec<T> } = {
       if (!known) fail("overridden names an unknown setting");
       return known;
     });
-    return { ...mqttSettings(v), password_stored: bool(fields.password_stored, "password_stored"), overridden };
+    return {
+      ...mqttSettings(v),
+      password_stored: bool(fields.password_stored, "password_stored"),
+      overridden,
+    };
   }),
   [E.MQTT_REQUEST_SAVE_SETTINGS]: one(E.MQTT_REQUEST_SAVE_SETTINGS, (v) => {
     const { password } = record(v, "edit");

@@ -29,7 +29,8 @@ export function customRangeInterval(date: string, range: HourRange, timeZone: st
   const day = Number(m[3]);
   // Date.UTC rolls a day that does not exist into the next month: refuse it.
   if (month < 1 || month > 12 || new Date(Date.UTC(year, month - 1, day)).getUTCDate() !== day) return null;
-  const at = (hour: number): Date => instantOfWallClock({ year, month, day, hour, minute: 0, second: 0 }, timeZone);
+  const at = (hour: number): Date =>
+    instantOfWallClock({ year, month, day, hour, minute: 0, second: 0 }, timeZone);
   return { from: at(range.lower), to: at(range.upper) };
 }
 

@@ -163,7 +163,7 @@ describe("HomePage lifecycle", () => {
       "DB_REQUEST_DAYS_LIMIT",
       "BLUETOOTH_REQUEST_CONNECTION_STATUS",
     ]);
-    expect(requests).toEqual([{ from: new Date(NOW.getTime() - 3600000), to: NOW, chart: { after: null } }]);
+    expect(requests).toEqual([{ from: new Date(NOW.getTime() - 3600000), to: NOW, chart: { after: null, afterId: null } }]);
   });
 
   it("catches a reply that arrives within the request and closes the overlay", () => {
@@ -438,7 +438,7 @@ describe("chart range sheet", () => {
     expect(requests.at(-1)).toEqual({
       from: new Date(now - hours * 3600000),
       to: new Date(now),
-      chart: { after: null },
+      chart: { after: null, afterId: null },
     });
     expect(home.showingPastText).toBe(line);
     expect(ui.openLoadings()).toEqual([]);

@@ -8,13 +8,7 @@ import type { BucketData, DataInterval, IntervalData } from "../../protocol/topi
 import type { Navigation, UiPort } from "../../core/ui-port.js";
 import { Sample, type SampleRow } from "../../records/sample.js";
 import type { SampleBucket } from "../../records/sample-bucket.js";
-import {
-  emptyChartRows,
-  mergeChartRows,
-  newestUtcText,
-  wallClockText,
-  type ChartRows,
-} from "../../records/chart-rows.js";
+import { emptyChartRows, mergeChartRows, wallClockText, type ChartRows } from "../../records/chart-rows.js";
 import { toUtcText } from "../../base/time-text.js";
 import { zoneDateText } from "../../base/zone-time.js";
 import { bucketColumns } from "./bucket-columns.js";
@@ -270,7 +264,8 @@ export class HomePage implements Screen {
     } else if (this.bucketSeconds !== null && answer.buckets) {
       this.chartBuckets = answer.buckets;
       const interval = this.currentInterval();
-      if (interval) this.bucketSpan = { from: interval.from.getTime() / 1000, to: interval.to.getTime() / 1000 };
+      if (interval)
+        this.bucketSpan = { from: interval.from.getTime() / 1000, to: interval.to.getTime() / 1000 };
       this.updateBucketCharts();
     }
     this.state.changed();
@@ -457,7 +452,8 @@ export class HomePage implements Screen {
 
   /**
    * False when the custom range being edited names no day: nothing is asked then. The charts'
-   * columns are asked for; a refresh of the same past hours asks only from the newest sample on.
+   * columns are asked for; past hours by row id, so that a refresh of them asks only for the rows
+   * stored since the last answer, whatever time they carry.
    */
   private publishDataRequest(): boolean {
     const interval = this.currentInterval();
@@ -477,11 +473,12 @@ export class HomePage implements Screen {
       return true;
     }
     const hours = this.showDateTimeSelection ? null : this.showChartByLastXHours;
-    const refresh = hours !== null && hours === this.askedHours && this.holdsOwnRows;
-    const after = refresh ? newestUtcText(this.chartRows) : null;
+    const held = this.chartRows.throughId;
+    const refresh = hours !== null && hours === this.askedHours && this.holdsOwnRows && held !== undefined;
     this.askedHours = hours;
     this.askedFrom = toUtcText(interval.from);
-    this.bus.publish(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, { ...interval, chart: { after } });
+    const chart = hours === null ? { after: null } : { after: null, afterId: refresh ? held : null };
+    this.bus.publish(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, { ...interval, chart });
     return true;
   }
 
