@@ -219,7 +219,7 @@ class UplotChart implements Chart {
           (u) => {
             container.dataset.points = String(u.data[0].length - this.breaks);
             container.dataset.buckets = String(this.ends !== null);
-            container.dataset.span = `${u.scales.x.min ?? ""} ${u.scales.x.max ?? ""}`;
+            container.dataset.span = `${u.scales.x?.min ?? ""} ${u.scales.x?.max ?? ""}`;
           },
         ],
       },

@@ -163,7 +163,9 @@ describe("HomePage lifecycle", () => {
       "DB_REQUEST_DAYS_LIMIT",
       "BLUETOOTH_REQUEST_CONNECTION_STATUS",
     ]);
-    expect(requests).toEqual([{ from: new Date(NOW.getTime() - 3600000), to: NOW, chart: { after: null, afterId: null } }]);
+    expect(requests).toEqual([
+      { from: new Date(NOW.getTime() - 3600000), to: NOW, chart: { after: null, afterId: null } },
+    ]);
   });
 
   it("catches a reply that arrives within the request and closes the overlay", () => {
