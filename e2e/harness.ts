@@ -73,16 +73,18 @@ export interface PhonePage {
 export interface PhonePageOptions {
   /** Runs before the address is opened, for routes that must be in place from the start. */
   prepare?: (context: BrowserContext) => Promise<void>;
+  /** The browser's own time zone, when it is not the tests' (the gateway's). */
+  timezoneId?: string;
 }
 
-/** A new browser context the size of a phone, on the tests' time zone. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
+/** A new browser context the size of a phone, on the tests' time zone unless another is given. */
+export function phoneContext(browser: Browser, timezoneId?: string): Promise<BrowserContext> {
   return browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    timezoneId: process.env.TZ ?? "Europe/Madrid",
+    timezoneId: timezoneId ?? process.env.TZ ?? "Europe/Madrid",
     locale: "en-GB",
   });
 }
@@ -93,7 +95,7 @@ export async function openPhonePage(
   url: string,
   options: PhonePageOptions = {},
 ): Promise<PhonePage> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(browser, options.timezoneId);
   // Fail fast with the action that waited, well inside the test's own time limit.
   context.setDefaultTimeout(5000);
   await options.prepare?.(context);

@@ -34,6 +34,7 @@ async function bareBridge(
     "boot.disable": () => Promise.resolve(null),
     "app.version": () => new Promise((resolve) => (finishVersion = resolve)),
     "app.httpsAddress": () => Promise.resolve(null),
+    "app.timeZone": () => Promise.resolve("Europe/Madrid"),
   };
   const bridge = new BusBridge({ bus, log, calls, timers, callTimeoutMs: 30_000, ...options });
   const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });

@@ -71,6 +71,7 @@ function readCallArgs(method: CallMethod, args: readonly unknown[]): unknown[] {
     "boot.disable": 0,
     "app.version": 0,
     "app.httpsAddress": 0,
+    "app.timeZone": 0,
   }[method];
   if (args.length !== count)
     throw new CallError(`${method} takes ${count} argument${count === 1 ? "" : "s"}`);

@@ -1,10 +1,12 @@
 import type { KeyValueStore } from "../base/key-value-store.js";
+import { hostTimeZone } from "../base/zone-time.js";
 import type { CallHandlers } from "./bus-bridge.js";
 import type { HostFacilities } from "./host-facilities.js";
 
 /**
  * The few facilities a browser calls directly: the settings key, start on boot, the version and
- * the address where the gateway serves HTTPS (`httpsAddress`: null while it serves plain HTTP).
+ * the address where the gateway serves HTTPS (`httpsAddress`: null while it serves plain HTTP) and
+ * the gateway's time zone.
  */
 export function callHandlers(
   store: KeyValueStore,
@@ -27,5 +29,6 @@ export function callHandlers(
     },
     "app.version": () => facilities.appVersion.getVersionNumber(),
     "app.httpsAddress": () => Promise.resolve(httpsAddress()),
+    "app.timeZone": () => Promise.resolve(hostTimeZone()),
   };
 }

@@ -114,6 +114,41 @@ describe("chart columns on the wire", () => {
       decodePayload(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, [{ from, to, chart: { after: "'; DROP" } }]),
     ).toThrow(PayloadError);
   });
+
+  it("carries an ask by id and its reply's bounds, and refuses a bound that is no row id", () => {
+    const from = "2026-06-10T09:00:00.000Z";
+    const to = "2026-06-10T10:00:00.000Z";
+    for (const afterId of [null, 0, 5321])
+      expect(
+        decodePayload(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, [
+          { from, to, chart: { after: null, afterId } },
+        ]),
+      ).toEqual([{ from: new Date(from), to: new Date(to), chart: { after: null, afterId } }]);
+    for (const afterId of [-1, 2.5, "7", true])
+      expect(() =>
+        decodePayload(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, [
+          { from, to, chart: { after: null, afterId } },
+        ]),
+      ).toThrow(PayloadError);
+
+    const chart = { ...rows("2026-06-10 09:00:00", null, [1781085595], [1]), afterId: 17, throughId: 21 };
+    const data = {
+      rows: [],
+      chart,
+      latest: null,
+      oldest: null,
+      total: 1,
+      pendingMain: 0,
+      pendingSecondary: 0,
+    };
+    const wire = JSON.parse(
+      JSON.stringify(encodePayload(EventTopics.DB_DATA_BY_INTERVAL, [data])),
+    ) as unknown[];
+    const [back] = decodePayload(EventTopics.DB_DATA_BY_INTERVAL, wire) as [typeof data];
+    expect([back.chart.afterId, back.chart.throughId]).toEqual([17, 21]);
+    const changed = [{ ...(wire[0] as object), chart: { ...chart, throughId: -3 } }];
+    expect(() => decodePayload(EventTopics.DB_DATA_BY_INTERVAL, changed)).toThrow(PayloadError);
+  });
 });
 
 describe("mergeChartRows", () => {
@@ -125,6 +160,20 @@ describe("mergeChartRows", () => {
     expect(Array.from(merged?.utc ?? [])).toEqual([3600, 7195, 7200, 7200, 7205]);
     expect(Array.from(merged?.values.temperature ?? [])).toEqual([2, 3, 4, 5, 6]);
     expect(Array.from(merged?.local ?? [])).toEqual([10800, 14395, 14400, 14400, 14405]);
+  });
+
+  it("puts the rows stored since the id held in among the held ones by time, dropping what fell out", () => {
+    const byId = { ...held, afterId: null, throughId: 40 };
+    // One stored after the clock stepped back, one at the newest held second, one later.
+    const reply = { ...rows("1970-01-01 00:30:00", null, [3000, 5000, 7200, 7300], [0, 7, 8, 9]) };
+    const merged = mergeChartRows(byId, { ...reply, afterId: 40, throughId: 44 });
+    expect(Array.from(merged?.utc ?? [])).toEqual([3000, 3600, 5000, 7195, 7200, 7200, 7300]);
+    expect(Array.from(merged?.values.temperature ?? [])).toEqual([0, 2, 7, 3, 4, 8, 9]);
+    expect(Array.from(merged?.local ?? [])).toEqual([10200, 10800, 12200, 14395, 14400, 14400, 14500]);
+    expect(merged?.throughId).toBe(44);
+    // Another tab's refresh, from another id, or one for rows held by time, changes nothing.
+    expect(mergeChartRows(byId, { ...reply, afterId: 39, throughId: 44 })).toBeNull();
+    expect(mergeChartRows(held, { ...reply, afterId: 40, throughId: 44 })).toBeNull();
   });
 
   it("takes a whole range as it is and ignores a refresh that follows on from other rows", () => {

@@ -144,13 +144,18 @@ export function decodeColumn(value: unknown, length: number, what: string): Floa
   return column;
 }
 
-/** The chart form as JSON: the range's start, `after`, the count and one wire column per column. */
+/**
+ * The chart form as JSON: the range's start, `after` (and, answering an ask by id, `afterId` and
+ * `throughId`), the count and one wire column per column.
+ */
 export function encodeChartRows(rows: ChartRows): Record<string, unknown> {
   const values: Record<string, WireColumn> = {};
   for (const field of CHART_VALUE_FIELDS) values[field] = encodeColumn(rows.values[field]);
   return {
     from: rows.from,
     after: rows.after,
+    ...(rows.afterId !== undefined ? { afterId: rows.afterId } : {}),
+    ...(rows.throughId !== undefined ? { throughId: rows.throughId } : {}),
     count: rows.utc.length,
     utc: encodeColumn(rows.utc),
     local: encodeColumn(rows.local),
@@ -172,11 +177,21 @@ export function decodeChartRows(
   const values = {} as Record<ChartValueField, Float64Array>;
   for (const field of CHART_VALUE_FIELDS)
     values[field] = decodeColumn((columns as Record<string, unknown>)[field], count, `chart.${field}`);
-  return {
+  const rows: ChartRows = {
     from: timeText(wire.from, "chart.from"),
     after: wire.after === null ? null : timeText(wire.after, "chart.after"),
     utc: decodeColumn(wire.utc, count, "chart.utc"),
     local: decodeColumn(wire.local, count, "chart.local"),
     values,
   };
+  if (wire.afterId !== undefined)
+    rows.afterId = wire.afterId === null ? null : rowIdOf(wire.afterId, "chart.afterId");
+  if (wire.throughId !== undefined) rows.throughId = rowIdOf(wire.throughId, "chart.throughId");
+  return rows;
+}
+
+function rowIdOf(value: unknown, what: string): number {
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0)
+    fail(`${what} must be a row id, a whole number from 0`);
+  return value;
 }

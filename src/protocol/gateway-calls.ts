@@ -13,6 +13,8 @@ export interface GatewayCalls {
   "app.version": { args: []; value: string };
   /** The gateway's https:// address, or null when it serves plain HTTP. */
   "app.httpsAddress": { args: []; value: string | null };
+  /** The IANA name of the gateway's time zone, on whose clock it stamps and reads local times. */
+  "app.timeZone": { args: []; value: string };
 }
 
 export type CallMethod = keyof GatewayCalls;
@@ -24,6 +26,7 @@ export const CALL_METHODS: readonly CallMethod[] = [
   "boot.disable",
   "app.version",
   "app.httpsAddress",
+  "app.timeZone",
 ];
 
 export function isCallMethod(value: unknown): value is CallMethod {

@@ -31,10 +31,21 @@ export interface DamageNotice {
   kept_as: string | null;
 }
 
-/** What a holder of chart rows asks for: the chart form, only the samples after `after`. */
+/**
+ * What a holder of chart rows asks for: the chart form, only the samples after `after`, or, with
+ * `afterId`, only the rows stored after the last answer it holds.
+ */
 export interface ChartAsk {
   /** The newest `created_at_utc` the asker holds of this range; null for the whole range. */
   after: string | null;
+  /**
+   * Present: the range is asked by row id and has no end, so that a sample stamped past the
+   * asker's clock is not missed either; the reply's `throughId` says up to which id it holds
+   * every row from `from` on. A number: only the rows with a greater id (the last reply's
+   * `throughId`), whatever their time, also one stamped earlier than those held. Null: the
+   * whole range.
+   */
+  afterId?: number | null;
 }
 
 export interface DataInterval {

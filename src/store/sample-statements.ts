@@ -58,6 +58,21 @@ export const SELECT_BETWEEN_LIMITED = `${SELECT_BETWEEN} LIMIT ?`;
 export const SELECT_CHART_BETWEEN =
   "SELECT unixepoch(created_at_utc) AS utc, unixepoch(created_at_local) AS local, wind, gust, wind_angle, temperature, humidity, pressure, rain, light FROM samples WHERE created_at_utc BETWEEN ? AND ? AND created_at_utc >= ? ORDER BY created_at_utc ASC";
 
+/** The id of the row stored last; null while none is. */
+export const SELECT_LAST_ID = "SELECT max(id) AS id FROM samples";
+
+const CHART_COLUMNS =
+  "unixepoch(created_at_utc) AS utc, unixepoch(created_at_local) AS local, wind, gust, wind_angle, temperature, humidity, pressure, rain, light";
+
+/** A range asked by id, whole: every row from a time on, up to an id, by the time index. */
+export const SELECT_CHART_FROM_UP_TO_ID = `SELECT ${CHART_COLUMNS} FROM samples WHERE created_at_utc >= ? AND +id <= ? ORDER BY created_at_utc ASC`;
+
+/**
+ * A range asked by id, after an id: the rows stored since, read by id (a few), those from a time
+ * on kept, whatever time they carry.
+ */
+export const SELECT_CHART_BETWEEN_IDS = `SELECT ${CHART_COLUMNS} FROM samples WHERE id > ? AND id <= ? AND +created_at_utc >= ? ORDER BY created_at_utc ASC`;
+
 /** Three rows, read by position: all samples, without a main mark, without a secondary mark. */
 export const COUNT_SAMPLES =
   "SELECT count(*) as count, 0 as destination FROM samples UNION ALL SELECT count(*) as count, 1 as destination  FROM samples  WHERE uploaded_on_main is NULL UNION ALL SELECT count(*) as count, 2 as destination  FROM samples WHERE uploaded_on_secondary is NULL ORDER BY destination ASC";

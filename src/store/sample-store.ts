@@ -18,6 +18,9 @@ import {
   SELECT_BETWEEN,
   SELECT_BETWEEN_LIMITED,
   SELECT_CHART_BETWEEN,
+  SELECT_CHART_BETWEEN_IDS,
+  SELECT_CHART_FROM_UP_TO_ID,
+  SELECT_LAST_ID,
   SELECT_LATEST,
   SELECT_OLDEST,
   SELECT_RAIN_AFTER,
@@ -312,12 +315,26 @@ export class SampleStore {
     return samplesOf(table);
   }
 
-  /** The range as the charts' columns, only what was received after the ask's `after`. */
+  /**
+   * The range as the charts' columns, only what was received after the ask's `after`; asked by
+   * id, every row from `from` on stored after its `afterId`, whatever its time.
+   */
   async findChartRows(from: Date, to: Date, ask: ChartAsk): Promise<ChartRows> {
     const db = this.requireDb();
     const start = toUtcText(from);
-    const table = await db.query(SELECT_CHART_BETWEEN, [start, toUtcText(to), ask.after ?? ""]);
-    return chartRowsOf(table, start, ask.after);
+    if (ask.afterId === undefined) {
+      const table = await db.query(SELECT_CHART_BETWEEN, [start, toUtcText(to), ask.after ?? ""]);
+      return chartRowsOf(table, start, ask.after);
+    }
+    // The last id first: a row stored while the rows are read is left to the next ask.
+    const last = (await db.execute(SELECT_LAST_ID)).rows[0]?.id;
+    const afterId = ask.afterId;
+    const throughId = typeof last === "number" ? Math.max(last, afterId ?? 0) : (afterId ?? 0);
+    const table =
+      afterId === null
+        ? await db.query(SELECT_CHART_FROM_UP_TO_ID, [start, throughId])
+        : await db.query(SELECT_CHART_BETWEEN_IDS, [afterId, throughId, start]);
+    return { ...chartRowsOf(table, start, null), afterId, throughId };
   }
 
   async getLatestData(): Promise<Sample | null> {

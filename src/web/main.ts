@@ -36,6 +36,7 @@ startWebApp(
     startOnBoot: { enable: () => calls.enableStartOnBoot(), disable: () => calls.disableStartOnBoot() },
     version: () => calls.getVersionNumber(),
     httpsAddress: () => calls.getHttpsAddress(),
+    timeZone: () => calls.getTimeZone(),
     link: new RemoteBusLink(bus),
   },
   log,

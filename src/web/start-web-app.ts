@@ -9,6 +9,7 @@ import { IdbKeptAnswerStore } from "../platform/web/idb-kept-answer-store.js";
 import { IonicUiPort } from "../platform/web/ionic-ui-port.js";
 import type { ScreenContext } from "../platform/web/screen-context.js";
 import { ScreenWakeLock } from "../platform/web/screen-wake-lock.js";
+import { GatewayZone } from "../screens/gateway-zone.js";
 import { KeptAnswers } from "../screens/kept-answers.js";
 import type { CorvaneShell } from "./corvane-shell.js";
 import "./corvane-shell.js";
@@ -33,6 +34,8 @@ export interface GatewayConnection {
   httpsAddress(): Promise<string | null>;
   /** Down while the connection is lost, up again when it is back. */
   link: GatewayLink;
+  /** The IANA name of the gateway's time zone. */
+  timeZone(): Promise<string>;
 }
 
 function nextTask(): Promise<void> {
@@ -46,6 +49,19 @@ export async function startWebApp(gateway: GatewayConnection, log: DebugLog): Pr
   await nextTask();
   defineIonicComponents();
   registerIcons();
+
+  // Asked again on every reconnect: the gateway may have restarted on another zone.
+  const zone = new GatewayZone();
+  const askZone = (): void => {
+    gateway
+      .timeZone()
+      .then((name) => zone.set(name))
+      .catch((error: unknown) => log.write("time zone", error));
+  };
+  askZone();
+  gateway.link.watch((up) => {
+    if (up) askZone();
+  });
 
   const shellView: CorvaneShell = document.createElement("corvane-shell");
   const nav = new IonNavNavigation(() => shellView.nav, log, loadPage);
@@ -61,6 +77,7 @@ export async function startWebApp(gateway: GatewayConnection, log: DebugLog): Pr
     httpsAddress: () => gateway.httpsAddress(),
     startOnBoot: gateway.startOnBoot,
     kept: new KeptAnswers(new IdbKeptAnswerStore(), log),
+    zone,
   };
   nav.useContext(context);
 

@@ -368,6 +368,58 @@ describe("screen data", () => {
     expect([data.total, data.pendingMain, data.pendingSecondary]).toEqual([4, 2, 3]);
   });
 
+  it("answers an ask by id with every row stored since, also one stamped before those already held", async () => {
+    await fx.ready();
+    const chartAsk = async (afterId: number | null) => {
+      const answer = fx.next(EventTopics.DB_DATA_BY_INTERVAL);
+      fx.bus.publish(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, {
+        from: new Date("2026-03-10T11:00:00Z"),
+        to: new Date("2026-03-10T12:00:00Z"),
+        chart: { after: null, afterId },
+      });
+      const chart = answered((await answer)[0]).chart;
+      const times = Array.from(chart?.utc ?? [], (s) => new Date(s * 1000).toISOString().slice(11, 19));
+      return { times, temperatures: Array.from(chart?.values.temperature ?? []), chart };
+    };
+    // Out of the range, then three within it; the last stamped a little past the asker's "now".
+    for (const [time, t] of [
+      ["2026-03-10T10:59:59Z", 7.5],
+      ["2026-03-10T11:20:00Z", 8.1],
+      ["2026-03-10T11:40:00Z", 8.4],
+      ["2026-03-10T12:00:03Z", 8.6],
+    ] as const) {
+      setNow(time);
+      await fx.store({ t });
+    }
+    const first = await chartAsk(null);
+    expect(first.times).toEqual(["11:20:00", "11:40:00", "12:00:03"]);
+    expect([first.chart?.afterId, first.chart?.throughId]).toEqual([null, 4]);
+
+    // The clock steps back half an hour: the next row carries an earlier time than those held.
+    setNow("2026-03-10T11:30:00Z");
+    await fx.store({ t: 7.9 });
+    setNow("2026-03-10T10:30:00Z");
+    await fx.store({ t: 7.2 });
+    const since = await chartAsk(4);
+    expect(since.times).toEqual(["11:30:00"]);
+    expect(since.temperatures).toEqual([7.9]);
+    expect([since.chart?.afterId, since.chart?.throughId]).toEqual([4, 6]);
+
+    // Nothing stored since: nothing again, the same bound.
+    const none = await chartAsk(6);
+    expect([none.times, none.chart?.throughId]).toEqual([[], 6]);
+    // The time form still answers as it did: from its second on, within the range.
+    const answer = fx.next(EventTopics.DB_DATA_BY_INTERVAL);
+    fx.bus.publish(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, {
+      from: new Date("2026-03-10T11:00:00Z"),
+      to: new Date("2026-03-10T12:00:00Z"),
+      chart: { after: "2026-03-10 11:40:00" },
+    });
+    const byTime = answered((await answer)[0]).chart;
+    expect(Array.from(byTime?.values.temperature ?? [])).toEqual([8.4]);
+    expect(byTime?.throughId).toBeUndefined();
+  });
+
   it("takes the present time when `to` is not given", async () => {
     await fx.ready();
     setNow("2026-03-10T12:00:00Z");

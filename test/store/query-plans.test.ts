@@ -10,6 +10,9 @@ import {
   DELETE_UP_TO_CUTOFF,
   SAMPLE_INDEXES,
   SELECT_BETWEEN,
+  SELECT_CHART_BETWEEN_IDS,
+  SELECT_CHART_FROM_UP_TO_ID,
+  SELECT_LAST_ID,
   SELECT_LATEST,
   SELECT_OLDEST,
   selectOldestUnsent,
@@ -53,6 +56,8 @@ describe("query plans", () => {
     ["upload mark", setMark("uploaded_on_main")],
     ["first upload mark", setFirstMark("uploaded_on_secondary")],
     ["counts", COUNT_SAMPLES],
+    ["last id", SELECT_LAST_ID],
+    ["a range by id, whole", SELECT_CHART_FROM_UP_TO_ID],
   ])("%s reads through an index and sorts nothing", async (_label, statement) => {
     const steps = await plan(statement);
     const reads = steps.filter((step) => /^(SCAN|SEARCH) samples/.test(step));
@@ -60,6 +65,11 @@ describe("query plans", () => {
     for (const read of reads)
       expect(read).toMatch(/USING (COVERING )?INDEX|INTEGER PRIMARY KEY|^SEARCH samples$/);
     expect(steps.filter((step) => step.includes("TEMP B-TREE"))).toEqual([]);
+  });
+
+  it("reads the rows stored since an id by the row id, sorting only those", async () => {
+    const steps = await plan(SELECT_CHART_BETWEEN_IDS);
+    expect(steps[0]).toMatch(/^SEARCH samples USING INTEGER PRIMARY KEY \(rowid>\? AND rowid<\?\)/);
   });
 
   it("sums the rain of the hour from the time index alone", async () => {

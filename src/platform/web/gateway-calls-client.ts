@@ -30,6 +30,10 @@ export class GatewayCallsClient {
   getHttpsAddress(): Promise<string | null> {
     return this.bus.call("app.httpsAddress");
   }
+
+  getTimeZone(): Promise<string> {
+    return this.bus.call("app.timeZone");
+  }
 }
 
 /** The key-value store as the browser sees it: the settings key only, kept by the gateway. */

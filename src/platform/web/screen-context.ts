@@ -4,6 +4,7 @@ import type { GatewayLink } from "../../core/gateway-link.js";
 import type { KeyValueStore } from "../../base/key-value-store.js";
 import type { StartOnBoot } from "../../core/start-on-boot.js";
 import type { Navigation, UiPort } from "../../core/ui-port.js";
+import type { GatewayZone } from "../../screens/gateway-zone.js";
 import type { KeptAnswers } from "../../screens/kept-answers.js";
 import type { WakeLock } from "../../core/wake-lock.js";
 
@@ -28,4 +29,6 @@ export interface ScreenContext {
   startOnBoot: StartOnBoot;
   /** The last answer each screen drew, kept in the browser for the next open. */
   kept: KeptAnswers;
+  /** The gateway's time zone: every time shown or asked for is on its clock. */
+  zone: GatewayZone;
 }

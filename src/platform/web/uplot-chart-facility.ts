@@ -1,5 +1,6 @@
 import uPlot from "uplot";
-import { twoDigits } from "../../base/time-text.js";
+import { zoneHourMinute, zoneMonthDay } from "../../base/zone-time.js";
+import type { GatewayZone } from "../../screens/gateway-zone.js";
 import type { BucketLine } from "../../screens/home/bucket-columns.js";
 import { CHART_PALETTES, type ColourScheme } from "../../screens/home/chart-colours.js";
 import type {
@@ -8,6 +9,7 @@ import type {
   ChartFacility,
   ChartKind,
   ChartSeries,
+  TimeSpan,
 } from "../../screens/home/chart-facility.js";
 
 const CHART_HEIGHT = 170;
@@ -19,12 +21,6 @@ const DARK_QUERY = "(prefers-color-scheme: dark)";
 const COMPASS_SPLITS = [0, 90, 180, 270, 360];
 const COMPASS_POINTS = ["N", "E", "S", "W", "N"];
 
-/** "HH:mm" on the browser's clock, whatever the span of the axis. */
-export function hourMinute(seconds: number): string {
-  const time = new Date(seconds * 1000);
-  return `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
-}
-
 function colourOf(series: ChartSeries | undefined, scheme: ColourScheme): string {
   return series?.colours[scheme].color ?? "";
 }
@@ -34,14 +30,9 @@ function lineOf(series: ChartSeries | undefined, scheme: ColourScheme): string {
   return colours ? (colours.line ?? colours.color) : "";
 }
 
-/** "MM/dd" on the browser's clock: the tick labels of ranges longer than a day. */
-function monthDay(seconds: number): string {
-  const time = new Date(seconds * 1000);
-  return `${twoDigits(time.getMonth() + 1)}/${twoDigits(time.getDate())}`;
-}
-
-function spanText(start: number, end: number): string {
-  return `${monthDay(start)} ${hourMinute(start)} – ${monthDay(end)} ${hourMinute(end)}`;
+function spanText(start: number, end: number, zone: string): string {
+  const at = (seconds: number): string => `${zoneMonthDay(seconds, zone)} ${zoneHourMinute(seconds, zone)}`;
+  return `${at(start)} – ${at(end)}`;
 }
 
 interface Band {
@@ -109,13 +100,20 @@ class UplotChart implements Chart {
   private bands: (Band | null)[] = [];
   /** Of the points given last, the empty ones that only break the lines. */
   private breaks = 0;
+  /** While buckets are drawn: the range asked, the whole time axis. */
+  private span: TimeSpan | null = null;
+  /** The time zone the plot was made for. */
+  private drawnZone: string;
 
   constructor(
     private readonly container: HTMLElement,
     private readonly series: readonly ChartSeries[],
     private readonly kind: ChartKind,
     private scheme: ColourScheme,
+    /** Times are shown on the gateway's clock. */
+    private readonly zone: GatewayZone,
   ) {
+    this.drawnZone = zone.timeZone;
     this.data = [new Float64Array(0), ...series.map(() => new Float64Array(0))];
     // The observer's own width: reading the container's would lay the page out once per chart.
     this.resize = new ResizeObserver((entries) => this.fitWidth(entries[0]?.contentRect.width ?? 0));
@@ -127,11 +125,19 @@ class UplotChart implements Chart {
   setScheme(scheme: ColourScheme): void {
     if (scheme === this.scheme) return;
     this.scheme = scheme;
+    this.remake();
+  }
+
+  private remake(): void {
     if (!this.plot) return;
     this.plot.destroy();
     this.plot = null;
     this.place();
   }
+
+  private hourMinute = (seconds: number): string => zoneHourMinute(seconds, this.zone.timeZone);
+
+  private monthDay = (seconds: number): string => zoneMonthDay(seconds, this.zone.timeZone);
 
   private options(): uPlot.Options {
     const { series, scheme, container } = this;
@@ -153,11 +159,18 @@ class UplotChart implements Chart {
           }
         : {}),
     };
+    const timeZone = this.zone.timeZone;
+    this.drawnZone = timeZone;
     return {
       width: this.width,
       height: CHART_HEIGHT,
+      // Ticks on the gateway's hours and midnights.
+      tzDate: (seconds) => uPlot.tzDate(new Date(seconds * 1000), timeZone),
       scales: {
-        x: { time: true },
+        x: {
+          time: true,
+          range: (_u, min, max) => (this.span ? [this.span.from, this.span.to] : [min, max]),
+        },
         y: direction ? { range: [0, 360] } : { range: (_u, min, max) => this.valueRange(min, max) },
       },
       cursor: { sync: { key: "home" }, points: { size: 6 } },
@@ -195,7 +208,7 @@ class UplotChart implements Chart {
           grid: { stroke: palette.grid },
           ticks: { stroke: palette.grid },
           // Hours and minutes up to a day; beyond that the days.
-          values: (_u, splits) => splits.map(this.ends === null ? hourMinute : monthDay),
+          values: (_u, splits) => splits.map(this.ends === null ? this.hourMinute : this.monthDay),
         },
         valueAxis,
       ],
@@ -206,6 +219,7 @@ class UplotChart implements Chart {
           (u) => {
             container.dataset.points = String(u.data[0].length - this.breaks);
             container.dataset.buckets = String(this.ends !== null);
+            container.dataset.span = `${u.scales.x?.min ?? ""} ${u.scales.x?.max ?? ""}`;
           },
         ],
       },
@@ -215,15 +229,23 @@ class UplotChart implements Chart {
   replaceData(x: Float64Array, values: Float64Array, seriesIndex: number, breaks = 0): void {
     this.breaks = breaks;
     this.ends = null;
+    this.span = null;
     this.bands = [];
     this.data[0] = x;
     this.data[seriesIndex + 1] = withGaps(values);
     this.redraw();
   }
 
-  replaceBuckets(x: Float64Array, ends: Float64Array, series: readonly BucketLine[], breaks = 0): void {
+  replaceBuckets(
+    x: Float64Array,
+    ends: Float64Array,
+    series: readonly BucketLine[],
+    breaks = 0,
+    span?: TimeSpan,
+  ): void {
     this.breaks = breaks;
     this.ends = ends;
+    this.span = span ?? null;
     this.data[0] = x;
     this.bands = series.map((line) => (line.low && line.high ? { low: line.low, high: line.high } : null));
     series.forEach((line, i) => (this.data[i + 1] = withGaps(line.mean)));
@@ -233,7 +255,9 @@ class UplotChart implements Chart {
   private timeText(value: number | null, idx: number | null): string {
     if (value === null) return "--";
     const end = this.ends && idx !== null ? this.ends[idx] : undefined;
-    return end === undefined || Number.isNaN(end) ? hourMinute(value) : spanText(value, end);
+    return end === undefined || Number.isNaN(end)
+      ? this.hourMinute(value)
+      : spanText(value, end, this.zone.timeZone);
   }
 
   private seriesText(u: uPlot, value: number | null, series: number, idx: number | null): string {
@@ -303,7 +327,9 @@ class UplotChart implements Chart {
   }
 
   private redraw(): void {
-    if (this.plot) {
+    // Made again on the gateway's clock once it told another zone than the plot's.
+    if (this.plot && this.zone.timeZone !== this.drawnZone) this.remake();
+    else if (this.plot) {
       const plot = this.plot;
       this.series.forEach((entry, i) => {
         const drawn = plot.series[i + 1];
@@ -336,7 +362,10 @@ export class UplotChartFacility implements ChartFacility {
   private readonly charts: UplotChart[] = [];
   private readonly dark = matchMedia(DARK_QUERY);
 
-  constructor(private readonly elementFor: (canvas: ChartCanvas) => HTMLElement) {
+  constructor(
+    private readonly elementFor: (canvas: ChartCanvas) => HTMLElement,
+    private readonly zone: GatewayZone,
+  ) {
     this.dark.addEventListener("change", () => {
       for (const chart of this.charts) chart.setScheme(this.scheme);
     });
@@ -347,7 +376,7 @@ export class UplotChartFacility implements ChartFacility {
   }
 
   createChart(canvas: ChartCanvas, series: readonly ChartSeries[], kind: ChartKind): Chart {
-    const chart = new UplotChart(this.elementFor(canvas), series, kind, this.scheme);
+    const chart = new UplotChart(this.elementFor(canvas), series, kind, this.scheme, this.zone);
     this.charts.push(chart);
     return chart;
   }

@@ -26,10 +26,16 @@ import { configType, encodeRows, encodeSample, rows, sample } from "./record-rea
 
 const timeText = textLike(TIME_TEXT_PATTERN, 19, 'a time text "YYYY-MM-DD HH:mm:ss"');
 
+const rowId: Reader<number> = (value, what) => {
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0)
+    fail(`${what} must be a row id, a whole number from 0`);
+  return value;
+};
+
 const dataInterval: Reader<DataInterval> = shape({
   from: date,
   to: date,
-  chart: optional(shape({ after: nullable(timeText) }, "chart.")),
+  chart: optional(shape({ after: nullable(timeText), afterId: optional(nullable(rowId)) }, "chart.")),
 });
 
 /**

@@ -6,6 +6,7 @@ import { EventTopics } from "../../protocol/event-topics.js";
 import type { Navigation, PageName, PageParams } from "../../core/ui-port.js";
 import { MemoryKeptAnswerStore } from "../../core/kept-answer-store.js";
 import { ManualLink } from "../../../test/manual-link.js";
+import { GatewayZone } from "../gateway-zone.js";
 import { KeptAnswers } from "../kept-answers.js";
 import { HistoryPage, NO_HISTORY_TEXT } from "./history-page.js";
 
@@ -78,6 +79,28 @@ describe("HistoryPage with the sample store", () => {
       "/export/samples.csv?from=2026-06-03&to=2026-06-09",
       "/export/samples.csv?from=2025-12-12&to=2026-06-09",
     ]);
+  });
+
+  it.each([
+    // Past midnight in Madrid, still the evening before in New York; and the other way round.
+    ["America/New_York", "2026-06-09T02:00:00Z", "2026-06-02", "2026-06-08"],
+    ["Europe/Madrid", "2026-06-09T02:00:00Z", "2026-06-03", "2026-06-09"],
+    ["Pacific/Auckland", "2026-06-08T13:00:00Z", "2026-06-03", "2026-06-09"],
+  ])("offers the past days of the gateway's calendar (%s at %s)", (zone, now, first, today) => {
+    const ui = new RecordingUiPort();
+    const downloads: string[] = [];
+    const history = new HistoryPage(
+      store.bus,
+      ui,
+      navigation,
+      (url) => downloads.push(url),
+      undefined,
+      undefined,
+      new GatewayZone(zone),
+    );
+    history.showDownloads(new Date(now));
+    ui.sheets[0]?.entries[1]?.handler?.();
+    expect(downloads).toEqual([`/export/samples.csv?from=${first}&to=${today}`]);
   });
 
   it("says so when the days cannot be read, and hears nothing once left", () => {

@@ -1,4 +1,5 @@
-import { format, subDays } from "date-fns";
+import { format } from "date-fns";
+import { dateTextBefore, zoneDateText } from "../../base/zone-time.js";
 import type { Bus } from "../../core/bus.js";
 import { DAILY_CSV_PATH, samplesCsvUrl } from "../../protocol/csv-paths.js";
 import { EventTopics } from "../../protocol/event-topics.js";
@@ -8,6 +9,7 @@ import { ScreenState, type Screen } from "../../core/screen-state.js";
 import type { Navigation, UiPort } from "../../core/ui-port.js";
 import type { DaySummary } from "../../records/sample-bucket.js";
 import { dailyValues } from "../../store/daily-values.js";
+import { GatewayZone } from "../gateway-zone.js";
 import { HISTORY_KEPT_KEY, keptAgeText, NO_KEPT_ANSWERS, type KeptAnswers } from "../kept-answers.js";
 
 export const HISTORY_TITLE = "History";
@@ -72,6 +74,8 @@ export class HistoryPage implements Screen {
     private readonly download: (url: string) => void,
     private readonly link: GatewayLink = LOCAL_LINK,
     private readonly kept: KeptAnswers = NO_KEPT_ANSWERS,
+    /** The gateway's time zone: "today" is its day. */
+    private readonly zone: GatewayZone = new GatewayZone(),
   ) {}
 
   enter(): void {
@@ -135,14 +139,14 @@ export class HistoryPage implements Screen {
   }
 
   showDownloads(now = new Date()): void {
-    const today = format(now, "yyyy-MM-dd");
+    const today = zoneDateText(now, this.zone.timeZone);
     const days = this.days || [];
-    const first = days[days.length - 1]?.day ?? format(subDays(now, 179), "yyyy-MM-dd");
+    const first = days[days.length - 1]?.day ?? dateTextBefore(today, 179);
     this.ui.actionSheet(DOWNLOAD_SHEET_TITLE, [
       { text: "Daily summaries", handler: () => this.download(DAILY_CSV_PATH) },
       {
         text: "Samples of the past 7 days",
-        handler: () => this.download(samplesCsvUrl(format(subDays(now, 6), "yyyy-MM-dd"), today)),
+        handler: () => this.download(samplesCsvUrl(dateTextBefore(today, 6), today)),
       },
       { text: "All samples", handler: () => this.download(samplesCsvUrl(first, today)) },
       { text: "Cancel", role: "cancel", icon: "close" },

@@ -15,7 +15,15 @@ function download(url: string): void {
 /** The history: one light row per kept day, so 180 of them scroll smoothly on a phone. */
 export class PageHistory extends PageView<HistoryPage> {
   protected createScreen(context: ScreenContext): HistoryPage {
-    return new HistoryPage(context.bus, context.ui, context.nav, download, context.link, context.kept);
+    return new HistoryPage(
+      context.bus,
+      context.ui,
+      context.nav,
+      download,
+      context.link,
+      context.kept,
+      context.zone,
+    );
   }
 
   protected override render(): TemplateResult {

@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { Sample } from "../../records/sample.js";
-import { chartColumns, chartRowsOfSamples, cumulativeRain, localTimeSeconds } from "./chart-columns.js";
+import { chartColumns, chartRowsOfSamples, cumulativeRain } from "./chart-columns.js";
 
-function sample(local: string, values: Partial<Sample> = {}): Sample {
-  return Object.assign(new Sample(), { created_at_local: local }, values);
+/** A sample received at that UTC time. */
+function sample(utc: string, values: Partial<Sample> = {}): Sample {
+  return Object.assign(new Sample(), { created_at_utc: utc }, values);
 }
 
 describe("cumulativeRain", () => {
@@ -14,18 +15,6 @@ describe("cumulativeRain", () => {
     ["nothing", [], []],
   ])("%s", (_case, rain, expected) => {
     expect(Array.from(cumulativeRain(rain))).toEqual(expected);
-  });
-});
-
-describe("localTimeSeconds", () => {
-  it("reads the text on the local clock, across a change of daylight saving", () => {
-    // Europe/Madrid moved from +01:00 to +02:00 at 02:00 on 2026-03-29.
-    expect(localTimeSeconds("2026-03-29 01:59:59")).toBe(Date.parse("2026-03-29T00:59:59Z") / 1000);
-    expect(localTimeSeconds("2026-03-29 03:00:00")).toBe(Date.parse("2026-03-29T01:00:00Z") / 1000);
-  });
-
-  it("gives NaN for an unreadable text", () => {
-    expect(localTimeSeconds("yesterday")).toBeNaN();
   });
 });
 
@@ -64,7 +53,7 @@ describe("chartColumns", () => {
       }),
     ];
     const c = chartColumns(chartRowsOfSamples(samples, ""));
-    const base = localTimeSeconds("2026-06-01 10:00:00");
+    const base = Date.parse("2026-06-01T10:00:00Z") / 1000;
     expect(Array.from(c.x)).toEqual([base, base + 600, base + 4200]);
     expect(Array.from(c.wind)).toEqual([36, 3.6, NaN]);
     expect(Array.from(c.gust)).toEqual([45, 7.2, 10.8]);
@@ -76,18 +65,15 @@ describe("chartColumns", () => {
     expect(Array.from(c.light)).toEqual([800, 0, 10]);
   });
 
-  it("reads every time as a local time, also around the autumn change and for bad texts", () => {
-    // 02:00 to 03:00 on 2026-10-25 comes twice in Madrid; a local text names the first one.
+  it("places each sample at the instant it was received, straight through the autumn change", () => {
+    // 02:00 to 03:00 on 2026-10-25 comes twice in Madrid: its local texts repeat, its UTC ones do not.
     const texts = [
-      "2026-10-25 01:59:55",
-      "2026-10-25 02:00:00",
-      "2026-10-25 02:00:05",
-      "2026-10-25 02:59:59",
-      "2026-10-25 03:00:00",
-      "2026-10-25 03:00:0x",
-      "2026-10-25 03:00",
+      "2026-10-25 00:59:55",
+      "2026-10-25 01:00:00",
+      "2026-10-25 01:00:05",
+      "2026-10-25 01:00:0x",
       "nonsense",
-      "2026-10-25 03:01:00",
+      "2026-10-25 01:01:00",
     ];
     const c = chartColumns(
       chartRowsOfSamples(
@@ -95,8 +81,15 @@ describe("chartColumns", () => {
         "",
       ),
     );
-    expect(Array.from(c.x)).toEqual(texts.map(localTimeSeconds));
-    expect(c.x[4]! - c.x[3]!).toBe(3601);
+    const at = (iso: string): number => Date.parse(iso) / 1000;
+    expect(Array.from(c.x)).toEqual([
+      at("2026-10-25T00:59:55Z"),
+      at("2026-10-25T01:00:00Z"),
+      at("2026-10-25T01:00:05Z"),
+      NaN,
+      NaN,
+      at("2026-10-25T01:01:00Z"),
+    ]);
   });
 
   it("gives empty columns for no samples", () => {

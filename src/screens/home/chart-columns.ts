@@ -9,7 +9,7 @@ import {
 
 /** The samples of the chosen range as columns, one entry per sample; NaN is an empty point. */
 export interface ChartColumns {
-  /** Each sample's local time read as a local date and time, in seconds since the epoch. */
+  /** When each sample was received, in seconds since the epoch; shown on the gateway's clock. */
   x: Float64Array;
   wind: Float64Array;
   gust: Float64Array;
@@ -24,56 +24,12 @@ export interface ChartColumns {
 
 const TIME_TEXT = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 
-/** "YYYY-MM-DD HH:mm:ss" read on the local clock, in seconds since the epoch; NaN when unreadable. */
-export function localTimeSeconds(text: string): number {
-  const m = TIME_TEXT.exec(text);
-  if (!m) return NaN;
-  const instant = new Date(
-    Number(m[1]),
-    Number(m[2]) - 1,
-    Number(m[3]),
-    Number(m[4]),
-    Number(m[5]),
-    Number(m[6]),
-  );
-  return instant.getTime() / 1000;
-}
-
 /** "YYYY-MM-DD HH:mm:ss" read as if it were UTC, in seconds: a wall-clock time; NaN when unreadable. */
 export function wallClockSeconds(text: string): number {
   const m = TIME_TEXT.exec(text);
   if (!m) return NaN;
   const part = (at: number): number => Number(m[at]);
   return Date.UTC(part(1), part(2) - 1, part(3), part(4), part(5), part(6)) / 1000;
-}
-
-/**
- * Wall-clock times read on the local clock. Samples of the same minute share that minute's
- * start (a zone's offset changes only on a whole minute), so a day at one sample per 5 s needs
- * 1,440 dates instead of 17,280.
- */
-function localTimesOf(wallClock: Float64Array): Float64Array {
-  const x = new Float64Array(wallClock.length);
-  let minute = NaN;
-  let minuteStart = NaN;
-  for (let i = 0; i < wallClock.length; i++) {
-    const wall = wallClock[i] as number;
-    const thisMinute = Math.floor(wall / 60) * 60;
-    if (thisMinute !== minute) {
-      minute = thisMinute;
-      const at = new Date(thisMinute * 1000);
-      minuteStart =
-        new Date(
-          at.getUTCFullYear(),
-          at.getUTCMonth(),
-          at.getUTCDate(),
-          at.getUTCHours(),
-          at.getUTCMinutes(),
-        ).getTime() / 1000;
-    }
-    x[i] = minuteStart + (wall - thisMinute);
-  }
-  return x;
 }
 
 /**
@@ -105,7 +61,7 @@ function converted(column: Float64Array, convert: (value: number) => number | nu
 export function chartColumns(rows: ChartRows): ChartColumns {
   const { values } = rows;
   return {
-    x: localTimesOf(rows.local),
+    x: rows.utc,
     wind: converted(values.wind, (v) => convertWindSpeed(v, "kmph")),
     gust: converted(values.gust, (v) => convertWindSpeed(v, "kmph")),
     direction: values.wind_angle,

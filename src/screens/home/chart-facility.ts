@@ -35,9 +35,22 @@ export interface Chart {
   replaceData(x: Float64Array, values: Float64Array, seriesIndex: number, breaks?: number): void;
   /**
    * Draws buckets instead of samples: x holds each bucket's start and `ends` its end, and each
-   * series its means with, where given, a band from the lowest to the highest value.
+   * series its means with, where given, a band from the lowest to the highest value. `span`, the
+   * range asked, is the whole time axis, however few buckets hold samples.
    */
-  replaceBuckets(x: Float64Array, ends: Float64Array, series: readonly BucketLine[], breaks?: number): void;
+  replaceBuckets(
+    x: Float64Array,
+    ends: Float64Array,
+    series: readonly BucketLine[],
+    breaks?: number,
+    span?: TimeSpan,
+  ): void;
+}
+
+/** A stretch of time in seconds since the epoch. */
+export interface TimeSpan {
+  from: number;
+  to: number;
 }
 
 export interface ChartFacility {

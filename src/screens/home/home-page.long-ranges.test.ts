@@ -6,7 +6,7 @@ import { sampleDatabaseFile, writeSamples } from "../../../test/support/sample-d
 import { EventTopics } from "../../protocol/event-topics.js";
 import type { Navigation } from "../../core/ui-port.js";
 import type { BucketLine } from "./bucket-columns.js";
-import type { Chart, ChartFacility } from "./chart-facility.js";
+import type { Chart, ChartFacility, TimeSpan } from "./chart-facility.js";
 import { HomePage } from "./home-page.js";
 
 interface Drawn {
@@ -14,6 +14,7 @@ interface Drawn {
   x: number[];
   ends: number[];
   lines: BucketLine[];
+  span?: TimeSpan;
 }
 
 /** Charts that keep what they were last given, per canvas. */
@@ -23,12 +24,13 @@ class RecordingCharts implements ChartFacility {
     return {
       replaceData: (x, values) =>
         this.drawn.set(canvas, { kind: "samples", x: Array.from(x), ends: [], lines: [{ mean: values }] }),
-      replaceBuckets: (x, ends, lines) =>
+      replaceBuckets: (x, ends, lines, _breaks, span) =>
         this.drawn.set(canvas, {
           kind: "buckets",
           x: Array.from(x),
           ends: Array.from(ends),
           lines: [...lines],
+          ...(span ? { span } : {}),
         }),
     };
   }
@@ -45,8 +47,6 @@ let store: StoreFixture;
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"] });
   store = new StoreFixture();
-  // Nine days at one sample per 2 minutes, up to the present.
-  writeSamples(store.dataDir, { from: new Date("2026-06-01T12:00:00Z"), count: 9 * 720, everyMs: 120_000 });
   setNow("2026-06-10T12:00:00Z");
 });
 
@@ -74,6 +74,11 @@ function choose(ui: RecordingUiPort, home: HomePage, text: string): void {
 }
 
 describe("the ranges longer than a day", () => {
+  beforeEach(() => {
+    // Nine days at one sample per 2 minutes, up to the present.
+    writeSamples(store.dataDir, { from: new Date("2026-06-01T12:00:00Z"), count: 9 * 720, everyMs: 120_000 });
+  });
+
   it.each([
     ["Show past 7 days", "Showing past 7 days", 600, 1008],
     ["Show past 30 days", "Showing past 30 days", 3600, 720],
@@ -156,5 +161,41 @@ describe("the ranges longer than a day", () => {
     expect(wind.x).toHaveLength(home.chartRows.utc.length);
     expect(home.chartRows.utc.length).toBe(60);
     expect(home.showingPastText).toBe("Showing past 2 hours");
+  });
+});
+
+describe("a long range on a young database", () => {
+  beforeEach(() => {
+    // The station's first hour, one sample every 5 s.
+    writeSamples(store.dataDir, { from: new Date("2026-06-10T11:00:00Z"), count: 720, everyMs: 5000 });
+  });
+
+  it("spans the whole range asked, with the buckets of the hour at its end", async () => {
+    const { home, ui, charts } = await homeWithStore();
+    choose(ui, home, "Show past 7 days");
+    await settle();
+    const wind = charts.on("windAndGustCanvas");
+    const now = Date.parse("2026-06-10T12:00:00Z") / 1000;
+    expect(wind.span).toEqual({ from: now - 7 * 86_400, to: now });
+    expect(wind.x.length).toBeGreaterThanOrEqual(6);
+    expect(wind.x.every((start) => start >= now - 3600 && start < now)).toBe(true);
+    expect(Number.isNaN(wind.lines[0]?.mean.at(-1) ?? NaN)).toBe(false);
+  });
+
+  it("keeps the notice to what the charts draw when the custom range card opens after it", async () => {
+    const { home, ui, charts } = await homeWithStore();
+    choose(ui, home, "Show past 7 days");
+    await settle();
+    choose(ui, home, "Custom date and time range");
+    expect(home.showDateTimeSelection).toBe(true);
+    // The card's own empty rows of the long range are not what is drawn.
+    expect(home.chartRows.utc.length).toBe(0);
+    expect(home.showNoSamples).toBe(false);
+    expect(home.samplesAvailableText).toBe("Samples available from 13:00 06/10 to 14:00 06/10/26");
+
+    home.updateChartDateTimeRange();
+    await settle();
+    expect(charts.on("windAndGustCanvas").kind).toBe("samples");
+    expect([home.showNoSamples, home.chartRows.utc.length]).toEqual([false, 720]);
   });
 });

@@ -139,7 +139,7 @@ describe("HomePage with the sample store", () => {
     });
     home.enter();
     await settle();
-    expect(replies.at(-1)?.chart?.after).toBeNull();
+    expect([replies.at(-1)?.chart?.afterId, replies.at(-1)?.chart?.throughId]).toEqual([null, 3]);
     expect(Array.from(home.chartRows.values.temperature)).toEqual([10, 11, 12]);
 
     // Another sample in the same second as the newest held, then a later one, a minute on.
@@ -149,9 +149,9 @@ describe("HomePage with the sample store", () => {
     await settle();
 
     const refresh = replies.at(-1)?.chart;
-    expect(refresh?.after).toBe("2026-06-10 10:00:00");
-    // The held second is sent again whole, with what came after it; nothing older.
-    expect(Array.from(refresh?.values.temperature ?? [])).toEqual([12, 13, 14]);
+    expect([refresh?.afterId, refresh?.throughId]).toEqual([3, 5]);
+    // Only the rows stored since; nothing held is sent again.
+    expect(Array.from(refresh?.values.temperature ?? [])).toEqual([13, 14]);
     const whole = await storeOf(service).findChartRows(
       new Date("2026-06-10T09:01:05Z"),
       new Date("2026-06-10T10:01:05Z"),
@@ -161,6 +161,39 @@ describe("HomePage with the sample store", () => {
     expect(home.chartRows.utc).toEqual(whole.utc);
     expect(home.chartRows.local).toEqual(whole.local);
     expect(home.samplesAvailableText).toBe("Samples available from 11:30 to 12:01 06/10/26");
+    home.leave();
+  });
+
+  it("misses no sample stored with an earlier time than those it holds (the clock stepped back)", async () => {
+    setNow("2026-06-10T10:00:00Z");
+    const service = await store.ready();
+    for (const [instant, t] of [
+      ["2026-06-10T09:40:00Z", 20.1],
+      ["2026-06-10T09:50:00Z", 20.4],
+      ["2026-06-10T10:00:00Z", 20.2],
+    ] as const) {
+      setNow(instant);
+      await store.store({ t });
+    }
+    const { home } = homeOn(store);
+    home.enter();
+    await settle();
+    expect(Array.from(home.chartRows.values.temperature)).toEqual([20.1, 20.4, 20.2]);
+
+    // The gateway's clock is set back five minutes, then put right a minute later.
+    setNow("2026-06-10T09:55:05Z");
+    await store.store({ t: 19.8 });
+    setNow("2026-06-10T10:01:05Z");
+    await store.store({ t: 20.0 });
+    await settle();
+    const whole = await storeOf(service).findChartRows(
+      new Date("2026-06-10T09:01:05Z"),
+      new Date("2026-06-10T10:01:05Z"),
+      { after: null },
+    );
+    expect(Array.from(whole.values.temperature)).toEqual([20.1, 20.4, 19.8, 20.2, 20.0]);
+    expect(Array.from(home.chartRows.values.temperature)).toEqual(Array.from(whole.values.temperature));
+    expect(home.chartRows.utc).toEqual(whole.utc);
     home.leave();
   });
 
@@ -188,9 +221,9 @@ describe("HomePage with the sample store", () => {
     await store.store();
     await settle();
     const hourAsks = requests.filter((r) => r.to.getTime() - r.from.getTime() === 3_600_000);
-    expect(hourAsks.at(-1)?.chart).toEqual({ after: null });
+    expect(hourAsks.at(-1)?.chart).toEqual({ after: null, afterId: null });
     // The other tab, which holds its own rows, asks only what is new.
-    expect(requests.at(-1)?.chart).toEqual({ after: "2026-06-10 10:00:00" });
+    expect(requests.at(-1)?.chart).toEqual({ after: null, afterId: 3 });
     expect(Array.from(home.chartRows.utc)).toHaveLength(3);
     home.leave();
     other.leave();

@@ -8,6 +8,8 @@ import type { Navigation, PageName } from "../../core/ui-port.js";
 import { RecordingUiPort } from "../../../test/recording-ui-port.js";
 import { toLocalText, toUtcText } from "../../base/time-text.js";
 import { Sample } from "../../records/sample.js";
+import { SAMPLE_BUCKET_VALUES, type SampleBucket } from "../../records/sample-bucket.js";
+import { GatewayZone } from "../gateway-zone.js";
 import type { BucketLine } from "./bucket-columns.js";
 import type { Chart, ChartCanvas, ChartFacility, ChartSeries } from "./chart-facility.js";
 import { LOCAL_LINK, type GatewayLink } from "../../core/gateway-link.js";
@@ -74,6 +76,13 @@ function sampleAt(instant: Date, values: Partial<Sample> = {}): Sample {
   );
 }
 
+/** A ten-minute span from `start` (seconds) of a breezy morning. */
+function bucketAt(start: number): SampleBucket {
+  const bucket = { start, end: start + 600, count: 120 } as SampleBucket;
+  SAMPLE_BUCKET_VALUES.forEach((name, i) => (bucket[name] = 2.5 + ((i * 7) % 5) / 10));
+  return bucket;
+}
+
 function reply(rows: Sample[], overrides: Partial<IntervalData> = {}): IntervalData {
   return {
     rows,
@@ -86,14 +95,18 @@ function reply(rows: Sample[], overrides: Partial<IntervalData> = {}): IntervalD
   };
 }
 
-function setUp(link: GatewayLink = LOCAL_LINK, kept: KeptAnswers = NO_KEPT_ANSWERS) {
+function setUp(
+  link: GatewayLink = LOCAL_LINK,
+  kept: KeptAnswers = NO_KEPT_ANSWERS,
+  zone: GatewayZone = new GatewayZone(),
+) {
   const bus = new InProcessBus(silentLog);
   const ui = new RecordingUiPort();
   const pushed: PageName[] = [];
   const navigation: Navigation = { setRoot: () => undefined, push: (page) => pushed.push(page) };
   const charts = new FakeCharts();
   const onChange = vi.fn();
-  const home = new HomePage(bus, ui, navigation, charts, link, kept);
+  const home = new HomePage(bus, ui, navigation, charts, link, kept, zone);
   home.state.watch(onChange);
   const requests: DataInterval[] = [];
   const published: Topic[] = [];
@@ -150,7 +163,9 @@ describe("HomePage lifecycle", () => {
       "DB_REQUEST_DAYS_LIMIT",
       "BLUETOOTH_REQUEST_CONNECTION_STATUS",
     ]);
-    expect(requests).toEqual([{ from: new Date(NOW.getTime() - 3600000), to: NOW, chart: { after: null } }]);
+    expect(requests).toEqual([
+      { from: new Date(NOW.getTime() - 3600000), to: NOW, chart: { after: null, afterId: null } },
+    ]);
   });
 
   it("catches a reply that arrives within the request and closes the overlay", () => {
@@ -425,7 +440,7 @@ describe("chart range sheet", () => {
     expect(requests.at(-1)).toEqual({
       from: new Date(now - hours * 3600000),
       to: new Date(now),
-      chart: { after: null },
+      chart: { after: null, afterId: null },
     });
     expect(home.showingPastText).toBe(line);
     expect(ui.openLoadings()).toEqual([]);
@@ -461,8 +476,8 @@ describe("chart range sheet", () => {
 });
 
 describe("custom range", () => {
-  function inCustomMode({ autoAnswer = true } = {}) {
-    const setup = setUp();
+  function inCustomMode({ autoAnswer = true, zone = new GatewayZone() } = {}) {
+    const setup = setUp(LOCAL_LINK, NO_KEPT_ANSWERS, zone);
     if (autoAnswer) setup.answerWith([sampleAt(NOW)]);
     setup.home.load();
     setup.home.enter();
@@ -485,6 +500,41 @@ describe("custom range", () => {
     expect(ui.loadings).toHaveLength(2);
     expect(ui.openLoadings()).toEqual([]);
     expect(home.minMillisToAutorefreshCharts).toBe(0);
+  });
+
+  it.each([
+    // The gateway's zone, whatever the zone of the page's own host (here Europe/Madrid).
+    ["America/New_York", "2026-06-10", "2026-06-01T04:00:00.000Z", "2026-06-02T04:00:00.000Z"],
+    ["Europe/Madrid", "2026-06-11", "2026-05-31T22:00:00.000Z", "2026-06-01T22:00:00.000Z"],
+    ["Asia/Tokyo", "2026-06-11", "2026-05-31T15:00:00.000Z", "2026-06-01T15:00:00.000Z"],
+  ])("opens on the gateway's today and asks its whole day, on a gateway in %s", (zone, today, from, to) => {
+    vi.setSystemTime(new Date("2026-06-11T02:30:00Z"));
+    // The zone is told once the page exists, as the gateway's answer comes.
+    const told = new GatewayZone("UTC");
+    const { home, requests } = inCustomMode({ zone: told });
+    told.set(zone);
+    home.showCustomRange();
+    expect(home.showChartDateFrom).toBe(today);
+    home.setCustomDate("2026-06-01");
+    home.updateChartDateTimeRange();
+    expect([requests.at(-1)?.from.toISOString(), requests.at(-1)?.to.toISOString()]).toEqual([from, to]);
+  });
+
+  it("shows the spans of a long range on the gateway's clock", () => {
+    const { bus, home, ui } = setUp(LOCAL_LINK, NO_KEPT_ANSWERS, new GatewayZone("America/New_York"));
+    home.load();
+    home.enter();
+    bus.publish(EventTopics.DB_DATA_BY_INTERVAL, reply([sampleAt(NOW)]));
+    home.showChartOptions();
+    ui.choose("Show past 7 days");
+    const start = Date.parse("2026-06-10T09:00:00Z") / 1000;
+    bus.publish(EventTopics.DB_BUCKETS_BY_INTERVAL, {
+      from: new Date(NOW.getTime() - 7 * 86_400_000),
+      to: NOW,
+      bucketSeconds: 600,
+      buckets: [bucketAt(start), bucketAt(start + 600)],
+    });
+    expect(home.samplesAvailableText).toBe("Samples available from 05:00 06/10 to 05:20 06/10/26");
   });
 
   it.each([
@@ -727,7 +777,7 @@ describe("the answer kept for the next open", () => {
     expect(home.awaitingFirstReply).toBe(false);
     expect(ui.openLoadings()).toEqual([]);
     expect(home.latestConditionsCard()?.counts[0]).toBe(first.home.latestConditionsCard()?.counts[0]);
-    // The twenty minutes without samples break the line, kept or not.
+    // The 42 minutes without samples break the line.
     expect(charts.on("temperatureCanvas").values[0]).toEqual([14.2, 14.4, 14.1, 14.9, NaN, 15.3, 15.2, 15.6]);
 
     bus.publish(EventTopics.DB_DATA_BY_INTERVAL, reply(HOUR.slice(2)));

@@ -8,16 +8,11 @@ import type { BucketData, DataInterval, IntervalData } from "../../protocol/topi
 import type { Navigation, UiPort } from "../../core/ui-port.js";
 import { Sample, type SampleRow } from "../../records/sample.js";
 import type { SampleBucket } from "../../records/sample-bucket.js";
-import {
-  emptyChartRows,
-  mergeChartRows,
-  newestUtcText,
-  wallClockText,
-  type ChartRows,
-} from "../../records/chart-rows.js";
+import { emptyChartRows, mergeChartRows, wallClockText, type ChartRows } from "../../records/chart-rows.js";
 import { toUtcText } from "../../base/time-text.js";
+import { zoneDateText } from "../../base/zone-time.js";
 import { bucketColumns } from "./bucket-columns.js";
-import { format } from "date-fns";
+import { GatewayZone } from "../gateway-zone.js";
 import { gatewayReachable } from "../gateway-away.js";
 import { homeKeptKey, keptAgeText, NO_KEPT_ANSWERS, type KeptAnswers } from "../kept-answers.js";
 import { LoadingOverlay } from "../loading-overlay.js";
@@ -32,7 +27,14 @@ import {
   sampleChartSummaries,
   type ChartSummaries,
 } from "./chart-summaries.js";
-import type { Chart, ChartCanvas, ChartFacility, ChartKind, ChartSeries } from "./chart-facility.js";
+import type {
+  Chart,
+  ChartCanvas,
+  ChartFacility,
+  ChartKind,
+  ChartSeries,
+  TimeSpan,
+} from "./chart-facility.js";
 import { DamageNoticeWatch } from "./damage-notice.js";
 import {
   canConfirmCustomRange,
@@ -120,6 +122,7 @@ export class HomePage implements Screen {
   remoteConfigsMainEnabled = false;
   remoteConfigsSecondaryMainEnabled = false;
   showChartByLastXHours = 1;
+  /** The custom range's day, today on the gateway's calendar until one is chosen. */
   showChartDateFrom: string;
   showDateTimeSelection = false;
   showChartTimeRange: HourRange = { lower: 0, upper: 24 };
@@ -142,6 +145,13 @@ export class HomePage implements Screen {
   chartSummaries: ChartSummaries = emptyChartSummaries();
 
   private loaded = false;
+  /** Set once the custom range's day was chosen, rather than today's taken. */
+  private dateChosen = false;
+  /** Which the charts draw now: the custom range's samples or a long range's buckets. */
+  private drawn: "rows" | "buckets" | null = null;
+  /** The span of the range the buckets drawn answer, in seconds since the epoch. */
+  private bucketSpan: TimeSpan | null = null;
+  private stopZoneWatch: (() => void) | null = null;
   /** The past-hours range the chart rows were last asked for, so a refresh of it asks only what is new. */
   private askedHours: number | null = null;
   /** The start of the range last asked for, as a UTC text. */
@@ -166,9 +176,11 @@ export class HomePage implements Screen {
     private readonly charts: ChartFacility,
     private readonly link: GatewayLink = LOCAL_LINK,
     private readonly kept: KeptAnswers = NO_KEPT_ANSWERS,
+    /** The gateway's time zone, on whose clock the screen shows and asks for times. */
+    private readonly zone: GatewayZone = new GatewayZone(),
   ) {
     this.damage = new DamageNoticeWatch(bus, () => this.state.changed());
-    this.showChartDateFrom = format(new Date(), "yyyy-MM-dd");
+    this.showChartDateFrom = zoneDateText(new Date(), zone.timeZone);
     this.loading = new LoadingOverlay(ui);
     this.pageSubscriptions = new Subscriptions(bus);
     this.subscriptions = new Subscriptions(bus);
@@ -180,6 +192,7 @@ export class HomePage implements Screen {
     // itself once, at the gateway's start.
     this.pageSubscriptions.drain();
     this.pageSubscriptions.on(EventTopics.DB_ENGINE_READY, this.engineReadyHandler);
+    this.stopZoneWatch ??= this.zone.watch(this.zoneChanged);
     if (this.loaded) return;
     this.loaded = true;
     for (const name of CHART_CREATION_ORDER) {
@@ -194,6 +207,8 @@ export class HomePage implements Screen {
   /** The page was discarded: nothing on the bus may keep it, and its samples, alive. */
   unload(): void {
     this.pageSubscriptions.drain();
+    this.stopZoneWatch?.();
+    this.stopZoneWatch = null;
     this.firstReplyTaken();
   }
 
@@ -256,6 +271,9 @@ export class HomePage implements Screen {
       this.updateCharts();
     } else if (this.bucketSeconds !== null && answer.buckets) {
       this.chartBuckets = answer.buckets;
+      const interval = this.currentInterval();
+      if (interval)
+        this.bucketSpan = { from: interval.from.getTime() / 1000, to: interval.to.getTime() / 1000 };
       this.updateBucketCharts();
     }
     this.state.changed();
@@ -348,6 +366,7 @@ export class HomePage implements Screen {
     if (data.bucketSeconds !== this.bucketSeconds) return;
     this.firstReplyTaken();
     this.chartBuckets = data.buckets;
+    this.bucketSpan = { from: data.from.getTime() / 1000, to: data.to.getTime() / 1000 };
     this.updateBucketCharts();
     this.keepShown();
     this.state.changed();
@@ -356,6 +375,13 @@ export class HomePage implements Screen {
   readonly connectionChangedHandler = (connected: boolean): void => {
     this.isCurrentDeviceConnected = connected;
     this.stationKnown = true;
+    this.state.changed();
+  };
+
+  /** The gateway told its zone: the charts and texts show their times on its clock. */
+  private readonly zoneChanged = (): void => {
+    if (this.drawn === "rows") this.updateCharts();
+    else if (this.drawn === "buckets") this.updateBucketCharts();
     this.state.changed();
   };
 
@@ -422,7 +448,7 @@ export class HomePage implements Screen {
   /** The interval of the current mode: the custom day and hours, or the past hours up to now. */
   currentInterval(): DataInterval | null {
     if (this.showDateTimeSelection)
-      return customRangeInterval(this.showChartDateFrom, this.showChartTimeRange);
+      return customRangeInterval(this.showChartDateFrom, this.showChartTimeRange, this.zone.timeZone);
     const to = new Date();
     return { from: new Date(to.getTime() - this.showChartByLastXHours * HOUR_MS), to };
   }
@@ -434,7 +460,8 @@ export class HomePage implements Screen {
 
   /**
    * False when the custom range being edited names no day: nothing is asked then. The charts'
-   * columns are asked for; a refresh of the same past hours asks only from the newest sample on.
+   * columns are asked for; past hours by row id, so that a refresh of them asks only for the rows
+   * stored since the last answer, whatever time they carry.
    */
   private publishDataRequest(): boolean {
     const interval = this.currentInterval();
@@ -454,11 +481,12 @@ export class HomePage implements Screen {
       return true;
     }
     const hours = this.showDateTimeSelection ? null : this.showChartByLastXHours;
-    const refresh = hours !== null && hours === this.askedHours && this.holdsOwnRows;
-    const after = refresh ? newestUtcText(this.chartRows) : null;
+    const held = this.chartRows.throughId;
+    const refresh = hours !== null && hours === this.askedHours && this.holdsOwnRows && held !== undefined;
     this.askedHours = hours;
     this.askedFrom = toUtcText(interval.from);
-    this.bus.publish(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, { ...interval, chart: { after } });
+    const chart = hours === null ? { after: null } : { after: null, afterId: refresh ? held : null };
+    this.bus.publish(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, { ...interval, chart });
     return true;
   }
 
@@ -486,6 +514,8 @@ export class HomePage implements Screen {
   /** Enters custom mode once there are samples; requests nothing until a range is confirmed. */
   showCustomRange(): void {
     if (!this.oldestSample || !this.latestSample) return;
+    // Today on the gateway's calendar, which it may have told since the page was made.
+    if (!this.dateChosen) this.showChartDateFrom = zoneDateText(new Date(), this.zone.timeZone);
     this.showDateTimeSelection = true;
     this.state.changed();
   }
@@ -493,6 +523,7 @@ export class HomePage implements Screen {
   /** Opens on one whole local day as a confirmed custom range, before the screen is entered. */
   showDay(date: string): void {
     this.showChartDateFrom = date;
+    this.dateChosen = true;
     this.showChartTimeRange = { lower: FIRST_HOUR, upper: LAST_HOUR };
     this.showDateTimeSelection = true;
     this.minMillisToAutorefreshCharts = 0;
@@ -508,6 +539,7 @@ export class HomePage implements Screen {
 
   setCustomDate(date: string): void {
     this.showChartDateFrom = date;
+    this.dateChosen = true;
     this.state.changed();
   }
 
@@ -517,7 +549,7 @@ export class HomePage implements Screen {
   }
 
   get canConfirmCustomRange(): boolean {
-    return canConfirmCustomRange(this.showChartDateFrom, this.showChartTimeRange);
+    return canConfirmCustomRange(this.showChartDateFrom, this.showChartTimeRange, this.zone.timeZone);
   }
 
   updateChartDateTimeRange(): void {
@@ -553,6 +585,7 @@ export class HomePage implements Screen {
 
   /** Rebuilds all seven charts from the chart rows; nothing is appended. */
   updateCharts(): void {
+    this.drawn = "rows";
     if (!this.loaded) return;
     const shown = chartColumns(this.chartRows);
     this.chartSummaries = sampleChartSummaries(shown);
@@ -576,22 +609,27 @@ export class HomePage implements Screen {
   /** Rebuilds all seven charts from the chart buckets. */
   updateBucketCharts(): void {
     const bucketSeconds = this.bucketSeconds;
-    if (!this.loaded || bucketSeconds === null) return;
+    if (bucketSeconds === null) return;
+    this.drawn = "buckets";
+    if (!this.loaded) return;
     const c = bucketColumns(this.chartBuckets, bucketSeconds);
     this.chartSummaries = bucketChartSummaries(c);
-    this.windAndGustChart?.replaceBuckets(c.x, c.ends, [c.wind, c.gust]);
+    // The whole range asked, so that a young database's few buckets sit at its end.
+    const span = this.bucketSpan ?? undefined;
+    this.windAndGustChart?.replaceBuckets(c.x, c.ends, [c.wind, c.gust], 0, span);
     const direction = breakAtNorth(c.x, c.direction.mean, [c.ends]);
     this.angleChart?.replaceBuckets(
       direction.x,
       direction.alongside[0] ?? c.ends,
       [{ mean: direction.angles }],
       direction.x.length - c.x.length,
+      span,
     );
-    this.rainChart?.replaceBuckets(c.x, c.ends, [c.rain]);
-    this.temperatureChart?.replaceBuckets(c.x, c.ends, [c.temperature]);
-    this.humidityChart?.replaceBuckets(c.x, c.ends, [c.humidity]);
-    this.pressureChart?.replaceBuckets(c.x, c.ends, [c.pressure]);
-    this.lightChart?.replaceBuckets(c.x, c.ends, [c.light]);
+    this.rainChart?.replaceBuckets(c.x, c.ends, [c.rain], 0, span);
+    this.temperatureChart?.replaceBuckets(c.x, c.ends, [c.temperature], 0, span);
+    this.humidityChart?.replaceBuckets(c.x, c.ends, [c.humidity], 0, span);
+    this.pressureChart?.replaceBuckets(c.x, c.ends, [c.pressure], 0, span);
+    this.lightChart?.replaceBuckets(c.x, c.ends, [c.light], 0, span);
   }
 
   // ---- what the view shows
@@ -600,8 +638,13 @@ export class HomePage implements Screen {
     return this.oldestSample !== null && this.latestSample !== null;
   }
 
+  /** What the charts draw: what they were last given, else what the range is drawn from. */
+  private get drawnKind(): "rows" | "buckets" {
+    return this.drawn ?? (this.bucketSeconds === null ? "rows" : "buckets");
+  }
+
   get showNoSamples(): boolean {
-    const shown = this.bucketSeconds === null ? this.chartRows.utc.length : this.chartBuckets.length;
+    const shown = this.drawnKind === "rows" ? this.chartRows.utc.length : this.chartBuckets.length;
     return !this.hasSamples || shown === 0;
   }
 
@@ -612,9 +655,9 @@ export class HomePage implements Screen {
   }
 
   get samplesAvailableText(): string | null {
-    if (this.bucketSeconds !== null) {
+    if (this.drawnKind === "buckets") {
       const [first, last] = [this.chartBuckets[0], this.chartBuckets[this.chartBuckets.length - 1]];
-      return first && last ? bucketsAvailableLine(first, last) : null;
+      return first && last ? bucketsAvailableLine(first, last, this.zone.timeZone) : null;
     }
     const { local } = this.chartRows;
     const first = local[0];

@@ -1,5 +1,6 @@
-import { format, formatDistance } from "date-fns";
+import { formatDistance } from "date-fns";
 import { fromUtcText } from "../../base/time-text.js";
+import { zoneTimeText } from "../../base/zone-time.js";
 import type { Sample } from "../../records/sample.js";
 import type { SampleBucket } from "../../records/sample-bucket.js";
 
@@ -82,13 +83,11 @@ export function showingPastLine(hours: number): string {
   return hours > 24 && hours % 24 === 0 ? `Showing past ${hours / 24} days` : `Showing past ${hours} hours`;
 }
 
-function localText(seconds: number): string {
-  return format(new Date(seconds * 1000), "yyyy-MM-dd HH:mm:ss");
-}
-
-/** The span of the chart buckets: the first one's start to the last one's end. */
-export function bucketsAvailableLine(first: SampleBucket, last: SampleBucket): string {
-  return `Samples available from ${formatTimeText(localText(first.start), "HH:mm MM/dd")} to ${formatTimeText(localText(last.end), "HH:mm MM/dd/yy")}`;
+/** The span of the chart buckets: the first one's start to the last one's end, on the zone's clock. */
+export function bucketsAvailableLine(first: SampleBucket, last: SampleBucket, timeZone: string): string {
+  const start = zoneTimeText(first.start, timeZone);
+  const end = zoneTimeText(last.end, timeZone);
+  return `Samples available from ${formatTimeText(start, "HH:mm MM/dd")} to ${formatTimeText(end, "HH:mm MM/dd/yy")}`;
 }
 
 /** The span of the chart samples, oldest first. */

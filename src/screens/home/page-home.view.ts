@@ -37,8 +37,16 @@ export class PageHome extends PageView<HomePage> {
   declare day: string | undefined;
 
   protected createScreen(context: ScreenContext): HomePage {
-    const charts = new UplotChartFacility((canvas) => this.chartPlace(canvas));
-    const home = new HomePage(context.bus, context.ui, context.nav, charts, context.link, context.kept);
+    const charts = new UplotChartFacility((canvas) => this.chartPlace(canvas), context.zone);
+    const home = new HomePage(
+      context.bus,
+      context.ui,
+      context.nav,
+      charts,
+      context.link,
+      context.kept,
+      context.zone,
+    );
     if (this.day) home.showDay(this.day);
     return home;
   }
