@@ -13,14 +13,16 @@ import { EventTopics, type Topic } from "./event-topics.js";
 import { isRecord, type JsonValue } from "../base/json-value.js";
 import { readDateTime, TIME_TEXT_PATTERN } from "../base/time-text.js";
 import { SAMPLE_BUCKET_VALUES, type DaySummary, type SampleBucket } from "../records/sample-bucket.js";
-import type {
-  BucketData,
-  BucketInterval,
-  ChartAsk,
-  DataInterval,
-  ExportResult,
-  IntervalData,
-  TopicPayloads,
+import {
+  STORAGE_PROBLEMS,
+  type BucketData,
+  type BucketInterval,
+  type ChartAsk,
+  type DamageNotice,
+  type DataInterval,
+  type ExportResult,
+  type IntervalData,
+  type TopicPayloads,
 } from "./topic-payloads.js";
 
 /**
@@ -500,7 +502,22 @@ const codecs: { [T in Topic]: Codec<T> } = {
   [E.DB_DAMAGE_NOTICE]: one(E.DB_DAMAGE_NOTICE, (v) => {
     if (v === null) return null;
     const fields = record(v, "damage notice");
-    return { found_at: text(fields.found_at, "found_at"), kept_as: textOrNull(fields.kept_as, "kept_as") };
+    const notice: DamageNotice = {
+      found_at: text(fields.found_at, "found_at"),
+      kept_as: textOrNull(fields.kept_as, "kept_as"),
+    };
+    if (fields.problem !== undefined) {
+      const problem = STORAGE_PROBLEMS.find((known) => known === fields.problem);
+      if (!problem) fail("problem is not a known one");
+      notice.problem = problem;
+    }
+    for (const count of ["waiting", "refused_writes"] as const) {
+      const value = fields[count];
+      if (value === undefined) continue;
+      if (!Number.isInteger(value) || (value as number) < 0) fail(`${count} must be a count`);
+      notice[count] = value as number;
+    }
+    return notice;
   }),
   [E.DB_ACKNOWLEDGE_DAMAGE_NOTICE]: none(E.DB_ACKNOWLEDGE_DAMAGE_NOTICE),
   [E.DB_REQUEST_BUCKETS_BY_INTERVAL]: one(E.DB_REQUEST_BUCKETS_BY_INTERVAL, bucketInterval),
