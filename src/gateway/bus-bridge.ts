@@ -102,6 +102,8 @@ class BridgeConnection {
   lastHeardAt: number;
   /** Set once this client asked for chart rows: a tool that never did gets only the rows form. */
   asksChartRows = false;
+  /** Whether the damage notice shown now was delivered to this client: only then may it acknowledge it. */
+  sawDamageNotice = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -196,6 +198,8 @@ class BridgeConnection {
     }
     const refusal = requestRefusal(topic, payload);
     if (refusal) return this.refuse(refusal);
+    if (topic === EventTopics.DB_ACKNOWLEDGE_DAMAGE_NOTICE && !this.sawDamageNotice)
+      return this.refuse("no damage notice was shown to this client: nothing to acknowledge");
     if (!this.hub.takeShared(topic)) {
       this.send({ op: "error", error: `gateway busy: ${topic} not published, try again shortly` });
       return;
@@ -390,7 +394,11 @@ export class BusBridge implements BridgeHub {
     }
     const data = args[0] as IntervalData | false;
     const chartOnly = topic === EventTopics.DB_DATA_BY_INTERVAL && data !== false && data.chart !== undefined;
-    for (const connection of [...connections])
-      if (!chartOnly || connection.asksChartRows) connection.sendText(frame);
+    const notice = topic === EventTopics.DB_DAMAGE_NOTICE ? { shown: args[0] !== null } : null;
+    for (const connection of [...connections]) {
+      if (chartOnly && !connection.asksChartRows) continue;
+      connection.sendText(frame);
+      if (notice) connection.sawDamageNotice = notice.shown;
+    }
   }
 }

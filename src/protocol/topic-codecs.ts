@@ -594,7 +594,11 @@ const codecs: { [T in Topic]: Codec<T> } = {
       if (!known) fail("overridden names an unknown setting");
       return known;
     });
-    return { ...mqttSettings(v), password_stored: bool(fields.password_stored, "password_stored"), overridden };
+    return {
+      ...mqttSettings(v),
+      password_stored: bool(fields.password_stored, "password_stored"),
+      overridden,
+    };
   }),
   [E.MQTT_REQUEST_SAVE_SETTINGS]: one(E.MQTT_REQUEST_SAVE_SETTINGS, (v) => {
     const { password } = record(v, "edit");

@@ -28,7 +28,13 @@ export interface SentSampleUpdate {
  * damaged" (state.db set aside, settings back to defaults), "state deleted" (state.db put back),
  * and the conditions that last while they last: "disk full", "state read-only".
  */
-export const STORAGE_PROBLEMS = ["deleted", "state damaged", "state deleted", "disk full", "state read-only"] as const;
+export const STORAGE_PROBLEMS = [
+  "deleted",
+  "state damaged",
+  "state deleted",
+  "disk full",
+  "state read-only",
+] as const;
 export type StorageProblem = (typeof STORAGE_PROBLEMS)[number];
 
 /**

@@ -133,7 +133,11 @@ export class DataService {
     await this.file.readDamage();
     const stateSetAside = this.stateFile?.setAside;
     if (stateSetAside)
-      await this.file.tell({ found_at: stateSetAside.foundAt, kept_as: stateSetAside.keptAs, problem: "state damaged" });
+      await this.file.tell({
+        found_at: stateSetAside.foundAt,
+        kept_as: stateSetAside.keptAs,
+        problem: "state damaged",
+      });
     // Answered even when no database opens: the user must hear of a damaged one.
     this.bus.subscribe(EventTopics.DB_REQUEST_DAMAGE_NOTICE, this.processDamageNoticeRequest);
     this.bus.subscribe(EventTopics.DB_ACKNOWLEDGE_DAMAGE_NOTICE, this.processDamageAcknowledged);

@@ -167,7 +167,8 @@ export class SampleDatabaseFile {
     if ((await this.files.identity(file)) !== null) {
       keptAs = `${file}.found-${stampOf(foundAt)}`;
       await this.files.rename(file, keptAs);
-      for (const suffix of JOURNALS) await this.files.rename(file + suffix, keptAs + suffix).catch(() => undefined);
+      for (const suffix of JOURNALS)
+        await this.files.rename(file + suffix, keptAs + suffix).catch(() => undefined);
     }
     await this.removeWithJournals(file);
     await this.files.rename(copy, file);

@@ -165,7 +165,11 @@ describe("damage in the summaries only", () => {
         await fx.store({ t: 12 + Math.sin(i / 20) * 4 + (i % 7) / 10, rmm: i % 41 < 3 ? 0.2 : 0 });
       }
       const before = await storeOf(service).countTotalSamples();
-      const buckets = await storeOf(service).getBuckets(new Date(Date.UTC(2026, 3, 9)), new Date(t + 1000), 3600);
+      const buckets = await storeOf(service).getBuckets(
+        new Date(Date.UTC(2026, 3, 9)),
+        new Date(t + 1000),
+        3600,
+      );
       await service.stop();
       const closing = new Database(file());
       closing.pragma("journal_mode = DELETE");

@@ -84,7 +84,9 @@ describe("a full disk", () => {
     const held = sent - saved.length;
     expect(held).toBe(150);
     expect(fx.log.lines.filter((l) => l.tag === "disk full")).toHaveLength(3);
-    expect(String(fx.log.lines.find((l) => l.tag === "disk full")?.error)).toContain("readings waiting: the disk is full");
+    expect(String(fx.log.lines.find((l) => l.tag === "disk full")?.error)).toContain(
+      "readings waiting: the disk is full",
+    );
     expect(notices.at(-1)).toMatchObject({ problem: "disk full", waiting: expect.any(Number) as number });
 
     engine.full = false;
@@ -104,7 +106,11 @@ describe("a full disk", () => {
     const offered: number[] = [];
     fx.bus.subscribe(EventTopics.DB_OLDEST_UNSENT_SAMPLE, ({ sample }) => offered.push(sample.id ?? -1));
     engine.full = true;
-    fx.bus.publish(EventTopics.CLOUD_SEND_DATA_SUCCEEDED, { sample: saved[0]!, configType: "main", success: true });
+    fx.bus.publish(EventTopics.CLOUD_SEND_DATA_SUCCEEDED, {
+      sample: saved[0]!,
+      configType: "main",
+      success: true,
+    });
     await settle();
     // The upload engine asks every 5 s: the sample whose mark is held is not sent again.
     for (let i = 0; i < 6; i++) {

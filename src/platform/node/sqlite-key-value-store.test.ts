@@ -1,4 +1,13 @@
-import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { execFileSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -61,7 +70,10 @@ describe("SqliteKeyValueStore", () => {
 /** A station's state: a few settings and a response log long enough to fill several pages. */
 async function filledState(store: SqliteKeyValueStore): Promise<void> {
   await store.set("currentCorvaneDevice", { name: "Corvane", address: "AA:BB:CC:00:11:22" });
-  const answers = Array.from({ length: 30 }, (_, i) => ({ status: 200 + (i % 3), text: `ok ${i} `.repeat(40) }));
+  const answers = Array.from({ length: 30 }, (_, i) => ({
+    status: 200 + (i % 3),
+    text: `ok ${i} `.repeat(40),
+  }));
   await store.set("CorvaneCloudResponses", answers);
 }
 
@@ -79,7 +91,10 @@ describe("the state file under the store", () => {
     expect(await store.keepInPlace()).toBe(false);
     store.close();
     const reopened = new SqliteKeyValueStore(file);
-    expect(await reopened.get("currentCorvaneDevice")).toEqual({ name: "Corvane", address: "AA:BB:CC:00:11:22" });
+    expect(await reopened.get("currentCorvaneDevice")).toEqual({
+      name: "Corvane",
+      address: "AA:BB:CC:00:11:22",
+    });
     expect(await reopened.get("CorvaneCloudResponses")).toHaveLength(30);
     expect(await reopened.get("appSettings")).toEqual({ keep_screen_on: true, start_on_boot: false });
     reopened.close();
