@@ -256,6 +256,8 @@ export class DataService {
     if (this.storing || this.puttingBack || this.retryTimer !== null) return;
     this.storing = this.storeInOrder().finally(() => {
       this.storing = null;
+      // Readings that came while the last turn was ending.
+      if (this.waiting.length > 0 || this.heldMarks.size > 0) this.storeWaiting();
     });
   }
 

@@ -1,4 +1,5 @@
 import { rmSync } from "node:fs";
+import { stat } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { StoppableTimers } from "../../src/base/timers.js";
 import { EventTopics } from "../../src/protocol/event-topics.js";
@@ -63,7 +64,11 @@ async function passSeconds(seconds: number, each?: (second: number) => void): Pr
     each?.(s);
     clock += 1000;
     await vi.advanceTimersByTimeAsync(1000);
-    await settle();
+    // The store's look at its file is real file I/O: let it come back.
+    for (let i = 0; i < 3; i++) {
+      await stat(fx.root);
+      await settle();
+    }
   }
 }
 
