@@ -156,7 +156,7 @@ describe("judging an outcome", () => {
 });
 
 describe("the response log", () => {
-  it("keeps the 30 newest first and stores them all after every entry, times as ISO UTC", async () => {
+  it("keeps the 30 newest first, times as ISO UTC", async () => {
     const store = new FlakyStore();
     const { service } = setUp({ store });
     for (let i = 1; i <= 31; i++) {
@@ -166,20 +166,45 @@ describe("the response log", () => {
     expect(service.latestResponses).toHaveLength(30);
     expect(service.latestResponses[0]!.text).toBe("answer 31");
     expect(service.latestResponses[29]!.text).toBe("answer 2");
+    await vi.advanceTimersByTimeAsync(10_000);
     const stored = (await store.get(LOG_KEY)) as Record<string, JsonValue>[];
     expect(stored).toHaveLength(30);
     expect(Object.keys(stored[0]!)).toEqual(["status", "text", "url", "success", "datetime"]);
     expect(stored[0]!.datetime).toBe("2026-03-29T01:30:31.000Z");
   });
 
-  it("keeps the log in memory when writing it fails, and logs the failure", async () => {
+  it("stores the log at most once per 10 s, the entries of those 10 s after them, and the rest on stop", async () => {
+    const store = new FlakyStore();
+    const writes: number[] = [];
+    const set = store.set.bind(store);
+    store.set = (key, value) => {
+      if (key === LOG_KEY) writes.push((value as unknown[]).length);
+      return set(key, value);
+    };
+    const { service } = setUp({ store });
+    // An answer every 2 s for 30 s: the first stored at once, then the log once per 10 s.
+    for (let i = 0; i < 15; i++) {
+      service.logResponse({ status: 200, text: `answer ${i}`, url: "u", success: true });
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    expect(writes).toEqual([1, 5, 10, 15]);
+    service.logResponse({ status: 500, text: "last", url: "u", success: false });
+    service.stop();
+    expect(writes).toEqual([1, 5, 10, 15, 16]);
+    expect(((await store.get(LOG_KEY)) as { text: string }[])[0]!.text).toBe("last");
+    // Nothing new: no write after the stop.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(writes).toHaveLength(5);
+  });
+
+  it("keeps the log in memory when writing it fails, leaving the telling to the state store", async () => {
     const store = new FlakyStore();
     store.failWrites = true;
     const { service, log } = setUp({ store });
     service.logResponse({ status: 200, text: "ok", url: "u", success: true });
     await settle();
     expect(service.latestResponses).toHaveLength(1);
-    expect(log.lines).toEqual([{ tag: "engine failure", error: new Error("disk full") }]);
+    expect(log.lines).toEqual([]);
   });
 
   it("loads the stored log at start, behind entries logged meanwhile, dropping what is not an entry", async () => {

@@ -1,6 +1,6 @@
 import type { Bus } from "../core/bus.js";
 import type { DebugLog } from "../base/debug-log.js";
-import { globalTimers, StoppableTimers, type Timers } from "../base/timers.js";
+import { globalTimers, StoppableTimers, type TimerHandle, type Timers } from "../base/timers.js";
 import { EventTopics } from "../protocol/event-topics.js";
 import { isRecord } from "../base/json-value.js";
 import type { KeyValueStore } from "../base/key-value-store.js";
@@ -40,6 +40,8 @@ import { generatePayload } from "./payload-builder.js";
 
 /** A request without an answer by then is given up. */
 export const REQUEST_TIMEOUT_MS = 60000;
+/** The response log is stored at most once in this time, and on stop. */
+export const RESPONSE_LOG_WRITE_MS = 10_000;
 
 export const NO_CONNECTION_TEXT = "(no internet connection)";
 export const RESPONSE_ERROR_TEXT = "(response error)";
@@ -92,6 +94,10 @@ export class CloudService {
   private configWrites: Promise<void> = Promise.resolve();
   /** Its own, so that `stop` ends the resend cycles. */
   private readonly timers: StoppableTimers;
+  /** Entries logged since the log was last stored. */
+  private responseLogDirty = false;
+  /** The 10 s after a write of the log, in which it is not written again. */
+  private responseLogQuiet: TimerHandle | null = null;
 
   constructor(
     private readonly bus: Bus,
@@ -121,8 +127,11 @@ export class CloudService {
     void this.initLatestResponses();
   }
 
+  /** Ends the resend cycles and stores the entries logged since the last write of the log. */
   stop(): void {
     this.timers.stopAll();
+    this.responseLogQuiet = null;
+    if (this.responseLogDirty) this.storeResponseLog();
   }
 
   /** The held pair, or (forced, or none held yet) the pair read from the store. */
@@ -254,18 +263,37 @@ export class CloudService {
     return text;
   }
 
-  /** Stamps an entry, puts it first and stores the whole log; a failed write is ignored. */
+  /**
+   * Stamps an entry and puts it first. The whole log is stored at once when it was not stored in
+   * the last 10 s, else when they are over: an SD card is not rewritten on every answer, and a
+   * crash costs at most 10 s of log entries.
+   */
   logResponse(entry: Omit<ResponseLogEntry, "datetime">): void {
     this.latestResponses.unshift({ ...entry, datetime: new Date() });
     if (this.latestResponses.length > RESPONSE_LOG_LIMIT) this.latestResponses.length = RESPONSE_LOG_LIMIT;
+    this.responseLogDirty = true;
+    if (this.responseLogQuiet === null) this.writeResponseLog();
+  }
+
+  /** Stores the log now and keeps quiet for the next 10 s. */
+  private writeResponseLog(): void {
+    this.responseLogQuiet = this.timers.setTimeout(() => {
+      this.responseLogQuiet = null;
+      if (this.responseLogDirty) this.writeResponseLog();
+    }, RESPONSE_LOG_WRITE_MS);
+    this.storeResponseLog();
+  }
+
+  /** A failed write is only logged. */
+  private storeResponseLog(): void {
+    this.responseLogDirty = false;
     const stored = this.latestResponses.map((logged) => ({
       ...logged,
       datetime: logged.datetime instanceof Date ? logged.datetime.toISOString() : logged.datetime,
     }));
-    // The log in memory stays complete.
-    this.store
-      .set(this.storageCloudLatestResponsesName, stored)
-      .catch((error: unknown) => this.log.write("engine failure", error));
+    // The log in memory stays complete; the state store tells of refused writes once a minute
+    // with their count, not once per answer.
+    this.store.set(this.storageCloudLatestResponsesName, stored).catch(() => undefined);
   }
 
   /** Loads the stored log; entries logged meanwhile stay in front of it. */

@@ -4,7 +4,7 @@ import { isAppSettings, APP_SETTINGS_KEY } from "../base/app-settings.js";
 import type { Bus, Handler } from "../core/bus.js";
 import { parseClientFrame, type ClientFrame, type GatewayFrame } from "../protocol/bus-protocol.js";
 import { describeError, type DebugLog } from "../base/debug-log.js";
-import type { Topic } from "../protocol/event-topics.js";
+import { EventTopics, type Topic } from "../protocol/event-topics.js";
 import { isCallMethod, type CallMethod, type GatewayCalls } from "../protocol/gateway-calls.js";
 import { decodePayload, encodePayload, isTopic, PayloadError } from "../protocol/topic-codecs.js";
 import { globalTimers, type TimerHandle, type Timers } from "../base/timers.js";
@@ -124,6 +124,8 @@ class BridgeConnection {
   lastHeardAt: number;
   /** The answer forms this client asked for: a tool that never asked for one never gets it. */
   readonly askedForms = new Set<AnswerForm>();
+  /** Whether the damage notice shown now was delivered to this client: only then may it acknowledge it. */
+  sawDamageNotice = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -220,6 +222,8 @@ class BridgeConnection {
     }
     const refusal = row.bound?.(payload) ?? null;
     if (refusal) return this.refuse(refusal);
+    if (topic === EventTopics.DB_ACKNOWLEDGE_DAMAGE_NOTICE && !this.sawDamageNotice)
+      return this.refuse("no damage notice was shown to this client: nothing to acknowledge");
     if (!this.hub.takeShared(topic, this)) {
       this.send({ op: "error", error: `gateway busy: ${topic} not published, try again shortly` });
       return;
@@ -439,7 +443,11 @@ export class BusBridge implements BridgeHub {
     const form = topicRow(topic).form?.(args as TopicPayloads[Topic]) ?? null;
     const asker = this.askerOf(topic);
     const receivers = asker ? (connections.has(asker) ? [asker] : []) : [...connections];
-    for (const connection of receivers)
-      if (form === null || connection.askedForms.has(form)) connection.sendText(frame);
+    const notice = topic === EventTopics.DB_DAMAGE_NOTICE ? { shown: args[0] !== null } : null;
+    for (const connection of receivers) {
+      if (form !== null && !connection.askedForms.has(form)) continue;
+      connection.sendText(frame);
+      if (notice) connection.sawDamageNotice = notice.shown;
+    }
   }
 }

@@ -161,3 +161,37 @@ describe("the login", () => {
     }
   });
 });
+
+describe("exports beside the rest of the gateway", () => {
+  it("reads in slices without losing or doubling rows of the same second across slice ends", async () => {
+    const dataDir = tempDir();
+    // Two or three rows in each second: many slices end inside a second.
+    writeSamples(dataDir, { from: new Date("2026-04-10T00:00:00Z"), count: 4321, everyMs: 400 });
+    const gateway = await startTestGateway({ dataDir, passwordHash: null, simulator: false });
+    running.push(gateway);
+    const rows = parseCsv(
+      await (await fetch(url(gateway, "/export/samples.csv?from=2026-04-09&to=2026-04-11"))).text(),
+    );
+    const ids = rows.slice(1).map((row) => Number(row[0]));
+    expect(ids).toEqual(Array.from({ length: 4321 }, (_, i) => i + 1));
+  });
+
+  it("runs at most 2 exports at once per client, with a reason for the third, and frees the place at the end", async () => {
+    const dataDir = tempDir();
+    // Four days at one row per 5 s: more than the sockets' buffers hold.
+    writeSamples(dataDir, { from: new Date("2026-04-01T00:00:00Z"), count: 69_120, everyMs: 5000 });
+    const gateway = await startTestGateway({ dataDir, passwordHash: null, simulator: false });
+    running.push(gateway);
+    const path = url(gateway, "/export/samples.csv?from=2026-04-01&to=2026-04-04");
+    const held = [new AbortController(), new AbortController()];
+    const first = await Promise.all(held.map((control) => fetch(path, { signal: control.signal })));
+    expect(first.map((answer) => answer.status)).toEqual([200, 200]);
+    // Their bodies are not read yet: both still run.
+    const third = await fetch(path);
+    expect(third.status).toBe(429);
+    expect(await third.text()).toContain("at most 2 exports at once per client");
+    await first[0]!.text();
+    for (const control of held) control.abort();
+    await vi.waitFor(async () => expect((await fetch(path)).status).toBe(200), { timeout: 5000 });
+  });
+});

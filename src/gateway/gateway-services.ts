@@ -17,6 +17,7 @@ import { NodeStationPort } from "../platform/node/station/node-station-port.js";
 import { namedWithSelected } from "../platform/node/station/station-option.js";
 import { DeviceService } from "../station/device-service.js";
 import { DataService } from "../store/data-service.js";
+import type { StateFileWatch } from "../store/state-file-watch.js";
 import type { GatewayOptions } from "./gateway-options.js";
 
 export interface ServiceSetup {
@@ -27,6 +28,8 @@ export interface ServiceSetup {
   appVersion: AppVersion;
   /** The watchdog's Wi-Fi switch when given; else NetworkManager's, where it runs. */
   wifi?: WifiManager | null;
+  /** The state store's file, watched by the sample store beside its own. */
+  stateFile?: StateFileWatch;
 }
 
 /** The services with the adapters they run on; the station port and the store are closed apart. */
@@ -61,6 +64,7 @@ export async function createServices(options: GatewayOptions, setup: ServiceSetu
       new NodeFilePort(),
       { dataDir: options.dataDir, exportDir: options.exportDir },
       store,
+      { timers, ...(setup.stateFile ? { stateFile: setup.stateFile } : {}) },
     ),
     corvaneCloud: new CloudService(
       bus,

@@ -219,6 +219,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
     bus,
     log,
     store,
+    stateFile: store,
     timers,
     appVersion: facilities.appVersion,
     ...(options.facilities?.wifi !== undefined ? { wifi: options.facilities.wifi } : {}),

@@ -23,12 +23,35 @@ export interface SentSampleUpdate {
   sentDateTime: string;
 }
 
-/** A damaged sample database, told to the user until they acknowledge it. */
+/**
+ * What befell the gateway's files: "deleted" (the samples file, put back in place), "state
+ * damaged" (state.db set aside, settings back to defaults), "state deleted" (state.db put back),
+ * and the conditions that last while they last: "disk full", "state read-only".
+ */
+export const STORAGE_PROBLEMS = [
+  "deleted",
+  "state damaged",
+  "state deleted",
+  "disk full",
+  "state read-only",
+] as const;
+export type StorageProblem = (typeof STORAGE_PROBLEMS)[number];
+
+/**
+ * A fault of the gateway's files, told to the user on the home screen: a damaged sample database
+ * when `problem` is absent. One that happened is told until acknowledged; the counts, while they
+ * last.
+ */
 export interface DamageNotice {
   /** When the damage was found, as a UTC time text. */
   found_at: string;
-  /** The name the damaged file was kept under; null until the next start sets it aside. */
+  /** The name the damaged (or another) file was kept under; null when none, or until the next start sets it aside. */
   kept_as: string | null;
+  problem?: StorageProblem;
+  /** Readings held in memory, to be stored in order once the disk has room again. */
+  waiting?: number;
+  /** Writes the state file refused lately: it cannot be written. */
+  refused_writes?: number;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { isRecord } from "../base/json-value.js";
 import type { KeyValueStore } from "../base/key-value-store.js";
-import type { DamageNotice } from "../protocol/topic-payloads.js";
+import { STORAGE_PROBLEMS, type DamageNotice } from "../protocol/topic-payloads.js";
 
 /** The state key of the sample database's damage: the notice shown, and damage met while running. */
 export const DAMAGE_STATE_KEY = "sampleDatabaseDamage";
@@ -12,6 +12,12 @@ export interface DamageState {
   notice: DamageNotice | null;
 }
 
+/** SQLite's codes for a write the disk has no room for, or could not take now: tried again later. */
+export function isNoRoomError(error: unknown): boolean {
+  const code = isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  return typeof code === "string" && (code === "SQLITE_FULL" || code.startsWith("SQLITE_IOERR"));
+}
+
 /** SQLite's own codes for a file that is not a sound database. */
 export function isDamageError(error: unknown): boolean {
   const code = isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
@@ -20,7 +26,13 @@ export function isDamageError(error: unknown): boolean {
 
 function noticeOf(value: unknown): DamageNotice | null {
   if (!isRecord(value) || typeof value.found_at !== "string") return null;
-  return { found_at: value.found_at, kept_as: typeof value.kept_as === "string" ? value.kept_as : null };
+  const notice: DamageNotice = {
+    found_at: value.found_at,
+    kept_as: typeof value.kept_as === "string" ? value.kept_as : null,
+  };
+  const problem = STORAGE_PROBLEMS.find((known) => known === value.problem);
+  if (problem) notice.problem = problem;
+  return notice;
 }
 
 /** The damage state, kept in the state store so that it outlives the damaged file and a restart. */

@@ -6,6 +6,11 @@ export interface FilePort {
   remove(file: string): Promise<void>;
   /** Moves a file to a new name, replacing any file of that name. */
   rename(from: string, to: string): Promise<void>;
+  /**
+   * The file's identity (device and inode), or null when there is none: a file deleted or
+   * replaced under an open connection has another.
+   */
+  identity(file: string): Promise<string | null>;
 }
 
 /** The folder text with exactly one trailing "/", so names join by concatenation. */

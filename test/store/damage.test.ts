@@ -1,11 +1,11 @@
 import { closeSync, openSync, readdirSync, readFileSync, statSync, truncateSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EventTopics } from "../../src/protocol/event-topics.js";
 import { BetterSqliteEngine } from "../../src/platform/node/better-sqlite-engine.js";
 import type { SqlDatabase, SqlStep, SqlEngine } from "../../src/store/sql-port.js";
-import { StoreFixture, storeOf } from "./fixture.js";
+import { setNow, StoreFixture, storeOf } from "./fixture.js";
 
 let fx: StoreFixture;
 beforeEach(() => {
@@ -129,7 +129,66 @@ describe("damage met while running", () => {
     await fx.restart();
     await fx.ready();
     expect(readdirSync(folder()).filter((name) => name.includes(".damaged-"))).toHaveLength(1);
-    expect((await notice())?.kept_as).toContain(".damaged-");
+    // The samples themselves could all be read: they are in the new file, only told once more.
+    expect(await notice()).toMatchObject({ kept_as: null });
+    expect(logText()).toContain("every sample was read");
     expect((await fx.store()).id).toBe(1);
   });
+});
+
+const logText = () => fx.log.lines.map((line) => `${line.tag} ${String(line.error)}`).join("\n");
+
+/** The pages of a table's b-tree in a closed file, read with SQLite's own page map. */
+function pagesOf(table: string): number[] {
+  const db = new Database(file(), { readonly: true });
+  try {
+    return db
+      .prepare<[string], { pageno: number }>("SELECT pageno FROM dbstat WHERE name = ? ORDER BY pageno")
+      .all(table)
+      .map((row) => row.pageno);
+  } finally {
+    db.close();
+  }
+}
+
+describe("damage in the summaries only", () => {
+  it.each(["sample_buckets", "sample_hours"])(
+    "of %s costs no sample: they go into a new file whose summaries are counted again",
+    async (table) => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      const service = await fx.ready();
+      // A day of readings every 5 minutes with gaps and showers: several pages of summaries.
+      let t = Date.UTC(2026, 3, 10, 0, 0, 0);
+      for (let i = 0; i < 600; i++) {
+        t += (i % 97 === 0 ? 1800 : 300) * 1000;
+        setNow(new Date(t));
+        await fx.store({ t: 12 + Math.sin(i / 20) * 4 + (i % 7) / 10, rmm: i % 41 < 3 ? 0.2 : 0 });
+      }
+      const before = await storeOf(service).countTotalSamples();
+      const buckets = await storeOf(service).getBuckets(
+        new Date(Date.UTC(2026, 3, 9)),
+        new Date(t + 1000),
+        3600,
+      );
+      await service.stop();
+      const closing = new Database(file());
+      closing.pragma("journal_mode = DELETE");
+      closing.close();
+      const pages = pagesOf(table);
+      expect(pages.length).toBeGreaterThan(0);
+      const page = pages[pages.length - 1] as number;
+      overwrite((page - 1) * 4096 + 8, Buffer.alloc(2000, 0xa5));
+
+      await fx.restart();
+      const again = await fx.ready();
+      expect(readdirSync(folder()).filter((name) => name.includes(".damaged-"))).toHaveLength(1);
+      expect(await storeOf(again).countTotalSamples()).toEqual(before);
+      expect(
+        await storeOf(again).getBuckets(new Date(Date.UTC(2026, 3, 9)), new Date(t + 1000), 3600),
+      ).toEqual(buckets);
+      expect(await notice()).toBeNull();
+      expect(logText()).toContain("every sample was read");
+      vi.useRealTimers();
+    },
+  );
 });

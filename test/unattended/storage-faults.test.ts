@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { isRecord } from "../../src/base/json-value.js";
@@ -15,7 +15,7 @@ import {
   until,
   type TestGateway,
 } from "../gateway-harness.js";
-import { databaseFile, sqlite } from "./gateway-process.js";
+import { busClient, databaseFile, selectStation, spawnGateway, sqlite } from "./gateway-process.js";
 
 let cleanup: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -154,4 +154,43 @@ describe("the disk and the files under the gateway", () => {
     });
     expect(existsSync(join(dataDir, STATE_FILE))).toBe(true);
   });
+});
+
+describe("files deleted under the running gateway process", () => {
+  it("puts the samples file and state.db back within a minute, telling it, and loses no reading at restart", async () => {
+    const dataDir = tempDir();
+    const run = await spawnGateway({
+      dataDir,
+      exportDir: tempDir("corvane-export-"),
+      simulatorIntervalMs: 50,
+    });
+    cleanup.push(() => run.stop());
+    const station = await busClient(run.wsUrl);
+    selectStation(station, SIMULATOR_ADDRESS);
+    const count = () =>
+      sqlite<{ n: number }>(databaseFile(dataDir), "SELECT count(*) AS n FROM samples")[0]?.n ?? 0;
+    await until(() => count() >= 100, 20_000);
+    for (const file of [databaseFile(dataDir), join(dataDir, STATE_FILE)])
+      for (const suffix of ["", "-wal", "-shm"]) rmSync(file + suffix, { force: true });
+    await until(() => run.log().some((line) => line.includes("database deleted")), 30_000);
+    await until(() => run.log().some((line) => line.includes("state.db was deleted")), 5_000);
+    const home = await busClient(run.wsUrl);
+    home.send({ op: "subscribe", topic: "DB_DAMAGE_NOTICE" });
+    home.send({ op: "publish", topic: "DB_REQUEST_DAMAGE_NOTICE", args: [] });
+    const notice = await home.next((f) => f.topic === "DB_DAMAGE_NOTICE");
+    expect((notice.args as { problem?: string }[])[0]?.problem).toMatch(/deleted/);
+    // Stored since the copy, then a restart: every reading the gateway announced is in the file.
+    const before = count();
+    await until(() => count() >= before + 100, 20_000);
+    await home.close();
+    await station.close();
+    await run.stop();
+    const ids = sqlite<{ id: number }>(databaseFile(dataDir), "SELECT id FROM samples ORDER BY id").map(
+      (r) => r.id,
+    );
+    expect(ids.length).toBeGreaterThanOrEqual(before + 100);
+    // No gap: the readings of before the deletion and after it are all there.
+    expect(ids.at(-1)! - ids[0]! + 1).toBe(ids.length);
+    expect(existsSync(join(dataDir, STATE_FILE))).toBe(true);
+  }, 90_000);
 });

@@ -1,4 +1,4 @@
-import { mkdir, rename, unlink } from "node:fs/promises";
+import { mkdir, rename, stat, unlink } from "node:fs/promises";
 import type { FilePort } from "../../store/file-port.js";
 
 export class NodeFilePort implements FilePort {
@@ -13,5 +13,10 @@ export class NodeFilePort implements FilePort {
 
   rename(from: string, to: string): Promise<void> {
     return rename(from, to);
+  }
+
+  async identity(file: string): Promise<string | null> {
+    const info = await stat(file).catch(() => null);
+    return info ? `${info.dev}:${info.ino}` : null;
   }
 }

@@ -8,6 +8,7 @@ import {
   fail,
   finite,
   nullable,
+  oneOf,
   optional,
   orFalse,
   record,
@@ -17,7 +18,13 @@ import {
   where,
   type Reader,
 } from "../payload-reader.js";
-import type { BucketData, BucketInterval, DataInterval, TopicPayloads } from "../topic-payloads.js";
+import {
+  STORAGE_PROBLEMS,
+  type BucketData,
+  type BucketInterval,
+  type DataInterval,
+  type TopicPayloads,
+} from "../topic-payloads.js";
 import { none, one, type TopicRows } from "../topic-row.js";
 import { buckets, encodeBuckets } from "./bucket-columns.js";
 import { configType, encodeRows, encodeSample, rows, sample } from "./record-readers.js";
@@ -25,6 +32,11 @@ import { configType, encodeRows, encodeSample, rows, sample } from "./record-rea
 /** The store's topics: stored samples, the screens' queries and their answers, the export. */
 
 const timeText = textLike(TIME_TEXT_PATTERN, 19, 'a time text "YYYY-MM-DD HH:mm:ss"');
+
+const count: Reader<number> = (value, what) => {
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) fail(`${what} must be a count`);
+  return value;
+};
 
 const rowId: Reader<number> = (value, what) => {
   if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0)
@@ -202,7 +214,15 @@ export const STORE_TOPICS = {
     codec: one(
       E.DB_DAMAGE_NOTICE,
       "notice",
-      nullable(shape({ found_at: text(), kept_as: nullable(text()) })),
+      nullable(
+        shape({
+          found_at: text(),
+          kept_as: nullable(text()),
+          problem: optional(oneOf(STORAGE_PROBLEMS, () => "problem is not a known one")),
+          waiting: optional(count),
+          refused_writes: optional(count),
+        }),
+      ),
     ),
     publishedBy: "gateway",
   },

@@ -38,4 +38,31 @@ describe("the home screen's damage notice", () => {
     bus.publish(EventTopics.DB_DAMAGE_NOTICE, held);
     expect(watch.text).toBeNull();
   });
+
+  it.each([
+    [{ problem: "deleted", kept_as: null }, ["deleted while in use", "no reading was lost"], true],
+    [
+      { problem: "state damaged", kept_as: "/d/state.db.damaged-1" },
+      ["back to their defaults", "/d/state.db.damaged-1"],
+      true,
+    ],
+    [
+      { problem: "disk full", kept_as: null, waiting: 1234 },
+      ["1234 readings waiting: the disk is full"],
+      false,
+    ],
+    [
+      { problem: "state read-only", kept_as: null, refused_writes: 36 },
+      ["state file cannot be written (36 writes"],
+      false,
+    ],
+    [{ problem: "deleted", kept_as: null, waiting: 5 }, ["deleted while in use", "5 readings waiting"], true],
+  ] as const)("says %o, offering the tap only for what happened", (fields, says, tap) => {
+    const bus = new InProcessBus({ write: () => undefined });
+    storeHolding(bus, { found_at: "2026-10-25 01:30:00", ...fields });
+    const watch = new DamageNoticeWatch(bus, () => undefined);
+    watch.enter();
+    for (const part of says) expect(watch.text).toContain(part);
+    expect(watch.acknowledgeable).toBe(tap);
+  });
 });

@@ -2,18 +2,58 @@ import type { Bus } from "../../core/bus.js";
 import { EventTopics } from "../../protocol/event-topics.js";
 import type { DamageNotice } from "../../protocol/topic-payloads.js";
 
-/** What the home screen says of a damaged sample database, until the user acknowledges it. */
-export function damageNoticeText(notice: DamageNotice): string {
-  if (notice.kept_as === null) {
-    return (
-      `The sample database was found damaged (${notice.found_at} UTC): new readings cannot be stored. ` +
-      "At its next start the gateway keeps the damaged file aside and starts a new one."
-    );
+/** What happened, told until acknowledged. */
+function eventText(notice: DamageNotice): string | null {
+  const at = `${notice.found_at} UTC`;
+  switch (notice.problem) {
+    case undefined:
+      return notice.kept_as === null
+        ? `The sample database was found damaged (${at}): new readings cannot be stored. ` +
+            "At its next start the gateway keeps the damaged file aside and starts a new one."
+        : `The sample database was found damaged (${at}) and a new one was started: ` +
+            `the readings stored before are not in it. The damaged file is kept as ${notice.kept_as}.`;
+    case "deleted":
+      return (
+        `The sample database was deleted while in use (${at}): the gateway put what it held back in a new file, ` +
+        "no reading was lost." +
+        (notice.kept_as === null ? "" : ` Another file found in its place is kept as ${notice.kept_as}.`)
+      );
+    case "state damaged":
+      return (
+        `The gateway's state file was found damaged (${at}) and a new one was started: ` +
+        `the station, the upload destinations and the MQTT settings are back to their defaults. ` +
+        `The damaged file is kept as ${notice.kept_as ?? "it was"}.`
+      );
+    case "state deleted":
+      return `The gateway's state file was deleted while in use (${at}): the gateway put what it held back in a new file.`;
+    case "disk full":
+    case "state read-only":
+      return null;
   }
-  return (
-    `The sample database was found damaged (${notice.found_at} UTC) and a new one was started: ` +
-    `the readings stored before are not in it. The damaged file is kept as ${notice.kept_as}.`
-  );
+}
+
+/** What lasts while it lasts: readings held in memory, a state file that cannot be written. */
+function conditionTexts(notice: DamageNotice): string[] {
+  const texts: string[] = [];
+  if (notice.waiting !== undefined && notice.waiting > 0)
+    texts.push(`${notice.waiting} readings waiting: the disk is full`);
+  if (notice.refused_writes !== undefined && notice.refused_writes > 0)
+    texts.push(
+      `The gateway's state file cannot be written (${notice.refused_writes} writes refused lately): ` +
+        "settings changed now are lost at the next start.",
+    );
+  return texts;
+}
+
+/** What the home screen says of a fault of the gateway's files, until it is acknowledged or over. */
+export function damageNoticeText(notice: DamageNotice): string {
+  const event = eventText(notice);
+  return [...(event === null ? [] : [event]), ...conditionTexts(notice)].join(" ");
+}
+
+/** Whether there is something to acknowledge, not only conditions that end by themselves. */
+export function isAcknowledgeable(notice: DamageNotice): boolean {
+  return eventText(notice) !== null;
 }
 
 /** The home screen's share of the damage notice: asked for on entering, acknowledged by a tap. */
@@ -27,6 +67,11 @@ export class DamageNoticeWatch {
 
   get text(): string | null {
     return this.notice ? damageNoticeText(this.notice) : null;
+  }
+
+  /** Whether the notice offers the acknowledging tap. */
+  get acknowledgeable(): boolean {
+    return this.notice !== null && isAcknowledgeable(this.notice);
   }
 
   enter(): void {

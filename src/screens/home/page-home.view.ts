@@ -141,9 +141,16 @@ export class PageHome extends PageView<HomePage> {
     return html`<ion-card class="damage-card" color="warning">
       <ion-card-content>
         <p class="strong" role="alert">${text}</p>
-        <ion-button class="acknowledge-damage" fill="outline" @click=${() => home.damage.acknowledge()}
-          >OK</ion-button
-        >
+        ${
+          home.damage.acknowledgeable
+            ? html`<ion-button
+                class="acknowledge-damage"
+                fill="outline"
+                @click=${() => home.damage.acknowledge()}
+                >OK</ion-button
+              >`
+            : nothing
+        }
       </ion-card-content>
     </ion-card>`;
   }
