@@ -61,7 +61,11 @@ describe("publications over the bridge", () => {
     });
     const stored = await storeReading(21.5);
     const saved = await c.next((f) => f.topic === "DB_SAVE_SUCCESS");
-    expect(saved.args).toEqual([stored.toRow()]);
+    // The day's figures travel with it, the stored sample already counted in them.
+    expect(saved.args).toEqual([
+      stored.toRow(),
+      expect.objectContaining({ highest: expect.objectContaining({ value: 21.5 }) }),
+    ]);
     expect(Object.keys((saved.args as Record<string, unknown>[])[0] ?? {})).toEqual(
       Object.keys(stored.toRow()),
     );

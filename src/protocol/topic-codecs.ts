@@ -9,6 +9,8 @@ import { checkDeviceRecord, type DeviceRecord, type Reading } from "../records/d
 import { SAMPLE_FIELDS, Sample, type SampleField, type SampleRow } from "../records/sample.js";
 import { ChartRowsError, decodeChartRows, encodeChartRows } from "./chart-rows-codec.js";
 import type { ChartRows } from "../records/chart-rows.js";
+import type { Extreme, TodayFigures } from "../records/today-figures.js";
+import type { PressurePoint } from "../records/pressure-tendency.js";
 import { EventTopics, type Topic } from "./event-topics.js";
 import { isRecord, type JsonValue } from "../base/json-value.js";
 import { readDateTime, TIME_TEXT_PATTERN } from "../base/time-text.js";
@@ -261,6 +263,35 @@ function chartRows(value: unknown): ChartRows {
   }
 }
 
+function extremeOrNull(value: unknown, what: string): Extreme | null {
+  if (value === null) return null;
+  const fields = record(value, what);
+  return {
+    value: finite(fields.value, `${what}.value`),
+    utc: timeText(fields.utc, `${what}.utc`),
+    local: timeText(fields.local, `${what}.local`),
+  };
+}
+
+function pressurePointOrNull(value: unknown, what: string): PressurePoint | null {
+  if (value === null) return null;
+  const fields = record(value, what);
+  return { pascals: finite(fields.pascals, `${what}.pascals`), celsius: numberOrNull(fields.celsius, `${what}.celsius`) };
+}
+
+function todayFigures(value: unknown): TodayFigures {
+  const fields = record(value, "today");
+  return {
+    rainToday: numberOrNull(fields.rainToday, "today.rainToday"),
+    rainRate: numberOrNull(fields.rainRate, "today.rainRate"),
+    lowest: extremeOrNull(fields.lowest, "today.lowest"),
+    highest: extremeOrNull(fields.highest, "today.highest"),
+    highestGust: extremeOrNull(fields.highestGust, "today.highestGust"),
+    pressureNow: pressurePointOrNull(fields.pressureNow, "today.pressureNow"),
+    pressureThen: pressurePointOrNull(fields.pressureThen, "today.pressureThen"),
+  };
+}
+
 function intervalData(value: unknown): IntervalData | false {
   if (value === false) return false;
   const fields = record(value, "data");
@@ -269,6 +300,7 @@ function intervalData(value: unknown): IntervalData | false {
     ...(fields.chart !== undefined ? { chart: chartRows(fields.chart) } : {}),
     latest: sampleOrNull(fields.latest),
     oldest: sampleOrNull(fields.oldest),
+    today: todayFigures(fields.today),
     total: finite(fields.total, "total"),
     pendingMain: finite(fields.pendingMain, "pendingMain"),
     pendingSecondary: finite(fields.pendingSecondary, "pendingSecondary"),
@@ -448,7 +480,14 @@ const codecs: { [T in Topic]: Codec<T> } = {
     return { devices: devices.map(device) };
   }),
 
-  [E.DB_SAVE_SUCCESS]: one(E.DB_SAVE_SUCCESS, sample, encodeSample),
+  [E.DB_SAVE_SUCCESS]: {
+    encode: ([stored, today]) => (today ? [encodeSample(stored), today] : [encodeSample(stored)]),
+    decode: (wire) => {
+      if (wire.length === 1) return [sample(wire[0])];
+      const [stored, today] = args(wire, 2, E.DB_SAVE_SUCCESS);
+      return [sample(stored), todayFigures(today)];
+    },
+  },
   [E.DB_ENGINE_READY]: none(E.DB_ENGINE_READY),
   [E.DB_SENT_SAMPLE_UPDATED]: one(E.DB_SENT_SAMPLE_UPDATED, (v) => {
     const fields = record(v, "update");
@@ -472,6 +511,7 @@ const codecs: { [T in Topic]: Codec<T> } = {
           ...(data.chart ? { chart: encodeChartRows(data.chart) } : {}),
           latest: encodeSampleOrNull(data.latest),
           oldest: encodeSampleOrNull(data.oldest),
+          today: data.today,
           total: data.total,
           pendingMain: data.pendingMain,
           pendingSecondary: data.pendingSecondary,

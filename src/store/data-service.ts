@@ -4,7 +4,7 @@ import type { DebugLog } from "../base/debug-log.js";
 import { EventTopics } from "../protocol/event-topics.js";
 import { isRecord } from "../base/json-value.js";
 import { globalTimers } from "../base/timers.js";
-import { toUtcText } from "../base/time-text.js";
+import { fromUtcText, toUtcText } from "../base/time-text.js";
 import type { ChartRows } from "../records/chart-rows.js";
 import { MemoryKeyValueStore, type KeyValueStore } from "../base/key-value-store.js";
 import type {
@@ -17,6 +17,7 @@ import type {
 import { deviceRecordOrNull, type Reading } from "../records/device-record.js";
 import { Sample } from "../records/sample.js";
 import type { DaySummary } from "../records/sample-bucket.js";
+import type { TodayFigures } from "../records/today-figures.js";
 import { asFolder, type FilePort } from "./file-port.js";
 import { SampleDatabaseFile } from "./sample-database-file.js";
 import { SampleExport } from "./sample-export.js";
@@ -155,7 +156,9 @@ export class DataService {
       return;
     }
     sample.id = inserted.insertId;
-    this.bus.publish(EventTopics.DB_SAVE_SUCCESS, sample);
+    // The figures as of the sample: what the broker's state and the uploads send with it.
+    const today = this.sampleStore?.todayFigures(fromUtcText(sample.created_at_utc));
+    this.bus.publish(EventTopics.DB_SAVE_SUCCESS, sample, ...(today ? [today] : []));
   }
 
   readonly processSentDataToCloud = (succeeded: SendSucceeded): void => {
@@ -191,6 +194,7 @@ export class DataService {
    */
   private async answerScreenData(interval: DataInterval | undefined): Promise<number> {
     let results: [Sample[], ChartRows | null, Sample | null, Sample | null, SampleCounts];
+    let today: TodayFigures;
     try {
       if (!interval) throw new Error("no interval");
       const store = this.requireStore();
@@ -202,6 +206,7 @@ export class DataService {
         store.getOldestData(),
         store.countTotalSamples(),
       ]);
+      today = store.todayFigures();
     } catch (error) {
       // The screen stops waiting and asks again on its next refresh.
       this.log.write("db interval", error);
@@ -214,6 +219,7 @@ export class DataService {
       ...(chart ? { chart } : {}),
       latest,
       oldest,
+      today,
       total: counts.total,
       pendingMain: counts.main,
       pendingSecondary: counts.secondary,

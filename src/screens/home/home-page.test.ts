@@ -8,6 +8,7 @@ import type { Navigation, PageName } from "../../core/ui-port.js";
 import { RecordingUiPort } from "../../../test/recording-ui-port.js";
 import { toLocalText, toUtcText } from "../../base/time-text.js";
 import { Sample } from "../../records/sample.js";
+import { NO_FIGURES } from "../../records/today-figures.js";
 import type { BucketLine } from "./bucket-columns.js";
 import type { Chart, ChartCanvas, ChartFacility, ChartSeries } from "./chart-facility.js";
 import { LOCAL_LINK, type GatewayLink } from "../../core/gateway-link.js";
@@ -79,6 +80,7 @@ function reply(rows: Sample[], overrides: Partial<IntervalData> = {}): IntervalD
     rows,
     latest: rows.at(-1) ?? null,
     oldest: rows[0] ?? null,
+    today: NO_FIGURES,
     total: rows.length,
     pendingMain: 3,
     pendingSecondary: 4,
