@@ -62,10 +62,9 @@ describe("publications over the bridge", () => {
     const stored = await storeReading(21.5);
     const saved = await c.next((f) => f.topic === "DB_SAVE_SUCCESS");
     // The day's figures travel with it, the stored sample already counted in them.
-    expect(saved.args).toEqual([
-      stored.toRow(),
-      expect.objectContaining({ highest: expect.objectContaining({ value: 21.5 }) }),
-    ]);
+    const [row, today] = saved.args as [unknown, { highest: { value: number } | null }];
+    expect(row).toEqual(stored.toRow());
+    expect(today.highest?.value).toBe(21.5);
     expect(Object.keys((saved.args as Record<string, unknown>[])[0] ?? {})).toEqual(
       Object.keys(stored.toRow()),
     );
