@@ -15,7 +15,10 @@ function download(url: string): void {
 /** The history: one light row per kept day, so 180 of them scroll smoothly on a phone. */
 export class PageHistory extends PageView<HistoryPage> {
   protected createScreen(context: ScreenContext): HistoryPage {
-    return new HistoryPage(context.bus, context.ui, context.nav, download, context.link, context.kept);
+    return new HistoryPage(context.bus, context.ui, context.nav, download, context.link, context.kept, {
+      store: context.settings,
+      log: context.log,
+    });
   }
 
   protected override render(): TemplateResult {
@@ -64,7 +67,7 @@ export class PageHistory extends PageView<HistoryPage> {
                     <span class="day-temperature">Temp ${row.temperature}</span>
                     <span class="day-gust">Gust ${row.gust}</span>
                     <span class="day-rain">Rain ${row.rain}</span>
-                    <span class="day-pressure">${row.pressure}</span>
+                    <span class="day-pressure">Pressure ${row.pressure}</span>
                   </span>
                 `
           }
