@@ -192,7 +192,12 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
   const bridge = new BusBridge({
     bus,
     log,
-    calls: callHandlers(store, facilities, () => httpsUrl, (settings) => settingsSaved(settings)),
+    calls: callHandlers(
+      store,
+      facilities,
+      () => httpsUrl,
+      (settings) => settingsSaved(settings),
+    ),
   });
   let app: Awaited<ReturnType<typeof createHttpServer>>;
   try {

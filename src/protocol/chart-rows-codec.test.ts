@@ -98,7 +98,16 @@ describe("chart columns on the wire", () => {
   ])("refuses %s", (_label, override) => {
     const chart = rows("2026-06-10 09:00:00", null, [1781085595, 1781085600], [1, 2]);
     const wire = encodePayload(EventTopics.DB_DATA_BY_INTERVAL, [
-      { rows: [], chart, latest: null, oldest: null, today: NO_FIGURES, total: 2, pendingMain: 0, pendingSecondary: 0 },
+      {
+        rows: [],
+        chart,
+        latest: null,
+        oldest: null,
+        today: NO_FIGURES,
+        total: 2,
+        pendingMain: 0,
+        pendingSecondary: 0,
+      },
     ]) as Record<string, unknown>[];
     const changed = [{ ...wire[0], chart: { ...(wire[0]?.chart as object), ...override } }];
     expect(() => decodePayload(EventTopics.DB_DATA_BY_INTERVAL, changed)).toThrow(PayloadError);

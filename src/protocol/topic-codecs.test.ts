@@ -135,7 +135,15 @@ const payloads: { [T in Topic]: TopicPayloads[T] } = {
     { from: new Date("2026-03-28T23:00:00Z"), to: new Date("2026-03-29T02:00:00Z") },
   ],
   [EventTopics.DB_DATA_BY_INTERVAL]: [
-    { rows: [sample, bare], latest: bare, oldest: sample, today, total: 2, pendingMain: 1, pendingSecondary: 2 },
+    {
+      rows: [sample, bare],
+      latest: bare,
+      oldest: sample,
+      today,
+      total: 2,
+      pendingMain: 1,
+      pendingSecondary: 2,
+    },
   ],
   [EventTopics.DB_REQUEST_DAYS_LIMIT]: [],
   [EventTopics.DB_DAYS_LIMIT]: [180],

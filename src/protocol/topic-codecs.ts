@@ -276,7 +276,10 @@ function extremeOrNull(value: unknown, what: string): Extreme | null {
 function pressurePointOrNull(value: unknown, what: string): PressurePoint | null {
   if (value === null) return null;
   const fields = record(value, what);
-  return { pascals: finite(fields.pascals, `${what}.pascals`), celsius: numberOrNull(fields.celsius, `${what}.celsius`) };
+  return {
+    pascals: finite(fields.pascals, `${what}.pascals`),
+    celsius: numberOrNull(fields.celsius, `${what}.celsius`),
+  };
 }
 
 function todayFigures(value: unknown): TodayFigures {

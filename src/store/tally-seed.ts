@@ -7,7 +7,8 @@ import type { SqlDatabase, SqlRow, SqlValue } from "./sql-port.js";
 /** The tally's pressure 3 hours ago may lie up to 10 minutes before that. */
 const TREND_REACH_MS = (3 * 60 + 10) * 60_000;
 
-const numberOrNull = (value: SqlValue | undefined): number | null => (typeof value === "number" ? value : null);
+const numberOrNull = (value: SqlValue | undefined): number | null =>
+  typeof value === "number" ? value : null;
 
 function tallySampleOf(row: SqlRow): TallySample {
   return {

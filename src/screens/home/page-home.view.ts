@@ -38,15 +38,10 @@ export class PageHome extends PageView<HomePage> {
 
   protected createScreen(context: ScreenContext): HomePage {
     const charts = new UplotChartFacility((canvas) => this.chartPlace(canvas));
-    const home = new HomePage(
-      context.bus,
-      context.ui,
-      context.nav,
-      charts,
-      context.link,
-      context.kept,
-      { store: context.settings, log: context.log },
-    );
+    const home = new HomePage(context.bus, context.ui, context.nav, charts, context.link, context.kept, {
+      store: context.settings,
+      log: context.log,
+    });
     if (this.day) home.showDay(this.day);
     return home;
   }
