@@ -151,6 +151,35 @@ describe.each(Object.keys(services))("the %s preset against its service", (servi
   });
 });
 
+describe("the day's rain and the dew point", () => {
+  it("go with a just-stored sample as the store's figures give them; a resent sample goes without the rain", async () => {
+    const server = await serve(services.wunderground!.reply);
+    const { service, bus, events } = engine();
+    const main = presetConfig("pwsweather");
+    main.url = `${server.origin}/api/v1/submitwx`;
+    main.success = "code";
+    main.success_code = "200";
+    await service.saveConfig({ main, secondary: new CloudConfiguration("secondary") });
+    const today = {
+      rainToday: 2.6,
+      rainRate: 1.2,
+      lowest: { value: 19.8, utc: "2026-03-29 00:10:00", local: "2026-03-29 01:10:00" },
+      highest: { value: 21.5, utc: "2026-03-29 01:30:00", local: "2026-03-29 03:30:00" },
+      highestGust: { value: 5, utc: "2026-03-29 01:30:00", local: "2026-03-29 03:30:00" },
+      pressureNow: { pascals: 101325, celsius: 21.5 },
+      pressureThen: null,
+    };
+    bus.publish(EventTopics.DB_SAVE_SUCCESS, fullSample(), today);
+    await until(() => events.of(EventTopics.CLOUD_SEND_DATA_SUCCEEDED).length === 1);
+    bus.publish(EventTopics.DB_OLDEST_UNSENT_SAMPLE, { sample: fullSample(6), configType: "main" });
+    await until(() => events.of(EventTopics.CLOUD_SEND_DATA_SUCCEEDED).length === 2);
+    const [stored, resent] = server.received.map((request) => query(request));
+    // 2.6 mm = 0.102 in; 21.5 ºC at 55 % has its dew point at 12.1 ºC, 53.7 ºF.
+    expect([stored?.get("dailyrainin"), stored?.get("dewptf")]).toEqual(["0.102", "53.7"]);
+    expect([resent?.has("dailyrainin"), resent?.get("dewptf")]).toEqual([false, "53.7"]);
+  });
+});
+
 describe("custom destinations against a local endpoint", () => {
   function custom(url: string, method: string): CloudConfiguration {
     const config = new CloudConfiguration("secondary");

@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { CONFIG_MEMBERS, CloudConfiguration } from "../records/cloud-configuration.js";
 import { defaultFields, FIELD_KEYS } from "../records/field-mapping.js";
+
+/** What a table without the derived values' entries gets when read. */
+const DERIVED_NOT_SENT = {
+  dew_point: { send: false, override: "dewpoint", format: "C" },
+  rain_today: { send: false, override: "dailyrain", format: "mm" },
+};
 import { SERVICE_PRESETS } from "./service-presets.js";
 import { storedPairOf } from "./stored-cloud-configs.js";
 import { applyServicePreset } from "./service-presets.js";
@@ -81,7 +87,7 @@ describe("setFromStoredObj", () => {
       success_data: "any",
       success_custom_data: "OK",
     });
-    expect(config.fields).toEqual(stored.fields);
+    expect(config.fields).toEqual({ ...stored.fields, ...DERIVED_NOT_SENT });
     expect(config.fields.gust).toBeUndefined();
   });
 
@@ -90,10 +96,44 @@ describe("setFromStoredObj", () => {
     config.setFromStoredObj({ url: 42, fields: null });
     expect(config.url).toBe("");
     expect(config.method).toBe("post");
-    expect(config.fields).toEqual({});
+    expect(config.fields).toEqual(DERIVED_NOT_SENT);
     expect(() => new CloudConfiguration().setFromStoredObj(undefined)).toThrow(
       "no stored destination record",
     );
+  });
+});
+
+describe("a destination stored before the derived values", () => {
+  it("gets their entries, not sent, and nothing else of it changes", () => {
+    // As the previous version stored a Wunderground destination: eighteen entries, some edited.
+    const fields = Object.fromEntries(
+      Object.entries(defaultFields()).filter(([key]) => key !== "dew_point" && key !== "rain_today"),
+    );
+    fields.temperature = { send: true, override: "tempf", format: "F" };
+    fields.relative_pressure = { send: true, override: "baromin", format: "inHg", value: 667 };
+    fields.light = { send: false, override: "light", format: null };
+    const stored = JSON.parse(
+      JSON.stringify({ service: "wunderground", url: "https://example.test/wu", enabled: true, fields }),
+    ) as Record<string, unknown>;
+    const config = new CloudConfiguration();
+    config.setFromStoredObj(stored);
+    expect(config.fields).toEqual({ ...fields, ...DERIVED_NOT_SENT });
+    expect([config.service, config.url, config.enabled]).toEqual([
+      "wunderground",
+      "https://example.test/wu",
+      true,
+    ]);
+  });
+
+  it("keeps the entries of a destination that has them as they are", () => {
+    const fields = {
+      ...defaultFields(),
+      dew_point: { send: true, override: "dp", format: "F" },
+      rain_today: { send: true, override: "day_rain", format: "in" },
+    };
+    const config = new CloudConfiguration();
+    config.setFromStoredObj(JSON.parse(JSON.stringify({ fields })) as Record<string, unknown>);
+    expect(config.fields).toEqual(fields);
   });
 });
 
@@ -104,11 +144,11 @@ describe("a stored field table with a __proto__ key", () => {
       JSON.parse('{"fields":{"__proto__":{"send":true,"override":"x","format":null},"wind":{"send":true}}}'),
     );
     expect(Object.getPrototypeOf(config.fields)).toBe(Object.prototype);
-    expect(Object.keys(config.fields)).toEqual(["__proto__", "wind"]);
+    expect(Object.keys(config.fields)).toEqual(["__proto__", "wind", "dew_point", "rain_today"]);
     const stored = storedPairOf({ main: config, secondary: new CloudConfiguration("secondary") }).main;
     const fields = stored.fields as Record<string, unknown>;
     expect(Object.getPrototypeOf(fields)).toBe(Object.prototype);
-    expect(Object.keys(fields)).toEqual(["wind", "__proto__"]);
+    expect(Object.keys(fields)).toEqual(["wind", "dew_point", "rain_today", "__proto__"]);
   });
 });
 

@@ -37,6 +37,7 @@ import {
 import { buildUploadRequest, isFetchableUrl } from "./upload-request.js";
 import { isSuccessResponse } from "./success-test.js";
 import { generatePayload } from "./payload-builder.js";
+import type { TodayFigures } from "../records/today-figures.js";
 
 /** A request without an answer by then is given up. */
 export const REQUEST_TIMEOUT_MS = 60000;
@@ -191,9 +192,17 @@ export class CloudService {
     return write;
   }
 
-  /** Sends a sample once; resolves with true when the destination accepted it. */
-  async sendSampleToServer(sample: Sample, config: CloudConfiguration): Promise<true> {
-    const payload = generatePayload(config, sample, { ...this.mobileBattery }, this.log);
+  /**
+   * Sends a sample once; resolves with true when the destination accepted it. `today` are the
+   * store's figures as of the sample, which only a just-stored sample has: a resent one goes
+   * without its day's rain.
+   */
+  async sendSampleToServer(
+    sample: Sample,
+    config: CloudConfiguration,
+    today: TodayFigures | null = null,
+  ): Promise<true> {
+    const payload = generatePayload(config, sample, { ...this.mobileBattery }, this.log, today);
     if (payload === false) throw new UploadFailure("No parseable data to send");
     const request = buildUploadRequest(config, payload);
     if (!request) throw new UploadFailure("Not valid sample data to send");
@@ -342,14 +351,15 @@ export class CloudService {
     return serializeObjToGetUrl(payload);
   }
 
-  private readonly processNewSample = (sample: Sample): void => {
+  private readonly processNewSample = (sample: Sample, today?: TodayFigures): void => {
+    const figures = today ?? null;
     this.getConfig().then(
       (pair) => {
         for (const type of CONFIG_TYPES) {
           const config = pair[type];
           if (!config.enabled) continue;
-          this.sendSampleToServer(sample, config).catch(() =>
-            this.sendSampleToServer(sample, config).catch(this.logSendFailure),
+          this.sendSampleToServer(sample, config, figures).catch(() =>
+            this.sendSampleToServer(sample, config, figures).catch(this.logSendFailure),
           );
         }
       },

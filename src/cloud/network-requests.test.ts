@@ -4,6 +4,10 @@ import { fullSample, presetConfig } from "../../test/cloud-fixtures.js";
 import { SERVICE_PRESETS, type PresetService } from "./service-presets.js";
 import { buildUploadRequest, type UploadRequest } from "./upload-request.js";
 import { generatePayload } from "./payload-builder.js";
+import { NO_FIGURES } from "../records/today-figures.js";
+
+/** The reference sample's day so far, as the store's figures give it: 2.6 mm since local midnight. */
+const REFERENCE_DAY = { ...NO_FIGURES, rainToday: 2.6 };
 
 const page = readFileSync(new URL("../../docs/networks.md", import.meta.url), "utf8");
 
@@ -27,7 +31,13 @@ function requestText(request: UploadRequest): string {
 function referenceRequest(service: PresetService): string {
   const config = presetConfig(service);
   config.fields.relative_pressure!.value = 250;
-  const payload = generatePayload(config, fullSample(), { level: 80, isPlugged: true });
+  const payload = generatePayload(
+    config,
+    fullSample(),
+    { level: 80, isPlugged: true },
+    undefined,
+    REFERENCE_DAY,
+  );
   if (payload === false) throw new Error(`${service}: no payload`);
   const request = buildUploadRequest(config, payload);
   if (request === null) throw new Error(`${service}: no request`);

@@ -3,6 +3,15 @@ import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import type { BatteryStatus } from "../records/battery-status.js";
 import type { Sample } from "../records/sample.js";
+import { dewPoint } from "../records/dew-point.js";
+import type { TodayFigures } from "../records/today-figures.js";
+import {
+  convertRain,
+  convertTemperature,
+  formatIn,
+  RAIN_FORMATS,
+  TEMPERATURE_FORMATS,
+} from "../records/unit-conversions.js";
 import type { FieldKey, FieldMapping, FieldTable } from "../records/field-mapping.js";
 import { valueToText } from "./payload-encoding.js";
 import { Payload, type PayloadValue } from "./payload.js";
@@ -61,8 +70,17 @@ export function uploadHash(
   }
 }
 
-/** Builds the payload of one upload; throws when the field table lacks an entry it needs. */
-export function buildPayload(shape: PayloadShape, sample: Sample, battery: BatteryStatus): Payload {
+/**
+ * Builds the payload of one upload; throws when the field table lacks an entry it needs. The
+ * rain today comes from `today`, the store's figures as of the sample; without them it is
+ * unknown.
+ */
+export function buildPayload(
+  shape: PayloadShape,
+  sample: Sample,
+  battery: BatteryStatus,
+  today: TodayFigures | null = null,
+): Payload {
   const { fields } = shape;
   const payload = new Payload();
   const addConstant = (key: FieldKey): void => {
@@ -99,6 +117,23 @@ export function buildPayload(shape: PayloadShape, sample: Sample, battery: Batte
     payload.set(nameOf(key, entry), sample.getPropertyByName(key, entry.format) ?? null);
   }
 
+  const derived = {
+    dew_point: (format: string | null) =>
+      convertTemperature(
+        dewPoint(sample.temperature, sample.humidity),
+        formatIn(TEMPERATURE_FORMATS, format),
+      ),
+    rain_today: (format: string | null) =>
+      convertRain(today?.rainToday ?? null, formatIn(RAIN_FORMATS, format)),
+  } as const;
+  for (const key of ["dew_point", "rain_today"] as const) {
+    const entry = entryOf(fields, key);
+    if (!entry.send) continue;
+    const value = derived[key](entry.format);
+    if (value === null && !shape.sendFieldsWithNullValues) continue;
+    payload.set(nameOf(key, entry), value);
+  }
+
   if (shape.sendHashUidPasswordCreatedAt) {
     const unix = sample.getPropertyByName("created_at_utc", "unix") as number;
     payload.set(HASH_NAME, uploadHash(unix, entryOf(fields, "station_id").value, password.value));
@@ -112,9 +147,10 @@ export function generatePayload(
   sample: Sample,
   battery: BatteryStatus,
   log?: DebugLog,
+  today: TodayFigures | null = null,
 ): Payload | false {
   try {
-    return buildPayload(shape, sample, battery);
+    return buildPayload(shape, sample, battery, today);
   } catch (error) {
     log?.write("cat", error);
     return false;

@@ -59,6 +59,8 @@ const WU_READINGS = {
   pressure: "not sent",
   relative_pressure: { name: "baromin", format: "inHg" },
   light: "not sent",
+  dew_point: { name: "dewptf", format: "F" },
+  rain_today: { name: "dailyrainin", format: "in" },
 } as const satisfies Partial<Record<FieldKey, EntryPreset>>;
 
 /** The public weather services' upload endpoints and the names they expect. */
@@ -94,6 +96,8 @@ export const SERVICE_PRESETS: Readonly<Record<PresetService, ServicePreset>> = {
       pressure: "not sent",
       relative_pressure: { name: "baromin", format: "inHg", value: 0 },
       light: "not sent",
+      dew_point: { name: "dewptf", format: "F" },
+      rain_today: { name: "dailyrainin", format: "in" },
     },
   },
   thingspeak: {
@@ -127,6 +131,8 @@ export const SERVICE_PRESETS: Readonly<Record<PresetService, ServicePreset>> = {
       pressure: "not sent",
       relative_pressure: { name: "field8", format: "hPa", value: 0 },
       light: "not sent",
+      dew_point: "not sent",
+      rain_today: "not sent",
     },
   },
   openweathermap: {
@@ -162,6 +168,8 @@ export const SERVICE_PRESETS: Readonly<Record<PresetService, ServicePreset>> = {
       pressure: { name: "pressure", format: "hPa" },
       relative_pressure: "not sent",
       light: "not sent",
+      dew_point: "not sent",
+      rain_today: "not sent",
     },
   },
   windguru: {
@@ -197,6 +205,8 @@ export const SERVICE_PRESETS: Readonly<Record<PresetService, ServicePreset>> = {
       pressure: "not sent",
       relative_pressure: { name: "mslp", format: "hPa" },
       light: "not sent",
+      dew_point: "not sent",
+      rain_today: "not sent",
     },
   },
   pwsweather: {

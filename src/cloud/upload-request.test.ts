@@ -69,6 +69,8 @@ describe("payload order", () => {
         "rainin",
         "tempf",
         "humidity",
+        "dewptf",
+        "dailyrainin",
       ],
     ],
     [
@@ -268,7 +270,8 @@ describe("request forms", () => {
       url:
         "https://weatherstation.wunderground.com/weatherstation/updateweatherstation.php?ID=stn&PASSWORD=p%40ss%20w&action=updateraw" +
         "&baromin=29.9213&dateutc=2026-03-29%2001%3A30%3A00&windspeedmph=5.59&winddir=180&windgustmph=11.18&windgustdir=190" +
-        "&rainin=0.055&tempf=70.7&humidity=55",
+        // Without the store's figures (a resent sample) the day's rain is unknown: a missing value.
+        "&rainin=0.055&tempf=70.7&humidity=55&dewptf=53.7&dailyrainin=null",
       headers: {},
     });
   });

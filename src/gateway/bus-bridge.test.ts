@@ -61,7 +61,10 @@ describe("publications over the bridge", () => {
     });
     const stored = await storeReading(21.5);
     const saved = await c.next((f) => f.topic === "DB_SAVE_SUCCESS");
-    expect(saved.args).toEqual([stored.toRow()]);
+    // The day's figures travel with it, the stored sample already counted in them.
+    const [row, today] = saved.args as [unknown, { highest: { value: number } | null }];
+    expect(row).toEqual(stored.toRow());
+    expect(today.highest?.value).toBe(21.5);
     expect(Object.keys((saved.args as Record<string, unknown>[])[0] ?? {})).toEqual(
       Object.keys(stored.toRow()),
     );
@@ -326,6 +329,33 @@ describe("calls", () => {
     });
     expect(await call(9, "app.version")).toEqual({ op: "result", id: 9, ok: true, value: PACKAGE_VERSION });
     expect(await call(10, "rm -rf")).toMatchObject({ ok: false, error: "unknown method: rm -rf" });
+  });
+
+  it("takes a settings record with units and an altitude, and refuses units or altitudes the screens cannot use", async () => {
+    const c = await client();
+    let id = 0;
+    const set = async (settings: unknown) => {
+      c.send({ op: "call", id: ++id, method: "settings.set", args: ["appSettings", settings] });
+      const frame = await c.next((f) => f.op === "result" && f.id === id);
+      return frame.ok;
+    };
+    const base = { keep_screen_on: false, start_on_boot: true };
+    const imperial = { temperature: "Fº", wind: "mph", pressure: "inHg", rain: "in" };
+    const cases: [label: string, settings: unknown, taken: boolean][] = [
+      ["a record from before units", base, true],
+      ["units and an altitude", { ...base, units: imperial, altitude: 667 }, true],
+      ["an unknown altitude", { ...base, units: imperial, altitude: null }, true],
+      ["the highest altitude", { ...base, altitude: 10_000 }, true],
+      ["an altitude below the sea", { ...base, altitude: -1 }, false],
+      ["an altitude above 10000 m", { ...base, altitude: 10_001 }, false],
+      ["an altitude as a text", { ...base, altitude: "667" }, false],
+      ["kelvin", { ...base, units: { ...imperial, temperature: "K" } }, false],
+      ["units without rain", { ...base, units: { temperature: "Cº", wind: "km/h", pressure: "hPa" } }, false],
+      ["a key of its own", { ...base, theme: "dark" }, false],
+    ];
+    const outcomes: [string, boolean][] = [];
+    for (const [label, settings] of cases) outcomes.push([label, (await set(settings)) === true]);
+    expect(outcomes).toEqual(cases.map(([label, , taken]) => [label, taken]));
   });
 });
 

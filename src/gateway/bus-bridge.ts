@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import type { RawData, WebSocket } from "ws";
 import { isAppSettings, APP_SETTINGS_KEY } from "../base/app-settings.js";
+import { knownUnits } from "../records/display-settings.js";
 import type { Bus, Handler } from "../core/bus.js";
 import { parseClientFrame, type ClientFrame, type GatewayFrame } from "../protocol/bus-protocol.js";
 import { describeError, type DebugLog } from "../base/debug-log.js";
@@ -78,8 +79,14 @@ function readCallArgs(method: CallMethod, args: readonly unknown[]): unknown[] {
   if (method === "settings.get" || method === "settings.set") {
     if (args[0] !== APP_SETTINGS_KEY)
       throw new CallError(`only "${APP_SETTINGS_KEY}" can be read or written`);
-    if (method === "settings.set" && !isAppSettings(args[1])) {
-      throw new CallError("settings must have keep_screen_on and start_on_boot, true or false");
+    const settings = args[1];
+    if (
+      method === "settings.set" &&
+      !(isAppSettings(settings) && (!settings.units || knownUnits(settings.units)))
+    ) {
+      throw new CallError(
+        "settings must have keep_screen_on and start_on_boot, true or false, and may have the units shown and an altitude (0 to 10000 meters, or null)",
+      );
     }
   }
   return [...args];

@@ -2,6 +2,7 @@ import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmSync, wri
 import type { AddressInfo } from "node:net";
 import { hostname, networkInterfaces } from "node:os";
 import { join } from "node:path";
+import type { AppSettings } from "../base/app-settings.js";
 import { AppRoot } from "../core/app-root.js";
 import { InProcessBus } from "../core/bus.js";
 import { describeError } from "../base/debug-log.js";
@@ -186,7 +187,18 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
 
   // Known once the server listens: the port may be picked then.
   let httpsUrl: string | null = null;
-  const bridge = new BusBridge({ bus, log, calls: callHandlers(store, facilities, () => httpsUrl) });
+  // The broker, made below, shows the altitude of the settings saved.
+  let settingsSaved: (settings: AppSettings) => void = () => undefined;
+  const bridge = new BusBridge({
+    bus,
+    log,
+    calls: callHandlers(
+      store,
+      facilities,
+      () => httpsUrl,
+      (settings) => settingsSaved(settings),
+    ),
+  });
   let app: Awaited<ReturnType<typeof createHttpServer>>;
   try {
     app = await createHttpServer({
@@ -225,6 +237,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
     ...(options.facilities?.wifi !== undefined ? { wifi: options.facilities.wifi } : {}),
   });
   const { mqtt } = services;
+  settingsSaved = (settings) => mqtt.useAppSettings(settings);
   // The services start in their order: station link, sample store, uploads, watchdog, broker.
   const appRoot = new AppRoot({ bus, log, store, platform: nodeReadiness, ...facilities, services });
 

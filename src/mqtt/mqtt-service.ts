@@ -4,11 +4,12 @@ import type { DebugLog } from "../base/debug-log.js";
 import { EventTopics } from "../protocol/event-topics.js";
 import { isRecord } from "../base/json-value.js";
 import type { KeyValueStore } from "../base/key-value-store.js";
-import { fromUtcText } from "../base/time-text.js";
 import { globalTimers, type Timers } from "../base/timers.js";
 import type { SecretBox } from "../base/secret-box.js";
 import type { DeviceRecord } from "../records/device-record.js";
-import { TodayTally } from "../records/today-tally.js";
+import { NO_FIGURES, type TodayFigures } from "../records/today-figures.js";
+import { APP_SETTINGS_KEY, isAppSettings, type AppSettings } from "../base/app-settings.js";
+import { displaySettingsOf } from "../records/display-settings.js";
 import type { Sample } from "../records/sample.js";
 import type { BrokerLink, BrokerMessage, BrokerPort } from "./broker-port.js";
 import type { BrokerFailure } from "../records/mqtt-status.js";
@@ -55,6 +56,8 @@ interface Target {
   layout: TopicLayout;
   device: DeviceRecord;
   version: string;
+  /** The station's altitude from the settings; undefined while unknown. */
+  altitude?: number;
 }
 
 function retained(topic: string, payload: string): BrokerMessage {
@@ -91,8 +94,8 @@ export class MqttService {
   /** Nodes whose configs are still on the broker though they no longer stand for the station. */
   private readonly staleNodes = new Set<string>();
   private readonly queue = new PublishQueue();
-  /** Its own tally of the samples stored since it started, for the state's day figures. */
-  private readonly tally = new TodayTally();
+  /** The station's altitude from the app's settings, for the sea-level pressure; undefined while unknown. */
+  private altitude: number | undefined = undefined;
   private readonly clientId = `corvane-${Math.random().toString(16).slice(2, 10)}`;
   private settingsWrites: Promise<void> = Promise.resolve();
   /** Set once the stored settings are read; until then a device change only waits. */
@@ -150,10 +153,16 @@ export class MqttService {
     this.linkUp = false;
   }
 
-  private readonly processNewSample = (sample: Sample): void => {
-    this.tally.add(sample);
+  /** The app's settings were saved: the altitude may have changed. */
+  useAppSettings(settings: AppSettings): void {
+    this.altitude = displaySettingsOf(settings).altitude;
+    if (this.settingsLoaded) this.retarget();
+  }
+
+  /** The store's figures of the sample's day come with it. */
+  private readonly processNewSample = (sample: Sample, today: TodayFigures = NO_FIGURES): void => {
     if (!this.target) return;
-    const state = stateMessageOf(sample, this.tally.figures(fromUtcText(sample.created_at_utc)));
+    const state = stateMessageOf(sample, today, this.target.altitude);
     if (!this.queue.add(retained(this.target.layout.state, state)) && !this.fullReported) {
       this.fullReported = true;
       this.log.write("mqtt", "the broker is behind: the oldest state messages are dropped");
@@ -199,6 +208,12 @@ export class MqttService {
   };
 
   private async loadSettings(): Promise<void> {
+    try {
+      const app = await this.store.get(APP_SETTINGS_KEY);
+      this.altitude = displaySettingsOf(isAppSettings(app) ? app : null).altitude;
+    } catch (error) {
+      this.log.write("mqtt settings", error);
+    }
     try {
       const stored = await this.store.get(this.storageMqttSettingsName);
       const settings = mqttSettingsOf(stored);
@@ -277,6 +292,7 @@ export class MqttService {
       layout: topicLayout(stationIdOf(this.device), overrides.base_topic ?? settings.base_topic),
       device: this.device,
       version: this.version,
+      ...(this.altitude !== undefined ? { altitude: this.altitude } : {}),
     };
   }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { decodeColumn, encodeColumn, packSteps } from "./chart-rows-codec.js";
 import { CHART_VALUE_FIELDS, emptyChartRows, mergeChartRows, type ChartRows } from "../records/chart-rows.js";
 import { EventTopics } from "./event-topics.js";
+import { NO_FIGURES } from "../records/today-figures.js";
 import { decodePayload, encodePayload, PayloadError } from "./topic-codecs.js";
 
 function rows(from: string, after: string | null, utc: number[], temperature: number[]): ChartRows {
@@ -72,6 +73,7 @@ describe("chart columns on the wire", () => {
       chart,
       latest: null,
       oldest: null,
+      today: NO_FIGURES,
       total: 2,
       pendingMain: 0,
       pendingSecondary: 1,
@@ -96,7 +98,16 @@ describe("chart columns on the wire", () => {
   ])("refuses %s", (_label, override) => {
     const chart = rows("2026-06-10 09:00:00", null, [1781085595, 1781085600], [1, 2]);
     const wire = encodePayload(EventTopics.DB_DATA_BY_INTERVAL, [
-      { rows: [], chart, latest: null, oldest: null, total: 2, pendingMain: 0, pendingSecondary: 0 },
+      {
+        rows: [],
+        chart,
+        latest: null,
+        oldest: null,
+        today: NO_FIGURES,
+        total: 2,
+        pendingMain: 0,
+        pendingSecondary: 0,
+      },
     ]) as Record<string, unknown>[];
     const changed = [{ ...wire[0], chart: { ...(wire[0]?.chart as object), ...override } }];
     expect(() => decodePayload(EventTopics.DB_DATA_BY_INTERVAL, changed)).toThrow(PayloadError);
@@ -137,6 +148,7 @@ describe("chart columns on the wire", () => {
       chart,
       latest: null,
       oldest: null,
+      today: NO_FIGURES,
       total: 1,
       pendingMain: 0,
       pendingSecondary: 0,

@@ -44,6 +44,16 @@ const bare = new Sample(
   "2026-03-29 01:00:00",
   "2026-03-29 03:00:00",
 );
+/** A wet, windy morning's figures, as the store's tally gives them. */
+const today = {
+  rainToday: 3.2,
+  rainRate: 0.6,
+  lowest: { value: 4.1, utc: "2026-03-29 05:12:00", local: "2026-03-29 07:12:00" },
+  highest: { value: 14.8, utc: "2026-03-29 13:40:05", local: "2026-03-29 15:40:05" },
+  highestGust: null,
+  pressureNow: { pascals: 101_152, celsius: 9.4 },
+  pressureThen: { pascals: 101_208, celsius: null },
+};
 const device = { name: "Roof", address: "/dev/ttyUSB0", baudRate: 115200 };
 const main = new CloudConfiguration("main");
 main.enabled = true;
@@ -116,7 +126,7 @@ const payloads: { [T in Topic]: TopicPayloads[T] } = {
   [EventTopics.BLUETOOTH_SETTINGS_UNAVAILABLE]: ["no desktop session: pair the station with bluetoothctl"],
   [EventTopics.BLUETOOTH_REQUEST_PAIRED_DEVICES]: [],
   [EventTopics.BLUETOOTH_PAIRED_DEVICES]: [{ devices: [device, { name: "sim", address: "sim:" }] }],
-  [EventTopics.DB_SAVE_SUCCESS]: [sample],
+  [EventTopics.DB_SAVE_SUCCESS]: [sample, today],
   [EventTopics.DB_ENGINE_READY]: [],
   [EventTopics.DB_SENT_SAMPLE_UPDATED]: [
     { configType: "secondary", sampleId: 7, sentDateTime: "2026-03-29 01:00:05" },
@@ -125,7 +135,15 @@ const payloads: { [T in Topic]: TopicPayloads[T] } = {
     { from: new Date("2026-03-28T23:00:00Z"), to: new Date("2026-03-29T02:00:00Z") },
   ],
   [EventTopics.DB_DATA_BY_INTERVAL]: [
-    { rows: [sample, bare], latest: bare, oldest: sample, total: 2, pendingMain: 1, pendingSecondary: 2 },
+    {
+      rows: [sample, bare],
+      latest: bare,
+      oldest: sample,
+      today,
+      total: 2,
+      pendingMain: 1,
+      pendingSecondary: 2,
+    },
   ],
   [EventTopics.DB_REQUEST_DAYS_LIMIT]: [],
   [EventTopics.DB_DAYS_LIMIT]: [180],
@@ -285,6 +303,7 @@ describe("topic codecs", () => {
         rows: { columns, values },
         latest: null,
         oldest: null,
+        today,
         total: 1,
         pendingMain: 0,
         pendingSecondary: 0,
@@ -359,6 +378,9 @@ describe("topic codecs", () => {
       "created_at_utc must be a text",
     ],
     [EventTopics.DB_SAVE_SUCCESS, [7], "sample must be a record"],
+    [EventTopics.DB_SAVE_SUCCESS, [sample.toRow(), { ...today, rainToday: "3.2" }], "today.rainToday must be a number"],
+    [EventTopics.DB_SAVE_SUCCESS, [sample.toRow(), { ...today, lowest: { value: 4.1, utc: "07:12" } }], 'today.lowest.utc must be a time text "YYYY-MM-DD HH:mm:ss"'],
+    [EventTopics.DB_SAVE_SUCCESS, [sample.toRow(), { ...today, pressureThen: { celsius: 9 } }], "today.pressureThen.pascals must be a number"],
     [
       EventTopics.DB_DATA_BY_INTERVAL,
       [
@@ -570,6 +592,7 @@ describe("rows of DB_DATA_BY_INTERVAL", () => {
       rows: [sample, odd],
       latest: odd,
       oldest: null,
+      today,
       total: 2,
       pendingMain: 1,
       pendingSecondary: 2,

@@ -8,6 +8,7 @@ import type { Sample } from "../records/sample.js";
 import type { BatteryStatus } from "../records/battery-status.js";
 import type { DaySummary, SampleBucket } from "../records/sample-bucket.js";
 import type { ChartRows } from "../records/chart-rows.js";
+import type { TodayFigures } from "../records/today-figures.js";
 import type { EventTopics } from "./event-topics.js";
 
 type E = typeof EventTopics;
@@ -85,6 +86,8 @@ export interface IntervalData {
   chart?: ChartRows;
   latest: Sample | null;
   oldest: Sample | null;
+  /** Today's figures at the moment of the answer, in stored units. */
+  today: TodayFigures;
   total: number;
   pendingMain: number;
   pendingSecondary: number;
@@ -167,7 +170,8 @@ export interface TopicPayloads {
   [EventTopics.BLUETOOTH_REQUEST_PAIRED_DEVICES]: [];
   [EventTopics.BLUETOOTH_PAIRED_DEVICES]: [paired: PairedDevices];
 
-  [EventTopics.DB_SAVE_SUCCESS]: [sample: Sample];
+  /** With the day's figures just after it was stored (the gateway's store always sends them). */
+  [EventTopics.DB_SAVE_SUCCESS]: [sample: Sample, today?: TodayFigures];
   [EventTopics.DB_ENGINE_READY]: [];
   [EventTopics.DB_SENT_SAMPLE_UPDATED]: [update: SentSampleUpdate];
   [EventTopics.DB_REQUEST_DATA_BY_INTERVAL]: [interval: DataInterval];

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { EventTopics, type Topic } from "./event-topics.js";
 import { TOPIC_TABLE, topicRow } from "./topic-table.js";
 import { CHART_VALUE_FIELDS, type ChartRows } from "../records/chart-rows.js";
+import { NO_FIGURES } from "../records/today-figures.js";
 
 const E = EventTopics;
 const topics = Object.keys(TOPIC_TABLE) as Topic[];
@@ -53,7 +54,7 @@ describe("the topic table", () => {
     const ask = topicRow(E.DB_REQUEST_DATA_BY_INTERVAL).asksForm;
     expect([ask?.([range]), ask?.([{ ...range, chart: { after: null } }])]).toEqual([null, "chart"]);
     const form = topicRow(E.DB_DATA_BY_INTERVAL).form;
-    const answer = { rows: [], latest: null, oldest: null, total: 0, pendingMain: 0, pendingSecondary: 0 };
+    const answer = { rows: [], latest: null, oldest: null, today: NO_FIGURES, total: 0, pendingMain: 0, pendingSecondary: 0 };
     const chart: ChartRows = {
       from: "2026-07-14 00:00:00",
       after: null,

@@ -1,6 +1,6 @@
 import { isRecord } from "../base/json-value.js";
 import { isConfigType, type ConfigType } from "./config-type.js";
-import { defaultFields, type FieldMapping, type FieldTable } from "./field-mapping.js";
+import { defaultFields, withDerivedEntries, type FieldMapping, type FieldTable } from "./field-mapping.js";
 
 export type ServiceName = "wunderground" | "thingspeak" | "openweathermap" | "windguru" | "custom";
 
@@ -107,7 +107,7 @@ export class CloudConfiguration {
       if (typeof value === "string") this[member] = value;
     }
     for (const member of CONFIG_BOOLEAN_MEMBERS) this[member] = Boolean(stored[member]);
-    this.fields = reviveFields(stored.fields);
+    this.fields = withDerivedEntries(reviveFields(stored.fields));
   }
 }
 

@@ -44,6 +44,8 @@ export const FIELD_KEYS = [
   "pressure",
   "relative_pressure",
   "light",
+  "dew_point",
+  "rain_today",
 ] as const;
 
 export type FieldKey = (typeof FIELD_KEYS)[number];
@@ -61,6 +63,8 @@ interface FieldFormats {
   temperature: TemperatureFormat;
   pressure: PressureFormat;
   relative_pressure: PressureFormat;
+  dew_point: TemperatureFormat;
+  rain_today: RainFormat;
 }
 
 export type FormatOf<K extends FieldKey> = K extends keyof FieldFormats ? FieldFormats[K] : never;
@@ -88,5 +92,25 @@ export function defaultFields(): Record<FieldKey, FieldMapping> {
     pressure: { send: true, override: "pressure", format: "Pa" },
     relative_pressure: { send: true, override: "relative_pressure", format: "Pa", value: 0 },
     light: { send: true, override: "light", format: null },
+    ...derivedEntries(),
   } satisfies FormattedFields;
+}
+
+/** The entries of the values derived beyond the sample (its dew point, the day's rain): not sent unless chosen. */
+function derivedEntries(): Pick<FormattedFields, "dew_point" | "rain_today"> {
+  return {
+    dew_point: { send: false, override: "dewpoint", format: "C" },
+    rain_today: { send: false, override: "dailyrain", format: "mm" },
+  };
+}
+
+/**
+ * A table from before the derived values (stored, or sent by an older page) gets their
+ * entries, not sent; nothing else of it changes.
+ */
+export function withDerivedEntries(fields: FieldTable): FieldTable {
+  const derived = derivedEntries();
+  fields.dew_point ??= derived.dew_point;
+  fields.rain_today ??= derived.rain_today;
+  return fields;
 }

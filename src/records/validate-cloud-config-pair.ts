@@ -6,7 +6,13 @@ import {
   type CloudConfigPair,
 } from "./cloud-configuration.js";
 import type { ConfigType } from "./config-type.js";
-import { FIELD_KEYS, type FieldKey, type FieldMapping, type FieldTable } from "./field-mapping.js";
+import {
+  FIELD_KEYS,
+  withDerivedEntries,
+  type FieldKey,
+  type FieldMapping,
+  type FieldTable,
+} from "./field-mapping.js";
 
 export type ConfigPairValidation = { ok: true; pair: CloudConfigPair } | { ok: false; reason: string };
 
@@ -67,7 +73,7 @@ function configFrom(type: ConfigType, value: unknown): CloudConfiguration {
     if (typeof text !== "string") fail(`${type}.${member}`, "a text");
     config[member] = text;
   }
-  config.fields = fieldsFrom(`${type}.fields`, value.fields);
+  config.fields = withDerivedEntries(fieldsFrom(`${type}.fields`, value.fields));
   return config;
 }
 

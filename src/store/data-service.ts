@@ -4,7 +4,7 @@ import type { DebugLog } from "../base/debug-log.js";
 import { EventTopics } from "../protocol/event-topics.js";
 import { isRecord } from "../base/json-value.js";
 import { globalTimers, type TimerHandle, type Timers } from "../base/timers.js";
-import { toUtcText } from "../base/time-text.js";
+import { fromUtcText, toUtcText } from "../base/time-text.js";
 import type { ChartRows } from "../records/chart-rows.js";
 import { MemoryKeyValueStore, type KeyValueStore } from "../base/key-value-store.js";
 import type {
@@ -19,6 +19,7 @@ import type {
 import { deviceRecordOrNull, type Reading } from "../records/device-record.js";
 import { Sample } from "../records/sample.js";
 import type { DaySummary } from "../records/sample-bucket.js";
+import type { TodayFigures } from "../records/today-figures.js";
 import { asFolder, type FilePort } from "./file-port.js";
 import { SampleDatabaseFile } from "./sample-database-file.js";
 import { SampleExport } from "./sample-export.js";
@@ -276,7 +277,9 @@ export class DataService {
       }
       this.waiting.shift();
       sample.id = inserted.insertId;
-      this.bus.publish(EventTopics.DB_SAVE_SUCCESS, sample);
+      // The figures as of the sample: what the broker's state and the uploads send with it.
+      const today = this.sampleStore?.todayFigures(fromUtcText(sample.created_at_utc));
+      this.bus.publish(EventTopics.DB_SAVE_SUCCESS, sample, ...(today ? [today] : []));
     }
     for (const [key, mark] of [...this.heldMarks]) {
       if (this.puttingBack) return;
@@ -412,6 +415,7 @@ export class DataService {
    */
   private async answerScreenData(interval: DataInterval | undefined): Promise<number> {
     let results: [Sample[], ChartRows | null, Sample | null, Sample | null, SampleCounts];
+    let today: TodayFigures;
     try {
       if (!interval) throw new Error("no interval");
       const store = this.requireStore();
@@ -423,6 +427,7 @@ export class DataService {
         store.getOldestData(),
         store.countTotalSamples(),
       ]);
+      today = store.todayFigures();
     } catch (error) {
       // The screen stops waiting and asks again on its next refresh.
       this.log.write("db interval", error);
@@ -435,6 +440,7 @@ export class DataService {
       ...(chart ? { chart } : {}),
       latest,
       oldest,
+      today,
       total: counts.total,
       pendingMain: counts.main,
       pendingSecondary: counts.secondary,

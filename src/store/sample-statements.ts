@@ -36,6 +36,10 @@ export const DROP_TIME_ONLY_INDEX = "DROP INDEX IF EXISTS samples_created_at_utc
 export const SELECT_RAIN_AFTER =
   "SELECT created_at_utc AS utc, rain FROM samples WHERE created_at_utc > ? ORDER BY created_at_utc, rain";
 
+/** What the day's tally reads of the rows stored from a time on, in the order they were stored. */
+export const SELECT_TALLY_FROM =
+  "SELECT created_at_utc, created_at_local, rain, temperature, gust, pressure FROM samples WHERE created_at_utc >= ? ORDER BY created_at_utc, id";
+
 export const DELETE_UP_TO_CUTOFF = "DELETE FROM samples WHERE created_at_utc <= ?";
 
 /** What pruning with the same cutoff deletes: all rows, and those without each mark. */

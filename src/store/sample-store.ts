@@ -32,6 +32,9 @@ import {
 import { SampleSummaries } from "./sample-summaries.js";
 import { chartRowsOf } from "./chart-table.js";
 import { RainWindow } from "./rain-window.js";
+import { seedTally } from "./tally-seed.js";
+import { TodayTally } from "../records/today-tally.js";
+import type { TodayFigures } from "../records/today-figures.js";
 import { samplesOf } from "./sample-table.js";
 import type { SqlDatabase, SqlResult, SqlRow, SqlStep, SqlTable, SqlValue } from "./sql-port.js";
 
@@ -113,6 +116,8 @@ export class SampleStore {
   private counts: SampleCounts = { total: 0, main: 0, secondary: 0 };
   /** The rain of the rows stored lately, so the rain of the hour reads no rows. */
   private readonly rainWindow = new RainWindow();
+  /** Today's rain and extremes, the rain rate and the pressure 3 h ago, kept as rows are stored. */
+  private readonly tally = new TodayTally();
   /**
    * The insert running now: readings are stored strictly one after another, so each one's rain
    * of the hour counts the one before, even for two lines that came in one chunk.
@@ -159,7 +164,13 @@ export class SampleStore {
       after,
       rows.map((row) => ({ utc: String(row.utc), rain: typeof row.rain === "number" ? row.rain : null })),
     );
+    await seedTally(store.tally, db, new Date());
     return store;
+  }
+
+  /** What is known of today and of the last hours at `now`: kept, not queried. */
+  todayFigures(now: Date = new Date()): TodayFigures {
+    return this.tally.figures(now);
   }
 
   /** Stores the readings handed in so far, then closes the database; every operation then fails. */
@@ -207,6 +218,7 @@ export class SampleStore {
     const insertId = results[pruning?.steps.length ?? 0]?.insertId ?? null;
     if (insertId === null) throw new Error("no row id");
     this.rainWindow.add(sample.created_at_utc, sample.rain);
+    this.tally.add(sample);
     this.counts.total += 1;
     this.counts.main += 1;
     this.counts.secondary += 1;

@@ -11,6 +11,10 @@ import { FileKeySecretBox } from "../../src/platform/node/file-key-secret-box.js
 import { MqttJsBroker } from "../../src/platform/node/mqtt-js-broker.js";
 import type { DeviceRecord } from "../../src/records/device-record.js";
 import { Sample } from "../../src/records/sample.js";
+import { TodayTally } from "../../src/records/today-tally.js";
+import type { TodayFigures } from "../../src/records/today-figures.js";
+import { fromUtcText } from "../../src/base/time-text.js";
+import { APP_SETTINGS_KEY } from "../../src/base/app-settings.js";
 import { recordingLog, removeTempDirs, tempDir, until } from "../gateway-harness.js";
 import { Mosquitto, mosquittoInstalled, TEST_CA_FILE, Watcher } from "./mosquitto.js";
 
@@ -60,10 +64,13 @@ async function watch(url: string, topics: string[], options = {}): Promise<Watch
   return watcher;
 }
 
-async function startPublisher(overrides: MqttOverrides, device: DeviceRecord | null = SIMULATOR) {
+async function startPublisher(
+  overrides: MqttOverrides,
+  device: DeviceRecord | null = SIMULATOR,
+  store = new MemoryKeyValueStore(),
+) {
   const bus = new InProcessBus(recordingLog());
   const log = recordingLog();
-  const store = new MemoryKeyValueStore();
   const timers = new RecordingTimers();
   const broker = new CountingBroker();
   const service = new MqttService(
@@ -112,6 +119,13 @@ function storedSample(id: number): Sample {
   );
 }
 
+/** The store's figures just after it stored the sample, the first of its day. */
+function figuresOf(sample: Sample): TodayFigures {
+  const tally = new TodayTally();
+  tally.add(sample);
+  return tally.figures(fromUtcText(sample.created_at_utc));
+}
+
 /** What Home Assistant's template `{{ value_json.<field> }}` renders for a state message. */
 function render(template: unknown, state: Record<string, unknown>): string {
   const found = /^\{\{ value_json\.([a-z_]+) \}\}$/.exec(String(template));
@@ -141,7 +155,7 @@ const SENSOR_TABLE: [
   ["light", "None", "lx", "illuminance", "measurement"],
   ["dew_point", "11.8", "°C", "temperature", "measurement"],
   ["feels_like", "21.3", "°C", "temperature", "measurement"],
-  // The first sample of the day since the publisher started: its own rain, over 10 minutes.
+  // The first sample of the day: its own rain, over 10 minutes.
   ["rain_today", "0.2", "mm", "precipitation", "total_increasing"],
   ["rain_rate", "1.2", "mm/h", "precipitation_intensity", "measurement"],
   // No sample 3 hours before it.
@@ -175,7 +189,8 @@ describe.runIf(haveMosquitto)("the MQTT publisher against mosquitto", () => {
     const watcher = await watch(broker.url, ["homeassistant/#", "corvane/#"]);
     const { bus, reached } = await startPublisher({ url: broker.url });
     await reached("connected");
-    bus.publish(E.DB_SAVE_SUCCESS, storedSample(7));
+    const sample = storedSample(7);
+    bus.publish(E.DB_SAVE_SUCCESS, sample, figuresOf(sample));
     await until(
       () =>
         watcher.on("corvane/sim/state").length === 1 && configsOf(watcher, "corvane_sim").size === CONFIGS,
@@ -230,6 +245,32 @@ describe.runIf(haveMosquitto)("the MQTT publisher against mosquitto", () => {
     );
     expect(late.messages.every((message) => message.retain)).toBe(true);
     expect(late.last("corvane/sim/station")).toBe("online");
+  });
+
+  it("shows the sea-level pressure at the altitude of the app's settings, and follows a saved change", async () => {
+    const broker = await startBroker();
+    const watcher = await watch(broker.url, ["homeassistant/#", "corvane/#"]);
+    const store = new MemoryKeyValueStore();
+    await store.set(APP_SETTINGS_KEY, { keep_screen_on: false, start_on_boot: false, altitude: 667 });
+    const { bus, reached, service } = await startPublisher({ url: broker.url }, SIMULATOR, store);
+    await reached("connected");
+    const sample = storedSample(8);
+    bus.publish(E.DB_SAVE_SUCCESS, sample, figuresOf(sample));
+    await until(
+      () =>
+        configsOf(watcher, "corvane_sim").has("sea_level_pressure") &&
+        watcher.on("corvane/sim/state").length === 1,
+    );
+    const state = JSON.parse(watcher.last("corvane/sim/state") ?? "") as Record<string, unknown>;
+    // 1013.25 hPa at 667 m and 21.25 °C reads about 1092 hPa at sea level.
+    expect(state.sea_level_pressure).toBeGreaterThan(1085);
+    expect(state.sea_level_pressure).toBeLessThan(1095);
+
+    service.useAppSettings({ keep_screen_on: false, start_on_boot: false, altitude: null });
+    await until(() => watcher.last("homeassistant/sensor/corvane_sim/sea_level_pressure/config") === "");
+    bus.publish(E.DB_SAVE_SUCCESS, sample, figuresOf(sample));
+    await until(() => watcher.on("corvane/sim/state").length === 2);
+    expect(JSON.parse(watcher.last("corvane/sim/state") ?? "")).not.toHaveProperty("sea_level_pressure");
   });
 
   it("publishes the configs again when Home Assistant says it is online", async () => {

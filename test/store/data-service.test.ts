@@ -8,6 +8,7 @@ import Database from "better-sqlite3";
 import { MAX_INTERVAL_ROWS } from "../../src/store/sample-store.js";
 import { CREATE_SAMPLES_TABLE, INSERT_SAMPLE } from "../../src/store/sample-statements.js";
 import { answered } from "../support/interval-answer.js";
+import { NO_FIGURES, type TodayFigures } from "../../src/records/today-figures.js";
 import type { StoreFixture } from "./fixture.js";
 import { reading, setNow, settle, STATION, stored, storeForEachTest, storeOf } from "./fixture.js";
 
@@ -332,6 +333,7 @@ describe("screen data", () => {
       rows: [],
       latest: null,
       oldest: null,
+      today: NO_FIGURES,
       total: 0,
       pendingMain: 0,
       pendingSecondary: 0,
@@ -546,6 +548,59 @@ describe("oldest unsent sample", () => {
     await fx.store();
     await fx.store();
     expect((await storeOf(service).getOldestUnsentSample())?.id).toBe(2);
+  });
+});
+
+describe("today's figures", () => {
+  // A wet night in Madrid (UTC+1): two samples before local midnight, four after it.
+  const night: [utc: string, values: Record<string, JsonValue>][] = [
+    ["2026-03-10T22:35:04Z", { rmm: 0.4, t: 6.3, p: 101210, gs: 6.2 }],
+    ["2026-03-10T22:52:09Z", { rmm: 0.2, t: 6.0, p: 101190, gs: 5.1 }],
+    ["2026-03-10T23:04:41Z", { rmm: 0.2, t: 5.9, p: 101170, gs: 8.7 }],
+    ["2026-03-10T23:41:13Z", { rmm: 0, t: 5.1, p: 101120, gs: 11.3 }],
+    ["2026-03-11T00:58:27Z", { rmm: 0.6, t: 4.8, p: 101060, gs: 9 }],
+    ["2026-03-11T01:26:50Z", { rmm: 0.4, t: 5, p: 101040 }],
+  ];
+
+  async function storeNight(): Promise<TodayFigures | undefined> {
+    let today: TodayFigures | undefined;
+    for (const [utc, values] of night) {
+      setNow(utc);
+      const saved = fx.next(EventTopics.DB_SAVE_SUCCESS);
+      fx.bus.publish(EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE, stored(values));
+      today = (await saved)[1];
+    }
+    return today;
+  }
+
+  async function todayAt(now: string): Promise<TodayFigures> {
+    setNow(now);
+    const answer = fx.next(EventTopics.DB_DATA_BY_INTERVAL);
+    fx.bus.publish(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, { from: new Date(now), to: new Date(now) });
+    return answered((await answer)[0]).today;
+  }
+
+  it("sends each stored sample with the figures of its day, itself counted", async () => {
+    await fx.ready();
+    const last = await storeNight();
+    expect(last?.rainToday).toBeCloseTo(1.2, 9);
+    expect(last?.lowest).toEqual({ value: 4.8, utc: "2026-03-11 00:58:27", local: "2026-03-11 01:58:27" });
+    expect(last?.highest).toEqual({ value: 5.9, utc: "2026-03-10 23:04:41", local: "2026-03-11 00:04:41" });
+    expect(last?.highestGust?.value).toBe(11.3);
+    expect(last?.pressureNow).toEqual({ pascals: 101040, celsius: 5 });
+  });
+
+  it("answers the screens with the figures at the moment asked, the same after a restart", async () => {
+    await fx.ready();
+    await storeNight();
+    const before = await todayAt("2026-03-11T01:30:00Z");
+    // 3 h before 01:30 lies before local midnight: the trend reaches back past the day.
+    expect(before.pressureThen).toEqual({ pascals: 101210, celsius: 6.3 });
+    expect(before.rainRate).toBeCloseTo(2.4, 9);
+    expect(before.rainToday).toBeCloseTo(1.2, 9);
+    await fx.restart();
+    await fx.ready();
+    expect(await todayAt("2026-03-11T01:30:00Z")).toEqual(before);
   });
 });
 

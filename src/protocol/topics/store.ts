@@ -28,6 +28,8 @@ import {
 import { none, one, type TopicRows } from "../topic-row.js";
 import { buckets, encodeBuckets } from "./bucket-columns.js";
 import { configType, encodeRows, encodeSample, rows, sample } from "./record-readers.js";
+import type { Extreme, TodayFigures } from "../../records/today-figures.js";
+import type { PressurePoint } from "../../records/pressure-tendency.js";
 
 /** The store's topics: stored samples, the screens' queries and their answers, the export. */
 
@@ -71,12 +73,35 @@ const chartRows: Reader<ChartRows> = (value) => {
   }
 };
 
+function extreme(name: string): Reader<Extreme | null> {
+  return nullable(shape({ value: finite, utc: timeText, local: timeText }, `today.${name}.`));
+}
+
+function pressurePoint(name: string): Reader<PressurePoint | null> {
+  return nullable(shape({ pascals: finite, celsius: nullable(finite) }, `today.${name}.`));
+}
+
+/** The day's figures the store keeps as samples are stored, in the stored units. */
+const todayFigures: Reader<TodayFigures> = shape(
+  {
+    rainToday: nullable(finite),
+    rainRate: nullable(finite),
+    lowest: extreme("lowest"),
+    highest: extreme("highest"),
+    highestGust: extreme("highestGust"),
+    pressureNow: pressurePoint("pressureNow"),
+    pressureThen: pressurePoint("pressureThen"),
+  },
+  "today.",
+);
+
 const intervalData = orFalse(
   shape({
     rows,
     chart: optional(chartRows),
     latest: nullable(sample),
     oldest: nullable(sample),
+    today: todayFigures,
     total: finite,
     pendingMain: finite,
     pendingSecondary: finite,
@@ -137,7 +162,15 @@ function encodeHistory(days: DaySummary[] | false): unknown {
 
 export const STORE_TOPICS = {
   [E.DB_SAVE_SUCCESS]: {
-    codec: one(E.DB_SAVE_SUCCESS, "sample", sample, encodeSample),
+    // The day's figures as of the sample; a publication of the sample alone is read as well.
+    codec: {
+      encode: ([stored, today]) => (today ? [encodeSample(stored), today] : [encodeSample(stored)]),
+      decode: (wire) => {
+        if (wire.length === 1) return [sample(wire[0], "sample")];
+        if (wire.length !== 2) fail(`${E.DB_SAVE_SUCCESS} takes 1 or 2 arguments`);
+        return [sample(wire[0], "sample"), todayFigures(wire[1], "today")];
+      },
+    },
     publishedBy: "gateway",
   },
   [E.DB_ENGINE_READY]: { codec: none(E.DB_ENGINE_READY), publishedBy: "gateway" },
@@ -165,6 +198,7 @@ export const STORE_TOPICS = {
             ...(data.chart ? { chart: encodeChartRows(data.chart) } : {}),
             latest: data.latest === null ? null : encodeSample(data.latest),
             oldest: data.oldest === null ? null : encodeSample(data.oldest),
+            today: data.today,
             total: data.total,
             pendingMain: data.pendingMain,
             pendingSecondary: data.pendingSecondary,

@@ -8,7 +8,9 @@ import { MemoryKeptAnswerStore } from "../../core/kept-answer-store.js";
 import { ManualLink } from "../../../test/manual-link.js";
 import { GatewayZone } from "../gateway-zone.js";
 import { KeptAnswers } from "../kept-answers.js";
-import { HistoryPage, NO_HISTORY_TEXT } from "./history-page.js";
+import { HistoryPage, historyRowOf, NO_HISTORY_TEXT } from "./history-page.js";
+import type { DaySummary } from "../../records/sample-bucket.js";
+import { METRIC_UNITS, type DisplayUnits } from "../../records/display-units.js";
 
 let store: StoreFixture;
 const roots: [PageName, PageParams | undefined][] = [];
@@ -149,5 +151,61 @@ describe("HistoryPage with kept days", () => {
     expect(away.rows.map((row) => row.day)).toEqual(first.rows.map((row) => row.day));
     expect([away.readingDays, away.keptAgeText()]).toEqual([false, "Last data kept 7 minutes ago"]);
     away.leave();
+  });
+});
+
+describe("a day's row in the units chosen", () => {
+  // A showery spring day: stored in °C, m/s, mm and Pa.
+  const day: DaySummary = {
+    day: "2026-04-14",
+    bucket: {
+      start: 1776117600,
+      end: 1776204000,
+      count: 17_164,
+      windMean: 3.4127,
+      windMin: 0,
+      windMax: 11.8,
+      gustMean: 5.0213,
+      gustMin: 0.4,
+      gustMax: 17.9,
+      temperatureMean: 11.362,
+      temperatureMin: 4.7,
+      temperatureMax: 17.2,
+      humidityMean: 71.46,
+      pressureMean: 100_912.4,
+      lightMean: 8120.5,
+      rain: 6.4,
+      direction: 251.3,
+    },
+  };
+
+  // 17.9 m/s = 64.44 km/h = 40.04 mph = 34.79 kn; 6.4 mm = 0.252 in; 1009.124 hPa = 29.7994 inHg
+  // = 756.905 mmHg (133.3224 Pa each); 4.7 °C = 40.5 °F, 17.2 °C = 63 °F.
+  it.each<[string, DisplayUnits, string[]]>([
+    ["metric, as always", METRIC_UNITS, ["4.7 / 17.2 Cº", "64.44 km/h", "6.4 mm", "1009.12 hPa"]],
+    [
+      "imperial",
+      { temperature: "Fº", wind: "mph", pressure: "inHg", rain: "in" },
+      ["40.5 / 63 Fº", "40.04 mph", "0.252 in", "29.7994 inHg"],
+    ],
+    [
+      "knots and mmHg",
+      { temperature: "Cº", wind: "knots", pressure: "mmHg", rain: "mm" },
+      ["4.7 / 17.2 Cº", "34.79 knots", "6.4 mm", "756.9051 mmHg"],
+    ],
+  ])("%s", (_label, units, expected) => {
+    const row = historyRowOf(day, units);
+    expect([row.temperature, row.gust, row.rain, row.pressure]).toEqual(expected);
+  });
+
+  it("shows -- in the unit for a day without samples", () => {
+    const row = historyRowOf({ day: "2026-04-15", bucket: null }, METRIC_UNITS);
+    expect([row.samples, row.temperature, row.gust, row.rain, row.pressure]).toEqual([
+      "No samples",
+      "-- / -- Cº",
+      "-- km/h",
+      "-- mm",
+      "-- hPa",
+    ]);
   });
 });

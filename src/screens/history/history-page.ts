@@ -8,8 +8,18 @@ import { isRecord } from "../../base/json-value.js";
 import { ScreenState, type Screen } from "../../core/screen-state.js";
 import type { Navigation, UiPort } from "../../core/ui-port.js";
 import type { DaySummary } from "../../records/sample-bucket.js";
-import { dailyValues } from "../../store/daily-values.js";
 import { GatewayZone } from "../gateway-zone.js";
+import type { KeyValueStore } from "../../base/key-value-store.js";
+import type { DebugLog } from "../../base/debug-log.js";
+import {
+  METRIC_UNITS,
+  pressureIn,
+  rainIn,
+  temperatureIn,
+  windIn,
+  type DisplayUnits,
+} from "../../records/display-units.js";
+import { readDisplaySettings } from "../display-settings-read.js";
 import { HISTORY_KEPT_KEY, keptAgeText, NO_KEPT_ANSWERS, type KeptAnswers } from "../kept-answers.js";
 
 export const HISTORY_TITLE = "History";
@@ -37,19 +47,23 @@ function isDaySummaries(value: unknown): value is DaySummary[] {
 
 const number = (value: number | null): string => (value === null ? "--" : String(value));
 
-function rowOf(summary: DaySummary): HistoryRow {
-  const v = dailyValues(summary);
+/** One day's row in the units chosen; with the metric ones it reads as it always has. */
+export function historyRowOf(summary: DaySummary, units: DisplayUnits = METRIC_UNITS): HistoryRow {
+  const bucket = summary.bucket;
+  const samples = bucket?.count ?? 0;
   const [year, month, day] = summary.day.split("-").map(Number) as [number, number, number];
   const date = new Date(year, month - 1, day);
+  const degrees = (celsius: number | null | undefined) =>
+    number(temperatureIn(celsius ?? null, units.temperature));
   return {
     day: summary.day,
     title: format(date, "EEE MM/dd/yy"),
-    empty: v.samples === 0,
-    samples: v.samples === 0 ? "No samples" : `${v.samples} samples`,
-    temperature: `${number(v.temperatureMin)} / ${number(v.temperatureMax)} Cº`,
-    gust: `${number(v.gustMax)} km/h`,
-    rain: `${number(v.rain)} mm`,
-    pressure: `${number(v.pressureMean)} hPa`,
+    empty: samples === 0,
+    samples: samples === 0 ? "No samples" : `${samples} samples`,
+    temperature: `${degrees(bucket?.temperatureMin)} / ${degrees(bucket?.temperatureMax)} ${units.temperature}`,
+    gust: `${number(windIn(bucket?.gustMax ?? null, units.wind))} ${units.wind}`,
+    rain: `${number(rainIn(bucket?.rain ?? null, units.rain))} ${units.rain}`,
+    pressure: `${number(pressureIn(bucket?.pressureMean ?? null, units.pressure))} ${units.pressure}`,
     csvUrl: samplesCsvUrl(summary.day, summary.day),
   };
 }
@@ -64,6 +78,8 @@ export class HistoryPage implements Screen {
   days: DaySummary[] | false | null = null;
   /** When the days shown were kept, while kept ones are shown; null once the store answered. */
   keptAt: number | null = null;
+  /** The units of the settings, read on entering. */
+  units: DisplayUnits = METRIC_UNITS;
   private stopWatchingLink: (() => void) | null = null;
 
   constructor(
@@ -76,14 +92,25 @@ export class HistoryPage implements Screen {
     private readonly kept: KeptAnswers = NO_KEPT_ANSWERS,
     /** The gateway's time zone: "today" is its day. */
     private readonly zone: GatewayZone = new GatewayZone(),
+    /** Where the settings record is read, for the units; null: metric. */
+    private readonly settings: { store: KeyValueStore; log: DebugLog } | null = null,
   ) {}
 
   enter(): void {
     this.bus.subscribe(EventTopics.DB_HISTORY, this.historyHandler);
     this.stopWatchingLink ??= this.link.watch(() => this.state.changed());
     // While the gateway is away the reconnect enters the screen again, and asks then.
-    if (this.link.up) this.bus.publish(EventTopics.DB_REQUEST_HISTORY);
+    if (this.link.up) {
+      this.bus.publish(EventTopics.DB_REQUEST_HISTORY);
+      void this.readUnits();
+    }
     if (this.days === null) void this.showKept();
+  }
+
+  private async readUnits(): Promise<void> {
+    if (!this.settings) return;
+    this.units = (await readDisplaySettings(this.settings.store, this.settings.log)).units;
+    this.state.changed();
   }
 
   leave(): void {
@@ -126,7 +153,7 @@ export class HistoryPage implements Screen {
   }
 
   get rows(): HistoryRow[] {
-    return this.days ? this.days.map(rowOf) : [];
+    return this.days ? this.days.map((day) => historyRowOf(day, this.units)) : [];
   }
 
   get failureText(): string | null {

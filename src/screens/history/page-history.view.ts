@@ -23,6 +23,7 @@ export class PageHistory extends PageView<HistoryPage> {
       context.link,
       context.kept,
       context.zone,
+      { store: context.settings, log: context.log },
     );
   }
 
@@ -72,7 +73,7 @@ export class PageHistory extends PageView<HistoryPage> {
                     <span class="day-temperature">Temp ${row.temperature}</span>
                     <span class="day-gust">Gust ${row.gust}</span>
                     <span class="day-rain">Rain ${row.rain}</span>
-                    <span class="day-pressure">${row.pressure}</span>
+                    <span class="day-pressure">Pressure ${row.pressure}</span>
                   </span>
                 `
           }

@@ -7,6 +7,8 @@ import type { Chart, ChartFacility } from "./chart-facility.js";
 import { HomePage, LOADING_TEXT } from "./home-page.js";
 import { RecordingUiPort } from "../../../test/recording-ui-port.js";
 import { setNow, settle, StoreFixture, storeOf } from "../../../test/store/fixture.js";
+import { MemoryKeyValueStore } from "../../base/key-value-store.js";
+import { APP_SETTINGS_KEY } from "../../base/app-settings.js";
 
 /** Charts that keep the x values they were last given, per canvas. */
 class LastDataCharts implements ChartFacility {
@@ -42,6 +44,56 @@ function homeOn(fixture: StoreFixture) {
 }
 
 describe("HomePage with the sample store", () => {
+  it("shows today's figures the store keeps, in the units and at the altitude of the settings", async () => {
+    const settings = new MemoryKeyValueStore();
+    await settings.set(APP_SETTINGS_KEY, {
+      keep_screen_on: false,
+      start_on_boot: false,
+      units: { temperature: "Fº", wind: "mph", pressure: "inHg", rain: "in" },
+      altitude: null,
+    });
+    await store.ready();
+    // A shower after local midnight (UTC+2 in June); the 23:55 rain is yesterday's.
+    const morning: [string, Record<string, number>][] = [
+      ["2026-06-09T21:55:10Z", { t: 14.9, rmm: 2.4, gs: 9.1, p: 101410 }],
+      ["2026-06-10T05:12:40Z", { t: 11.2, rmm: 1.2, gs: 6.3, p: 101390 }],
+      ["2026-06-10T07:03:05Z", { t: 13.6, rmm: 2.6, gs: 12.4, p: 101350 }],
+      ["2026-06-10T08:05:55Z", { t: 16.1, rmm: 0, gs: 7.7, p: 101320 }],
+      ["2026-06-10T09:58:20Z", { t: 18.4, rmm: 0.5, gs: 4.2, p: 101280 }],
+    ];
+    for (const [utc, values] of morning) {
+      setNow(utc);
+      await store.store(values);
+    }
+    setNow("2026-06-10T10:00:00Z");
+    const home = new HomePage(
+      store.bus,
+      new RecordingUiPort(),
+      navigation,
+      new LastDataCharts(),
+      undefined,
+      undefined,
+      undefined,
+      {
+        store: settings,
+        log: { write: () => undefined },
+      },
+    );
+    home.load();
+    home.enter();
+    await vi.waitFor(() => expect(home.latestConditionsCard()?.conditions).toHaveLength(8));
+    // 4.3 mm = 0.17 in; 0.5 mm in the last 10 minutes = 3 mm/h = 0.12 in/h; 11.2 °C = 52.2 °F,
+    // 18.4 °C = 65.1 °F; 12.4 m/s = 27.7 mph. 07:03 lies within 10 minutes of 3 hours before
+    // 10:00: 1012.8 - 1013.5 = -0.7 hPa, falling slowly.
+    expect(home.latestConditionsCard()?.conditions.slice(5)).toEqual([
+      "Rain today: 0.17 in - Rate: 0.12 in/h",
+      "Pressure trend: falling slowly",
+      "Today: 52.2 Fº at 07:12 to 65.1 Fº at 11:58 - Gust 27.7 mph at 09:03",
+    ]);
+    expect(home.latestConditionsCard()?.conditions[2]).toBe("Temperature: 65.1 Fº - Humidity: 55 %");
+    home.leave();
+  });
+
   it("gets its first answers once the store announces itself, and closes the overlay", async () => {
     setNow("2026-06-10T10:00:00Z");
     const { home, ui } = homeOn(store);

@@ -10,6 +10,7 @@ import { toLocalText, toUtcText } from "../../base/time-text.js";
 import { Sample } from "../../records/sample.js";
 import { SAMPLE_BUCKET_VALUES, type SampleBucket } from "../../records/sample-bucket.js";
 import { GatewayZone } from "../gateway-zone.js";
+import { NO_FIGURES } from "../../records/today-figures.js";
 import type { BucketLine } from "./bucket-columns.js";
 import type { Chart, ChartCanvas, ChartFacility, ChartSeries } from "./chart-facility.js";
 import { LOCAL_LINK, type GatewayLink } from "../../core/gateway-link.js";
@@ -88,6 +89,7 @@ function reply(rows: Sample[], overrides: Partial<IntervalData> = {}): IntervalD
     rows,
     latest: rows.at(-1) ?? null,
     oldest: rows[0] ?? null,
+    today: NO_FIGURES,
     total: rows.length,
     pendingMain: 3,
     pendingSecondary: 4,

@@ -43,9 +43,15 @@ import {
   LAST_HOUR,
   type HourRange,
 } from "./custom-range.js";
+import type { DebugLog } from "../../base/debug-log.js";
+import type { KeyValueStore } from "../../base/key-value-store.js";
+import { METRIC_DISPLAY, type DisplaySettings } from "../../records/display-settings.js";
+import { NO_FIGURES, type TodayFigures } from "../../records/today-figures.js";
+import { readDisplaySettings } from "../display-settings-read.js";
 import {
   bucketsAvailableLine,
   conditionLines,
+  derivedLines,
   conditionsHeading,
   countLines,
   samplesAvailableLine,
@@ -77,6 +83,8 @@ export interface HomeKept {
   total: number;
   pendingMain: number;
   pendingSecondary: number;
+  /** Absent in an answer kept before the day's figures were. */
+  today?: TodayFigures;
   /** The range's samples; null for a range drawn in spans. */
   rows: ChartRows | null;
   /** The range's spans; null for a range drawn from samples. */
@@ -116,6 +124,10 @@ export class HomePage implements Screen {
   chartBuckets: SampleBucket[] = [];
   latestSample: Sample | null = null;
   oldestSample: Sample | null = null;
+  /** Today's figures as of the last answer, in stored units. */
+  todayFigures: TodayFigures = NO_FIGURES;
+  /** The units and altitude of the settings, read on entering. */
+  display: DisplaySettings = METRIC_DISPLAY;
   totalSamples: number | null = null;
   totalSamplesPendingUploadMain: number | null = null;
   totalSamplesPendingUploadSecondary: number | null = null;
@@ -178,6 +190,8 @@ export class HomePage implements Screen {
     private readonly kept: KeptAnswers = NO_KEPT_ANSWERS,
     /** The gateway's time zone, on whose clock the screen shows and asks for times. */
     private readonly zone: GatewayZone = new GatewayZone(),
+    /** Where the settings record is read, for the units and altitude; null: metric, altitude unknown. */
+    private readonly settings: { store: KeyValueStore; log: DebugLog } | null = null,
   ) {
     this.damage = new DamageNoticeWatch(bus, () => this.state.changed());
     this.showChartDateFrom = zoneDateText(new Date(), zone.timeZone);
@@ -230,6 +244,7 @@ export class HomePage implements Screen {
       return;
     }
     this.showLoading();
+    void this.readDisplay();
     // Entering always asks, also within the minimum interval (back from the devices screen),
     // so the overlay just shown is closed by its reply; with no range to ask for, it closes now.
     // The charts are asked for first: their answer is the one the screen waits for.
@@ -246,6 +261,12 @@ export class HomePage implements Screen {
     void this.showKept();
   }
 
+  private async readDisplay(): Promise<void> {
+    if (!this.settings) return;
+    this.display = await readDisplaySettings(this.settings.store, this.settings.log);
+    this.state.changed();
+  }
+
   /**
    * Draws the answer kept for the range at once, while nothing else is drawn: the gateway's
    * answer, when it comes, replaces it.
@@ -260,6 +281,7 @@ export class HomePage implements Screen {
     this.keptAt = kept.keptAt;
     this.latestSample = answer.latest && Sample.fromRow(answer.latest);
     this.oldestSample = answer.oldest && Sample.fromRow(answer.oldest);
+    this.todayFigures = answer.today ?? NO_FIGURES;
     this.totalSamples = answer.total;
     this.totalSamplesPendingUploadMain = answer.pendingMain;
     this.totalSamplesPendingUploadSecondary = answer.pendingSecondary;
@@ -289,6 +311,7 @@ export class HomePage implements Screen {
       total: this.totalSamples ?? 0,
       pendingMain: this.totalSamplesPendingUploadMain ?? 0,
       pendingSecondary: this.totalSamplesPendingUploadSecondary ?? 0,
+      today: this.todayFigures,
       rows: long ? null : this.chartRows,
       buckets: long ? this.chartBuckets : null,
     };
@@ -335,6 +358,7 @@ export class HomePage implements Screen {
     this.lastChartUpdateTimestamp = Date.now();
     this.latestSample = data.latest;
     this.oldestSample = data.oldest;
+    this.todayFigures = data.today;
     this.totalSamples = data.total;
     const rows = data.chart ?? chartRowsOfSamples(data.rows, "");
     // A refresh asked by another tab, following on from what that tab held, is not for these charts.
@@ -681,7 +705,10 @@ export class HomePage implements Screen {
     return {
       counts: countLines(oldestSample, latestSample, this),
       heading: conditionsHeading(latestSample, now),
-      conditions: conditionLines(latestSample),
+      conditions: [
+        ...conditionLines(latestSample, this.display.units),
+        ...derivedLines(latestSample, this.todayFigures, this.display),
+      ],
     };
   }
 }

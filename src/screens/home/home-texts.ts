@@ -3,6 +3,23 @@ import { fromUtcText } from "../../base/time-text.js";
 import { zoneTimeText } from "../../base/zone-time.js";
 import type { Sample } from "../../records/sample.js";
 import type { SampleBucket } from "../../records/sample-bucket.js";
+import { dewPoint } from "../../records/dew-point.js";
+import { feelsLike } from "../../records/feels-like.js";
+import { pressureChange, tendencyWords } from "../../records/pressure-tendency.js";
+import { seaLevelPressure } from "../../records/sea-level-pressure.js";
+import type { Extreme, TodayFigures } from "../../records/today-figures.js";
+import {
+  METRIC_UNITS,
+  pressureIn,
+  rainIn,
+  rainRateUnit,
+  temperatureIn,
+  windIn,
+  type DisplayUnits,
+  type PressureUnit,
+  type RainUnit,
+} from "../../records/display-units.js";
+import type { DisplaySettings } from "../../records/display-settings.js";
 
 const TOKEN_SLICES = {
   yy: [2, 4],
@@ -65,15 +82,52 @@ export function conditionsHeading(latest: Sample, now: Date): string {
   return `Latest conditions from ${ageOf(latest, now)}...`;
 }
 
-/** The four lines of values of the latest sample. */
-export function conditionLines(latest: Sample): string[] {
-  const value = (name: string, format?: string): string =>
-    shortestNumber(latest.getPropertyByName(name, format));
+/** The four lines of values of the latest sample, in the units chosen (metric unless told). */
+export function conditionLines(latest: Sample, units: DisplayUnits = METRIC_UNITS): string[] {
+  const value = (name: string): string => shortestNumber(latest.getPropertyByName(name));
+  const wind = (speed: number | null): string => shortestNumber(windIn(speed, units.wind));
   return [
-    `Wind: ${value("wind", "kmph")} km/h - Direction: ${value("wind_angle")}º`,
-    `Gust: ${value("gust", "kmph")} km/h - Direction: ${value("gust_angle")}º`,
-    `Temperature: ${value("temperature", "C")} Cº - Humidity: ${value("humidity")} %`,
-    `Pressure: ${value("pressure", "hPa")} hPa - Rain: ${value("rain", "mm")} mm - Light: ${value("light")} lux`,
+    `Wind: ${wind(latest.wind)} ${units.wind} - Direction: ${value("wind_angle")}º`,
+    `Gust: ${wind(latest.gust)} ${units.wind} - Direction: ${value("gust_angle")}º`,
+    `Temperature: ${shortestNumber(temperatureIn(latest.temperature, units.temperature))} ${units.temperature} - Humidity: ${value("humidity")} %`,
+    `Pressure: ${shortestNumber(pressureIn(latest.pressure, units.pressure))} ${units.pressure} - Rain: ${shortestNumber(rainIn(latest.rain, units.rain))} ${units.rain} - Light: ${value("light")} lux`,
+  ];
+}
+
+/** Shown for a value that cannot be computed. */
+export const NO_VALUE = "--";
+
+/** Decimals the derived lines are read at: a tenth, or a hundredth of the coarse inch units. */
+const PRESSURE_DECIMALS: Record<PressureUnit, number> = { hPa: 1, inHg: 2, mmHg: 1 };
+const RAIN_DECIMALS: Record<RainUnit, number> = { mm: 1, in: 2 };
+
+function fixed(value: number | null, decimals: number): string {
+  return value === null || !Number.isFinite(value) ? NO_VALUE : value.toFixed(decimals);
+}
+
+/**
+ * The lines below the latest values: dew point and feels like of the latest sample, today's
+ * rain and rate, the sea-level pressure (with an altitude) or the trend alone, and today's
+ * extremes with their local times; "--" for what cannot be computed.
+ */
+export function derivedLines(latest: Sample, today: TodayFigures, display: DisplaySettings): string[] {
+  const { units, altitude } = display;
+  const { temperature, humidity, wind, pressure } = latest;
+  const degrees = (celsius: number | null): string =>
+    `${fixed(temperatureIn(celsius, units.temperature), 1)} ${units.temperature}`;
+  const rain = (millimetres: number | null): string =>
+    fixed(rainIn(millimetres, units.rain), RAIN_DECIMALS[units.rain]);
+  const at = (extreme: Extreme | null): string =>
+    extreme ? formatTimeText(extreme.local, "HH:mm") : NO_VALUE;
+  const words = tendencyWords(pressureChange(today.pressureNow, today.pressureThen, altitude)) ?? NO_VALUE;
+  const gust = today.highestGust;
+  return [
+    `Dew point: ${degrees(dewPoint(temperature, humidity))} - Feels like: ${degrees(feelsLike(temperature, humidity, wind))}`,
+    `Rain today: ${rain(today.rainToday)} ${units.rain} - Rate: ${rain(today.rainRate)} ${rainRateUnit(units.rain)}`,
+    altitude === undefined
+      ? `Pressure trend: ${words}`
+      : `Sea level: ${fixed(pressureIn(seaLevelPressure(pressure, temperature, altitude), units.pressure), PRESSURE_DECIMALS[units.pressure])} ${units.pressure}, ${words}`,
+    `Today: ${degrees(today.lowest?.value ?? null)} at ${at(today.lowest)} to ${degrees(today.highest?.value ?? null)} at ${at(today.highest)} - Gust ${fixed(windIn(gust?.value ?? null, units.wind), 1)} ${units.wind} at ${at(gust)}`,
   ];
 }
 

@@ -46,6 +46,7 @@ export class PageHome extends PageView<HomePage> {
       context.link,
       context.kept,
       context.zone,
+      { store: context.settings, log: context.log },
     );
     if (this.day) home.showDay(this.day);
     return home;

@@ -62,9 +62,11 @@ describe("field mapping form", () => {
       "[x] Rain (hour)",
       "  Field name override=rain_hour",
       "  Scale to=mm",
+      "[ ] Rain (today)",
       "[x] Temperature",
       "  Field name override=temperature",
       "  Scale to=Cº",
+      "[ ] Dew point",
       "[x] Humidity (0 to 100)",
       "  Field name override=humidity",
       "[x] Absolute pressure",
@@ -85,8 +87,26 @@ describe("field mapping form", () => {
     const main = fieldGroups("main").map((g) => g.heading);
     const secondary = fieldGroups("secondary").map((g) => g.heading);
     expect(main.filter((h, i) => h !== secondary[i])).toEqual(["Absolute pressure"]);
-    expect(secondary[13]).toBe("Pressure");
+    expect(secondary[15]).toBe("Pressure");
     expect(fieldGroups("secondary").map((g) => g.details)).toEqual(fieldGroups("main").map((g) => g.details));
+  });
+
+  it("shows the derived values' groups with their names and units once ticked", () => {
+    const config = new CloudConfiguration("main");
+    config.fields.dew_point!.send = true;
+    config.fields.rain_today!.send = true;
+    const lines = shown(config);
+    const after = (heading: string) => lines.slice(lines.indexOf(heading), lines.indexOf(heading) + 3);
+    expect(after("[x] Dew point")).toEqual([
+      "[x] Dew point",
+      "  Field name override=dewpoint",
+      "  Scale to=Cº",
+    ]);
+    expect(after("[x] Rain (today)")).toEqual([
+      "[x] Rain (today)",
+      "  Field name override=dailyrain",
+      "  Scale to=mm",
+    ]);
   });
 
   it("hides a cleared group's rows and shows the same name, unit and altitude when ticked again", () => {
@@ -125,7 +145,9 @@ describe("field mapping form", () => {
       "gust Scale to: mtsph=mts/hour mtsps=mts/sec kmph=km/hour mph=miles/hour knts=knots",
       "rain Scale to: mm=mm in=in",
       "rain_hour Scale to: mm=mm in=in",
+      "rain_today Scale to: mm=mm in=in",
       "temperature Scale to: C=Cº F=Fº",
+      "dew_point Scale to: C=Cº F=Fº",
       "pressure Scale to: Pa=Pa hPa=hPa kPa=kPa inHg=inHg mmHg=mmHg",
       "relative_pressure Scale to: Pa=Pa hPa=hPa kPa=kPa inHg=inHg mmHg=mmHg",
     ]);

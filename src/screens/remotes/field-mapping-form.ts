@@ -76,7 +76,7 @@ const altitude: FieldDetailRow = {
   step: 0.1,
 };
 
-/** The eighteen field groups of a destination form, in screen order. */
+/** The twenty field groups of a destination form, in screen order. */
 export function fieldGroups(type: ConfigType): FieldGroup[] {
   return [
     { key: "station_id", heading: "Name, identifier, PWS ID or channel", details: [value, override] },
@@ -90,7 +90,9 @@ export function fieldGroups(type: ConfigType): FieldGroup[] {
     { key: "gust_angle", heading: "Gust angle (0 to 360º)", details: [override] },
     { key: "rain", heading: "Rain (minute)", details: [override, scaleTo(RAIN_OPTIONS)] },
     { key: "rain_hour", heading: "Rain (hour)", details: [override, scaleTo(RAIN_OPTIONS)] },
+    { key: "rain_today", heading: "Rain (today)", details: [override, scaleTo(RAIN_OPTIONS)] },
     { key: "temperature", heading: "Temperature", details: [override, scaleTo(TEMPERATURE_OPTIONS)] },
+    { key: "dew_point", heading: "Dew point", details: [override, scaleTo(TEMPERATURE_OPTIONS)] },
     { key: "humidity", heading: "Humidity (0 to 100)", details: [override] },
     {
       key: "pressure",

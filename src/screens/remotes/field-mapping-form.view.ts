@@ -108,7 +108,7 @@ function groupView(
     ${shownDetails(group, mapping).map((row) => detailView(row, config, group.key, mapping, page))}`;
 }
 
-/** The eighteen field groups of one destination, each with its detail rows while it is sent. */
+/** The twenty field groups of one destination, each with its detail rows while it is sent. */
 export function fieldMappingFormView(config: CloudConfiguration, page: RemotesPage): TemplateResult {
   return html`${fieldGroups(config.type).map((group) => groupView(group, config, page))}`;
 }

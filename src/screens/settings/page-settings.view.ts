@@ -3,6 +3,7 @@ import { PageView } from "../../platform/web/page-view.js";
 import type { ScreenContext } from "../../platform/web/screen-context.js";
 import { renderMqttCard } from "./mqtt-card.view.js";
 import { SettingsPage } from "./settings-page.js";
+import { renderUnitsCard } from "./units-card.view.js";
 
 type ToggleChange = CustomEvent<{ checked: boolean }>;
 
@@ -74,7 +75,7 @@ export class PageSettings extends PageView<SettingsPage> {
             </p>
           </ion-card-content>
         </ion-card>
-        ${renderMqttCard(page.mqtt)}
+        ${renderUnitsCard(page)} ${renderMqttCard(page.mqtt)}
       </ion-content>
     `;
   }

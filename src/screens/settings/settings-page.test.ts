@@ -8,7 +8,15 @@ import { ManualLink } from "../../../test/manual-link.js";
 import { MemoryKeptAnswerStore } from "../../core/kept-answer-store.js";
 import { AWAY_NOTICE, AWAY_TITLE } from "../gateway-away.js";
 import { KeptAnswers } from "../kept-answers.js";
-import { SETTINGS_UNKNOWN_TEXT, SettingsPage, wakeLockNeedsHttps } from "./settings-page.js";
+import {
+  ALTITUDE_PROBLEM,
+  SETTINGS_UNKNOWN_TEXT,
+  SettingsPage,
+  UNIT_SELECTS,
+  wakeLockNeedsHttps,
+} from "./settings-page.js";
+
+const METRIC = { temperature: "Cº", wind: "km/h", pressure: "hPa", rain: "mm" };
 
 /** A page opened as https:// (or on loopback) unless `page` says otherwise. */
 function setup(
@@ -85,7 +93,7 @@ describe("SettingsPage", () => {
     page.setStartOnBoot(settings.start_on_boot);
     await page.save();
     expect(applied).toEqual(expected);
-    expect(await stored(store)).toEqual(settings);
+    expect(await stored(store)).toEqual({ ...settings, units: METRIC, altitude: null });
     expect(ui.alerts).toEqual([
       { title: "Settings saved", message: undefined, link: undefined, subtitle: false },
     ]);
@@ -130,7 +138,12 @@ describe("SettingsPage", () => {
       const page = await visit();
       page.setStartOnBoot(on);
       await page.save();
-      expect(await stored(store)).toEqual({ keep_screen_on: false, start_on_boot: on });
+      expect(await stored(store)).toEqual({
+        keep_screen_on: false,
+        start_on_boot: on,
+        units: METRIC,
+        altitude: null,
+      });
       expect(ui.alerts.map((alert) => [alert.title, alert.message])).toEqual([["Settings saved", said]]);
       expect(logged).toContain("settings start on boot");
     },
@@ -164,7 +177,12 @@ describe("SettingsPage", () => {
     page.leave();
     answerLater(true);
     await later;
-    expect(await stored(store)).toEqual({ keep_screen_on: false, start_on_boot: false });
+    expect(await stored(store)).toEqual({
+      keep_screen_on: false,
+      start_on_boot: false,
+      units: METRIC,
+      altitude: null,
+    });
     expect(ui.alerts).toHaveLength(2);
   });
 
@@ -193,7 +211,12 @@ describe("SettingsPage", () => {
       const page = await visit();
       page.setKeepScreenOn(true);
       await page.save();
-      expect(await stored(store)).toEqual({ keep_screen_on: true, start_on_boot: false });
+      expect(await stored(store)).toEqual({
+        keep_screen_on: true,
+        start_on_boot: false,
+        units: METRIC,
+        altitude: null,
+      });
       // Still asked for: the lock is taken once the page is a secure one and comes back.
       expect(applied).toContain("wake lock on");
       expect(ui.alerts.map((alert) => [alert.title, alert.message])).toEqual([
@@ -238,6 +261,75 @@ describe("SettingsPage", () => {
     await damaged.store.set(APP_SETTINGS_KEY, { keep_screen_on: "yes" });
     expect((await damaged.visit()).appSettings).toEqual({ keep_screen_on: false, start_on_boot: false });
   });
+});
+
+describe("the Units card", () => {
+  it("offers each quantity's units, the metric ones first", () => {
+    expect(UNIT_SELECTS.map(({ label, units }) => [label, units])).toEqual([
+      ["Temperature", ["Cº", "Fº"]],
+      ["Wind", ["km/h", "m/s", "mph", "knots"]],
+      ["Pressure", ["hPa", "inHg", "mmHg"]],
+      ["Rain", ["mm", "in"]],
+    ]);
+  });
+
+  it("reads a record saved before units as the metric units with the altitude unknown", async () => {
+    const { visit, store } = setup();
+    await store.set(APP_SETTINGS_KEY, { keep_screen_on: true, start_on_boot: false });
+    const page = await visit();
+    await vi.waitFor(() => expect(page.known).toBe(true));
+    expect([page.units, page.altitudeText]).toEqual([METRIC, ""]);
+  });
+
+  it("stores the units and the altitude chosen, and shows them on the next visit", async () => {
+    const { visit, store } = setup();
+    const page = await visit();
+    page.setUnit("temperature", "Fº");
+    page.setUnit("wind", "knots");
+    page.setUnit("pressure", "inHg");
+    page.setUnit("rain", "in");
+    // A unit of another quantity is no choice here.
+    page.setUnit("wind", "hPa");
+    page.setAltitude(" 667.5 ");
+    await page.save();
+    const imperial = { temperature: "Fº", wind: "knots", pressure: "inHg", rain: "in" };
+    expect(await stored(store)).toEqual({
+      keep_screen_on: false,
+      start_on_boot: false,
+      units: imperial,
+      altitude: 667.5,
+    });
+    const next = await visit();
+    await vi.waitFor(() => expect(next.known).toBe(true));
+    expect([next.units, next.altitudeText]).toEqual([imperial, "667.5"]);
+  });
+
+  it.each([
+    ["0", 0],
+    ["10000", 10_000],
+    ["", null],
+    ["  ", null],
+  ])("takes the altitude %j as %j", async (typed, altitude) => {
+    const { visit, store } = setup();
+    const page = await visit();
+    page.setAltitude(typed);
+    await page.save();
+    expect(await stored(store)).toMatchObject({ altitude });
+  });
+
+  it.each(["-1", "10000.5", "667 m", "1e5", "NaN"])(
+    "refuses the altitude %j and stores nothing",
+    async (typed) => {
+      const { visit, ui, store, applied } = setup();
+      const page = await visit();
+      page.setAltitude(typed);
+      await page.save();
+      expect(ui.alerts.map((alert) => [alert.title, alert.message])).toEqual([["Units", ALTITUDE_PROBLEM]]);
+      expect(ui.confirms).toEqual([]);
+      expect(applied).toEqual([]);
+      expect(await stored(store)).toBeNull();
+    },
+  );
 });
 
 describe("SettingsPage while the gateway is away", () => {

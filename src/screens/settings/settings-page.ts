@@ -2,9 +2,19 @@ import type { Bus } from "../../core/bus.js";
 import {
   APP_SETTINGS_KEY,
   defaultAppSettings,
+  isAltitude,
   isAppSettings,
   type AppSettings,
 } from "../../base/app-settings.js";
+import { displaySettingsOf } from "../../records/display-settings.js";
+import {
+  METRIC_UNITS,
+  PRESSURE_UNITS,
+  RAIN_UNITS,
+  TEMPERATURE_UNITS,
+  WIND_UNITS,
+  type DisplayUnits,
+} from "../../records/display-units.js";
 import { describeError, type DebugLog } from "../../base/debug-log.js";
 import { LOCAL_LINK, type GatewayLink } from "../../core/gateway-link.js";
 import type { KeyValueStore } from "../../base/key-value-store.js";
@@ -52,11 +62,41 @@ export function wakeLockNeedsHttps(address: string | null | undefined): string {
   return `Keeping the screen on needs the HTTPS address: open ${address}`;
 }
 
-/** The settings screen: two toggles on its own copy of the record, applied and stored on save. */
+/** The selects of the "Units" card, in the order shown. */
+export const UNIT_SELECTS: readonly {
+  quantity: keyof DisplayUnits;
+  label: string;
+  units: readonly string[];
+}[] = [
+  { quantity: "temperature", label: "Temperature", units: TEMPERATURE_UNITS },
+  { quantity: "wind", label: "Wind", units: WIND_UNITS },
+  { quantity: "pressure", label: "Pressure", units: PRESSURE_UNITS },
+  { quantity: "rain", label: "Rain", units: RAIN_UNITS },
+];
+
+/** Said when the altitude typed is not one the settings take. */
+export const ALTITUDE_PROBLEM =
+  "The station altitude must be a number of meters from 0 to 10000, or empty when unknown.";
+
+/** The altitude typed: null when empty, undefined when it is not one the settings take. */
+export function altitudeOf(text: string): number | null | undefined {
+  const trimmed = text.trim();
+  if (trimmed === "") return null;
+  const value = Number(trimmed);
+  return isAltitude(value) ? value : undefined;
+}
+
+/**
+ * The settings screen: two toggles, the units and the station's altitude on its own copy of the
+ * record, applied and stored on save.
+ */
 export class SettingsPage implements Screen {
   readonly state = new ScreenState();
   readonly storageAppSettingsName = APP_SETTINGS_KEY;
   appSettings: AppSettings = defaultAppSettings();
+  /** The "Units" card: the unit of each quantity, and the altitude as typed. */
+  units: DisplayUnits = { ...METRIC_UNITS };
+  altitudeText = "";
   /** Whether the toggles show settings the gateway told (now or when last read). */
   known = false;
   readonly mqtt: MqttCard;
@@ -109,9 +149,27 @@ export class SettingsPage implements Screen {
     this.state.changed();
   }
 
+  /** A unit chosen in a select; one the quantity does not have changes nothing. */
+  setUnit(quantity: keyof DisplayUnits, unit: string): void {
+    const select = UNIT_SELECTS.find((candidate) => candidate.quantity === quantity);
+    if (!select?.units.includes(unit)) return;
+    this.units = { ...this.units, [quantity]: unit };
+    this.state.changed();
+  }
+
+  setAltitude(text: string): void {
+    this.altitudeText = text;
+    this.state.changed();
+  }
+
   async save(): Promise<void> {
     const { ui } = this.ports;
     if (!gatewayReachable(this.link, ui)) return;
+    const altitude = altitudeOf(this.altitudeText);
+    if (altitude === undefined) {
+      ui.alert("Units", ALTITUDE_PROBLEM);
+      return;
+    }
     const mqttProblem = this.mqtt.problem();
     if (mqttProblem) {
       ui.alert("MQTT", `The MQTT settings cannot be saved: ${mqttProblem}.`);
@@ -122,7 +180,7 @@ export class SettingsPage implements Screen {
       "Are you sure you want to apply the current settings?",
     );
     if (!accepted || !gatewayReachable(this.link, ui)) return;
-    const settings = { ...this.appSettings };
+    const settings: AppSettings = { ...this.appSettings, units: { ...this.units }, altitude };
     const bootProblem = await this.apply(settings);
     try {
       await this.ports.store.set(this.storageAppSettingsName, settings);
@@ -150,9 +208,8 @@ export class SettingsPage implements Screen {
     try {
       const stored = await this.ports.store.get(this.storageAppSettingsName);
       if (!isAppSettings(stored)) return;
-      this.appSettings = { keep_screen_on: stored.keep_screen_on, start_on_boot: stored.start_on_boot };
-      this.known = true;
-      this.kept.keep(SETTINGS_KEPT_KEY, this.appSettings);
+      this.show(stored);
+      this.kept.keep(SETTINGS_KEPT_KEY, stored);
       this.state.changed();
     } catch (error) {
       this.ports.log.write("settings read", error);
@@ -171,10 +228,14 @@ export class SettingsPage implements Screen {
   private async showKept(): Promise<void> {
     const kept = await this.kept.read(SETTINGS_KEPT_KEY, isAppSettings);
     if (!kept || this.known) return;
-    this.appSettings = {
-      keep_screen_on: kept.answer.keep_screen_on,
-      start_on_boot: kept.answer.start_on_boot,
-    };
+    this.show(kept.answer);
+  }
+
+  private show(settings: AppSettings): void {
+    this.appSettings = { keep_screen_on: settings.keep_screen_on, start_on_boot: settings.start_on_boot };
+    const { units, altitude } = displaySettingsOf(settings);
+    this.units = units;
+    this.altitudeText = altitude === undefined ? "" : String(altitude);
     this.known = true;
     this.state.changed();
   }
