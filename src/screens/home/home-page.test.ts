@@ -692,7 +692,7 @@ describe("while the gateway is away", () => {
 });
 
 describe("the answer kept for the next open", () => {
-  /** Samples of the past hour with a station's noise and a gap of 20 minutes. */
+  /** Samples of the past hour with a station's noise and a gap of 42 minutes, where the line breaks. */
   const HOUR = [0, 1, 2, 3, 24, 25, 26].map((minute, i) =>
     sampleAt(new Date(NOW.getTime() - (60 - minute * 2) * 60000), {
       wind: [2.1, 3.4, 1.9, 5.6, 2.8, 4.1, 3.3][i],
@@ -727,11 +727,11 @@ describe("the answer kept for the next open", () => {
     expect(home.awaitingFirstReply).toBe(false);
     expect(ui.openLoadings()).toEqual([]);
     expect(home.latestConditionsCard()?.counts[0]).toBe(first.home.latestConditionsCard()?.counts[0]);
-    expect(charts.on("temperatureCanvas").values[0]).toEqual([14.2, 14.4, 14.1, 14.9, 15.3, 15.2, 15.6]);
+    expect(charts.on("temperatureCanvas").values[0]).toEqual([14.2, 14.4, 14.1, 14.9, NaN, 15.3, 15.2, 15.6]);
 
     bus.publish(EventTopics.DB_DATA_BY_INTERVAL, reply(HOUR.slice(2)));
     expect(home.keptAgeText()).toBeNull();
-    expect(charts.on("temperatureCanvas").values[0]).toEqual([14.1, 14.9, 15.3, 15.2, 15.6]);
+    expect(charts.on("temperatureCanvas").values[0]).toEqual([14.1, 14.9, NaN, 15.3, 15.2, 15.6]);
   });
 
   it("never draws the kept answer over the gateway's, when that comes first", async () => {
