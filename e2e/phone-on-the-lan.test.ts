@@ -161,9 +161,11 @@ describe.skipIf(skipReason !== undefined)("a phone on the LAN", { timeout: 90000
     expect(page.url().startsWith(origin)).toBe(true);
 
     await expect.poll(() => homeKept(page)).toBe(true);
-    const counted = await home.locator(".conditions-card p").first().innerText();
     await running.close();
     gateway = undefined;
+    // What the page drew last, once no answer can come any more.
+    await page.locator(".reconnecting").waitFor();
+    const counted = await home.locator(".conditions-card p").first().innerText();
     await page.reload();
     await home.locator(".kept-age").waitFor();
     expect(await home.locator(".gateway-away-notice").innerText()).toBe(AWAY_NOTICE);
