@@ -1,4 +1,10 @@
-import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from "node:http";
+import {
+  createServer,
+  type IncomingMessage,
+  type RequestListener,
+  type Server as HttpServer,
+  type ServerResponse,
+} from "node:http";
 import { Server as HttpsServer, type ServerOptions } from "node:https";
 import type { Socket } from "node:net";
 import type { DebugLog } from "../base/debug-log.js";
@@ -57,7 +63,7 @@ export function redirectToHttps(access: HostAccess, log: DebugLog): RequestListe
  * TLS handshake from anything else, which goes to `plain`.
  */
 export class HttpsServerWithPlainRedirect extends HttpsServer {
-  private readonly plain;
+  private readonly plain: HttpServer;
   /**
    * Connections that are not TLS ones, or not yet: the plain server only ever takes connections
    * handed to it, and tracks none of them, as it never listens itself.
