@@ -9,6 +9,7 @@ import { InProcessBus } from "../src/core/bus.js";
 import { registerCsvExport } from "../src/gateway/csv-export.js";
 import { BetterSqliteEngine } from "../src/platform/node/better-sqlite-engine.js";
 import { NodeFilePort } from "../src/platform/node/node-file-port.js";
+import { LONG_RANGE_ENTRIES } from "../src/screens/home/long-ranges.js";
 import { DataService } from "../src/store/data-service.js";
 import { DELETE_UP_TO_CUTOFF, INSERT_SAMPLE, SAMPLE_INDEXES } from "../src/store/sample-statements.js";
 import type { SqlDatabase, SqlEngine, SqlResult, SqlStep } from "../src/store/sql-port.js";
@@ -138,11 +139,8 @@ async function storeRows(
     met: history < 50,
   });
   const to = new Date(end * 1000);
-  for (const [days, span] of [
-    [7, 600],
-    [30, 3600],
-    [180, 21_600],
-  ] as const) {
+  for (const { hours, bucketSeconds: span } of LONG_RANGE_ENTRIES) {
+    const days = hours / 24;
     const from = new Date((end - days * 86_400) * 1000);
     const buckets = await store.getBuckets(from, to, span);
     const time = await medianMs(() => store.getBuckets(from, to, span));

@@ -7,17 +7,22 @@ import { startTestGateway, type TestGateway } from "../test/gateway-harness.js";
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
-/** Debian's chromium from CHROMIUM_PATH or the PATH; undefined where there is none. */
-export function findChromium(): string | undefined {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return isExecutable(fromEnv) ? fromEnv : undefined;
+/** The first of the named programs on the PATH; undefined where there is none. */
+export function findExecutable(names: readonly string[]): string | undefined {
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of CHROMIUM_NAMES) {
+    for (const name of names) {
       const candidate = join(dir, name);
       if (dir && isExecutable(candidate)) return candidate;
     }
   }
   return undefined;
+}
+
+/** Debian's chromium from CHROMIUM_PATH or the PATH; undefined where there is none. */
+export function findChromium(): string | undefined {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return isExecutable(fromEnv) ? fromEnv : undefined;
+  return findExecutable(CHROMIUM_NAMES);
 }
 
 function isExecutable(path: string): boolean {
@@ -43,7 +48,14 @@ export function skipBrowserTests(): string | undefined {
   return reason;
 }
 
-export async function launchChromium(): Promise<Browser> {
+export interface ChromiumOptions {
+  /** More command-line switches. */
+  args?: string[];
+  /** The browser's home folder, where Chromium on Linux keeps its certificate store (.pki/nssdb). */
+  home?: string;
+}
+
+export async function launchChromium(options: ChromiumOptions = {}): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(browserSkipReason());
   const args = [
@@ -54,10 +66,16 @@ export async function launchChromium(): Promise<Browser> {
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
+    ...(options.args ?? []),
   ];
   // Chromium refuses to run as root inside its sandbox.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
-  return chromium.launch({ executablePath, args, headless: true });
+  return chromium.launch({
+    executablePath,
+    args,
+    headless: true,
+    ...(options.home ? { env: { ...process.env, HOME: options.home } } : {}),
+  });
 }
 
 /** A phone-sized window in the zone the tests run in. */

@@ -39,3 +39,32 @@ export async function openFromMenu(
   await screen.waitFor();
   return screen;
 }
+
+/** Closes the alerts the devices screen opens on a gateway without Bluetooth, and its overlay. */
+export async function devicesSettled(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      for (const ok of await page.locator("ion-alert button", { hasText: "OK" }).all())
+        await ok.click().catch(() => undefined);
+      return (await page.locator("ion-loading").count()) + (await page.locator("ion-alert").count());
+    })
+    .toBe(0);
+}
+
+/** Whether the home screen's answer of the past hour is kept in the browser. */
+export function homeKept(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const opening = indexedDB.open("corvane");
+        opening.onerror = () => resolve(false);
+        opening.onsuccess = () => {
+          const database = opening.result;
+          if (!database.objectStoreNames.contains("kept-answers")) return resolve(false);
+          const read = database.transaction("kept-answers").objectStore("kept-answers").get("home/1h");
+          read.onsuccess = () => resolve(read.result !== undefined);
+          read.onerror = () => resolve(false);
+        };
+      }),
+  );
+}

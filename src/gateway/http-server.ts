@@ -11,6 +11,7 @@ import type { HostAccess } from "./host-access.js";
 import { LoginLimiter, SessionStore } from "./login.js";
 import { addLoginRoutes, isLoggedIn, sessionOf, type LoginSetup } from "./login-routes.js";
 import { addSecurityHeaders } from "./security-headers.js";
+import { HttpsServerWithPlainRedirect, redirectToHttps } from "./plain-http-redirect.js";
 import { addWebFiles } from "./web-files.js";
 
 export interface TlsFiles {
@@ -100,8 +101,18 @@ export async function createHttpServer(options: HttpServerOptions): Promise<Fast
     bodyLimit: 64 * 1024,
     forceCloseConnections: true,
   } as const;
-  const app = (options.tls
-    ? Fastify({ ...common, https: { cert: options.tls.cert, key: options.tls.key } })
+  const tls = options.tls;
+  // Over HTTPS, plain HTTP on the same port is sent on to the HTTPS address.
+  const app = (tls
+    ? Fastify({
+        ...common,
+        serverFactory: (handler) =>
+          new HttpsServerWithPlainRedirect(
+            { cert: tls.cert, key: tls.key },
+            handler,
+            redirectToHttps(options.access, options.log),
+          ),
+      })
     : Fastify(common)) as unknown as FastifyInstance;
   const login: LoginSetup = {
     passwordHash: options.passwordHash,

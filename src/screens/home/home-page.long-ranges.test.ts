@@ -81,8 +81,8 @@ describe("the ranges longer than a day", () => {
 
   it.each([
     ["Show past 7 days", "Showing past 7 days", 600, 1008],
-    ["Show past 30 days", "Showing past 30 days", 3600, 720],
-    ["Show past 180 days", "Showing past 180 days", 21_600, 720],
+    ["Show past 30 days", "Showing past 30 days", 21_600, 120],
+    ["Show past 180 days", "Showing past 180 days", 86_400, 180],
   ])("%s draws at most about a thousand buckets from the summaries", async (entry, line, span, most) => {
     const { home, ui, charts } = await homeWithStore();
     choose(ui, home, entry);
@@ -103,6 +103,43 @@ describe("the ranges longer than a day", () => {
     const i = 3;
     expect(temperature?.low?.[i]).toBeLessThanOrEqual(temperature?.mean[i] ?? NaN);
     expect(temperature?.high?.[i]).toBeGreaterThanOrEqual(temperature?.mean[i] ?? NaN);
+  });
+
+  it("draws half a year by local days, 23 and 25 hours long across the changes of clock, as SQL groups them", async () => {
+    // Every 7 minutes through both changes of daylight saving time, besides the nine days of June.
+    writeSamples(store.dataDir, { from: new Date("2026-03-26T09:13:00Z"), count: 7 * 206, everyMs: 420_000 });
+    writeSamples(store.dataDir, { from: new Date("2025-10-24T17:41:00Z"), count: 5 * 206, everyMs: 420_000 });
+    setNow("2026-04-10T12:00:00Z");
+    const { home, ui, charts } = await homeWithStore();
+    choose(ui, home, "Show past 180 days");
+    await settle();
+    const temperature = charts.on("temperatureCanvas");
+    const line = temperature.lines[0];
+    const drawn = temperature.x.flatMap((start, i) =>
+      Number.isNaN(temperature.ends[i] ?? NaN)
+        ? []
+        : [[start, temperature.ends[i], line?.low?.[i], line?.high?.[i]]],
+    );
+    const db = new Database(sampleDatabaseFile(store.dataDir), { readonly: true });
+    const days = db
+      .prepare(
+        `SELECT min(unixepoch(created_at_utc)) / 300 * 300 AS start, max(unixepoch(created_at_utc)) / 300 * 300 + 300 AS end,
+           min(temperature) AS low, max(temperature) AS high FROM samples
+         WHERE created_at_utc >= datetime(?, 'unixepoch') AND created_at_utc <= datetime(?, 'unixepoch')
+         GROUP BY date(created_at_local) ORDER BY 1`,
+      )
+      .all(
+        Math.floor(Date.parse("2025-10-12T12:00:00Z") / 300_000) * 300,
+        Date.parse("2026-04-10T12:00:00Z") / 1000,
+      ) as Record<string, number>[];
+    db.close();
+    expect(drawn).toEqual(days.map((day) => [day.start, day.end, day.low, day.high]));
+    // The spring day is 23 hours long, the autumn day 25 (to the samples' 7 minutes).
+    const hoursOf = (midnight: string): number | undefined => {
+      const day = days.find((candidate) => candidate.start === Date.parse(midnight) / 1000);
+      return day && Math.round(((day.end ?? 0) - (day.start ?? 0)) / 3600);
+    };
+    expect([hoursOf("2026-03-29T00:00:00+01:00"), hoursOf("2025-10-26T00:00:00+02:00")]).toEqual([23, 25]);
   });
 
   it("draws the rain as the exact running total of the range", async () => {
@@ -151,7 +188,7 @@ describe("the ranges longer than a day", () => {
     store.bus.publish(EventTopics.DB_REQUEST_BUCKETS_BY_INTERVAL, {
       from: new Date("2026-06-01T00:00:00Z"),
       to: new Date("2026-06-10T12:00:00Z"),
-      bucketSeconds: 3600,
+      bucketSeconds: 21_600,
     });
     choose(ui, home, "Show past 2 hours");
     await late;

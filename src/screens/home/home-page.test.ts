@@ -744,7 +744,7 @@ describe("while the gateway is away", () => {
 });
 
 describe("the answer kept for the next open", () => {
-  /** Samples of the past hour with a station's noise and a gap of 20 minutes. */
+  /** Samples of the past hour with a station's noise and a gap of 42 minutes, where the line breaks. */
   const HOUR = [0, 1, 2, 3, 24, 25, 26].map((minute, i) =>
     sampleAt(new Date(NOW.getTime() - (60 - minute * 2) * 60000), {
       wind: [2.1, 3.4, 1.9, 5.6, 2.8, 4.1, 3.3][i],
