@@ -242,8 +242,14 @@ async function benchOn(data: BenchDatabase, dataDir: string): Promise<BenchRow[]
     met: storing >= raw / 3,
   });
   const exportStarted = performance.now();
-  await new SampleExport(new NodeFilePort(), `${join(dataDir, "..", "export")}/`).copy(store);
-  rows.push({ measure: `${size}: export (online backup)`, result: ms(performance.now() - exportStarted) });
+  try {
+    await new SampleExport(new NodeFilePort(), `${join(dataDir, "..", "export")}/`).copy(store);
+    rows.push({ measure: `${size}: export (online backup)`, result: ms(performance.now() - exportStarted) });
+  } catch (error) {
+    // The export's failure is its own row: the rows measured before it are kept.
+    const cause = error instanceof Error && error.cause !== undefined ? error.cause : error;
+    rows.push({ measure: `${size}: export (online backup)`, result: `failed: ${String(cause)}` });
+  }
 
   // A destination never set up: every sample pending on it.
   await db.execute("UPDATE samples SET uploaded_on_secondary = NULL");
