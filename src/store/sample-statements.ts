@@ -53,10 +53,17 @@ export const SELECT_BETWEEN =
 export const SELECT_BETWEEN_LIMITED = `${SELECT_BETWEEN} LIMIT ?`;
 /**
  * A range in the charts' columns, from the second of the newest sample the asker holds on (an
- * empty text for the whole range): both times as seconds, read by SQLite instead of as texts.
+ * empty text for the whole range), at most as many rows as the fourth parameter: both times as
+ * seconds, read by SQLite instead of as texts.
  */
 export const SELECT_CHART_BETWEEN =
-  "SELECT unixepoch(created_at_utc) AS utc, unixepoch(created_at_local) AS local, wind, gust, wind_angle, temperature, humidity, pressure, rain, light FROM samples WHERE created_at_utc BETWEEN ? AND ? AND created_at_utc >= ? ORDER BY created_at_utc ASC";
+  "SELECT unixepoch(created_at_utc) AS utc, unixepoch(created_at_local) AS local, wind, gust, wind_angle, temperature, humidity, pressure, rain, light FROM samples WHERE created_at_utc BETWEEN ? AND ? AND created_at_utc >= ? ORDER BY created_at_utc ASC LIMIT ?";
+
+/** The time of the oldest sample, from the first entry of the time index; null without any. */
+export const SELECT_OLDEST_TIME = "SELECT min(created_at_utc) AS utc FROM samples";
+
+/** Changes when another connection (another program) commits to the file; never for our own. */
+export const SELECT_DATA_VERSION = "PRAGMA data_version";
 
 /** Three rows, read by position: all samples, without a main mark, without a secondary mark. */
 export const COUNT_SAMPLES =

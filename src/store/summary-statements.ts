@@ -222,17 +222,3 @@ function fold(columns: readonly string[]): string {
 }
 
 export const FOLD_BUCKETS = fold(BUCKET_COLUMN_NAMES);
-
-/** The same, with only what the history shows of a day: fewer columns fold much faster. */
-export const FOLD_DAYS = fold([
-  "count",
-  "temperature_n",
-  "temperature_min",
-  "temperature_max",
-  "gust_n",
-  "gust_max",
-  "rain_n",
-  "rain_sum",
-  "pressure_n",
-  "pressure_sum",
-]);

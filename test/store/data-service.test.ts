@@ -228,7 +228,8 @@ describe("retention", () => {
     const kept = await fx.store();
     expect(kept.id).toBe(2);
     expect(fx.rows(file).map((row) => row.id)).toEqual([1, 2]);
-    expect(fx.log.tags).toEqual(["cleanup failed"]);
+    // The trigger is another program's change to the file: noticed, then the pruning refused.
+    expect(fx.log.tags).toEqual(["samples", "cleanup failed"]);
     other.exec("DROP TRIGGER refuse_delete");
     other.close();
 

@@ -6,6 +6,7 @@ import { SAMPLE_BUCKET_VALUES } from "../../src/records/sample-bucket.js";
 import { BetterSqliteDatabase } from "../../src/platform/node/better-sqlite-engine.js";
 import type { DataService } from "../../src/store/data-service.js";
 import { SampleSummaries } from "../../src/store/sample-summaries.js";
+import { writeSamples } from "../support/sample-database.js";
 import { angleGap, bruteForceBuckets, type RawRow } from "./summary-brute-force.js";
 import type { StoreFixture } from "./fixture.js";
 import { setNow, storeForEachTest, storeOf } from "./fixture.js";
@@ -337,24 +338,93 @@ describe("the hours kept with each sample", () => {
     const other = new Database(file);
     other.exec("UPDATE sample_hours SET count = 0");
     other.close();
-    await fx.ready();
+    await storeOf(await fx.ready()).summariesReady();
     expect(hoursOf(file)).toEqual(kept);
   });
 });
 
+/** A local day's figures as SQL gives them over the rows of that day. */
+interface SqlDay {
+  day: string;
+  count: number;
+  windMean: number | null;
+  windMin: number | null;
+  windMax: number | null;
+  gustMean: number | null;
+  gustMin: number | null;
+  gustMax: number | null;
+  temperatureMean: number | null;
+  temperatureMin: number | null;
+  temperatureMax: number | null;
+  humidityMean: number | null;
+  pressureMean: number | null;
+  lightMean: number | null;
+  rain: number | null;
+}
+
+function sqlDays(file: string): SqlDay[] {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db
+      .prepare(
+        `SELECT date(created_at_local) AS day, count(*) AS count,
+           avg(wind) AS windMean, min(wind) AS windMin, max(wind) AS windMax,
+           avg(gust) AS gustMean, min(gust) AS gustMin, max(gust) AS gustMax,
+           avg(temperature) AS temperatureMean, min(temperature) AS temperatureMin, max(temperature) AS temperatureMax,
+           avg(humidity) AS humidityMean, avg(pressure) AS pressureMean, avg(light) AS lightMean, sum(rain) AS rain
+         FROM samples GROUP BY 1 ORDER BY 1 DESC`,
+      )
+      .all() as SqlDay[];
+  } finally {
+    db.close();
+  }
+}
+
 describe("the history of days", () => {
-  it("lists the 180 local days up to today, newest first, empty days as such", async () => {
+  it("lists the local days up to today, newest first, empty days as such, and the oldest still held", async () => {
     const service = await fx.ready();
     await storeAt(["2026-05-08T22:30:00Z", "2026-05-10T07:00:00Z", "2026-05-10T09:00:00Z"], weather);
     setNow("2026-05-10T12:00:00Z");
     const days = await storeOf(service).getHistoryDays();
-    expect(days).toHaveLength(180);
+    // Today and the 180 days before it: the last one is held from the cutoff on.
+    expect(days).toHaveLength(181);
     expect(days.slice(0, 3).map((d) => [d.day, d.bucket?.count ?? null])).toEqual([
       ["2026-05-10", 2],
       ["2026-05-09", 1],
       ["2026-05-08", null],
     ]);
-    expect(days[179]?.day).toBe("2025-11-12");
+    expect(days[180]?.day).toBe("2025-11-11");
+  });
+
+  it("gives every figure of each day as SQL over its local day does, the oldest day held in part too", async () => {
+    // The oldest held day from 21:00 local on; two recent days of a noisy station, with a gap.
+    writeSamples(fx.dataDir, { from: new Date("2026-01-09T20:00:00Z"), count: 1500, everyMs: 113_000 });
+    writeSamples(fx.dataDir, { from: new Date("2026-07-06T10:17:00Z"), count: 900, everyMs: 61_000 });
+    writeSamples(fx.dataDir, { from: new Date("2026-07-07T06:40:00Z"), count: 1700, everyMs: 47_000 });
+    setNow("2026-07-08T09:00:00Z");
+    const service = await fx.ready();
+    // Some through the store as well, each counted with its insert.
+    await storeAt(every("2026-07-08T09:00:00Z", 53, 40), weather);
+    setNow("2026-07-08T12:00:00Z");
+    const days = await storeOf(service).getHistoryDays();
+    expect(days).toHaveLength(181);
+    expect(days[180]?.day).toBe("2026-01-09");
+
+    const file = service.databaseFile;
+    const expected = sqlDays(file);
+    expect(expected.map((day) => day.day)).toContain("2026-01-09");
+    const directions = bruteForceBuckets(rowsOf(service), 86_400);
+    const byDay = new Map(days.map((day) => [day.day, day.bucket]));
+    for (const sql of expected) {
+      const bucket = byDay.get(sql.day) ?? undefined;
+      const [direction] = [...directions.values()].filter(
+        (b) => bucket && b.start === bucket.start && b.count === sql.count,
+      );
+      expect(direction, sql.day).toBeDefined();
+      const { day: _day, ...values } = sql;
+      expectBucket(bucket, { ...(direction as SampleBucket), ...values });
+    }
+    expect(days.filter((day) => day.bucket !== null)).toHaveLength(expected.length);
   });
 });
 
