@@ -503,6 +503,7 @@ const codecs: { [T in Topic]: Codec<T> } = {
     return { found_at: text(fields.found_at, "found_at"), kept_as: textOrNull(fields.kept_as, "kept_as") };
   }),
   [E.DB_ACKNOWLEDGE_DAMAGE_NOTICE]: none(E.DB_ACKNOWLEDGE_DAMAGE_NOTICE),
+  [E.DB_SUMMARIES_REBUILDING]: one(E.DB_SUMMARIES_REBUILDING, (v) => bool(v, "rebuilding")),
   [E.DB_REQUEST_BUCKETS_BY_INTERVAL]: one(E.DB_REQUEST_BUCKETS_BY_INTERVAL, bucketInterval),
   [E.DB_BUCKETS_BY_INTERVAL]: one(E.DB_BUCKETS_BY_INTERVAL, bucketData, encodeBucketData),
   [E.DB_REQUEST_HISTORY]: none(E.DB_REQUEST_HISTORY),

@@ -112,7 +112,12 @@ export class DataService {
   private async openStore(): Promise<SampleStore> {
     const db = await this.file.open();
     try {
-      return await SampleStore.open(db, this.log, (tag, error) => this.storeFailed(tag, error));
+      return await SampleStore.open(
+        db,
+        this.log,
+        (tag, error) => this.storeFailed(tag, error),
+        (rebuilding) => this.bus.publish(EventTopics.DB_SUMMARIES_REBUILDING, rebuilding),
+      );
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;
@@ -132,6 +137,8 @@ export class DataService {
 
   readonly processDamageNoticeRequest = (): void => {
     this.bus.publish(EventTopics.DB_DAMAGE_NOTICE, this.file.notice);
+    // The home screen's notice tells of summaries being rebuilt too.
+    this.bus.publish(EventTopics.DB_SUMMARIES_REBUILDING, this.sampleStore?.summariesRebuilding ?? false);
   };
 
   readonly processDamageAcknowledged = (): void => {

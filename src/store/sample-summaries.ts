@@ -28,6 +28,7 @@ import {
   FOLD_BUCKETS,
   HOUR_SECONDS,
   RESET_SUMMARY_STATE,
+  SELECT_BUCKETS_TABLE_FOUND,
   SELECT_MAX_SAMPLE_ID,
   SELECT_HOURS_END,
   SELECT_OLDEST_SAMPLE_TIME,
@@ -90,11 +91,16 @@ export class SampleSummaries {
     await this.finish();
   }
 
-  /** The tables, where missing (another program may have dropped one). */
-  async createTables(): Promise<void> {
+  /**
+   * The tables, where missing (another program may have dropped one); whether the five-minute
+   * rows were missing, so that what the bookkeeping says they count cannot be trusted.
+   */
+  async createTables(): Promise<boolean> {
+    const found = (await this.db.execute(SELECT_BUCKETS_TABLE_FOUND)).rows[0]?.found;
     await this.db.execute(CREATE_BUCKETS_TABLE);
     await this.db.execute(CREATE_HOURS_TABLE);
     await this.db.execute(CREATE_SUMMARY_STATE_TABLE);
+    return found === 0;
   }
 
   /**
@@ -105,11 +111,11 @@ export class SampleSummaries {
    */
   async catchUp(reset: boolean, yieldTurn: YieldTurn, long: () => void = () => undefined): Promise<void> {
     this.ready = false;
-    await this.createTables();
+    const bucketsMissing = await this.createTables();
     const state = (await this.db.execute(SELECT_SUMMARY_STATE)).rows[0];
     let lastId = await this.lastSampleId();
     let folded = numberOf(state?.folded_id);
-    if (reset || folded === null || state?.layout !== SUMMARY_LAYOUT || folded > lastId) {
+    if (reset || bucketsMissing || folded === null || state?.layout !== SUMMARY_LAYOUT || folded > lastId) {
       await this.db.transaction([
         { statement: DELETE_ALL_BUCKETS },
         { statement: RESET_SUMMARY_STATE, params: [SUMMARY_LAYOUT] },

@@ -73,6 +73,10 @@ export const SET_FOLDED_TO_LAST_INSERTED =
 
 export const DELETE_ALL_BUCKETS = "DELETE FROM sample_buckets";
 
+/** 1 when the five-minute rows' table exists, else 0. */
+export const SELECT_BUCKETS_TABLE_FOUND =
+  "SELECT count(*) AS found FROM sqlite_master WHERE type = 'table' AND name = 'sample_buckets'";
+
 export const SELECT_MAX_SAMPLE_ID = "SELECT coalesce(max(id), 0) AS id FROM samples";
 
 export const SELECT_OLDEST_SAMPLE_TIME = "SELECT min(created_at_utc) AS utc FROM samples";

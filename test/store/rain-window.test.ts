@@ -36,7 +36,10 @@ const step = fc.oneof(
   { weight: 1, arbitrary: fc.integer({ min: -900, max: -1 }) },
   { weight: 1, arbitrary: fc.integer({ min: 3000, max: 9000 }) },
 );
-const rain = fc.oneof(fc.constantFrom(0, 0.1, 0.2, 0.3, 0.7, null), fc.double({ min: 0, max: 5, noNaN: true }));
+const rain = fc.oneof(
+  fc.constantFrom(0, 0.1, 0.2, 0.3, 0.7, null),
+  fc.double({ min: 0, max: 5, noNaN: true }),
+);
 /** Two readings of one second, the second with less rain: the index puts it first. */
 const sameSecondPair = fc
   .tuple(fc.double({ min: 0.1, max: 5, noNaN: true }), fc.constantFrom(0, 0.1, null))

@@ -3,7 +3,9 @@ import { describe, expect, it } from "vitest";
 import type { JsonValue } from "../../src/base/json-value.js";
 import type { SampleBucket } from "../../src/records/sample-bucket.js";
 import { SAMPLE_BUCKET_VALUES } from "../../src/records/sample-bucket.js";
-import { BetterSqliteDatabase } from "../../src/platform/node/better-sqlite-engine.js";
+import { EventTopics } from "../../src/protocol/event-topics.js";
+import { BetterSqliteDatabase, BetterSqliteEngine } from "../../src/platform/node/better-sqlite-engine.js";
+import type { SqlDatabase, SqlEngine, SqlStep, SqlValue } from "../../src/store/sql-port.js";
 import type { DataService } from "../../src/store/data-service.js";
 import { SampleSummaries } from "../../src/store/sample-summaries.js";
 import { writeSamples } from "../support/sample-database.js";
@@ -514,5 +516,116 @@ describe("summaries rebuilt at start", () => {
 
     const reopened = await fx.ready();
     await expectMatchesRows(reopened, 600);
+  });
+});
+
+/** The real engine, but a statement that `refuse` gives an error for fails with it, alone or in a transaction. */
+function refusingEngine(refuse: (statement: string) => Error | null): SqlEngine {
+  return {
+    open: async (path) => {
+      const db = await new BetterSqliteEngine().open(path);
+      const refused = (statements: readonly string[]) =>
+        statements.map(refuse).find((error) => error !== null) ?? null;
+      return Object.assign(Object.create(db) as SqlDatabase, {
+        execute: (statement: string, params?: readonly SqlValue[]) => {
+          const error = refused([statement]);
+          return error ? Promise.reject(error) : db.execute(statement, params);
+        },
+        transaction: (steps: readonly SqlStep[]) => {
+          const error = refused(steps.map((step) => step.statement));
+          return error ? Promise.reject(error) : db.transaction(steps);
+        },
+        close: () => db.close(),
+      });
+    },
+  };
+}
+
+const sqliteError = (message: string, code: string) => Object.assign(new Error(message), { code });
+
+describe("a summaries fault", () => {
+  it("costs no reading when another program drops the five-minute rows: they are counted again", async () => {
+    const service = await fx.ready();
+    await storeAt(every("2026-05-10T08:00:00Z", 41, 60), weather);
+    const other = new Database(service.databaseFile);
+    other.exec("DROP TABLE sample_buckets");
+    other.close();
+    await storeAt(every("2026-05-10T08:45:00Z", 37, 40), weather);
+    expect(rowsOf(service)).toHaveLength(100);
+    await expectMatchesRows(service, 300);
+    await expectMatchesRows(service, 3600);
+  });
+
+  it("stores the reading alone, says the summaries are being rebuilt, and rebuilds them", async () => {
+    let failing = false;
+    const engine = refusingEngine((statement) =>
+      failing && statement.startsWith("INSERT INTO sample_buckets(start_utc, local_start, count")
+        ? sqliteError("no such table: sample_buckets", "SQLITE_ERROR")
+        : null,
+    );
+    const told: boolean[] = [];
+    fx.bus.subscribe(EventTopics.DB_SUMMARIES_REBUILDING, (rebuilding) => told.push(rebuilding));
+    const service = fx.service({}, engine);
+    await service.initialize();
+    await storeAt(every("2026-05-10T08:00:00Z", 41, 30), weather);
+    failing = true;
+    await storeAt(every("2026-05-10T08:30:00Z", 41, 5), weather);
+    failing = false;
+    expect(rowsOf(service)).toHaveLength(35);
+    expect(fx.log.tags).toContain("summaries failed");
+    await storeOf(service).summariesReady();
+    expect(told).toEqual([true, false]);
+    await storeAt(every("2026-05-10T08:40:00Z", 41, 5), weather);
+    await expectMatchesRows(service, 300);
+    await expectMatchesRows(service, 86_400);
+  });
+
+  it("leaves History answering again by itself once a full disk has space", async () => {
+    await storedThenChanged(40, "DELETE FROM sample_summary_state");
+    let full = true;
+    const engine = refusingEngine((statement) =>
+      full && /^\s*(insert|update|delete)/i.test(statement)
+        ? sqliteError("database or disk is full", "SQLITE_FULL")
+        : null,
+    );
+    setNow("2026-05-10T09:00:00Z");
+    const service = fx.service({}, engine);
+    await service.initialize();
+    const history = async () => {
+      const answer = fx.next(EventTopics.DB_HISTORY);
+      fx.bus.publish(EventTopics.DB_REQUEST_HISTORY);
+      return (await answer)[0];
+    };
+    expect(await history()).toBe(false);
+    full = false;
+    // Tried again a while after the last failure, not on every request.
+    expect(await history()).toBe(false);
+    setNow("2026-05-10T09:00:30Z");
+    const days = await history();
+    expect(days && days[0]).toMatchObject({ day: "2026-05-10", bucket: { count: 40 } });
+  });
+});
+
+describe("another program's writes to the samples file", () => {
+  it("are noticed: the counts, the rain of the hour and the summaries follow them", async () => {
+    const service = await fx.ready();
+    await storeAt(every("2026-05-10T08:00:00Z", 41, 50), (i) => ({ ...weather(i), rmm: 0.2 }));
+    const other = new Database(service.databaseFile);
+    other.exec(
+      "INSERT INTO samples(wind, wind_angle, gust, temperature, rain, created_at_utc, created_at_local) VALUES(3.1, 200, 5.4, 17.2, 1.3, '2026-05-10 08:34:10', '2026-05-10 10:34:10'), (2.2, 210, 4.0, 17.0, 0.7, '2026-05-10 08:34:50', '2026-05-10 10:34:50'); " +
+        "DELETE FROM samples WHERE id <= 3",
+    );
+    const { n, rain } = other
+      .prepare(
+        "SELECT count(*) AS n, (SELECT sum(rain) FROM samples WHERE created_at_utc > '2026-05-10 07:35:00' AND created_at_utc <= '2026-05-10 08:35:00') AS rain FROM samples",
+      )
+      .get() as { n: number; rain: number };
+    other.close();
+    expect(await storeOf(service).countTotalSamples()).toEqual({ total: n, main: n, secondary: n });
+    setNow("2026-05-10T08:35:00Z");
+    const sample = await fx.store({ rmm: 0.4 });
+    expect(sample.rain_hour).toBeCloseTo(rain + 0.4, 9);
+    await expectMatchesRows(service, 300);
+    await expectMatchesRows(service, 3600);
   });
 });
