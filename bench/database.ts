@@ -215,7 +215,21 @@ async function benchOn(data: BenchDatabase, dataDir: string): Promise<BenchRow[]
   await service.initialize();
   if (!engine.db) throw new Error("the store did not start");
   const store = openStore(service);
-  rows.push({ measure: `${size}: start (counts read once)`, result: ms(performance.now() - startedAt) });
+  const readyMs = performance.now() - startedAt;
+  rows.push({
+    measure: `${size}: start, until the store stores and answers (counts read once)`,
+    result: ms(readyMs),
+    target: "< 1500 ms",
+    met: readyMs < 1500,
+  });
+  // The summaries are counted in the background, readings stored meanwhile: measured apart,
+  // and over before the rest, which would share the thread with it otherwise.
+  await store.summariesReady();
+  await service.fileChecked;
+  rows.push({
+    measure: `${size}: start, until the summaries are counted and the file checked (in the background)`,
+    result: ms(performance.now() - startedAt),
+  });
   const db = engine.db;
   const statementCounts = await time(() => countedSamples(db), 1000, 20);
 
