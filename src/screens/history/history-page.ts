@@ -137,7 +137,7 @@ export class HistoryPage implements Screen {
   showDownloads(now = new Date()): void {
     const today = format(now, "yyyy-MM-dd");
     const days = this.days || [];
-    const first = days[days.length - 1]?.day ?? format(subDays(now, 179), "yyyy-MM-dd");
+    const first = days[days.length - 1]?.day ?? format(subDays(now, 180), "yyyy-MM-dd");
     this.ui.actionSheet(DOWNLOAD_SHEET_TITLE, [
       { text: "Daily summaries", handler: () => this.download(DAILY_CSV_PATH) },
       {
