@@ -70,11 +70,20 @@ export function steppedClock(start: number, stepMs = STEP_MS): { step: () => voi
   return { step: () => (now += stepMs), restore: () => (globalThis.Date = RealDate) };
 }
 
-/** Readings through the bus, one after another, each until its DB_SAVE_SUCCESS. */
-async function storingPath(bus: InProcessBus, end: number, budgetMs: number): Promise<number> {
-  const clock = steppedClock(end);
+/**
+ * Readings through the bus, one after another, each until its DB_SAVE_SUCCESS, the clock
+ * stepped from `start`: readings a second and where the clock ended.
+ */
+async function storingPath(
+  bus: InProcessBus,
+  start: number,
+  budgetMs: number,
+  stepMs = STEP_MS,
+): Promise<{ perSecond: number; end: number }> {
+  const clock = steppedClock(start, stepMs);
   try {
-    return await storeReadings(bus, end, clock.step, budgetMs, Number.POSITIVE_INFINITY);
+    const perSecond = await storeReadings(bus, start, clock.step, budgetMs, Number.POSITIVE_INFINITY);
+    return { perSecond, end: Date.now() };
   } finally {
     clock.restore();
   }
@@ -246,7 +255,7 @@ async function benchOn(data: BenchDatabase, dataDir: string): Promise<BenchRow[]
         : {}),
     });
   }
-  const storing = await storingPath(bus, data.end, 3000);
+  const { perSecond: storing, end: storedUpTo } = await storingPath(bus, data.end, 3000);
   const raw = rawInsertRate(service.databaseFile, 1500);
   rows.push({
     measure: `${size}: storing path, reading on the bus to DB_SAVE_SUCCESS at 5 s spacing`,
@@ -254,6 +263,16 @@ async function benchOn(data: BenchDatabase, dataDir: string): Promise<BenchRow[]
     reference: `raw single-row insert ${rate(raw)} (${(storing / raw).toFixed(2)} of it)`,
     target: ">= 1/3 of raw insert",
     met: storing >= raw / 3,
+  });
+  // A station at full speed: 20 readings a second, the rain changing within a second, nothing
+  // due for pruning on most of them (the clock goes on from where the 5 s run left it).
+  const { perSecond: fullSpeed } = await storingPath(bus, storedUpTo, 5000, 50);
+  rows.push({
+    measure: `${size}: storing path at 20 readings a second (rain changing within a second)`,
+    result: rate(fullSpeed),
+    reference: `raw single-row insert ${rate(raw)} (${(fullSpeed / raw).toFixed(2)} of it)`,
+    target: ">= 1/3 of raw insert",
+    met: fullSpeed >= raw / 3,
   });
   const exportStarted = performance.now();
   try {
