@@ -25,6 +25,9 @@ class HeldEngine implements SqlEngine {
     this.db = await this.inner.open(file);
     return this.db;
   }
+  quickCheck(file: string): Promise<string[]> {
+    return this.inner.quickCheck ? this.inner.quickCheck(file) : Promise.resolve(["ok"]);
+  }
 }
 
 export function reading(end: number, i: number): Reading {
