@@ -312,9 +312,10 @@ async function runDatabaseBench(): Promise<BenchRow[]> {
     const work = join(CACHE_DIR, `run-${process.pid}`);
     rmSync(work, { recursive: true, force: true });
     const dataDir = join(work, "data");
-    mkdirSync(join(work, "export"), { recursive: true });
     try {
       const data = make(join(dataDir, "databases", "__corvanedata_v1_0_0.db"));
+      // After the database: generating one clears the cache folder, this run's folder with it.
+      mkdirSync(join(work, "export"), { recursive: true });
       rows.push(...(await benchOn(data, dataDir)));
     } finally {
       rmSync(work, { recursive: true, force: true });
