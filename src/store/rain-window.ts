@@ -3,8 +3,15 @@ const MAX_ROWS = 50_000;
 
 interface Row {
   utc: string;
-  /** A missing rain counts as none, as in the database's sum. */
   rain: number;
+}
+
+/**
+ * Whether a row's rain changes a sum: adding 0 leaves the compensated sum as it was to the bit,
+ * so the dry rows (most of them) are not held, and a sum reads only the wet ones.
+ */
+function counts(rain: number | null): boolean {
+  return rain !== null && rain !== 0;
 }
 
 function before(a: Row, b: Row): boolean {
@@ -42,7 +49,7 @@ export class RainWindow {
 
   /** Starts from the rows stored after `after`, as the database reads them: by time, then rain. */
   seed(after: string, rows: readonly { utc: string; rain: number | null }[]): void {
-    this.rows = rows.map(({ utc, rain }) => ({ utc, rain: rain ?? 0 }));
+    this.rows = rows.filter(({ rain }) => counts(rain)).map(({ utc, rain }) => ({ utc, rain: rain ?? 0 }));
     this.first = 0;
     this.heldAfter = after;
   }
@@ -60,7 +67,7 @@ export class RainWindow {
    * sum still reads the rows where they lie.
    */
   add(utc: string, rain: number | null): void {
-    if (this.heldAfter === null || utc <= this.heldAfter) return;
+    if (this.heldAfter === null || utc <= this.heldAfter || !counts(rain)) return;
     const row = { utc, rain: rain ?? 0 };
     let at = this.rows.length;
     while (at > this.first && before(row, this.rows[at - 1] as Row)) at--;
@@ -70,8 +77,9 @@ export class RainWindow {
   }
 
   /**
-   * The sum of the rain stored after `start` up to and including `end`, null when a stored row
-   * had rain and none did (as the database's sum gives); undefined when it is not held here.
+   * The sum of the rain stored after `start` up to and including `end`, null when no row stored
+   * then had rain (the database gives 0 for dry rows, null for none: the same rain); undefined
+   * when it is not held here.
    */
   sum(start: string, end: string): number | null | undefined {
     if (this.heldAfter === null || start < this.heldAfter) return undefined;
