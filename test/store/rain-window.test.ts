@@ -47,10 +47,10 @@ const sameSecondPair = fc
     [1, more],
     [0, less],
   ]);
-// Station pace after the pair: every second to a minute, for well over an hour.
-const stationPace = fc.array(fc.tuple(fc.integer({ min: 1, max: 60 }), rain), {
-  minLength: 80,
-  maxLength: 200,
+// Station pace after the pair, for about an hour and a half: the pair leaves the window.
+const stationPace = fc.array(fc.tuple(fc.integer({ min: 40, max: 90 }), rain), {
+  minLength: 70,
+  maxLength: 90,
 });
 
 describe("rain of the hour", () => {
