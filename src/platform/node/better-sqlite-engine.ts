@@ -175,6 +175,8 @@ export class BetterSqliteEngine implements SqlEngine {
     return new Promise((resolve, reject) => {
       const driver = createRequire(import.meta.url).resolve("better-sqlite3");
       const worker = new Worker(QUICK_CHECK_THREAD, { eval: true, workerData: { driver, file } });
+      // A gateway that stops does not wait for the check.
+      worker.unref();
       worker.once("message", (reply: QuickCheckReply) => {
         if (reply.findings) resolve(reply.findings);
         else reject(Object.assign(new Error(reply.error ?? "quick check failed"), { code: reply.code }));
