@@ -25,6 +25,9 @@ class HeldEngine implements SqlEngine {
     this.db = await this.inner.open(file);
     return this.db;
   }
+  quickCheck(file: string): Promise<string[]> {
+    return this.inner.quickCheck ? this.inner.quickCheck(file) : Promise.resolve(["ok"]);
+  }
 }
 
 export function reading(end: number, i: number): Reading {
@@ -70,11 +73,20 @@ export function steppedClock(start: number, stepMs = STEP_MS): { step: () => voi
   return { step: () => (now += stepMs), restore: () => (globalThis.Date = RealDate) };
 }
 
-/** Readings through the bus, one after another, each until its DB_SAVE_SUCCESS. */
-async function storingPath(bus: InProcessBus, end: number, budgetMs: number): Promise<number> {
-  const clock = steppedClock(end);
+/**
+ * Readings through the bus, one after another, each until its DB_SAVE_SUCCESS, the clock
+ * stepped from `start`: readings a second and where the clock ended.
+ */
+async function storingPath(
+  bus: InProcessBus,
+  start: number,
+  budgetMs: number,
+  stepMs = STEP_MS,
+): Promise<{ perSecond: number; end: number }> {
+  const clock = steppedClock(start, stepMs);
   try {
-    return await storeReadings(bus, end, clock.step, budgetMs, Number.POSITIVE_INFINITY);
+    const perSecond = await storeReadings(bus, start, clock.step, budgetMs, Number.POSITIVE_INFINITY);
+    return { perSecond, end: Date.now() };
   } finally {
     clock.restore();
   }
@@ -215,7 +227,21 @@ async function benchOn(data: BenchDatabase, dataDir: string): Promise<BenchRow[]
   await service.initialize();
   if (!engine.db) throw new Error("the store did not start");
   const store = openStore(service);
-  rows.push({ measure: `${size}: start (counts read once)`, result: ms(performance.now() - startedAt) });
+  const readyMs = performance.now() - startedAt;
+  rows.push({
+    measure: `${size}: start, until the store stores and answers (counts read once)`,
+    result: ms(readyMs),
+    target: "< 1500 ms",
+    met: readyMs < 1500,
+  });
+  // The summaries are counted in the background, readings stored meanwhile: measured apart,
+  // and over before the rest, which would share the thread with it otherwise.
+  await store.summariesReady();
+  await service.fileChecked;
+  rows.push({
+    measure: `${size}: start, until the summaries are counted and the file checked (in the background)`,
+    result: ms(performance.now() - startedAt),
+  });
   const db = engine.db;
   const statementCounts = await time(() => countedSamples(db), 1000, 20);
 
@@ -232,7 +258,7 @@ async function benchOn(data: BenchDatabase, dataDir: string): Promise<BenchRow[]
         : {}),
     });
   }
-  const storing = await storingPath(bus, data.end, 3000);
+  const { perSecond: storing, end: storedUpTo } = await storingPath(bus, data.end, 3000);
   const raw = rawInsertRate(service.databaseFile, 1500);
   rows.push({
     measure: `${size}: storing path, reading on the bus to DB_SAVE_SUCCESS at 5 s spacing`,
@@ -241,9 +267,25 @@ async function benchOn(data: BenchDatabase, dataDir: string): Promise<BenchRow[]
     target: ">= 1/3 of raw insert",
     met: storing >= raw / 3,
   });
+  // A station at full speed: 20 readings a second, the rain changing within a second, nothing
+  // due for pruning on most of them (the clock goes on from where the 5 s run left it).
+  const { perSecond: fullSpeed } = await storingPath(bus, storedUpTo, 5000, 50);
+  rows.push({
+    measure: `${size}: storing path at 20 readings a second (rain changing within a second)`,
+    result: rate(fullSpeed),
+    reference: `raw single-row insert ${rate(raw)} (${(fullSpeed / raw).toFixed(2)} of it)`,
+    target: ">= 1/3 of raw insert",
+    met: fullSpeed >= raw / 3,
+  });
   const exportStarted = performance.now();
-  await new SampleExport(new NodeFilePort(), `${join(dataDir, "..", "export")}/`).copy(store);
-  rows.push({ measure: `${size}: export (online backup)`, result: ms(performance.now() - exportStarted) });
+  try {
+    await new SampleExport(new NodeFilePort(), `${join(dataDir, "..", "export")}/`).copy(store);
+    rows.push({ measure: `${size}: export (online backup)`, result: ms(performance.now() - exportStarted) });
+  } catch (error) {
+    // The export's failure is its own row: the rows measured before it are kept.
+    const cause = error instanceof Error && error.cause !== undefined ? error.cause : error;
+    rows.push({ measure: `${size}: export (online backup)`, result: `failed: ${String(cause)}` });
+  }
 
   // A destination never set up: every sample pending on it.
   await db.execute("UPDATE samples SET uploaded_on_secondary = NULL");
@@ -270,9 +312,10 @@ async function runDatabaseBench(): Promise<BenchRow[]> {
     const work = join(CACHE_DIR, `run-${process.pid}`);
     rmSync(work, { recursive: true, force: true });
     const dataDir = join(work, "data");
-    mkdirSync(join(work, "export"), { recursive: true });
     try {
       const data = make(join(dataDir, "databases", "__corvanedata_v1_0_0.db"));
+      // After the database: generating one clears the cache folder, this run's folder with it.
+      mkdirSync(join(work, "export"), { recursive: true });
       rows.push(...(await benchOn(data, dataDir)));
     } finally {
       rmSync(work, { recursive: true, force: true });

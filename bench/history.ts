@@ -11,7 +11,12 @@ import { BetterSqliteEngine } from "../src/platform/node/better-sqlite-engine.js
 import { NodeFilePort } from "../src/platform/node/node-file-port.js";
 import { LONG_RANGE_ENTRIES } from "../src/screens/home/long-ranges.js";
 import { DataService } from "../src/store/data-service.js";
-import { DELETE_UP_TO_CUTOFF, INSERT_SAMPLE, SAMPLE_INDEXES } from "../src/store/sample-statements.js";
+import {
+  DELETE_UP_TO_CUTOFF,
+  INSERT_SAMPLE,
+  SAMPLE_INDEXES,
+  SELECT_OLDEST_TIME,
+} from "../src/store/sample-statements.js";
 import type { SqlDatabase, SqlEngine, SqlResult, SqlStep } from "../src/store/sql-port.js";
 import { removeTempDirs, startTestGateway, tempDir } from "../test/gateway-harness.js";
 import type { BenchModule, BenchRow } from "./bench-module.js";
@@ -61,7 +66,9 @@ class WithoutSummaries implements SqlEngine {
       // pruning and the insert; the caller reads the insert's result by its position.
       transaction: async (steps: readonly SqlStep[]): Promise<SqlResult[]> => {
         const own = (step: SqlStep) =>
-          step.statement === INSERT_SAMPLE || step.statement === DELETE_UP_TO_CUTOFF;
+          step.statement === INSERT_SAMPLE ||
+          step.statement === DELETE_UP_TO_CUTOFF ||
+          step.statement === SELECT_OLDEST_TIME;
         if (!steps.some(own)) return db.transaction(steps);
         const results = await db.transaction(steps.filter(own));
         let next = 0;
@@ -127,13 +134,15 @@ async function storeRows(
   await service.initialize();
   const store = service.sampleStore;
   if (!store) throw new Error("the store did not start");
+  // Counted in the background: the row is the time until the summaries are ready.
+  await store.summariesReady();
   rows.push({
-    measure: "first start on 3,110,400 rows (counts them into the summaries)",
+    measure: "first start on 3,110,400 rows, until it has counted them into the summaries",
     result: ms(performance.now() - startedAt),
   });
   const history = await medianMs(() => store.getHistoryDays());
   rows.push({
-    measure: "History: 180 daily rows from the summaries",
+    measure: "History: 181 daily rows from the summaries",
     result: ms(history),
     target: "< 50 ms",
     met: history < 50,
@@ -160,6 +169,7 @@ async function storeRows(
     const run = serviceOn(dir, engine);
     copyFileSync(summarised, run.service.databaseFile);
     await run.service.initialize();
+    await run.service.sampleStore?.summariesReady();
     const perSecond = await storingRate(run.bus, end, 3000);
     await run.service.stop();
     rmSync(dir, { recursive: true, force: true });

@@ -121,7 +121,7 @@ describe.skipIf(skip !== undefined)("long ranges and the history in the browser"
     await openFromMenu(page, "page-home", "History");
     const history = activePage(page, "page-history");
     await expect.poll(() => history.locator("ion-title").textContent()).toBe("History");
-    await expect.poll(() => history.locator(".day-row").count()).toBe(180);
+    await expect.poll(() => history.locator(".day-row").count()).toBe(181);
     const rows = history.locator(".day-row");
     const today = new Date();
     expect(await rows.first().getAttribute("data-day")).toBe(localDate(today));
@@ -137,7 +137,7 @@ describe.skipIf(skip !== undefined)("long ranges and the history in the browser"
     );
     await screenshot(page, "history");
 
-    // Scrolled to the end: the oldest of the 180 days.
+    // Scrolled to the end: the oldest day still held, 180 days back.
     await rows.last().scrollIntoViewIfNeeded();
     await screenshot(page, "history-end");
 

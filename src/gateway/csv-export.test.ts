@@ -51,6 +51,8 @@ async function gatewayWithSamples(passwordHash: string | null = null): Promise<T
     everyMs: 600_000,
     device: 'Roof "north", mast\nB',
   });
+  // The evening of the oldest day still held on 2026-03-31.
+  writeSamples(dataDir, { from: new Date("2025-10-02T19:00:00Z"), count: 3, everyMs: 1_800_000 });
   const gateway = await startTestGateway({ dataDir, passwordHash, simulator: false });
   running.push(gateway);
   return gateway;
@@ -126,7 +128,7 @@ describe("GET /export/samples.csv", () => {
 });
 
 describe("GET /export/daily.csv", () => {
-  it("gives the history's rows, newest first, a day without samples as such", async () => {
+  it("gives the history's rows, newest first, a day without samples as such, the oldest held in part too", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(new Date("2026-03-31T10:00:00Z"));
     const gateway = await gatewayWithSamples();
@@ -140,7 +142,9 @@ describe("GET /export/daily.csv", () => {
       "rain_mm",
       "pressure_mean_hpa",
     ]);
-    expect(records).toHaveLength(181);
+    // The header, today and the 180 days before it.
+    expect(records).toHaveLength(182);
+    expect(records[181]?.slice(0, 2)).toEqual(["2025-10-02", "3"]);
     expect(records.slice(1, 5).map((r) => [r[0], r[1]])).toEqual([
       ["2026-03-31", "0"],
       ["2026-03-30", "20"],

@@ -155,6 +155,7 @@ const payloads: { [T in Topic]: TopicPayloads[T] } = {
     { found_at: "2026-03-29 01:30:00", kept_as: "__corvanedata_v1_0_0.db.damaged-20260329T013000Z" },
   ],
   [EventTopics.DB_ACKNOWLEDGE_DAMAGE_NOTICE]: [],
+  [EventTopics.DB_SUMMARIES_REBUILDING]: [true],
   [EventTopics.DB_REQUEST_EXPORT_FINISHED]: [
     {
       exportPath: "/home/ana/Downloads/",

@@ -186,6 +186,8 @@ export interface TopicPayloads {
   [EventTopics.DB_REQUEST_DAMAGE_NOTICE]: [];
   [EventTopics.DB_DAMAGE_NOTICE]: [notice: DamageNotice | null];
   [EventTopics.DB_ACKNOWLEDGE_DAMAGE_NOTICE]: [];
+  /** True while the day and bucket summaries are being counted again from the samples. */
+  [EventTopics.DB_SUMMARIES_REBUILDING]: [rebuilding: boolean];
   [EventTopics.DB_REQUEST_BUCKETS_BY_INTERVAL]: [interval: BucketInterval];
   /** False when the store could not answer. */
   [EventTopics.DB_BUCKETS_BY_INTERVAL]: [data: BucketData | false];

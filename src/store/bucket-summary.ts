@@ -11,7 +11,7 @@ export function fineBucketStart(seconds: number, length = FINE_BUCKET_SECONDS): 
 }
 
 /**
- * The parameters of `FOLD_BUCKETS` or `FOLD_DAYS` for spans of `spanSeconds` over the five-minute
+ * The parameters of `FOLD_BUCKETS` for spans of `spanSeconds` over the five-minute
  * rows starting from `first` up to `last`: the whole hours between come from the hours where the
  * span is a whole number of them, longer than one. Spans of an hour fold from the five-minute
  * rows, whose local start tells each row's offset exactly (the hours' is cut to the hour).

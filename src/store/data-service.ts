@@ -20,6 +20,7 @@ import { deviceRecordOrNull, type Reading } from "../records/device-record.js";
 import { Sample } from "../records/sample.js";
 import type { DaySummary } from "../records/sample-bucket.js";
 import type { TodayFigures } from "../records/today-figures.js";
+import { isDamageError } from "./database-damage.js";
 import { asFolder, type FilePort } from "./file-port.js";
 import { SampleDatabaseFile } from "./sample-database-file.js";
 import { SampleExport } from "./sample-export.js";
@@ -77,6 +78,8 @@ export class DataService {
   dbInitialized = false;
   /** The open store; null before it opens and after `stop`. */
   sampleStore: SampleStore | null = null;
+  /** The file's quick check, run beside the open store; ends once a damaged file is replaced. */
+  fileChecked: Promise<void> = Promise.resolve();
 
   private readonly file: SampleDatabaseFile;
   private readonly export: SampleExport;
@@ -149,6 +152,7 @@ export class DataService {
       return;
     }
     this.dbInitialized = true;
+    this.fileChecked = this.checkWhileOpen();
     this.bus.subscribe(EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE, this.processIncomingData);
     this.bus.subscribe(EventTopics.CLOUD_SEND_DATA_SUCCEEDED, this.processSentDataToCloud);
     this.bus.subscribe(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, this.processDataByIntervalRequest);
@@ -183,13 +187,38 @@ export class DataService {
     if (store) await store.close();
   }
 
-  private async openStore(): Promise<SampleStore> {
-    const db = await this.file.open();
+  /** A damaged file found by the check is set aside and a fresh one opened, as at start. */
+  private async checkWhileOpen(): Promise<void> {
+    const found = await this.file.checkWhileOpen();
+    const store = this.sampleStore;
+    if (found === null || !store) return;
+    this.sampleStore = null;
+    this.dbInitialized = false;
     try {
-      return await SampleStore.open(db, this.log, (tag, error) => this.storeFailed(tag, error));
+      await store.close();
+      this.sampleStore = await this.openStore(found);
+    } catch (error) {
+      this.log.write("engine failure", error);
+      return;
+    }
+    this.dbInitialized = true;
+    this.bus.publish(EventTopics.DB_DAMAGE_NOTICE, this.file.notice);
+  }
+
+  private async openStore(found: string | null = null): Promise<SampleStore> {
+    const db = await this.file.open(found);
+    try {
+      return await SampleStore.open(
+        db,
+        this.log,
+        (tag, error) => this.storeFailed(tag, error),
+        (rebuilding) => this.bus.publish(EventTopics.DB_SUMMARIES_REBUILDING, rebuilding),
+      );
     } catch (error) {
       await db.close().catch(() => undefined);
-      throw error;
+      if (found !== null || !isDamageError(error)) throw error;
+      // Damage met on opening, before the check got to it: set aside all the same.
+      return this.openStore(error instanceof Error ? error.message : String(error));
     }
   }
 
@@ -233,6 +262,8 @@ export class DataService {
 
   readonly processDamageNoticeRequest = (): void => {
     this.tellNotice(true);
+    // The home screen's notice tells of summaries being rebuilt too.
+    this.bus.publish(EventTopics.DB_SUMMARIES_REBUILDING, this.sampleStore?.summariesRebuilding ?? false);
   };
 
   readonly processDamageAcknowledged = (): void => {

@@ -3,8 +3,15 @@ const MAX_ROWS = 50_000;
 
 interface Row {
   utc: string;
-  /** A missing rain counts as none, as in the database's sum. */
   rain: number;
+}
+
+/**
+ * Whether a row's rain changes a sum: adding 0 leaves the compensated sum as it was to the bit,
+ * so the dry rows (most of them) are not held, and a sum reads only the wet ones.
+ */
+function counts(rain: number | null): boolean {
+  return rain !== null && rain !== 0;
 }
 
 function before(a: Row, b: Row): boolean {
@@ -33,35 +40,46 @@ function compensatedSum(rows: readonly Row[], from = 0, to = rows.length): numbe
  * answers only for a window whose rows it is sure to hold; otherwise the database is asked.
  */
 export class RainWindow {
+  /** Always in the order the database's time index reads them: by time, then rain. */
   private rows: Row[] = [];
   /** The rows before it are past every window asked for since; dropped now and then, not each time. */
   private first = 0;
   /** Every stored row after this UTC text is held; null: nothing is known. */
   private heldAfter: string | null = null;
-  /** Whether the rows are in the order the database's time index reads them. */
-  private ordered = true;
 
   /** Starts from the rows stored after `after`, as the database reads them: by time, then rain. */
   seed(after: string, rows: readonly { utc: string; rain: number | null }[]): void {
-    this.rows = rows.map(({ utc, rain }) => ({ utc, rain: rain ?? 0 }));
+    this.rows = rows.filter(({ rain }) => counts(rain)).map(({ utc, rain }) => ({ utc, rain: rain ?? 0 }));
     this.first = 0;
     this.heldAfter = after;
-    this.ordered = true;
   }
 
-  /** A row just stored. */
-  add(utc: string, rain: number | null): void {
-    if (this.heldAfter === null) return;
-    const row = { utc, rain: rain ?? 0 };
-    const last = this.rows[this.rows.length - 1];
-    if (last && before(row, last)) this.ordered = false;
-    this.rows.push(row);
-    if (this.rows.length - this.first > MAX_ROWS) this.heldAfter = null;
+  /** Nothing is known any more: the database is asked until the next seed. */
+  forget(): void {
+    this.rows = [];
+    this.first = 0;
+    this.heldAfter = null;
   }
 
   /**
-   * The sum of the rain stored after `start` up to and including `end`, null when a stored row
-   * had rain and none did (as the database's sum gives); undefined when it is not held here.
+   * A row just stored. It goes where the time index puts it: readings of one second with
+   * different rain, or a clock stepped back, land a few places before the end, and every later
+   * sum still reads the rows where they lie.
+   */
+  add(utc: string, rain: number | null): void {
+    if (this.heldAfter === null || utc <= this.heldAfter || !counts(rain)) return;
+    const row = { utc, rain: rain ?? 0 };
+    let at = this.rows.length;
+    while (at > this.first && before(row, this.rows[at - 1] as Row)) at--;
+    if (at === this.rows.length) this.rows.push(row);
+    else this.rows.splice(at, 0, row);
+    if (this.rows.length - this.first > MAX_ROWS) this.forget();
+  }
+
+  /**
+   * The sum of the rain stored after `start` up to and including `end`, null when no row stored
+   * then had rain (the database gives 0 for dry rows, null for none: the same rain); undefined
+   * when it is not held here.
    */
   sum(start: string, end: string): number | null | undefined {
     if (this.heldAfter === null || start < this.heldAfter) return undefined;
@@ -77,15 +95,6 @@ export class RainWindow {
         this.first = 0;
       }
     }
-    if (this.ordered) return this.orderedSum(end);
-    const inside = this.rows.slice(this.first).filter((row) => row.utc > start && row.utc <= end);
-    if (inside.length === 0) return null;
-    inside.sort((a, b) => (before(a, b) ? -1 : before(b, a) ? 1 : 0));
-    return compensatedSum(inside);
-  }
-
-  /** In time order the rows up to `end` come first: summed where they lie, nothing copied. */
-  private orderedSum(end: string): number | null {
     let last = this.first;
     while (last < this.rows.length && (this.rows[last] as Row).utc <= end) last++;
     return last === this.first ? null : compensatedSum(this.rows, this.first, last);

@@ -11,12 +11,15 @@ export const DATABASE_NAME = "__corvanedata_v1_0_0.db";
 export const DB_FOLDER_PATH = "databases/";
 
 /** What SQLite's quick check found wrong, or null for a sound file. */
-async function quickCheckFault(db: SqlDatabase): Promise<string | null> {
-  const { rows } = await db.execute("PRAGMA quick_check");
-  const findings = rows.map((row) => String(Object.values(row)[0]));
+function quickCheckFault(findings: readonly string[]): string | null {
   return findings.length === 1 && findings[0] === "ok"
     ? null
     : `quick check: ${findings.slice(0, 3).join("; ")}`;
+}
+
+async function quickCheckOf(db: SqlDatabase): Promise<string | null> {
+  const { rows } = await db.execute("PRAGMA quick_check");
+  return quickCheckFault(rows.map((row) => String(Object.values(row)[0])));
 }
 
 const JOURNALS = ["-wal", "-shm"];
@@ -64,21 +67,41 @@ export class SampleDatabaseFile {
     this.damageState = await this.damage.read();
   }
 
-  /** Opens the file, setting aside a damaged one. */
-  async open(): Promise<SqlDatabase> {
-    const db = await this.openChecked();
+  /**
+   * Opens the file, setting aside a damaged one: `found` is the damage the check while open
+   * found. The file is checked here only where the engine cannot check it beside the open
+   * connection (`checkWhileOpen`).
+   */
+  async open(found: string | null = null): Promise<SqlDatabase> {
+    const db = await this.openChecked(found);
     this.openIdentity = await this.files.identity(this.file);
     return db;
   }
 
-  private async openChecked(): Promise<SqlDatabase> {
+  /**
+   * The quick check beside the open file, so that a start does not read the whole file first:
+   * the damage found, to be set aside by opening again (`open`), or null for a sound file.
+   */
+  async checkWhileOpen(): Promise<string | null> {
+    if (!this.engine.quickCheck) return null;
+    try {
+      return quickCheckFault(await this.engine.quickCheck(this.file));
+    } catch (error) {
+      if (isDamageError(error)) return error instanceof Error ? error.message : String(error);
+      this.log.write("quick check", error);
+      return null;
+    }
+  }
+
+  private async openChecked(found: string | null): Promise<SqlDatabase> {
     await this.files.ensureFolder(this.dataFolder + DB_FOLDER_PATH);
     const file = this.file;
     let db: SqlDatabase | null = null;
-    let fault: string | null = this.damageState.pending ? "inserts failed as damaged while running" : null;
+    let fault: string | null =
+      found ?? (this.damageState.pending ? "inserts failed as damaged while running" : null);
     try {
       db = await this.engine.open(file);
-      fault ??= await quickCheckFault(db);
+      if (!this.engine.quickCheck) fault ??= await quickCheckOf(db);
     } catch (error) {
       if (!isDamageError(error)) {
         await db?.close().catch(() => undefined);

@@ -57,10 +57,17 @@ export const SELECT_BETWEEN =
 export const SELECT_BETWEEN_LIMITED = `${SELECT_BETWEEN} LIMIT ?`;
 /**
  * A range in the charts' columns, from the second of the newest sample the asker holds on (an
- * empty text for the whole range): both times as seconds, read by SQLite instead of as texts.
+ * empty text for the whole range), at most as many rows as the fourth parameter: both times as
+ * seconds, read by SQLite instead of as texts.
  */
 export const SELECT_CHART_BETWEEN =
-  "SELECT unixepoch(created_at_utc) AS utc, unixepoch(created_at_local) AS local, wind, gust, wind_angle, temperature, humidity, pressure, rain, light FROM samples WHERE created_at_utc BETWEEN ? AND ? AND created_at_utc >= ? ORDER BY created_at_utc ASC";
+  "SELECT unixepoch(created_at_utc) AS utc, unixepoch(created_at_local) AS local, wind, gust, wind_angle, temperature, humidity, pressure, rain, light FROM samples WHERE created_at_utc BETWEEN ? AND ? AND created_at_utc >= ? ORDER BY created_at_utc ASC LIMIT ?";
+
+/** The time of the oldest sample, from the first entry of the time index; null without any. */
+export const SELECT_OLDEST_TIME = "SELECT min(created_at_utc) AS utc FROM samples";
+
+/** Changes when another connection (another program) commits to the file; never for our own. */
+export const SELECT_DATA_VERSION = "PRAGMA data_version";
 
 /** The id of the row stored last; null while none is. */
 export const SELECT_LAST_ID = "SELECT max(id) AS id FROM samples";
@@ -68,14 +75,14 @@ export const SELECT_LAST_ID = "SELECT max(id) AS id FROM samples";
 const CHART_COLUMNS =
   "unixepoch(created_at_utc) AS utc, unixepoch(created_at_local) AS local, wind, gust, wind_angle, temperature, humidity, pressure, rain, light";
 
-/** A range asked by id, whole: every row from a time on, up to an id, by the time index. */
-export const SELECT_CHART_FROM_UP_TO_ID = `SELECT ${CHART_COLUMNS} FROM samples WHERE created_at_utc >= ? AND +id <= ? ORDER BY created_at_utc ASC`;
+/** A range asked by id, whole: every row from a time on, up to an id, by the time index (at most the last parameter's count). */
+export const SELECT_CHART_FROM_UP_TO_ID = `SELECT ${CHART_COLUMNS} FROM samples WHERE created_at_utc >= ? AND +id <= ? ORDER BY created_at_utc ASC LIMIT ?`;
 
 /**
  * A range asked by id, after an id: the rows stored since, read by id (a few), those from a time
  * on kept, whatever time they carry.
  */
-export const SELECT_CHART_BETWEEN_IDS = `SELECT ${CHART_COLUMNS} FROM samples WHERE id > ? AND id <= ? AND +created_at_utc >= ? ORDER BY created_at_utc ASC`;
+export const SELECT_CHART_BETWEEN_IDS = `SELECT ${CHART_COLUMNS} FROM samples WHERE id > ? AND id <= ? AND +created_at_utc >= ? ORDER BY created_at_utc ASC LIMIT ?`;
 
 /** Three rows, read by position: all samples, without a main mark, without a secondary mark. */
 export const COUNT_SAMPLES =

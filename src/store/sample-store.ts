@@ -1,6 +1,7 @@
 import { subDays } from "date-fns";
 import type { DebugLog } from "../base/debug-log.js";
 import { fromUtcText, toUtcText } from "../base/time-text.js";
+import { globalTimers } from "../base/timers.js";
 import { isConfigType, type ConfigType } from "../records/config-type.js";
 import type { ChartRows } from "../records/chart-rows.js";
 import type { Sample } from "../records/sample.js";
@@ -21,8 +22,10 @@ import {
   SELECT_CHART_BETWEEN_IDS,
   SELECT_CHART_FROM_UP_TO_ID,
   SELECT_LAST_ID,
+  SELECT_DATA_VERSION,
   SELECT_LATEST,
   SELECT_OLDEST,
+  SELECT_OLDEST_TIME,
   SELECT_RAIN_AFTER,
   selectOldestUnsent,
   setFirstMark,
@@ -46,6 +49,8 @@ export const MAX_DAYS_TO_KEEP_DATA = 180;
 export const MAX_INTERVAL_ROWS = 90_000;
 
 const HOUR_MS = 3_600_000;
+/** A catch-up of the summaries that failed (a full disk, say) is tried again after this long. */
+const SUMMARIES_RETRY_MS = 10_000;
 
 export interface SampleCounts {
   total: number;
@@ -61,6 +66,14 @@ export interface InsertResult {
 
 /** Where a fault the store works around goes: a pruning that failed, say. */
 export type FaultReport = (tag: string, error: unknown) => void;
+
+/** Told when the summaries start being rebuilt (true) and when they are ready again (false). */
+export type RebuildReport = (rebuilding: boolean) => void;
+
+/** Lets a turn of the event loop pass: the readings and requests waiting run first. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => globalTimers.setTimeout(resolve, 0));
+}
 
 /** The present time moved back whole days on the local calendar, as a UTC text. */
 function retentionCutoff(now: Date, days: number): string {
@@ -94,6 +107,16 @@ function insertParams(sample: Sample): SqlValue[] {
   ];
 }
 
+/** More than `MAX_INTERVAL_ROWS` rows read (the statements read one more): not answered. */
+function refuseOverCap(table: SqlTable): void {
+  if (table.values.length > MAX_INTERVAL_ROWS)
+    throw new Error(`more than ${MAX_INTERVAL_ROWS} samples asked for at once; not answered`);
+}
+
+async function readDataVersion(db: SqlDatabase): Promise<number> {
+  return Number((await db.execute(SELECT_DATA_VERSION)).rows[0]?.data_version ?? 0);
+}
+
 /** The count statement's three rows, read by position. */
 export async function countedSamples(db: SqlDatabase): Promise<SampleCounts> {
   const { rows } = await db.execute(COUNT_SAMPLES);
@@ -119,27 +142,48 @@ export class SampleStore {
   /** Today's rain and extremes, the rain rate and the pressure 3 h ago, kept as rows are stored. */
   private readonly tally = new TodayTally();
   /**
+   * The oldest sample's time, kept as rows are inserted and pruned: a reading prunes only when
+   * the cutoff has reached it, so the cold far end of the time index is not read on every one.
+   */
+  private oldestUtc: string | null = null;
+  /** The file's data version as last seen: another program's commit changes it. */
+  private dataVersion: number | null = null;
+  /**
    * The insert running now: readings are stored strictly one after another, so each one's rain
    * of the hour counts the one before, even for two lines that came in one chunk.
    */
   private inserts: Promise<unknown> = Promise.resolve();
+  /** The summaries' catch-up running now, if any. */
+  private rebuilding: Promise<void> | null = null;
+  /** The next catch-up counts from scratch: the rows cannot be trusted. */
+  private resetSummaries = false;
+  /** When the last catch-up failed; none is tried again before `SUMMARIES_RETRY_MS` after it. */
+  private rebuildFailedAt: number | null = null;
+  /** The counts being read again after another program's change, if they are. */
+  private deriving: Promise<void> | null = null;
+  /** What was told last through the rebuild report. */
+  private rebuildingReported = false;
 
   private constructor(
     db: SqlDatabase,
     private readonly summaries: SampleSummaries,
+    private readonly log: DebugLog,
     private readonly report: FaultReport,
+    private readonly rebuildReport: RebuildReport,
   ) {
     this.db = db;
   }
 
   /**
-   * Creates what is missing (the table, its indexes, the summaries) and reads the counts and the
-   * rain of the last hours. The database stays open when this fails: the caller closes it.
+   * Creates what is missing (the table, its indexes) and reads the counts and the rain of the
+   * last hours; the summaries are caught up in the background, readings stored meanwhile. The
+   * database stays open when this fails: the caller closes it.
    */
   static async open(
     db: SqlDatabase,
     log: DebugLog,
     report: FaultReport = (tag, error) => log.write(tag, error),
+    rebuildReport: RebuildReport = () => undefined,
   ): Promise<SampleStore> {
     await db.execute(CREATE_SAMPLES_TABLE);
     try {
@@ -149,23 +193,29 @@ export class SampleStore {
       // The store still works without them, only slower.
       log.write("index failed", error);
     }
-    const summaries = new SampleSummaries(db, log);
-    try {
-      await summaries.prepare();
-    } catch (error) {
-      // Samples are stored all the same; the next start counts what the summaries missed.
-      log.write("summaries failed", error);
-    }
-    const store = new SampleStore(db, summaries, report);
-    store.counts = await countedSamples(db);
+    const store = new SampleStore(db, new SampleSummaries(db, log), log, report, rebuildReport);
+    store.dataVersion = await readDataVersion(db);
+    await store.derive(db);
+    void store.catchUpSummaries().catch(() => undefined);
+    return store;
+  }
+
+  /** Reads again what is kept of the file: the counts, the oldest sample, the rain of the hour. */
+  private async derive(db: SqlDatabase): Promise<void> {
+    this.counts = await countedSamples(db);
+    await this.readOldest(db);
     const after = toUtcText(new Date(Date.now() - 2 * HOUR_MS));
     const { rows } = await db.execute(SELECT_RAIN_AFTER, [after]);
-    store.rainWindow.seed(
+    this.rainWindow.seed(
       after,
       rows.map((row) => ({ utc: String(row.utc), rain: typeof row.rain === "number" ? row.rain : null })),
     );
-    await seedTally(store.tally, db, new Date());
-    return store;
+    await seedTally(this.tally, db, new Date());
+  }
+
+  private async readOldest(db: SqlDatabase): Promise<void> {
+    const utc = (await db.execute(SELECT_OLDEST_TIME)).rows[0]?.utc;
+    this.oldestUtc = typeof utc === "string" ? utc : null;
   }
 
   /** What is known of today and of the last hours at `now`: kept, not queried. */
@@ -186,19 +236,127 @@ export class SampleStore {
     return this.db;
   }
 
+  /** Runs after the inserts handed in before it, and before those handed in after it. */
+  private queued<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.inserts.then(work);
+    this.inserts = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * The open database, once what is kept of it is true again: when another program wrote to the
+   * file (a restore, the sqlite3 tool), the counts, the oldest sample and the rain of the hour
+   * are read again, in turn with the inserts, and the summaries caught up.
+   */
+  private async current(): Promise<SqlDatabase> {
+    const db = this.requireDb();
+    if (await this.changedByOthers(db)) {
+      const deriving: Promise<void> = this.queued(() => this.deriveAgain(db)).finally(() => {
+        if (this.deriving === deriving) this.deriving = null;
+      });
+      this.deriving = deriving;
+    }
+    // Requests that came together all wait for it, not only the one that saw the change.
+    if (this.deriving) await this.deriving;
+    return db;
+  }
+
+  /** Whether another program committed to the file since the last look: a cheap pragma. */
+  private async changedByOthers(db: SqlDatabase): Promise<boolean> {
+    const version = await readDataVersion(db);
+    if (version === this.dataVersion) return false;
+    this.dataVersion = version;
+    return true;
+  }
+
+  private async deriveAgain(db: SqlDatabase): Promise<void> {
+    this.log.write("samples", "the file was changed by another program: its counts and summaries read again");
+    await this.derive(db);
+    this.summaries.fault();
+    void this.catchUpSummaries().catch(() => undefined);
+  }
+
+  /**
+   * Counts into the summaries the samples they miss, in slices that let readings and requests
+   * run between, then makes them ready in turn with the inserts. One at a time; a failure is
+   * logged and tried again later (`retrySummaries`).
+   */
+  private catchUpSummaries(): Promise<void> {
+    if (this.rebuilding) return this.rebuilding;
+    const reset = this.resetSummaries;
+    this.resetSummaries = false;
+    this.summaries.ready = false;
+    // A short catch-up (the few samples of the last seconds, at start) is not worth a notice.
+    if (reset) this.reportRebuilding(true);
+    const run = (async () => {
+      try {
+        await this.summaries.catchUp(
+          reset,
+          () => this.nextSlice(),
+          () => this.reportRebuilding(true),
+        );
+        await this.queued(() => this.summaries.finish());
+        this.rebuildFailedAt = null;
+        this.reportRebuilding(false);
+      } catch (error) {
+        this.resetSummaries ||= reset;
+        this.rebuildFailedAt = Date.now();
+        // Closing the store ends a catch-up half-way: the next start goes on from there.
+        if (this.db) this.log.write("summaries failed", error);
+        throw error;
+      } finally {
+        this.rebuilding = null;
+      }
+    })();
+    this.rebuilding = run;
+    return run;
+  }
+
+  private async nextSlice(): Promise<void> {
+    await nextTurn();
+    this.requireDb();
+  }
+
+  private reportRebuilding(rebuilding: boolean): void {
+    if (rebuilding === this.rebuildingReported) return;
+    this.rebuildingReported = rebuilding;
+    this.rebuildReport(rebuilding);
+  }
+
+  /** Starts a catch-up where an earlier one failed long enough ago (a disk full then, say). */
+  private retrySummaries(): void {
+    if (this.summaries.ready || this.rebuilding) return;
+    const failedAt = this.rebuildFailedAt;
+    if (failedAt !== null && Date.now() - failedAt < SUMMARIES_RETRY_MS) return;
+    void this.catchUpSummaries().catch(() => undefined);
+  }
+
+  /** Waits for the summaries' catch-up running now, if any; throws while they are not ready. */
+  async summariesReady(): Promise<void> {
+    await this.current();
+    this.retrySummaries();
+    if (this.rebuilding) await this.rebuilding.catch(() => undefined);
+    if (!this.summaries.ready) throw new Error("summaries not ready");
+  }
+
+  /** Whether the summaries are being counted again: the home screen says so meanwhile. */
+  get summariesRebuilding(): boolean {
+    return this.rebuildingReported;
+  }
+
   /**
    * Sets the sample's `rain_hour`, then inserts it; both upload marks start empty. With `prune`,
    * the samples past the retention go in the same transaction, before it: one commit per reading.
    * Runs after the inserts handed in before it have ended.
    */
   insertData(sample: Sample, prune = false): Promise<InsertResult> {
-    const run = this.inserts.then(() => this.insertNow(sample, prune));
-    this.inserts = run.catch(() => undefined);
-    return run;
+    return this.queued(() => this.insertNow(sample, prune));
   }
 
   private async insertNow(sample: Sample, prune: boolean): Promise<InsertResult> {
     const db = this.requireDb();
+    if (await this.changedByOthers(db)) await this.deriveAgain(db);
+    this.retrySummaries();
     await this.getSampleLastHourRain(sample);
     let pruning = prune ? await this.duePruning() : null;
     const insert = { statement: INSERT_SAMPLE, params: insertParams(sample) };
@@ -208,21 +366,51 @@ export class SampleStore {
     try {
       results = await db.transaction(pruning ? [...pruning.steps, ...steps] : steps);
     } catch (error) {
-      if (!pruning) throw error;
+      if (!pruning && steps.length === 1) throw error;
       // A pruning that fails does not cost the reading: it is stored alone, pruned next time.
-      this.report("cleanup failed", error);
+      if (pruning) this.report("cleanup failed", error);
       pruning = null;
-      results = await db.transaction(steps);
+      results = await this.insertAlone(db, insert, steps, error);
     }
-    if (pruning) this.pruned(pruning.due, results[0]?.changes ?? 0);
+    this.summaries.committed();
+    if (pruning) this.pruned(pruning.due, results[0]?.changes ?? 0, results[pruning.steps.length - 1]);
     const insertId = results[pruning?.steps.length ?? 0]?.insertId ?? null;
     if (insertId === null) throw new Error("no row id");
     this.rainWindow.add(sample.created_at_utc, sample.rain);
     this.tally.add(sample);
+    if (this.oldestUtc === null || sample.created_at_utc < this.oldestUtc)
+      this.oldestUtc = sample.created_at_utc;
     this.counts.total += 1;
     this.counts.main += 1;
     this.counts.secondary += 1;
     return { insertId };
+  }
+
+  /**
+   * The sample with its summary again, then alone: a reading is never lost to the summaries.
+   * Stored alone, the summaries are rebuilt from the samples.
+   */
+  private async insertAlone(
+    db: SqlDatabase,
+    insert: SqlStep,
+    steps: SqlStep[],
+    cause: unknown,
+  ): Promise<SqlResult[]> {
+    if (steps.length > 1) {
+      try {
+        return await db.transaction(steps);
+      } catch {
+        // The summaries' statements are the ones failing: tried once more without them.
+      }
+    }
+    const results = await db.transaction([insert]);
+    if (steps.length > 1) {
+      this.log.write("summaries failed", cause);
+      this.summaries.fault();
+      this.resetSummaries = true;
+      void this.catchUpSummaries().catch(() => undefined);
+    }
+    return results;
   }
 
   /** The rain of the hour ending at the sample: its own rain plus the stored rows after the start. */
@@ -237,30 +425,43 @@ export class SampleStore {
     return sample;
   }
 
-  async cleanUpOldData(): Promise<void> {
-    const db = this.requireDb();
-    const pruning = await this.duePruning();
-    if (!pruning) return;
-    const [result] = await db.transaction(pruning.steps);
-    this.pruned(pruning.due, result?.changes ?? 0);
+  cleanUpOldData(): Promise<void> {
+    return this.queued(async () => {
+      const db = this.requireDb();
+      const pruning = await this.duePruning();
+      if (!pruning) return;
+      const results = await db.transaction(pruning.steps);
+      this.pruned(pruning.due, results[0]?.changes ?? 0, results[results.length - 1]);
+    });
   }
 
   /**
-   * The steps that delete the samples past the retention with their summaries, or null while
-   * none is due. Counted on the same connection just before the steps are issued, so nothing
-   * comes between.
+   * The steps that delete the samples past the retention with their summaries, then read the
+   * new oldest sample; null while none is due, known from the oldest sample kept without reading
+   * the file. Counted on the same connection just before the steps are issued, so nothing comes
+   * between.
    */
   private async duePruning(): Promise<{ due: SqlRow | undefined; steps: SqlStep[] } | null> {
     const db = this.requireDb();
     const cutoff = retentionCutoff(new Date(), this.maxDaysToKeepData);
+    if (this.oldestUtc === null || this.oldestUtc > cutoff) return null;
     const due = (await db.execute(COUNT_UP_TO_CUTOFF, [cutoff])).rows[0];
-    if (countAt(due, "total") === 0) return null;
+    if (countAt(due, "total") === 0) {
+      await this.readOldest(db);
+      return null;
+    }
     // The samples and their summaries go together, or neither does.
     const remove = { statement: DELETE_UP_TO_CUTOFF, params: [cutoff] };
-    return { due, steps: this.summaries.pruneSteps(remove, cutoff) };
+    return {
+      due,
+      steps: [...this.summaries.pruneSteps(remove, cutoff), { statement: SELECT_OLDEST_TIME }],
+    };
   }
 
-  private pruned(due: SqlRow | undefined, changes: number): void {
+  /** `oldest`: the result of the pruning's last step, the oldest sample left. */
+  private pruned(due: SqlRow | undefined, changes: number, oldest: SqlResult | undefined): void {
+    const utc = oldest?.rows[0]?.utc;
+    this.oldestUtc = typeof utc === "string" ? utc : null;
     if (changes === 0) return;
     this.counts.total -= changes;
     this.counts.main -= countAt(due, "main");
@@ -269,15 +470,13 @@ export class SampleStore {
 
   /** The samples of the range in spans of `bucketSeconds` on the local clock, from the summaries. */
   async getBuckets(from: Date, to: Date, bucketSeconds: number): Promise<SampleBucket[]> {
-    this.requireDb();
-    if (!this.summaries.ready) throw new Error("summaries not ready");
+    await this.summariesReady();
     return this.summaries.buckets(from, to, bucketSeconds);
   }
 
-  /** The days kept, up to today, newest first. */
+  /** The days kept, up to today, newest first: the oldest, partly held, too. */
   async getHistoryDays(now: Date = new Date()): Promise<DaySummary[]> {
-    this.requireDb();
-    if (!this.summaries.ready) throw new Error("summaries not ready");
+    await this.summariesReady();
     return this.summaries.days(now, this.maxDaysToKeepData);
   }
 
@@ -295,13 +494,9 @@ export class SampleStore {
   }
 
   /** The counts as kept since the database opened; they equal what the count statement gives. */
-  countTotalSamples(): Promise<SampleCounts> {
-    try {
-      this.requireDb();
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
-    return Promise.resolve({ ...this.counts });
+  async countTotalSamples(): Promise<SampleCounts> {
+    await this.current();
+    return { ...this.counts };
   }
 
   /** The oldest sample the destination has not accepted, never the one stored last. */
@@ -317,25 +512,25 @@ export class SampleStore {
 
   /** At most `MAX_INTERVAL_ROWS` samples; more fails without reading them into memory. */
   async findBounded(from: Date, to: Date = new Date()): Promise<Sample[]> {
-    const table = await this.requireDb().query(SELECT_BETWEEN_LIMITED, [
-      toUtcText(from),
-      toUtcText(to),
-      MAX_INTERVAL_ROWS + 1,
-    ]);
-    if (table.values.length > MAX_INTERVAL_ROWS)
-      throw new Error(`more than ${MAX_INTERVAL_ROWS} samples asked for at once; not answered`);
+    const table = await (
+      await this.current()
+    ).query(SELECT_BETWEEN_LIMITED, [toUtcText(from), toUtcText(to), MAX_INTERVAL_ROWS + 1]);
+    refuseOverCap(table);
     return samplesOf(table);
   }
 
   /**
    * The range as the charts' columns, only what was received after the ask's `after`; asked by
-   * id, every row from `from` on stored after its `afterId`, whatever its time.
+   * id, every row from `from` on stored after its `afterId`, whatever its time; at most
+   * `MAX_INTERVAL_ROWS` samples, as for the rows.
    */
   async findChartRows(from: Date, to: Date, ask: ChartAsk): Promise<ChartRows> {
-    const db = this.requireDb();
+    const db = await this.current();
     const start = toUtcText(from);
+    const cap = MAX_INTERVAL_ROWS + 1;
     if (ask.afterId === undefined) {
-      const table = await db.query(SELECT_CHART_BETWEEN, [start, toUtcText(to), ask.after ?? ""]);
+      const table = await db.query(SELECT_CHART_BETWEEN, [start, toUtcText(to), ask.after ?? "", cap]);
+      refuseOverCap(table);
       return chartRowsOf(table, start, ask.after);
     }
     // The last id first: a row stored while the rows are read is left to the next ask.
@@ -344,8 +539,9 @@ export class SampleStore {
     const throughId = typeof last === "number" ? Math.max(last, afterId ?? 0) : (afterId ?? 0);
     const table =
       afterId === null
-        ? await db.query(SELECT_CHART_FROM_UP_TO_ID, [start, throughId])
-        : await db.query(SELECT_CHART_BETWEEN_IDS, [afterId, throughId, start]);
+        ? await db.query(SELECT_CHART_FROM_UP_TO_ID, [start, throughId, cap])
+        : await db.query(SELECT_CHART_BETWEEN_IDS, [afterId, throughId, start, cap]);
+    refuseOverCap(table);
     return { ...chartRowsOf(table, start, null), afterId, throughId };
   }
 

@@ -26,9 +26,9 @@ import {
   DELETE_BUCKETS_BEFORE,
   DELETE_HOURS_BEFORE,
   FOLD_BUCKETS,
-  FOLD_DAYS,
   HOUR_SECONDS,
   RESET_SUMMARY_STATE,
+  SELECT_BUCKETS_TABLE_FOUND,
   SELECT_MAX_SAMPLE_ID,
   SELECT_HOURS_END,
   SELECT_OLDEST_SAMPLE_TIME,
@@ -40,8 +40,13 @@ import {
   SUMMARY_LAYOUT,
 } from "./summary-statements.js";
 
-/** Samples counted per transaction while catching up: a few seconds of work at most each. */
-const CATCH_UP_IDS = 200_000;
+/**
+ * Samples counted per transaction while catching up: tens of milliseconds each, after which other
+ * work (a reading, a request) gets its turn.
+ */
+const CATCH_UP_IDS = 20_000;
+/** A catch-up of more samples than this goes to the log, with its progress every so many. */
+const PROGRESS_IDS = 200_000;
 
 function seconds(utcText: string): number {
   return Math.floor(fromUtcText(utcText).getTime() / 1000);
@@ -51,11 +56,18 @@ function numberOf(value: unknown): number | null {
   return typeof value === "number" ? value : null;
 }
 
+/** Gives other work a turn between two slices of a catch-up. */
+export type YieldTurn = () => Promise<void>;
+
+const noYield: YieldTurn = () => Promise.resolve();
+
 /**
  * The store's summaries of its samples, in five-minute rows and in hourly rows added up from
  * them, that every longer span is folded from. Kept in the transaction of each insert, trimmed
- * after each pruning, and caught up from `samples` at start when they are missing, of an older
- * layout, or behind the last sample; the hours are made again from the five-minute rows then.
+ * after each pruning, and caught up from `samples` when they are missing, of an older layout,
+ * behind the last sample, or found faulty; the hours are made again from the five-minute rows
+ * then. A catch-up runs in slices (`catchUp`), readings stored between them, and ends with a
+ * short `finish` that nothing may come between.
  */
 export class SampleSummaries {
   /** False until the rows are known to count every sample; inserts then leave them behind. */
@@ -65,28 +77,87 @@ export class SampleSummaries {
    * sample of a later one, so a reading of the hour being filled writes nothing to the hours.
    */
   private hoursEnd = -Infinity;
+  /** The end the steps handed out last would set, once their transaction has committed. */
+  private pendingHoursEnd: number | null = null;
 
   constructor(
     private readonly db: SqlDatabase,
     private readonly log: DebugLog,
   ) {}
 
-  /** Creates the tables, then counts whatever samples they do not count yet. */
+  /** Creates the tables, then counts whatever samples they do not count yet, in one go. */
   async prepare(): Promise<void> {
+    await this.catchUp(false, noYield);
+    await this.finish();
+  }
+
+  /**
+   * The tables, where missing (another program may have dropped one); whether the five-minute
+   * rows were missing, so that what the bookkeeping says they count cannot be trusted.
+   */
+  async createTables(): Promise<boolean> {
+    const found = (await this.db.execute(SELECT_BUCKETS_TABLE_FOUND)).rows[0]?.found;
     await this.db.execute(CREATE_BUCKETS_TABLE);
     await this.db.execute(CREATE_HOURS_TABLE);
     await this.db.execute(CREATE_SUMMARY_STATE_TABLE);
+    return found === 0;
+  }
+
+  /**
+   * Counts the samples the five-minute rows do not count yet, a slice at a time; from scratch
+   * with `reset` or when their bookkeeping cannot be trusted; `long` is told when it takes more
+   * than one slice. Inserts meanwhile must leave the summaries alone (`ready` is false): they are
+   * counted by a later slice or by `finish`.
+   */
+  async catchUp(reset: boolean, yieldTurn: YieldTurn, long: () => void = () => undefined): Promise<void> {
+    this.ready = false;
+    const bucketsMissing = await this.createTables();
     const state = (await this.db.execute(SELECT_SUMMARY_STATE)).rows[0];
-    const lastId = numberOf((await this.db.execute(SELECT_MAX_SAMPLE_ID)).rows[0]?.id) ?? 0;
+    let lastId = await this.lastSampleId();
     let folded = numberOf(state?.folded_id);
-    if (folded === null || state?.layout !== SUMMARY_LAYOUT || folded > lastId) {
+    if (reset || bucketsMissing || folded === null || state?.layout !== SUMMARY_LAYOUT || folded > lastId) {
       await this.db.transaction([
         { statement: DELETE_ALL_BUCKETS },
         { statement: RESET_SUMMARY_STATE, params: [SUMMARY_LAYOUT] },
       ]);
       folded = 0;
     }
-    await this.catchUp(folded, lastId);
+    const total = lastId - folded;
+    if (total <= CATCH_UP_IDS) return;
+    long();
+    const logged = total > PROGRESS_IDS;
+    if (logged) this.log.write("summaries", `counting ${total} samples`);
+    // Each sample is read once: through a small page cache, so that its pages take no memory
+    // that the process keeps for good.
+    const cacheSize = (await this.db.execute(SELECT_CACHE_SIZE)).rows[0]?.cache_size;
+    await this.db.execute(SET_CACHE_SIZE_CATCHING_UP);
+    try {
+      const from = folded;
+      let told = folded;
+      // Readings stored meanwhile raise the last id: counted too, until few are left for `finish`.
+      while (lastId - folded > CATCH_UP_IDS) {
+        folded = await this.countSlice(folded, Math.min(folded + CATCH_UP_IDS, lastId));
+        if (logged && (folded - told >= PROGRESS_IDS || folded === lastId)) {
+          this.log.write("summaries", `${folded - from} of ${total} samples counted`);
+          told = folded;
+        }
+        await yieldTurn();
+        lastId = await this.lastSampleId();
+      }
+    } finally {
+      if (typeof cacheSize === "number")
+        await this.db.execute(`PRAGMA cache_size = ${Math.trunc(cacheSize)}`);
+    }
+  }
+
+  /**
+   * Counts the last samples, trims the rows to the oldest sample kept and makes the hours again:
+   * the summaries are ready after it. Nothing may store a sample while it runs.
+   */
+  async finish(): Promise<void> {
+    const state = (await this.db.execute(SELECT_SUMMARY_STATE)).rows[0];
+    const folded = numberOf(state?.folded_id) ?? 0;
+    await this.countSlice(folded, await this.lastSampleId());
     // Another program may have pruned samples without trimming their buckets.
     const oldest = (await this.db.execute(SELECT_OLDEST_SAMPLE_TIME)).rows[0]?.utc;
     if (typeof oldest === "string") await this.trimTo(seconds(oldest));
@@ -97,35 +168,39 @@ export class SampleSummaries {
       { statement: ADD_HOURS_BEFORE, params: [fineBucketStart(Date.now() / 1000, HOUR_SECONDS)] },
     ]);
     this.hoursEnd = numberOf((await this.db.execute(SELECT_HOURS_END)).rows[0]?.hours_end) ?? -Infinity;
+    this.pendingHoursEnd = null;
     this.ready = true;
   }
 
-  private async catchUp(from: number, to: number): Promise<void> {
-    const total = to - from;
-    if (total <= 0) return;
-    if (total > CATCH_UP_IDS) this.log.write("summaries", `counting ${total} samples`);
-    // Each sample is read once: through a small page cache, so that its pages take no memory
-    // that the process keeps for good.
-    const cacheSize = (await this.db.execute(SELECT_CACHE_SIZE)).rows[0]?.cache_size;
-    await this.db.execute(SET_CACHE_SIZE_CATCHING_UP);
-    try {
-      for (let done = from; done < to;) {
-        const next = Math.min(done + CATCH_UP_IDS, to);
-        await this.db.transaction([
-          { statement: ACCUMULATE_ID_RANGE, params: [done, next] },
-          { statement: SET_FOLDED_ID, params: [next] },
-        ]);
-        done = next;
-        if (total > CATCH_UP_IDS) this.log.write("summaries", `${done - from} of ${total} samples counted`);
-      }
-    } finally {
-      if (typeof cacheSize === "number")
-        await this.db.execute(`PRAGMA cache_size = ${Math.trunc(cacheSize)}`);
-    }
+  private async lastSampleId(): Promise<number> {
+    return numberOf((await this.db.execute(SELECT_MAX_SAMPLE_ID)).rows[0]?.id) ?? 0;
+  }
+
+  /** Counts the samples after the id `from` up to `to` into the five-minute rows; returns `to`. */
+  private async countSlice(from: number, to: number): Promise<number> {
+    if (to <= from) return from;
+    await this.db.transaction([
+      { statement: ACCUMULATE_ID_RANGE, params: [from, to] },
+      { statement: SET_FOLDED_ID, params: [to] },
+    ]);
+    return to;
+  }
+
+  /** The summaries failed with a sample: they count nothing until a catch-up has rebuilt them. */
+  fault(): void {
+    this.ready = false;
+    this.pendingHoursEnd = null;
+  }
+
+  /** The transaction of the last `insertSteps` committed. */
+  committed(): void {
+    if (this.pendingHoursEnd !== null) this.hoursEnd = this.pendingHoursEnd;
+    this.pendingHoursEnd = null;
   }
 
   /** The steps that store a sample and count it, as one transaction. */
   insertSteps(insert: SqlStep, sample: Sample): SqlStep[] {
+    this.pendingHoursEnd = null;
     const share = this.ready ? bucketShare(sample) : null;
     if (!share) return [insert];
     const steps = [
@@ -135,8 +210,9 @@ export class SampleSummaries {
     ];
     if (share.hourStart > this.hoursEnd) {
       // A later hour begins: the ones before it are whole, unless a late sample joins them.
+      // Taken as added only once the transaction commits.
       steps.push({ statement: ADD_HOURS_BEFORE, params: [share.hourStart] });
-      this.hoursEnd = share.hourStart;
+      this.pendingHoursEnd = share.hourStart;
     } else if (share.hourStart < this.hoursEnd) {
       steps.push({ statement: ADD_TO_ADDED_HOUR, params: share.hour });
     }
@@ -185,27 +261,28 @@ export class SampleSummaries {
     return foldedSpansOf(table).map(({ bucket }) => bucket);
   }
 
-  /** The `count` local days up to the one of `now`, newest first. */
-  days(now: Date, count: number): Promise<DaySummary[]> {
-    return readHistoryDays(this.db, now, count);
+  /** The local days of the retention of `keptDays` up to the one of `now`, newest first. */
+  days(now: Date, keptDays: number): Promise<DaySummary[]> {
+    return readHistoryDays(this.db, now, keptDays);
   }
 }
 
 /**
- * The `count` local days up to the one of `now`, newest first, read from the summaries. Each
- * day carries what the history shows: its count, temperature extremes, highest gust, rain and
- * mean pressure; its other values are null.
+ * The local days of the retention up to the one of `now`, newest first, read from the summaries:
+ * today and the `keptDays` before it, the oldest of which is held from the retention's cutoff on.
+ * Each day carries every value of a bucket, as a one-day bucket request gives it.
  */
 export async function readHistoryDays(
   db: Pick<SqlDatabase, "query">,
   now: Date,
-  count: number,
+  keptDays: number,
 ): Promise<DaySummary[]> {
   const today = format(now, "yyyy-MM-dd");
   const last = dayNumberOf(today);
+  const count = keptDays + 1;
   // Local days lie within a day of the UTC ones: a margin on both sides, filtered by day.
   const table = await db.query(
-    FOLD_DAYS,
+    FOLD_BUCKETS,
     foldBounds(DAY_SPAN_SECONDS, (last - count) * DAY_SPAN_SECONDS, (last + 2) * DAY_SPAN_SECONDS),
   );
   return historyDays(foldedSpansOf(table), today, count);

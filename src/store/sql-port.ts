@@ -45,4 +45,10 @@ export interface SqlDatabase {
 /** Opens (creating when missing) a database file. */
 export interface SqlEngine {
   open(file: string): Promise<SqlDatabase>;
+  /**
+   * SQLite's quick check of the file on a connection and a thread of its own, beside the open
+   * connection: its findings, ["ok"] for a sound file. Where missing, the file is checked on
+   * opening instead.
+   */
+  quickCheck?(file: string): Promise<string[]>;
 }

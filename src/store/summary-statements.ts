@@ -73,6 +73,10 @@ export const SET_FOLDED_TO_LAST_INSERTED =
 
 export const DELETE_ALL_BUCKETS = "DELETE FROM sample_buckets";
 
+/** 1 when the five-minute rows' table exists, else 0. */
+export const SELECT_BUCKETS_TABLE_FOUND =
+  "SELECT count(*) AS found FROM sqlite_master WHERE type = 'table' AND name = 'sample_buckets'";
+
 export const SELECT_MAX_SAMPLE_ID = "SELECT coalesce(max(id), 0) AS id FROM samples";
 
 export const SELECT_OLDEST_SAMPLE_TIME = "SELECT min(created_at_utc) AS utc FROM samples";
@@ -222,17 +226,3 @@ function fold(columns: readonly string[]): string {
 }
 
 export const FOLD_BUCKETS = fold(BUCKET_COLUMN_NAMES);
-
-/** The same, with only what the history shows of a day: fewer columns fold much faster. */
-export const FOLD_DAYS = fold([
-  "count",
-  "temperature_n",
-  "temperature_min",
-  "temperature_max",
-  "gust_n",
-  "gust_max",
-  "rain_n",
-  "rain_sum",
-  "pressure_n",
-  "pressure_sum",
-]);

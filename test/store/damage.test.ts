@@ -78,6 +78,34 @@ describe("a damaged sample database at start", () => {
     },
   );
 
+  it("is found beside the open store where opening does not meet it, and set aside as at start", async () => {
+    await filledDatabase();
+    const db = new Database(file());
+    // A page of the table's rows only: opening reads the indexes, which carry what it needs.
+    const { pageno } = db
+      .prepare(
+        "SELECT pageno FROM dbstat WHERE name = 'samples' AND pagetype = 'leaf' ORDER BY pageno LIMIT 1 OFFSET 3",
+      )
+      .get() as { pageno: number };
+    const pageSize = db.pragma("page_size", { simple: true }) as number;
+    db.close();
+    overwrite((pageno - 1) * pageSize, Buffer.alloc(pageSize, 0xa5));
+    await fx.restart();
+    const service = fx.service();
+    await service.initialize();
+    // Open on the damaged file, its samples counted, while its check runs on a thread of its own.
+    const opened = storeOf(service);
+    expect((await opened.countTotalSamples()).total).toBe(300);
+    await service.fileChecked;
+    expect(storeOf(service)).not.toBe(opened);
+    const kept = readdirSync(folder()).filter((name) => name.includes(".damaged-"));
+    expect(kept).toHaveLength(1);
+    expect(fx.log.tags.filter((tag) => tag === "database damaged")).toHaveLength(1);
+    expect((await notice())?.kept_as).toBe(join(folder(), kept[0] as string));
+    expect(await storeOf(service).countTotalSamples()).toEqual({ total: 0, main: 0, secondary: 0 });
+    expect((await fx.store()).id).toBe(1);
+  });
+
   it("leaves a sound file where it is and tells of nothing", async () => {
     await filledDatabase();
     await fx.restart();

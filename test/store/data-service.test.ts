@@ -229,7 +229,8 @@ describe("retention", () => {
     const kept = await fx.store();
     expect(kept.id).toBe(2);
     expect(fx.rows(file).map((row) => row.id)).toEqual([1, 2]);
-    expect(fx.log.tags).toEqual(["cleanup failed"]);
+    // The trigger is another program's change to the file: noticed, then the pruning refused.
+    expect(fx.log.tags).toEqual(["samples", "cleanup failed"]);
     other.exec("DROP TRIGGER refuse_delete");
     other.close();
 
@@ -433,34 +434,41 @@ describe("screen data", () => {
     expect(data.rows).toHaveLength(1);
   });
 
-  it("refuses more samples than one answer may hold, and answers smaller requests after it", async () => {
-    const service = await fx.ready();
-    await service.stop();
-    const db = new Database(join(fx.dataDir, "databases", "__corvanedata_v1_0_0.db"));
-    const insert = db.prepare(INSERT_SAMPLE);
-    const start = Date.parse("2026-03-09T00:00:00Z");
-    db.transaction(() => {
-      for (let i = 0; i <= MAX_INTERVAL_ROWS; i++) {
-        const at = new Date(start + i * 500).toISOString().slice(0, 19).replace("T", " ");
-        insert.run(1, 2, 3, 4, 0, 0, 20, 101325, 50, 300, 0, at, at, "sim:");
-      }
-    })();
-    db.close();
-    await fx.restart();
-    await fx.ready();
-    const replies = vi.fn();
-    fx.bus.subscribe(EventTopics.DB_DATA_BY_INTERVAL, replies);
-    fx.bus.publish(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, {
-      from: new Date("2026-03-09T00:00:00Z"),
-      to: new Date("2026-03-11T00:00:00Z"),
-    });
-    await vi.waitFor(() => expect(replies.mock.calls).toEqual([[false]]));
-    const next = answered(await ask(new Date("2026-03-09T00:00:00Z"), new Date("2026-03-09T00:00:09Z")));
-    expect(next.rows).toHaveLength(20);
-    expect(next.total).toBe(MAX_INTERVAL_ROWS + 1);
-    expect(replies).toHaveBeenCalledTimes(2);
-    expect(fx.log.tags).toEqual(["db interval"]);
-  });
+  it.each([
+    ["rows", {}],
+    ["chart columns", { chart: { after: null } }],
+  ])(
+    "refuses more samples than one answer may hold as %s, and answers smaller requests after it",
+    async (_name, form) => {
+      const service = await fx.ready();
+      await service.stop();
+      const db = new Database(join(fx.dataDir, "databases", "__corvanedata_v1_0_0.db"));
+      const insert = db.prepare(INSERT_SAMPLE);
+      const start = Date.parse("2026-03-09T00:00:00Z");
+      db.transaction(() => {
+        for (let i = 0; i <= MAX_INTERVAL_ROWS; i++) {
+          const at = new Date(start + i * 500).toISOString().slice(0, 19).replace("T", " ");
+          insert.run(1, 2, 3, 4, 0, 0, 20, 101325, 50, 300, 0, at, at, "sim:");
+        }
+      })();
+      db.close();
+      await fx.restart();
+      await fx.ready();
+      const replies = vi.fn();
+      fx.bus.subscribe(EventTopics.DB_DATA_BY_INTERVAL, replies);
+      fx.bus.publish(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, {
+        from: new Date("2026-03-09T00:00:00Z"),
+        to: new Date("2026-03-11T00:00:00Z"),
+        ...form,
+      });
+      await vi.waitFor(() => expect(replies.mock.calls).toEqual([[false]]));
+      const next = answered(await ask(new Date("2026-03-09T00:00:00Z"), new Date("2026-03-09T00:00:09Z")));
+      expect(next.rows).toHaveLength(20);
+      expect(next.total).toBe(MAX_INTERVAL_ROWS + 1);
+      expect(replies).toHaveBeenCalledTimes(2);
+      expect(fx.log.tags).toEqual(["db interval"]);
+    },
+  );
 
   it("answers false and logs the failure for an unreadable interval", async () => {
     await fx.ready();

@@ -107,7 +107,9 @@ export class StoreFixture {
   async ready(folders?: { dataDir?: string; exportDir?: string }): Promise<DataService> {
     const service = this.service(folders);
     await service.initialize();
-    if (!service.dbInitialized) throw new Error(`store did not start: ${this.log.tags.join(", ")}`);
+    // Damage is found beside the open store: set aside by the time the test looks.
+    await service.fileChecked;
+    if (!service.dbInitialized) throw new Error(`store did not start: ${this.log.lines.map((l) => `${l.tag} ${String(l.error)}`).join(", ")}`);
     return service;
   }
 

@@ -88,4 +88,21 @@ describe("kept counts", () => {
     const reopened = await fx.ready();
     expect(await expectKeptEqualsStatement(reopened)).toEqual({ total: 2, main: 1, secondary: 1 });
   });
+
+  it("follow another program's rows while the store is open, an old one pruned with the next reading", async () => {
+    const service = await fx.ready();
+    await fx.store();
+    await fx.store();
+    const db = new Database(service.databaseFile);
+    // Older than the retention: due at once, though the oldest sample kept was young.
+    db.prepare(
+      "INSERT INTO samples(temperature, created_at_utc, created_at_local, uploaded_on_main) VALUES(12.5, '2025-08-01 10:00:00', '2025-08-01 12:00:00', '2025-08-01 10:00:02')",
+    ).run();
+    db.prepare("UPDATE samples SET uploaded_on_secondary = 'x' WHERE id = 1").run();
+    db.close();
+    expect(await expectKeptEqualsStatement(service)).toEqual({ total: 3, main: 2, secondary: 2 });
+    await fx.store();
+    expect(fx.rows(service.databaseFile).map((row) => row.id)).toEqual([1, 2, 4]);
+    expect(await expectKeptEqualsStatement(service)).toEqual({ total: 3, main: 3, secondary: 2 });
+  });
 });

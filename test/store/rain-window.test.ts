@@ -29,21 +29,43 @@ class StatementRain {
   }
 }
 
+// Steps in seconds between readings: mostly forward, some in the same second, a few back.
+const step = fc.oneof(
+  { weight: 6, arbitrary: fc.integer({ min: 1, max: 400 }) },
+  { weight: 2, arbitrary: fc.constant(0) },
+  { weight: 1, arbitrary: fc.integer({ min: -900, max: -1 }) },
+  { weight: 1, arbitrary: fc.integer({ min: 3000, max: 9000 }) },
+);
+const rain = fc.oneof(
+  fc.constantFrom(0, 0.1, 0.2, 0.3, 0.7, null),
+  fc.double({ min: 0, max: 5, noNaN: true }),
+);
+/** Two readings of one second, the second with less rain: the index puts it first. */
+const sameSecondPair = fc
+  .tuple(fc.double({ min: 0.1, max: 5, noNaN: true }), fc.constantFrom(0, 0.1, null))
+  .map(([more, less]): [number, number | null][] => [
+    [1, more],
+    [0, less],
+  ]);
+// Station pace after the pair, for about an hour and a half: the pair leaves the window.
+const stationPace = fc.array(fc.tuple(fc.integer({ min: 40, max: 90 }), rain), {
+  minLength: 70,
+  maxLength: 90,
+});
+
 describe("rain of the hour", () => {
-  it("equals the sum statement to the last bit, also with several readings a second, gaps and the clock going back", async () => {
-    // Steps in seconds between readings: mostly forward, some in the same second, a few back.
-    const step = fc.oneof(
-      { weight: 6, arbitrary: fc.integer({ min: 1, max: 400 }) },
-      { weight: 2, arbitrary: fc.constant(0) },
-      { weight: 1, arbitrary: fc.integer({ min: -900, max: -1 }) },
-      { weight: 1, arbitrary: fc.integer({ min: 3000, max: 9000 }) },
-    );
-    const rain = fc.oneof(
-      fc.constantFrom(0, 0.1, 0.2, 0.3, 0.7, null),
-      fc.double({ min: 0, max: 5, noNaN: true }),
-    );
+  it.each([
+    [
+      "also with several readings a second, gaps and the clock going back",
+      fc.array(fc.tuple(step, rain), { minLength: 1, maxLength: 60 }),
+    ],
+    [
+      "for every reading after two of one second with different rain",
+      fc.tuple(sameSecondPair, stationPace, sameSecondPair, stationPace).map((parts) => parts.flat()),
+    ],
+  ])("equals the sum statement to the last bit, %s", async (_name, arbitrary) => {
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.tuple(step, rain), { minLength: 1, maxLength: 60 }), async (readings) => {
+      fc.asyncProperty(arbitrary, async (readings) => {
         // A fresh data directory per run: no rows of an earlier run.
         await fx.dispose();
         fx = new StoreFixture();

@@ -3,9 +3,12 @@ import { describe, expect, it } from "vitest";
 import type { JsonValue } from "../../src/base/json-value.js";
 import type { SampleBucket } from "../../src/records/sample-bucket.js";
 import { SAMPLE_BUCKET_VALUES } from "../../src/records/sample-bucket.js";
-import { BetterSqliteDatabase } from "../../src/platform/node/better-sqlite-engine.js";
+import { EventTopics } from "../../src/protocol/event-topics.js";
+import { BetterSqliteDatabase, BetterSqliteEngine } from "../../src/platform/node/better-sqlite-engine.js";
+import type { SqlDatabase, SqlEngine, SqlStep, SqlValue } from "../../src/store/sql-port.js";
 import type { DataService } from "../../src/store/data-service.js";
 import { SampleSummaries } from "../../src/store/sample-summaries.js";
+import { writeSamples } from "../support/sample-database.js";
 import { angleGap, bruteForceBuckets, type RawRow } from "./summary-brute-force.js";
 import type { StoreFixture } from "./fixture.js";
 import { setNow, storeForEachTest, storeOf } from "./fixture.js";
@@ -337,24 +340,93 @@ describe("the hours kept with each sample", () => {
     const other = new Database(file);
     other.exec("UPDATE sample_hours SET count = 0");
     other.close();
-    await fx.ready();
+    await storeOf(await fx.ready()).summariesReady();
     expect(hoursOf(file)).toEqual(kept);
   });
 });
 
+/** A local day's figures as SQL gives them over the rows of that day. */
+interface SqlDay {
+  day: string;
+  count: number;
+  windMean: number | null;
+  windMin: number | null;
+  windMax: number | null;
+  gustMean: number | null;
+  gustMin: number | null;
+  gustMax: number | null;
+  temperatureMean: number | null;
+  temperatureMin: number | null;
+  temperatureMax: number | null;
+  humidityMean: number | null;
+  pressureMean: number | null;
+  lightMean: number | null;
+  rain: number | null;
+}
+
+function sqlDays(file: string): SqlDay[] {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db
+      .prepare(
+        `SELECT date(created_at_local) AS day, count(*) AS count,
+           avg(wind) AS windMean, min(wind) AS windMin, max(wind) AS windMax,
+           avg(gust) AS gustMean, min(gust) AS gustMin, max(gust) AS gustMax,
+           avg(temperature) AS temperatureMean, min(temperature) AS temperatureMin, max(temperature) AS temperatureMax,
+           avg(humidity) AS humidityMean, avg(pressure) AS pressureMean, avg(light) AS lightMean, sum(rain) AS rain
+         FROM samples GROUP BY 1 ORDER BY 1 DESC`,
+      )
+      .all() as SqlDay[];
+  } finally {
+    db.close();
+  }
+}
+
 describe("the history of days", () => {
-  it("lists the 180 local days up to today, newest first, empty days as such", async () => {
+  it("lists the local days up to today, newest first, empty days as such, and the oldest still held", async () => {
     const service = await fx.ready();
     await storeAt(["2026-05-08T22:30:00Z", "2026-05-10T07:00:00Z", "2026-05-10T09:00:00Z"], weather);
     setNow("2026-05-10T12:00:00Z");
     const days = await storeOf(service).getHistoryDays();
-    expect(days).toHaveLength(180);
+    // Today and the 180 days before it: the last one is held from the cutoff on.
+    expect(days).toHaveLength(181);
     expect(days.slice(0, 3).map((d) => [d.day, d.bucket?.count ?? null])).toEqual([
       ["2026-05-10", 2],
       ["2026-05-09", 1],
       ["2026-05-08", null],
     ]);
-    expect(days[179]?.day).toBe("2025-11-12");
+    expect(days[180]?.day).toBe("2025-11-11");
+  });
+
+  it("gives every figure of each day as SQL over its local day does, the oldest day held in part too", async () => {
+    // The oldest held day from 21:00 local on; two recent days of a noisy station, with a gap.
+    writeSamples(fx.dataDir, { from: new Date("2026-01-09T20:00:00Z"), count: 1500, everyMs: 113_000 });
+    writeSamples(fx.dataDir, { from: new Date("2026-07-06T10:17:00Z"), count: 900, everyMs: 61_000 });
+    writeSamples(fx.dataDir, { from: new Date("2026-07-07T06:40:00Z"), count: 1700, everyMs: 47_000 });
+    setNow("2026-07-08T09:00:00Z");
+    const service = await fx.ready();
+    // Some through the store as well, each counted with its insert.
+    await storeAt(every("2026-07-08T09:00:00Z", 53, 40), weather);
+    setNow("2026-07-08T12:00:00Z");
+    const days = await storeOf(service).getHistoryDays();
+    expect(days).toHaveLength(181);
+    expect(days[180]?.day).toBe("2026-01-09");
+
+    const file = service.databaseFile;
+    const expected = sqlDays(file);
+    expect(expected.map((day) => day.day)).toContain("2026-01-09");
+    const directions = bruteForceBuckets(rowsOf(service), 86_400);
+    const byDay = new Map(days.map((day) => [day.day, day.bucket]));
+    for (const sql of expected) {
+      const bucket = byDay.get(sql.day) ?? undefined;
+      const [direction] = [...directions.values()].filter(
+        (b) => bucket && b.start === bucket.start && b.count === sql.count,
+      );
+      expect(direction, sql.day).toBeDefined();
+      const { day: _day, ...values } = sql;
+      expectBucket(bucket, { ...(direction as SampleBucket), ...values });
+    }
+    expect(days.filter((day) => day.bucket !== null)).toHaveLength(expected.length);
   });
 });
 
@@ -444,5 +516,116 @@ describe("summaries rebuilt at start", () => {
 
     const reopened = await fx.ready();
     await expectMatchesRows(reopened, 600);
+  });
+});
+
+/** The real engine, but a statement that `refuse` gives an error for fails with it, alone or in a transaction. */
+function refusingEngine(refuse: (statement: string) => Error | null): SqlEngine {
+  return {
+    open: async (path) => {
+      const db = await new BetterSqliteEngine().open(path);
+      const refused = (statements: readonly string[]) =>
+        statements.map(refuse).find((error) => error !== null) ?? null;
+      return Object.assign(Object.create(db) as SqlDatabase, {
+        execute: (statement: string, params?: readonly SqlValue[]) => {
+          const error = refused([statement]);
+          return error ? Promise.reject(error) : db.execute(statement, params);
+        },
+        transaction: (steps: readonly SqlStep[]) => {
+          const error = refused(steps.map((step) => step.statement));
+          return error ? Promise.reject(error) : db.transaction(steps);
+        },
+        close: () => db.close(),
+      });
+    },
+  };
+}
+
+const sqliteError = (message: string, code: string) => Object.assign(new Error(message), { code });
+
+describe("a summaries fault", () => {
+  it("costs no reading when another program drops the five-minute rows: they are counted again", async () => {
+    const service = await fx.ready();
+    await storeAt(every("2026-05-10T08:00:00Z", 41, 60), weather);
+    const other = new Database(service.databaseFile);
+    other.exec("DROP TABLE sample_buckets");
+    other.close();
+    await storeAt(every("2026-05-10T08:45:00Z", 37, 40), weather);
+    expect(rowsOf(service)).toHaveLength(100);
+    await expectMatchesRows(service, 300);
+    await expectMatchesRows(service, 3600);
+  });
+
+  it("stores the reading alone, says the summaries are being rebuilt, and rebuilds them", async () => {
+    let failing = false;
+    const engine = refusingEngine((statement) =>
+      failing && statement.startsWith("INSERT INTO sample_buckets(start_utc, local_start, count")
+        ? sqliteError("no such table: sample_buckets", "SQLITE_ERROR")
+        : null,
+    );
+    const told: boolean[] = [];
+    fx.bus.subscribe(EventTopics.DB_SUMMARIES_REBUILDING, (rebuilding) => told.push(rebuilding));
+    const service = fx.service({}, engine);
+    await service.initialize();
+    await storeAt(every("2026-05-10T08:00:00Z", 41, 30), weather);
+    failing = true;
+    await storeAt(every("2026-05-10T08:30:00Z", 41, 5), weather);
+    failing = false;
+    expect(rowsOf(service)).toHaveLength(35);
+    expect(fx.log.tags).toContain("summaries failed");
+    await storeOf(service).summariesReady();
+    expect(told).toEqual([true, false]);
+    await storeAt(every("2026-05-10T08:40:00Z", 41, 5), weather);
+    await expectMatchesRows(service, 300);
+    await expectMatchesRows(service, 86_400);
+  });
+
+  it("leaves History answering again by itself once a full disk has space", async () => {
+    await storedThenChanged(40, "DELETE FROM sample_summary_state");
+    let full = true;
+    const engine = refusingEngine((statement) =>
+      full && /^\s*(insert|update|delete)/i.test(statement)
+        ? sqliteError("database or disk is full", "SQLITE_FULL")
+        : null,
+    );
+    setNow("2026-05-10T09:00:00Z");
+    const service = fx.service({}, engine);
+    await service.initialize();
+    const history = async () => {
+      const answer = fx.next(EventTopics.DB_HISTORY);
+      fx.bus.publish(EventTopics.DB_REQUEST_HISTORY);
+      return (await answer)[0];
+    };
+    expect(await history()).toBe(false);
+    full = false;
+    // Tried again a while after the last failure, not on every request.
+    expect(await history()).toBe(false);
+    setNow("2026-05-10T09:00:30Z");
+    const days = await history();
+    expect(days && days[0]).toMatchObject({ day: "2026-05-10", bucket: { count: 40 } });
+  });
+});
+
+describe("another program's writes to the samples file", () => {
+  it("are noticed: the counts, the rain of the hour and the summaries follow them", async () => {
+    const service = await fx.ready();
+    await storeAt(every("2026-05-10T08:00:00Z", 41, 50), (i) => ({ ...weather(i), rmm: 0.2 }));
+    const other = new Database(service.databaseFile);
+    other.exec(
+      "INSERT INTO samples(wind, wind_angle, gust, temperature, rain, created_at_utc, created_at_local) VALUES(3.1, 200, 5.4, 17.2, 1.3, '2026-05-10 08:34:10', '2026-05-10 10:34:10'), (2.2, 210, 4.0, 17.0, 0.7, '2026-05-10 08:34:50', '2026-05-10 10:34:50'); " +
+        "DELETE FROM samples WHERE id <= 3",
+    );
+    const { n, rain } = other
+      .prepare(
+        "SELECT count(*) AS n, (SELECT sum(rain) FROM samples WHERE created_at_utc > '2026-05-10 07:35:00' AND created_at_utc <= '2026-05-10 08:35:00') AS rain FROM samples",
+      )
+      .get() as { n: number; rain: number };
+    other.close();
+    expect(await storeOf(service).countTotalSamples()).toEqual({ total: n, main: n, secondary: n });
+    setNow("2026-05-10T08:35:00Z");
+    const sample = await fx.store({ rmm: 0.4 });
+    expect(sample.rain_hour).toBeCloseTo(rain + 0.4, 9);
+    await expectMatchesRows(service, 300);
+    await expectMatchesRows(service, 3600);
   });
 });

@@ -1,3 +1,5 @@
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import type {
   SqlDatabase,
@@ -133,6 +135,33 @@ function toRows(columns: string[], values: SqlValue[][]): SqlRow[] {
   });
 }
 
+/**
+ * The quick check's thread: reads the whole file, which takes seconds on a large one, so it runs
+ * beside the event loop. Plain JavaScript, given the driver's path, so the built gateway and the
+ * tests run it alike.
+ */
+const QUICK_CHECK_THREAD = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.driver);
+try {
+  const db = new Database(workerData.file, { readonly: true, fileMustExist: true, timeout: 5000 });
+  try {
+    const rows = db.prepare("PRAGMA quick_check").raw(true).all();
+    parentPort.postMessage({ findings: rows.map((row) => String(row[0])) });
+  } finally {
+    db.close();
+  }
+} catch (error) {
+  parentPort.postMessage({ error: String(error && error.message), code: error && error.code });
+}
+`;
+
+interface QuickCheckReply {
+  findings?: string[];
+  error?: string;
+  code?: string;
+}
+
 export class BetterSqliteEngine implements SqlEngine {
   open(file: string): Promise<SqlDatabase> {
     try {
@@ -140,5 +169,20 @@ export class BetterSqliteEngine implements SqlEngine {
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
+  }
+
+  quickCheck(file: string): Promise<string[]> {
+    return new Promise((resolve, reject) => {
+      const driver = createRequire(import.meta.url).resolve("better-sqlite3");
+      const worker = new Worker(QUICK_CHECK_THREAD, { eval: true, workerData: { driver, file } });
+      // A gateway that stops does not wait for the check.
+      worker.unref();
+      worker.once("message", (reply: QuickCheckReply) => {
+        if (reply.findings) resolve(reply.findings);
+        else reject(Object.assign(new Error(reply.error ?? "quick check failed"), { code: reply.code }));
+      });
+      worker.once("error", reject);
+      worker.once("exit", (code) => reject(new Error(`quick check ended with code ${code}`)));
+    });
   }
 }

@@ -8,6 +8,7 @@ import {
   fail,
   finite,
   nullable,
+  bool,
   oneOf,
   optional,
   orFalse,
@@ -261,6 +262,10 @@ export const STORE_TOPICS = {
     publishedBy: "gateway",
   },
   [E.DB_ACKNOWLEDGE_DAMAGE_NOTICE]: { codec: none(E.DB_ACKNOWLEDGE_DAMAGE_NOTICE), publishedBy: "client" },
+  [E.DB_SUMMARIES_REBUILDING]: {
+    codec: one(E.DB_SUMMARIES_REBUILDING, "rebuilding", bool),
+    publishedBy: "gateway",
+  },
   [E.DB_REQUEST_BUCKETS_BY_INTERVAL]: {
     codec: one(E.DB_REQUEST_BUCKETS_BY_INTERVAL, "interval", bucketInterval),
     publishedBy: "client",

@@ -38,7 +38,7 @@ function historyOn(fixture: StoreFixture) {
 }
 
 describe("HistoryPage with the sample store", () => {
-  it("lists the 180 days newest first, with each day's figures, and a day without samples as such", async () => {
+  it("lists today and the 180 days before it newest first, with each day's figures, and a day without samples as such", async () => {
     // The local day of 06-07 at one sample per 10 minutes, then a day without any, then today.
     writeSamples(store.dataDir, { from: new Date("2026-06-06T22:00:00Z"), count: 144, everyMs: 600_000 });
     writeSamples(store.dataDir, { from: new Date("2026-06-09T08:00:00Z"), count: 3, everyMs: 600_000 });
@@ -49,7 +49,7 @@ describe("HistoryPage with the sample store", () => {
     await settle();
 
     const rows = history.rows;
-    expect(rows).toHaveLength(180);
+    expect(rows).toHaveLength(181);
     expect(rows.slice(0, 4).map((row) => [row.title, row.samples])).toEqual([
       ["Tue 06/09/26", "3 samples"],
       ["Mon 06/08/26", "No samples"],
@@ -59,7 +59,7 @@ describe("HistoryPage with the sample store", () => {
     expect(rows[2]?.empty).toBe(false);
     expect(rows[2]?.temperature).toMatch(/^-?\d+(\.\d)? \/ -?\d+(\.\d)? Cº$/);
     expect(rows[2]?.csvUrl).toBe("/export/samples.csv?from=2026-06-07&to=2026-06-07");
-    expect(rows[179]?.title).toBe("Fri 12/12/25");
+    expect(rows[180]?.title).toBe("Thu 12/11/25");
     history.leave();
   });
 
@@ -79,7 +79,7 @@ describe("HistoryPage with the sample store", () => {
     expect(downloads).toEqual([
       "/export/daily.csv",
       "/export/samples.csv?from=2026-06-03&to=2026-06-09",
-      "/export/samples.csv?from=2025-12-12&to=2026-06-09",
+      "/export/samples.csv?from=2025-12-11&to=2026-06-09",
     ]);
   });
 
@@ -142,7 +142,7 @@ describe("HistoryPage with kept days", () => {
 
     link.up = true;
     const first = await visit();
-    expect([first.rows.length, first.keptAt]).toEqual([180, null]);
+    expect([first.rows.length, first.keptAt]).toEqual([181, null]);
     first.leave();
 
     link.up = false;

@@ -168,7 +168,7 @@ export class HistoryPage implements Screen {
   showDownloads(now = new Date()): void {
     const today = zoneDateText(now, this.zone.timeZone);
     const days = this.days || [];
-    const first = days[days.length - 1]?.day ?? dateTextBefore(today, 179);
+    const first = days[days.length - 1]?.day ?? dateTextBefore(today, 180);
     this.ui.actionSheet(DOWNLOAD_SHEET_TITLE, [
       { text: "Daily summaries", handler: () => this.download(DAILY_CSV_PATH) },
       {

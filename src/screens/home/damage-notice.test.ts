@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { InProcessBus } from "../../core/bus.js";
 import { EventTopics } from "../../protocol/event-topics.js";
 import type { DamageNotice } from "../../protocol/topic-payloads.js";
-import { DamageNoticeWatch } from "./damage-notice.js";
+import { DamageNoticeWatch, SUMMARIES_REBUILDING_TEXT } from "./damage-notice.js";
 
 /** A stand-in for the store's answers: the notice it holds until acknowledged. */
 function storeHolding(bus: InProcessBus, held: DamageNotice | null) {
@@ -64,5 +64,27 @@ describe("the home screen's damage notice", () => {
     watch.enter();
     for (const part of says) expect(watch.text).toContain(part);
     expect(watch.acknowledgeable).toBe(tap);
+  });
+
+  it("tells of summaries being rebuilt while they are, beside a damage notice, and again on entering", () => {
+    const bus = new InProcessBus({ write: () => undefined });
+    let rebuilding = true;
+    bus.subscribe(EventTopics.DB_REQUEST_DAMAGE_NOTICE, () => {
+      bus.publish(EventTopics.DB_DAMAGE_NOTICE, { found_at: "2026-03-29 01:30:00", kept_as: null });
+      bus.publish(EventTopics.DB_SUMMARIES_REBUILDING, rebuilding);
+    });
+    const watch = new DamageNoticeWatch(bus, () => undefined);
+    watch.enter();
+    expect([watch.rebuildingText, watch.text]).toEqual([
+      SUMMARIES_REBUILDING_TEXT,
+      expect.stringContaining("new readings cannot be stored"),
+    ]);
+    watch.leave();
+    // Done while the screen was away: entering again asks, and the notice goes.
+    rebuilding = false;
+    bus.publish(EventTopics.DB_SUMMARIES_REBUILDING, false);
+    expect(watch.rebuildingText).toBe(SUMMARIES_REBUILDING_TEXT);
+    watch.enter();
+    expect(watch.rebuildingText).toBeNull();
   });
 });

@@ -56,9 +56,17 @@ export function isAcknowledgeable(notice: DamageNotice): boolean {
   return eventText(notice) !== null;
 }
 
-/** The home screen's share of the damage notice: asked for on entering, acknowledged by a tap. */
+/** What the home screen says while the store counts its summaries again. */
+export const SUMMARIES_REBUILDING_TEXT =
+  "Summaries being rebuilt from the stored readings: History and the longer charts answer again once it is done. New readings are stored meanwhile.";
+
+/**
+ * The home screen's share of the damage notice: asked for on entering, acknowledged by a tap.
+ * It tells of summaries being rebuilt too, for as long as they are.
+ */
 export class DamageNoticeWatch {
   notice: DamageNotice | null = null;
+  rebuilding = false;
 
   constructor(
     private readonly bus: Bus,
@@ -74,13 +82,19 @@ export class DamageNoticeWatch {
     return this.notice !== null && isAcknowledgeable(this.notice);
   }
 
+  get rebuildingText(): string | null {
+    return this.rebuilding ? SUMMARIES_REBUILDING_TEXT : null;
+  }
+
   enter(): void {
     this.bus.subscribe(EventTopics.DB_DAMAGE_NOTICE, this.noticeHandler);
+    this.bus.subscribe(EventTopics.DB_SUMMARIES_REBUILDING, this.rebuildingHandler);
     this.bus.publish(EventTopics.DB_REQUEST_DAMAGE_NOTICE);
   }
 
   leave(): void {
     this.bus.unsubscribe(EventTopics.DB_DAMAGE_NOTICE, this.noticeHandler);
+    this.bus.unsubscribe(EventTopics.DB_SUMMARIES_REBUILDING, this.rebuildingHandler);
   }
 
   acknowledge(): void {
@@ -89,6 +103,11 @@ export class DamageNoticeWatch {
 
   readonly noticeHandler = (notice: DamageNotice | null): void => {
     this.notice = notice;
+    this.changed();
+  };
+
+  readonly rebuildingHandler = (rebuilding: boolean): void => {
+    this.rebuilding = rebuilding;
     this.changed();
   };
 }

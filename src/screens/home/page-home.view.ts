@@ -138,22 +138,29 @@ export class PageHome extends PageView<HomePage> {
 
   private renderDamage(home: HomePage): TemplateResult | typeof nothing {
     const text = home.damage.text;
-    if (text === null) return nothing;
-    return html`<ion-card class="damage-card" color="warning">
-      <ion-card-content>
-        <p class="strong" role="alert">${text}</p>
-        ${
-          home.damage.acknowledgeable
-            ? html`<ion-button
-                class="acknowledge-damage"
-                fill="outline"
-                @click=${() => home.damage.acknowledge()}
-                >OK</ion-button
-              >`
-            : nothing
-        }
-      </ion-card-content>
-    </ion-card>`;
+    const rebuilding = home.damage.rebuildingText;
+    const rebuildingCard =
+      rebuilding === null
+        ? nothing
+        : html`<ion-card class="rebuilding-card">
+            <ion-card-content><p role="status">${rebuilding}</p></ion-card-content>
+          </ion-card>`;
+    if (text === null) return rebuildingCard;
+    return html`${rebuildingCard}<ion-card class="damage-card" color="warning">
+        <ion-card-content>
+          <p class="strong" role="alert">${text}</p>
+          ${
+            home.damage.acknowledgeable
+              ? html`<ion-button
+                  class="acknowledge-damage"
+                  fill="outline"
+                  @click=${() => home.damage.acknowledge()}
+                  >OK</ion-button
+                >`
+              : nothing
+          }
+        </ion-card-content>
+      </ion-card>`;
   }
 
   private renderStatus(home: HomePage): TemplateResult {
