@@ -546,7 +546,7 @@ describe("custom range", () => {
 });
 
 describe("taking a reply", () => {
-  it("fills card, counts and all seven charts in their update order", () => {
+  it("fills card, counts and every series of all seven charts", () => {
     const { bus, home, charts } = setUp();
     home.load();
     expect(charts.created.map((chart) => chart.canvas)).toEqual([
@@ -566,13 +566,13 @@ describe("taking a reply", () => {
     ];
     bus.publish(EventTopics.DB_DATA_BY_INTERVAL, reply(rows));
     expect(charts.updates).toEqual([
+      "temperatureCanvas#0",
+      "humidityCanvas#0",
+      "pressureCanvas#0",
       "windAndGustCanvas#0",
       "windAndGustCanvas#1",
       "angleCanvas#0",
       "rainCanvas#0",
-      "temperatureCanvas#0",
-      "humidityCanvas#0",
-      "pressureCanvas#0",
       "lightCanvas#0",
     ]);
     expect(charts.on("rainCanvas").values[0]).toEqual([0.2, 0.2, 0.5]);

@@ -25,7 +25,7 @@ import { chartColumns, chartRowsOfSamples } from "./chart-columns.js";
 import { breakAtNorth } from "./direction-wrap.js";
 import { withSampleGaps } from "./sample-gaps.js";
 import { bucketSecondsFor, LONG_RANGE_ENTRIES } from "./long-ranges.js";
-import { CHART_CREATION_ORDER, chartDefinition } from "./chart-definitions.js";
+import { CHART_CREATION_ORDER, chartDefinition, type ChartDefinition } from "./chart-definitions.js";
 import {
   bucketChartSummaries,
   emptyChartSummaries,
@@ -131,13 +131,8 @@ export class HomePage implements Screen {
   keptAt: number | null = null;
   readonly loading: LoadingOverlay;
 
-  windAndGustChart: Chart | null = null;
-  angleChart: Chart | null = null;
-  temperatureChart: Chart | null = null;
-  humidityChart: Chart | null = null;
-  pressureChart: Chart | null = null;
-  rainChart: Chart | null = null;
-  lightChart: Chart | null = null;
+  /** The charts made on the first load, in the order they were made. */
+  private readonly drawnCharts: { definition: ChartDefinition; chart: Chart }[] = [];
   /** Each chart in words, for whoever cannot see its drawing. */
   chartSummaries: ChartSummaries = emptyChartSummaries();
 
@@ -182,9 +177,10 @@ export class HomePage implements Screen {
     this.pageSubscriptions.on(EventTopics.DB_ENGINE_READY, this.engineReadyHandler);
     if (this.loaded) return;
     this.loaded = true;
-    for (const name of CHART_CREATION_ORDER) {
-      const { canvas, series, kind } = chartDefinition(name);
-      this[name] = this.initChart(canvas, series, kind);
+    for (const canvas of CHART_CREATION_ORDER) {
+      const definition = chartDefinition(canvas);
+      const chart = this.initChart(canvas, definition.series, definition.kind);
+      this.drawnCharts.push({ definition, chart });
     }
     // A reply may have come before the charts existed.
     if (this.chartRows.utc.length > 0) this.updateCharts();
@@ -558,19 +554,13 @@ export class HomePage implements Screen {
     this.chartSummaries = sampleChartSummaries(shown);
     const columns = withSampleGaps(shown);
     const samples = this.chartRows.utc.length;
-    const update = (chart: Chart | null, values: Float64Array, seriesIndex = 0): void => {
-      if (chart) this.updateChartData(chart, columns.x, values, seriesIndex, columns.x.length - samples);
-    };
-    update(this.windAndGustChart, columns.wind, 0);
-    update(this.windAndGustChart, columns.gust, 1);
-    const direction = breakAtNorth(columns.x, columns.direction);
-    if (this.angleChart)
-      this.updateChartData(this.angleChart, direction.x, direction.angles, 0, direction.x.length - samples);
-    update(this.rainChart, columns.rain);
-    update(this.temperatureChart, columns.temperature);
-    update(this.humidityChart, columns.humidity);
-    update(this.pressureChart, columns.pressure);
-    update(this.lightChart, columns.light);
+    for (const { definition, chart } of this.drawnCharts)
+      definition.columns.forEach((column, seriesIndex) => {
+        let x = columns.x;
+        let values = columns[column];
+        if (definition.kind === "direction") ({ x, angles: values } = breakAtNorth(x, values));
+        this.updateChartData(chart, x, values, seriesIndex, x.length - samples);
+      });
   }
 
   /** Rebuilds all seven charts from the chart buckets. */
@@ -579,19 +569,21 @@ export class HomePage implements Screen {
     if (!this.loaded || bucketSeconds === null) return;
     const c = bucketColumns(this.chartBuckets, bucketSeconds);
     this.chartSummaries = bucketChartSummaries(c);
-    this.windAndGustChart?.replaceBuckets(c.x, c.ends, [c.wind, c.gust]);
-    const direction = breakAtNorth(c.x, c.direction.mean, [c.ends]);
-    this.angleChart?.replaceBuckets(
-      direction.x,
-      direction.alongside[0] ?? c.ends,
-      [{ mean: direction.angles }],
-      direction.x.length - c.x.length,
-    );
-    this.rainChart?.replaceBuckets(c.x, c.ends, [c.rain]);
-    this.temperatureChart?.replaceBuckets(c.x, c.ends, [c.temperature]);
-    this.humidityChart?.replaceBuckets(c.x, c.ends, [c.humidity]);
-    this.pressureChart?.replaceBuckets(c.x, c.ends, [c.pressure]);
-    this.lightChart?.replaceBuckets(c.x, c.ends, [c.light]);
+    for (const { definition, chart } of this.drawnCharts) {
+      const lines = definition.columns.map((column) => c[column]);
+      const [first] = lines;
+      if (definition.kind !== "direction" || !first) {
+        chart.replaceBuckets(c.x, c.ends, lines);
+        continue;
+      }
+      const direction = breakAtNorth(c.x, first.mean, [c.ends]);
+      chart.replaceBuckets(
+        direction.x,
+        direction.alongside[0] ?? c.ends,
+        [{ mean: direction.angles }],
+        direction.x.length - c.x.length,
+      );
+    }
   }
 
   // ---- what the view shows
