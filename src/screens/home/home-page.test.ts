@@ -727,11 +727,12 @@ describe("the answer kept for the next open", () => {
     expect(home.awaitingFirstReply).toBe(false);
     expect(ui.openLoadings()).toEqual([]);
     expect(home.latestConditionsCard()?.counts[0]).toBe(first.home.latestConditionsCard()?.counts[0]);
-    expect(charts.on("temperatureCanvas").values[0]).toEqual([14.2, 14.4, 14.1, 14.9, 15.3, 15.2, 15.6]);
+    // The line breaks across the gap.
+    expect(charts.on("temperatureCanvas").values[0]).toEqual([14.2, 14.4, 14.1, 14.9, NaN, 15.3, 15.2, 15.6]);
 
     bus.publish(EventTopics.DB_DATA_BY_INTERVAL, reply(HOUR.slice(2)));
     expect(home.keptAgeText()).toBeNull();
-    expect(charts.on("temperatureCanvas").values[0]).toEqual([14.1, 14.9, 15.3, 15.2, 15.6]);
+    expect(charts.on("temperatureCanvas").values[0]).toEqual([14.1, 14.9, NaN, 15.3, 15.2, 15.6]);
   });
 
   it("never draws the kept answer over the gateway's, when that comes first", async () => {
