@@ -5,6 +5,9 @@ import type { DataInterval, IntervalData } from "../../protocol/topic-payloads.j
 import type { Navigation } from "../../core/ui-port.js";
 import type { Chart, ChartFacility } from "./chart-facility.js";
 import { HomePage, LOADING_TEXT } from "./home-page.js";
+import { LOCAL_LINK } from "../../core/gateway-link.js";
+import { globalTimers } from "../../base/timers.js";
+import { NO_KEPT_ANSWERS } from "../kept-answers.js";
 import { RecordingUiPort } from "../../../test/recording-ui-port.js";
 import { setNow, settle, StoreFixture, storeOf } from "../../../test/store/fixture.js";
 
@@ -36,7 +39,18 @@ afterEach(async () => {
 function homeOn(fixture: StoreFixture) {
   const ui = new RecordingUiPort();
   const charts = new LastDataCharts();
-  const home = new HomePage(fixture.bus, ui, navigation, charts);
+  // The page's monotonic clock is the test's hand-moved one.
+  const now = (): number => Date.now();
+  const home = new HomePage(
+    fixture.bus,
+    ui,
+    navigation,
+    charts,
+    LOCAL_LINK,
+    NO_KEPT_ANSWERS,
+    globalTimers,
+    now,
+  );
   home.load();
   return { home, ui, charts };
 }

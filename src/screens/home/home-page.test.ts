@@ -377,6 +377,18 @@ describe("refresh rules", () => {
     expect(requests).toHaveLength(2);
   });
 
+  it("keeps the minute between refreshes on its own clock while the wall clock is set back", () => {
+    const { bus, home, requests, answerWith } = setUp();
+    answerWith([sampleAt(NOW)]);
+    home.load();
+    home.enter();
+    // The time zone's change or a clock sync: the date moves, the elapsed time does not.
+    vi.setSystemTime(new Date(NOW.getTime() - 3600000));
+    vi.advanceTimersByTime(61000);
+    bus.publish(EventTopics.DB_SAVE_SUCCESS, sampleAt(new Date()));
+    expect(requests).toHaveLength(2);
+  });
+
   it("asks on a new sample while no reply has come yet", () => {
     const { bus, home, requests } = setUp();
     home.load();

@@ -16,6 +16,7 @@ import {
   type ChartRows,
 } from "../../records/chart-rows.js";
 import { toUtcText } from "../../base/time-text.js";
+import { globalTimers, type TimerHandle, type Timers } from "../../base/timers.js";
 import { bucketColumns } from "./bucket-columns.js";
 import { format } from "date-fns";
 import { gatewayReachable } from "../gateway-away.js";
@@ -123,7 +124,8 @@ export class HomePage implements Screen {
   showChartDateFrom: string;
   showDateTimeSelection = false;
   showChartTimeRange: HourRange = { lower: 0, upper: 24 };
-  lastChartUpdateTimestamp = 0;
+  /** When the charts were last answered, on the monotonic clock; -Infinity forces the next ask. */
+  lastChartUpdateTimestamp = -Infinity;
   forceChartRefresh = true;
   minMillisToAutorefreshCharts = 60000;
   maxDaysToKeepData = 0;
@@ -143,10 +145,10 @@ export class HomePage implements Screen {
   private askedFrom = "";
   /** Whether the chart rows held answer this page's own last ask (not another tab's). */
   private holdsOwnRows = false;
-  private ageTimer: ReturnType<typeof setInterval> | null = null;
+  private ageTimer: TimerHandle | null = null;
   /** Set until the first reply, a failed one too, or the overlay's limit after the first ask. */
   private firstReplyDue = true;
-  private firstReplyLimit: ReturnType<typeof setTimeout> | null = null;
+  private firstReplyLimit: TimerHandle | null = null;
   /** Whether the link state shown came from the gateway since the link was last up. */
   private stationKnown = false;
   /** Kept while the page exists. */
@@ -161,6 +163,9 @@ export class HomePage implements Screen {
     private readonly charts: ChartFacility,
     private readonly link: GatewayLink = LOCAL_LINK,
     private readonly kept: KeptAnswers = NO_KEPT_ANSWERS,
+    private readonly timers: Timers = globalTimers,
+    /** The monotonic clock, in milliseconds: a wall clock set back must not stop the refreshes. */
+    private readonly now: () => number = () => performance.now(),
   ) {
     this.damage = new DamageNoticeWatch(bus, () => this.state.changed());
     this.showChartDateFrom = format(new Date(), "yyyy-MM-dd");
@@ -203,7 +208,7 @@ export class HomePage implements Screen {
     subscribe.on(EventTopics.CLOUD_CONFIGS, this.configsHandler);
     subscribe.on(EventTopics.DB_BUCKETS_BY_INTERVAL, this.bucketsHandler);
     subscribe.keep(this.link.watch(this.linkChanged));
-    this.ageTimer ??= setInterval(() => this.state.changed(), AGE_REFRESH_MS);
+    this.ageTimer ??= this.timers.setInterval(() => this.state.changed(), AGE_REFRESH_MS);
     // While the gateway is away nothing is asked: it would be sent only after the reconnect,
     // which enters the screen again and asks afresh.
     if (!this.link.up) {
@@ -279,7 +284,7 @@ export class HomePage implements Screen {
     // No reply reaches a screen that was left, so its overlay would only wait for its limit.
     this.dismissLoading();
     this.stopFirstReplyLimit();
-    if (this.ageTimer !== null) clearInterval(this.ageTimer);
+    if (this.ageTimer !== null) this.timers.clearInterval(this.ageTimer);
     this.ageTimer = null;
   }
 
@@ -297,7 +302,7 @@ export class HomePage implements Screen {
    * While no samples are shown the first stored one is asked for at once.
    */
   readonly requestDataByIntervalHandler = (): void => {
-    const recent = Date.now() - this.lastChartUpdateTimestamp < this.minMillisToAutorefreshCharts;
+    const recent = this.now() - this.lastChartUpdateTimestamp < this.minMillisToAutorefreshCharts;
     if (recent && !this.showNoSamples) return;
     this.publishDataRequest();
   };
@@ -310,7 +315,7 @@ export class HomePage implements Screen {
       this.state.changed();
       return;
     }
-    this.lastChartUpdateTimestamp = Date.now();
+    this.lastChartUpdateTimestamp = this.now();
     this.latestSample = data.latest;
     this.oldestSample = data.oldest;
     this.totalSamples = data.total;
@@ -368,7 +373,7 @@ export class HomePage implements Screen {
   private limitFirstReplyWait(): void {
     if (!this.firstReplyDue) return;
     this.stopFirstReplyLimit();
-    this.firstReplyLimit = setTimeout(() => {
+    this.firstReplyLimit = this.timers.setTimeout(() => {
       this.firstReplyTaken();
       this.state.changed();
     }, LOADING_LIMIT_MS);
@@ -380,7 +385,7 @@ export class HomePage implements Screen {
   }
 
   private stopFirstReplyLimit(): void {
-    if (this.firstReplyLimit !== null) clearTimeout(this.firstReplyLimit);
+    if (this.firstReplyLimit !== null) this.timers.clearTimeout(this.firstReplyLimit);
     this.firstReplyLimit = null;
   }
 
@@ -473,7 +478,7 @@ export class HomePage implements Screen {
     if (!gatewayReachable(this.link, this.ui)) return;
     this.showDateTimeSelection = false;
     this.showChartByLastXHours = hours;
-    this.lastChartUpdateTimestamp = 0;
+    this.lastChartUpdateTimestamp = -Infinity;
     this.showLoading();
     this.requestDataByIntervalHandler();
     this.state.changed();
