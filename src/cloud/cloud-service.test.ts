@@ -179,7 +179,7 @@ describe("the response log", () => {
     service.logResponse({ status: 200, text: "ok", url: "u", success: true });
     await settle();
     expect(service.latestResponses).toHaveLength(1);
-    expect(log.lines).toEqual([{ tag: "engine failure", error: new Error("disk full") }]);
+    expect(log.lines).toEqual([{ tag: "cloud log write", error: new Error("disk full") }]);
   });
 
   it("loads the stored log at start, behind entries logged meanwhile, dropping what is not an entry", async () => {
@@ -207,7 +207,7 @@ describe("the response log", () => {
     const { service, log } = setUp({ store });
     await service.initLatestResponses();
     expect(service.latestResponses).toEqual([]);
-    expect(log.lines).toEqual([{ tag: "engine failure", error: new Error("read failed") }]);
+    expect(log.lines).toEqual([{ tag: "cloud log read", error: new Error("read failed") }]);
   });
 });
 
@@ -396,6 +396,7 @@ describe("the destination records", () => {
     await settle();
     expect(setup.events.of(EventTopics.CLOUD_SAVE_CONFIGS)).toEqual([false]);
     expect(setup.events.of(EventTopics.CLOUD_CLEAR_CONFIGS)).toEqual([false]);
+    expect(setup.log.lines.map((line) => line.tag)).toEqual(["cloud configs save", "cloud configs clear"]);
     expect(setup.service.configs!.main.enabled).toBe(false);
     store.failWrites = false;
     setup.bus.publish(EventTopics.CLOUD_REQUEST_CLEAR_CONFIGS);
@@ -440,7 +441,7 @@ describe("the destination records", () => {
     expect(setup.http.requests).toEqual([]);
     expect(setup.service.configs).toBeNull();
     expect(setup.service.resendSamplesCurrentInterval).toEqual({ main: 120000, secondary: 120000 });
-    expect(setup.log.lines[0]!.tag).toBe("engine failure");
+    expect(setup.log.lines[0]!.tag).toBe("cloud configs read");
 
     setup.bus.publish(EventTopics.CLOUD_REQUEST_CLEAR_CONFIGS);
     await settle();

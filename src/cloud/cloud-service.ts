@@ -16,9 +16,8 @@ import {
 import { CONFIG_TYPES, isConfigType, type ConfigType } from "../records/config-type.js";
 import type { FieldTable } from "../records/field-mapping.js";
 import type { HttpClient, HttpOutcome } from "./http-client.js";
-import { serializeObjToGetUrl, valueToText } from "./payload-encoding.js";
+import { valueToText } from "./payload-encoding.js";
 import { maskSecret } from "./password-masking.js";
-import type { Payload } from "./payload.js";
 import {
   checkResponseLogEntry,
   NO_STATUS,
@@ -131,7 +130,7 @@ export class CloudService {
     try {
       return this.hold(await this.readConfigs(), force);
     } catch (error) {
-      this.log.write("engine failure", error);
+      this.log.write("cloud configs read", error);
       throw error;
     }
   }
@@ -265,7 +264,7 @@ export class CloudService {
     // The log in memory stays complete.
     this.store
       .set(this.storageCloudLatestResponsesName, stored)
-      .catch((error: unknown) => this.log.write("engine failure", error));
+      .catch((error: unknown) => this.log.write("cloud log write", error));
   }
 
   /** Loads the stored log; entries logged meanwhile stay in front of it. */
@@ -281,7 +280,7 @@ export class CloudService {
       this.latestResponses = [...this.latestResponses, ...loaded].slice(0, RESPONSE_LOG_LIMIT);
     } catch (error) {
       // Starts empty: the log is only a view of recent answers.
-      this.log.write("engine failure", error);
+      this.log.write("cloud log read", error);
     }
   }
 
@@ -307,11 +306,6 @@ export class CloudService {
         this.resendSamplesCurrentInterval[type] = this.resendSamplesFallbackInterval[type];
       },
     );
-  }
-
-  /** The pair encoding of a payload. */
-  serializeObjToGetUrl(payload: Payload): string {
-    return serializeObjToGetUrl(payload);
   }
 
   private readonly processNewSample = (sample: Sample): void => {
@@ -355,7 +349,7 @@ export class CloudService {
     saved.then(
       () => this.bus.publish(EventTopics.CLOUD_SAVE_CONFIGS, true),
       (error: unknown) => {
-        this.log.write("engine failure", error);
+        this.log.write("cloud configs save", error);
         this.bus.publish(EventTopics.CLOUD_SAVE_CONFIGS, false);
       },
     );
@@ -370,7 +364,7 @@ export class CloudService {
     this.clearConfig().then(
       () => this.bus.publish(EventTopics.CLOUD_CLEAR_CONFIGS, true),
       (error: unknown) => {
-        this.log.write("engine failure", error);
+        this.log.write("cloud configs clear", error);
         this.bus.publish(EventTopics.CLOUD_CLEAR_CONFIGS, false);
       },
     );

@@ -115,7 +115,7 @@ describe("the disk and the files under the gateway", () => {
     client.send({ op: "publish", topic: "CLOUD_REQUEST_CONFIGS", args: [] });
     client.send({ op: "publish", topic: "DB_REQUEST_DAYS_LIMIT", args: [] });
     expect((await client.next((f) => f.topic === "DB_DAYS_LIMIT")).args).toEqual([180]);
-    await until(() => gateway.log.lines.some((line) => line.startsWith("engine failure")), 5000);
+    await until(() => gateway.log.lines.some((line) => line.startsWith("cloud configs read")), 5000);
   });
 
   it("starts with default state when the state file is not a database, and keeps the damaged file aside", async () => {
