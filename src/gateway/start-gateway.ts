@@ -186,7 +186,12 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
 
   // Known once the server listens: the port may be picked then.
   let httpsUrl: string | null = null;
-  const bridge = new BusBridge({ bus, log, calls: callHandlers(store, facilities, () => httpsUrl) });
+  const bridge = new BusBridge({
+    bus,
+    log,
+    calls: callHandlers(store, facilities, () => httpsUrl),
+    ...(options.bridgeClock ? { now: options.bridgeClock } : {}),
+  });
   let app: Awaited<ReturnType<typeof createHttpServer>>;
   try {
     app = await createHttpServer({
