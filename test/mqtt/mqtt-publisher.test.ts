@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { InProcessBus } from "../../src/core/bus.js";
 import { EventTopics } from "../../src/protocol/event-topics.js";
 import { MemoryKeyValueStore } from "../../src/base/key-value-store.js";
@@ -11,8 +11,9 @@ import { FileKeySecretBox } from "../../src/platform/node/file-key-secret-box.js
 import { MqttJsBroker } from "../../src/platform/node/mqtt-js-broker.js";
 import type { DeviceRecord } from "../../src/records/device-record.js";
 import { Sample } from "../../src/records/sample.js";
-import { recordingLog, removeTempDirs, tempDir, until } from "../gateway-harness.js";
+import { recordingLog, tempDir, until } from "../gateway-harness.js";
 import { Mosquitto, mosquittoInstalled, TEST_CA_FILE, Watcher } from "./mosquitto.js";
+import { useCleanups } from "../support/cleanups.js";
 
 const haveMosquitto = mosquittoInstalled();
 beforeAll(() => {
@@ -22,12 +23,7 @@ beforeAll(() => {
 const E = EventTopics;
 const SIMULATOR: DeviceRecord = { name: "Simulator", address: "sim:" };
 
-let cleanup: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const step of cleanup.reverse()) await step();
-  cleanup = [];
-  removeTempDirs();
-});
+const cleanup = useCleanups();
 
 /** Timers that remember every delay asked for. */
 class RecordingTimers extends StoppableTimers {

@@ -1,28 +1,17 @@
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { isRecord } from "../../src/base/json-value.js";
 import { EventTopics } from "../../src/protocol/event-topics.js";
 import { SIMULATOR_ADDRESS } from "../../src/platform/node/station/station-address.js";
 import type { Sample } from "../../src/records/sample.js";
 import { STATE_FILE } from "../../src/gateway/start-gateway.js";
-import {
-  RawClient,
-  removeTempDirs,
-  startTestGateway,
-  tempDir,
-  until,
-  type TestGateway,
-} from "../gateway-harness.js";
+import { RawClient, startTestGateway, tempDir, until, type TestGateway } from "../gateway-harness.js";
 import { databaseFile, sqlite } from "./gateway-process.js";
+import { useCleanups } from "../support/cleanups.js";
 
-let cleanup: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const step of cleanup.reverse()) await step();
-  cleanup = [];
-  removeTempDirs();
-});
+const cleanup = useCleanups();
 
 async function storing(overrides: Parameters<typeof startTestGateway>[0] = {}) {
   const gateway = await startTestGateway({ simulatorIntervalMs: 100, ...overrides });
