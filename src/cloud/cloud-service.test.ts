@@ -179,7 +179,7 @@ describe("the response log", () => {
     service.logResponse({ status: 200, text: "ok", url: "u", success: true });
     await settle();
     expect(service.latestResponses).toHaveLength(1);
-    expect(log.lines).toEqual([{ tag: "cloud log write", error: new Error("disk full") }]);
+    expect(log.entries).toEqual([{ tag: "cloud log write", error: new Error("disk full") }]);
   });
 
   it("loads the stored log at start, behind entries logged meanwhile, dropping what is not an entry", async () => {
@@ -207,7 +207,7 @@ describe("the response log", () => {
     const { service, log } = setUp({ store });
     await service.initLatestResponses();
     expect(service.latestResponses).toEqual([]);
-    expect(log.lines).toEqual([{ tag: "cloud log read", error: new Error("read failed") }]);
+    expect(log.entries).toEqual([{ tag: "cloud log read", error: new Error("read failed") }]);
   });
 });
 
@@ -297,7 +297,7 @@ describe("uploading a new sample", () => {
     send(setup);
     await settle();
     // The refused answer is in the response log, so only the request never made is a debug line.
-    expect(setup.log.lines.map((line) => [line.tag, String(line.error)])).toEqual([
+    expect(setup.log.entries.map((line) => [line.tag, String(line.error)])).toEqual([
       ["send failed", "UploadFailure: Not valid sample data to send"],
     ]);
   });
@@ -311,7 +311,7 @@ describe("uploading a new sample", () => {
         "(response error)",
       );
       expect(setup.http.requests).toEqual([]);
-      expect(setup.log.lines.map((line) => line.tag)).toEqual(["refused url"]);
+      expect(setup.log.entries.map((line) => line.tag)).toEqual(["refused url"]);
       expect(setup.service.latestResponses[0]).toMatchObject({
         status: "none",
         text: "(response error)",
@@ -396,7 +396,7 @@ describe("the destination records", () => {
     await settle();
     expect(setup.events.of(EventTopics.CLOUD_SAVE_CONFIGS)).toEqual([false]);
     expect(setup.events.of(EventTopics.CLOUD_CLEAR_CONFIGS)).toEqual([false]);
-    expect(setup.log.lines.map((line) => line.tag)).toEqual(["cloud configs save", "cloud configs clear"]);
+    expect(setup.log.entries.map((line) => line.tag)).toEqual(["cloud configs save", "cloud configs clear"]);
     expect(setup.service.configs!.main.enabled).toBe(false);
     store.failWrites = false;
     setup.bus.publish(EventTopics.CLOUD_REQUEST_CLEAR_CONFIGS);
@@ -441,7 +441,7 @@ describe("the destination records", () => {
     expect(setup.http.requests).toEqual([]);
     expect(setup.service.configs).toBeNull();
     expect(setup.service.resendSamplesCurrentInterval).toEqual({ main: 120000, secondary: 120000 });
-    expect(setup.log.lines[0]!.tag).toBe("cloud configs read");
+    expect(setup.log.entries[0]!.tag).toBe("cloud configs read");
 
     setup.bus.publish(EventTopics.CLOUD_REQUEST_CLEAR_CONFIGS);
     await settle();
@@ -464,7 +464,7 @@ describe("the destination records", () => {
       null,
       "plain old",
     ]);
-    expect(setup.log.lines.map((line) => line.tag)).toEqual(["config password"]);
+    expect(setup.log.entries.map((line) => line.tag)).toEqual(["config password"]);
   });
 });
 

@@ -9,6 +9,7 @@ import { MemoryKeptAnswerStore } from "../../core/kept-answer-store.js";
 import { AWAY_NOTICE, AWAY_TITLE } from "../gateway-away.js";
 import { KeptAnswers } from "../kept-answers.js";
 import { SETTINGS_UNKNOWN_TEXT, SettingsPage, wakeLockNeedsHttps } from "./settings-page.js";
+import { RecordingLog } from "../../../test/support/recording-log.js";
 
 /** A page opened as https:// (or on loopback) unless `page` says otherwise. */
 function setup(
@@ -17,7 +18,7 @@ function setup(
 ) {
   const ui = new RecordingUiPort();
   const applied: string[] = [];
-  const logged: string[] = [];
+  const log = new RecordingLog();
   const record = (what: string) => () => {
     applied.push(what);
     return Promise.resolve();
@@ -27,7 +28,7 @@ function setup(
     store,
     wakeLock: { acquire: record("wake lock on"), release: record("wake lock off") },
     startOnBoot: { enable: record("boot on"), disable: record("boot off") },
-    log: { write: (tag: string) => logged.push(tag) },
+    log,
     bus: answeringBus(),
     securePage: page.securePage,
     httpsAddress: () => Promise.resolve(page.httpsAddress),
@@ -38,7 +39,7 @@ function setup(
     await settle();
     return page;
   };
-  return { ui, applied, logged, store, ports, visit };
+  return { ui, applied, log, store, ports, visit };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -96,7 +97,7 @@ describe("SettingsPage", () => {
       get: () => Promise.resolve(null),
       set: () => Promise.reject(new Error("disk full")),
     };
-    const { visit, ui, applied, logged } = setup(failing);
+    const { visit, ui, applied, log } = setup(failing);
     const page = await visit();
     page.setKeepScreenOn(true);
     await page.save();
@@ -107,7 +108,7 @@ describe("SettingsPage", () => {
         "There was an unexpected error saving your settings, try again later or restart the app.",
       ],
     ]);
-    expect(logged).toContain("settings save");
+    expect(log.tags).toContain("settings save");
   });
 
   it.each([
@@ -122,7 +123,7 @@ describe("SettingsPage", () => {
   ])(
     "stores the settings when start on boot %s fails, logs it and says why in the saved dialog",
     async (on, said) => {
-      const { visit, ports, ui, store, logged } = setup();
+      const { visit, ports, ui, store, log } = setup();
       const refuse = () =>
         Promise.reject(new Error("systemctl --user daemon-reload failed: Failed to connect to bus"));
       ports.startOnBoot.enable = refuse;
@@ -132,7 +133,7 @@ describe("SettingsPage", () => {
       await page.save();
       expect(await stored(store)).toEqual({ keep_screen_on: false, start_on_boot: on });
       expect(ui.alerts.map((alert) => [alert.title, alert.message])).toEqual([["Settings saved", said]]);
-      expect(logged).toContain("settings start on boot");
+      expect(log.tags).toContain("settings start on boot");
     },
   );
 
@@ -230,7 +231,7 @@ describe("SettingsPage", () => {
     };
     const first = setup(failing);
     const page = await first.visit();
-    await vi.waitFor(() => expect(first.logged).toContain("settings read"));
+    await vi.waitFor(() => expect(first.log.tags).toContain("settings read"));
     expect(page.appSettings).toEqual({ keep_screen_on: false, start_on_boot: false });
     expect(first.ui.alerts).toEqual([]);
 
