@@ -8,61 +8,13 @@ import type { Navigation, PageName } from "../../core/ui-port.js";
 import { RecordingUiPort } from "../../../test/recording-ui-port.js";
 import { toLocalText, toUtcText } from "../../base/time-text.js";
 import { Sample } from "../../records/sample.js";
-import type { BucketLine } from "./bucket-columns.js";
-import type { Chart, ChartCanvas, ChartFacility, ChartSeries } from "./chart-facility.js";
+import { FakeCharts } from "../../../test/support/fake-charts.js";
 import { LOCAL_LINK, type GatewayLink } from "../../core/gateway-link.js";
 import { ManualLink } from "../../../test/manual-link.js";
 import { AWAY_TITLE } from "../gateway-away.js";
 import { MemoryKeptAnswerStore } from "../../core/kept-answer-store.js";
 import { KeptAnswers, NO_KEPT_ANSWERS } from "../kept-answers.js";
 import { HomePage, LOADING_LIMIT_MS, LOADING_TEXT } from "./home-page.js";
-
-class FakeChart implements Chart {
-  x: number[] = [];
-  readonly values: number[][];
-  constructor(
-    readonly canvas: ChartCanvas,
-    readonly series: readonly ChartSeries[],
-    private readonly log: string[],
-  ) {
-    this.values = series.map(() => []);
-  }
-  /** The lowest and highest values of each series while buckets are drawn. */
-  bands: ({ low: number[]; high: number[] } | null)[] = [];
-  ends: number[] | null = null;
-  replaceData(x: Float64Array, values: Float64Array, seriesIndex: number): void {
-    this.x = Array.from(x);
-    this.values[seriesIndex] = Array.from(values);
-    this.bands[seriesIndex] = null;
-    this.ends = null;
-    this.log.push(`${this.canvas}#${seriesIndex}`);
-  }
-  replaceBuckets(x: Float64Array, ends: Float64Array, series: readonly BucketLine[]): void {
-    this.x = Array.from(x);
-    this.ends = Array.from(ends);
-    series.forEach((line, i) => {
-      this.values[i] = Array.from(line.mean);
-      this.bands[i] =
-        line.low && line.high ? { low: Array.from(line.low), high: Array.from(line.high) } : null;
-    });
-    this.log.push(`${this.canvas}:buckets`);
-  }
-}
-
-class FakeCharts implements ChartFacility {
-  readonly created: FakeChart[] = [];
-  readonly updates: string[] = [];
-  createChart(canvas: ChartCanvas, series: readonly ChartSeries[]): Chart {
-    const chart = new FakeChart(canvas, series, this.updates);
-    this.created.push(chart);
-    return chart;
-  }
-  on(canvas: ChartCanvas): FakeChart {
-    const chart = this.created.find((candidate) => candidate.canvas === canvas);
-    if (!chart) throw new Error(`no chart on ${canvas}`);
-    return chart;
-  }
-}
 
 const silentLog: DebugLog = { write: () => undefined };
 
