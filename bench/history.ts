@@ -1,6 +1,8 @@
 import { copyFileSync, mkdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import Fastify from "fastify";
 import type { Page } from "playwright-core";
 import buildWebUi from "../e2e/build-web.js";
@@ -218,6 +220,45 @@ async function csvRow(file: string): Promise<BenchRow> {
   }
 }
 
+// The heap held is what is left after a collection: garbage not yet collected grows with the
+// machine's load and says nothing of what the stream keeps.
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
+
+function liveHeap(): number {
+  collect();
+  return process.memoryUsage().heapUsed;
+}
+
+/** The same stream read once more, the live heap sampled as it goes; apart, to leave the timing alone. */
+async function csvHeapRow(file: string): Promise<BenchRow> {
+  const app = Fastify({ logger: false });
+  registerCsvExport(app, { samplesFile: file, log: { write: () => undefined } });
+  const address = await app.listen({ host: "127.0.0.1", port: 0 });
+  try {
+    const before = liveHeap();
+    let peak = before;
+    const watch = setInterval(() => (peak = Math.max(peak, liveHeap())), 200);
+    const response = await fetch(`${address}/export/samples.csv?from=2000-01-01&to=2100-01-01`);
+    const reader = response.body?.getReader();
+    for (;;) {
+      const chunk = await reader?.read();
+      if (!chunk || chunk.done) break;
+    }
+    clearInterval(watch);
+    const grown = (peak - before) / 1048576;
+    return {
+      measure: "samples.csv of 3,110,400 rows, live heap",
+      result: `+${grown.toFixed(0)} MiB at most`,
+      // Held whole, the text alone would be some hundreds of megabytes.
+      target: "+96 MiB at most",
+      met: grown < 96,
+    };
+  } finally {
+    await app.close();
+  }
+}
+
 /** Milliseconds from the tap on the entry to the last of the seven charts drawn as buckets. */
 async function timeBuckets(page: Page, entry: string): Promise<number> {
   await page.locator("page-home .range-button").click();
@@ -312,6 +353,7 @@ const historyBench: BenchModule = {
     try {
       const { rows, summarised } = await storeRows(base, end, work);
       rows.push(await csvRow(summarised));
+      rows.push(await csvHeapRow(summarised));
       rows.push(...(await browserRows(summarised)));
       return rows;
     } finally {

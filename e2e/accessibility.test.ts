@@ -1,19 +1,12 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { EventTopics } from "../src/protocol/event-topics.js";
-import { removeTempDirs, until, type TestGateway } from "../test/gateway-harness.js";
-import {
-  BusLine,
-  launchChromium,
-  openPhonePage,
-  screenshot,
-  skipBrowserTests,
-  startUiGateway,
-  type PhonePage,
-} from "./harness.js";
+import { until } from "../test/gateway-harness.js";
+import { BusLine, screenshot, skipBrowserTests } from "./harness.js";
 import { activePage, openFromMenu, overlaysClosed } from "./screen-steps.js";
+import { useBrowser } from "./use-browser.js";
 
 // Evaluated rather than added as a script tag, which the gateway's content policy refuses.
 const AXE_SCRIPT = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
@@ -70,37 +63,20 @@ async function closeAlerts(page: Page): Promise<void> {
 }
 
 describe.skipIf(skip !== undefined)("accessibility in the browser", () => {
-  let browser: Browser;
-  let gateway: TestGateway;
-  let phone: PhonePage | undefined;
+  // A bus cut on purpose makes the browser log its refused reconnects.
+  const tests = useBrowser({ sharedGateway: {}, gatewayGoesAway: true });
 
   beforeAll(async () => {
-    browser = await launchChromium();
-    gateway = await startUiGateway();
     let stored = 0;
-    gateway.bus.subscribe(EventTopics.DB_SAVE_SUCCESS, () => (stored += 1));
-    gateway.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, SIMULATOR);
+    tests.gateway.bus.subscribe(EventTopics.DB_SAVE_SUCCESS, () => (stored += 1));
+    tests.gateway.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, SIMULATOR);
     await until(() => stored >= 5, 10000);
-  });
-
-  afterEach(async () => {
-    // A bus cut on purpose makes the browser log its refused reconnects.
-    const problems = phone?.problems ?? [];
-    expect(problems.filter((line) => !/WebSocket|ERR_CONNECTION_REFUSED/.test(line))).toEqual([]);
-    await phone?.context.close();
-    phone = undefined;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await gateway?.close();
-    removeTempDirs();
   });
 
   it.each(["light", "dark"] as const)(
     "finds nothing serious on any screen, sheet or alert in the %s scheme",
     async (colorScheme) => {
-      phone = await openPhonePage(browser, gateway.url);
+      const phone = await tests.open();
       const { page } = phone;
       await page.emulateMedia({ colorScheme });
       await activePage(page, "page-home").locator("[data-points]").first().waitFor();
@@ -152,7 +128,7 @@ describe.skipIf(skip !== undefined)("accessibility in the browser", () => {
   );
 
   it("gives each chart its values in words", async () => {
-    phone = await openPhonePage(browser, gateway.url);
+    const phone = await tests.open();
     const { page } = phone;
     const charts = activePage(page, "page-home").locator(".chart[role='img']");
     await expect.poll(() => charts.count()).toBe(7);
@@ -165,7 +141,7 @@ describe.skipIf(skip !== undefined)("accessibility in the browser", () => {
 
   it("keeps every footer action, the reconnecting mark and the devices title readable on a narrow phone at double text size", async () => {
     const line = new BusLine();
-    phone = await openPhonePage(browser, gateway.url, {
+    const phone = await tests.open({
       prepare: async (context) => {
         await line.attach(context);
         await context.addInitScript(() => {

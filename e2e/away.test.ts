@@ -1,21 +1,15 @@
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { EventTopics } from "../src/protocol/event-topics.js";
 import { AWAY_NOTICE, AWAY_TITLE } from "../src/screens/gateway-away.js";
 import { SETTINGS_UNKNOWN_TEXT } from "../src/screens/settings/settings-page.js";
 import { SAVE_PROBLEMS } from "../src/screens/remotes/save-checks.js";
 import { SETTINGS_UNAVAILABLE_TITLE } from "../src/screens/devices/devices-page.js";
-import { removeTempDirs, tempDir, type TestGateway } from "../test/gateway-harness.js";
+import { tempDir } from "../test/gateway-harness.js";
 import { writeSamples } from "../test/support/sample-database.js";
-import {
-  skipBrowserTests,
-  launchChromium,
-  openPhonePage,
-  screenshot,
-  startUiGateway,
-  type PhonePage,
-} from "./harness.js";
+import { skipBrowserTests, screenshot } from "./harness.js";
 import { activePage, openFromMenu, overlaysClosed } from "./screen-steps.js";
+import { useBrowser } from "./use-browser.js";
 
 const skipReason = skipBrowserTests();
 
@@ -75,39 +69,15 @@ async function devicesListed(page: Page): Promise<void> {
 }
 
 describe.skipIf(skipReason !== undefined)("the web UI while the gateway is away", { timeout: 60000 }, () => {
-  let browser: Browser;
-  let gateway: TestGateway | undefined;
-  let phone: PhonePage | undefined;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-
-  afterEach(async () => {
-    const problems = phone?.problems ?? [];
-    await phone?.context.close();
-    phone = undefined;
-    await gateway?.close();
-    gateway = undefined;
-    // The lost connection is logged by the browser as an error, and so is the service worker's
-    // check for a new build, which cannot fetch its script while the gateway is away; nothing
-    // else may be.
-    expect(
-      problems.filter((line) => !/WebSocket|ERR_CONNECTION_REFUSED|fetching the script/.test(line)),
-    ).toEqual([]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    removeTempDirs();
-  });
+  // The tests stop the gateway on purpose: the browser logs the lost connection as an error.
+  const tests = useBrowser({ gatewayGoesAway: true });
 
   it("refuses each screen's action at once, and after the restart shows each answer once, where it was asked", async () => {
     const dataDir = tempDir();
-    gateway = await startUiGateway({ dataDir });
+    const gateway = await tests.startGateway({ dataDir });
     const port = gateway.port;
     gateway.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, SIMULATOR);
-    phone = await openPhonePage(browser, gateway.url, { prepare: recordDialogs });
+    const phone = await tests.open({ prepare: recordDialogs });
     const { page } = phone;
     const station = page.locator("page-home .devices-button");
     await expect.poll(() => station.getAttribute("data-station")).not.toBe("unknown");
@@ -116,7 +86,6 @@ describe.skipIf(skipReason !== undefined)("the web UI while the gateway is away"
     await page.waitForFunction(() => customElements.get("page-devices") !== undefined);
 
     await gateway.close();
-    gateway = undefined;
     await page.locator(".reconnecting").waitFor();
     expect(await station.getAttribute("data-station")).toBe("unknown");
     expect(await station.getAttribute("aria-label")).toBe("Corvane module, state unknown");
@@ -168,7 +137,7 @@ describe.skipIf(skipReason !== undefined)("the web UI while the gateway is away"
     const whileAway = await dialogs(page);
     expect(whileAway.alerts.slice(-5)).toEqual(Array(5).fill(AWAY_TITLE));
 
-    gateway = await startUiGateway({ dataDir, port });
+    await tests.startGateway({ dataDir, port });
     await page.locator(".reconnecting").waitFor({ state: "detached", timeout: 15000 });
     // The settings screen asked afresh; the others answer on their next visit.
     await openFromMenu(page, "page-settings", "Home", "page-home");
@@ -187,9 +156,9 @@ describe.skipIf(skipReason !== undefined)("the web UI while the gateway is away"
   });
 
   it("keeps the settings when start on boot cannot be set up, and says why", async () => {
-    gateway = await startUiGateway();
+    const gateway = await tests.startGateway();
     gateway.boot.fail = true;
-    phone = await openPhonePage(browser, gateway.url);
+    const phone = await tests.open();
     const { page } = phone;
     const settings = await openFromMenu(page, "page-home", "Settings", "page-settings");
     await settings.locator("ion-toggle.start-on-boot").click();
@@ -210,8 +179,8 @@ describe.skipIf(skipReason !== undefined)("the web UI while the gateway is away"
   });
 
   it("shows the first stored sample at once on a first run", async () => {
-    gateway = await startUiGateway();
-    phone = await openPhonePage(browser, gateway.url);
+    const gateway = await tests.startGateway();
+    const phone = await tests.open();
     const { page } = phone;
     await overlaysClosed(page);
     await page.locator("page-home .no-samples").waitFor();
@@ -224,8 +193,8 @@ describe.skipIf(skipReason !== undefined)("the web UI while the gateway is away"
   it("gives the hours slider the card's width and knobs a finger can drag", async () => {
     const dataDir = tempDir();
     writeSamples(dataDir, { from: new Date(Date.now() - 600000), count: 10, everyMs: 60000 });
-    gateway = await startUiGateway({ dataDir });
-    phone = await openPhonePage(browser, gateway.url);
+    await tests.startGateway({ dataDir });
+    const phone = await tests.open();
     const { page } = phone;
     await overlaysClosed(page);
     await page.locator("page-home .range-button").click();
@@ -267,8 +236,8 @@ describe.skipIf(skipReason !== undefined)("the web UI while the gateway is away"
   });
 
   it("refuses a custom HTTP code or an altitude that cannot be sent, naming the field", async () => {
-    gateway = await startUiGateway();
-    phone = await openPhonePage(browser, gateway.url);
+    await tests.startGateway();
+    const phone = await tests.open();
     const { page } = phone;
     const remotes = await openFromMenu(page, "page-home", "Remote servers", "page-remotes");
     const main = remotes.locator("#main-server");
@@ -298,8 +267,8 @@ describe.skipIf(skipReason !== undefined)("the web UI while the gateway is away"
   it.skipIf(Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY))(
     "says why the Bluetooth settings cannot be opened where there is no desktop",
     async () => {
-      gateway = await startUiGateway();
-      phone = await openPhonePage(browser, gateway.url);
+      await tests.startGateway();
+      const phone = await tests.open();
       const { page } = phone;
       const devices = await openFromMenu(page, "page-home", "Corvane module", "page-devices");
       await devicesListed(page);

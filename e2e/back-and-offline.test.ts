@@ -1,17 +1,10 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { EventTopics } from "../src/protocol/event-topics.js";
 import { AWAY_NOTICE } from "../src/screens/gateway-away.js";
-import { removeTempDirs, type TestGateway } from "../test/gateway-harness.js";
-import {
-  launchChromium,
-  openPhonePage,
-  screenshot,
-  skipBrowserTests,
-  startUiGateway,
-  type PhonePage,
-} from "./harness.js";
+import { screenshot, skipBrowserTests } from "./harness.js";
 import { activePage, devicesSettled, homeKept, openFromMenu, overlaysClosed } from "./screen-steps.js";
+import { useBrowser } from "./use-browser.js";
 
 const skipReason = skipBrowserTests();
 
@@ -26,34 +19,12 @@ describe.skipIf(skipReason !== undefined)(
   "the back gesture and opening without the gateway",
   { timeout: 60000 },
   () => {
-    let browser: Browser;
-    let gateway: TestGateway | undefined;
-    let phone: PhonePage | undefined;
-
-    beforeAll(async () => {
-      browser = await launchChromium();
-    });
-
-    afterEach(async () => {
-      const problems = phone?.problems ?? [];
-      await phone?.context.close();
-      phone = undefined;
-      await gateway?.close();
-      gateway = undefined;
-      // A gateway stopped on purpose is logged by the browser as an error; nothing else may be.
-      expect(
-        problems.filter((line) => !/WebSocket|ERR_CONNECTION_REFUSED|Failed to load resource/.test(line)),
-      ).toEqual([]);
-    });
-
-    afterAll(async () => {
-      await browser?.close();
-      removeTempDirs();
-    });
+    // The tests stop the gateway on purpose: the browser logs the lost connection as an error.
+    const tests = useBrowser({ gatewayGoesAway: true });
 
     it("goes back from Devices to the same Home, by the gesture and by the header arrow", async () => {
-      gateway = await startUiGateway();
-      phone = await openPhonePage(browser, gateway.url);
+      await tests.startGateway();
+      const phone = await tests.open();
       const { page } = phone;
       await overlaysClosed(page);
       expect(await hashOf(page)).toBe("#/home");
@@ -77,8 +48,8 @@ describe.skipIf(skipReason !== undefined)(
     });
 
     it("closes an open sheet, alert or side menu on back, and stays on the screen", async () => {
-      gateway = await startUiGateway();
-      phone = await openPhonePage(browser, gateway.url);
+      await tests.startGateway();
+      const phone = await tests.open();
       const { page } = phone;
       await overlaysClosed(page);
       const settings = await openFromMenu(page, "page-home", "Settings", "page-settings");
@@ -112,8 +83,8 @@ describe.skipIf(skipReason !== undefined)(
     });
 
     it("opens the screen of its address on a reload and from a shared link", async () => {
-      gateway = await startUiGateway();
-      phone = await openPhonePage(browser, gateway.url);
+      const gateway = await tests.startGateway();
+      const phone = await tests.open();
       const { page } = phone;
       await openFromMenu(page, "page-home", "Settings", "page-settings");
       await page.reload();
@@ -121,16 +92,16 @@ describe.skipIf(skipReason !== undefined)(
       expect(await hashOf(page)).toBe("#/settings");
       expect(await page.locator("ion-nav > page-home").count()).toBe(0);
 
-      const shared = await browser.newPage();
+      const shared = await tests.browser.newPage();
       await shared.goto(`${gateway.url}/#/history`);
       await activePage(shared, "page-history").locator(".day-row").first().waitFor();
       await shared.close();
     });
 
     it("shows the last data with the away notice when reloaded while the gateway is stopped", async () => {
-      gateway = await startUiGateway();
+      const gateway = await tests.startGateway();
       gateway.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, SIMULATOR);
-      phone = await openPhonePage(browser, gateway.url);
+      const phone = await tests.open();
       const { page } = phone;
       const home = activePage(page, "page-home");
       await home.locator(".conditions-card").waitFor();
@@ -143,7 +114,6 @@ describe.skipIf(skipReason !== undefined)(
       const counted = await home.locator(".conditions-card p").first().innerText();
 
       await gateway.close();
-      gateway = undefined;
       await page.reload();
       await home.locator(".kept-age").waitFor();
       await page.locator(".reconnecting").waitFor();

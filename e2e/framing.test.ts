@@ -1,27 +1,17 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { removeTempDirs, type TestGateway } from "../test/gateway-harness.js";
+import { describe, expect, it } from "vitest";
 import { LocalHttpServer } from "../test/local-http-server.js";
-import { skipBrowserTests, launchChromium, openPhonePage, startUiGateway } from "./harness.js";
+import { skipBrowserTests } from "./harness.js";
+import { devicesShown, nextEnableStatus, openFromMenu } from "./screen-steps.js";
+import { useBrowser } from "./use-browser.js";
 
 const skipReason = skipBrowserTests();
 
 describe.skipIf(skipReason !== undefined)("the content security policy", { timeout: 40000 }, () => {
-  let gateway: TestGateway;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    gateway = await startUiGateway();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await gateway?.close();
-    removeTempDirs();
-  });
+  const tests = useBrowser({ sharedGateway: {} });
 
   it("lets every screen work with no violation", async () => {
-    const phone = await openPhonePage(browser, gateway.url, {
+    const { gateway } = tests;
+    const phone = await tests.open({
       prepare: async (context) => {
         await context.addInitScript(() => {
           const violations: string[] = [];
@@ -40,37 +30,28 @@ describe.skipIf(skipReason !== undefined)("the content security policy", { timeo
       ["page-devices", "Remote servers"],
       ["page-remotes", "Settings"],
       ["page-settings", "Home"],
-    ];
+    ] as const;
     for (const [current, entry] of screens) {
-      await page.locator(`ion-nav > ${current}:not(.ion-page-hidden) ion-menu-button`).click();
-      const menu = page.locator("ion-menu");
-      await expect.poll(() => menu.evaluate((el: HTMLIonMenuElement) => el.isOpen())).toBe(true);
-      await menu.locator("ion-item", { hasText: entry }).click();
-      await expect.poll(() => menu.evaluate((el: HTMLIonMenuElement) => el.isOpen())).toBe(false);
       // The devices screen tells a gateway without Bluetooth so; that alert is answered.
-      await page.waitForTimeout(500);
-      for (const alert of await page.locator("ion-alert").all()) {
-        await alert.locator("button", { hasText: "OK" }).click();
-        await alert.waitFor({ state: "detached" });
-      }
+      const devices = entry === "Corvane module" ? nextEnableStatus(gateway) : null;
+      await openFromMenu(page, current, entry);
+      if (devices) await devicesShown(page, devices);
       await page.locator("ion-loading").waitFor({ state: "detached" });
     }
-    await page.locator("page-home [data-canvas]").first().waitFor();
-    await page.waitForTimeout(500);
+    // Drawn, each chart has said how many points it drew.
+    await expect.poll(() => page.locator("page-home [data-canvas][data-points]").count()).toBe(7);
     expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
     expect(phone.problems.filter((line) => /Content Security Policy|Refused to/.test(line))).toEqual([]);
-    expect(phone.problems).toEqual([]);
-    await phone.context.close();
   });
 
   it("keeps the app out of a frame on a page of another port", async () => {
     const framing = await LocalHttpServer.start((_request, response) => {
       response.setHeader("content-type", "text/html");
       response.end(
-        `<!doctype html><iframe id="app" src="${gateway.url}/" width="400" height="800"></iframe>`,
+        `<!doctype html><iframe id="app" src="${tests.gateway.url}/" width="400" height="800"></iframe>`,
       );
     });
-    const context = await browser.newContext();
+    const context = await tests.browser.newContext();
     try {
       const page = await context.newPage();
       const refused: string[] = [];

@@ -1,16 +1,10 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { removeTempDirs, tempDir, type TestGateway } from "../test/gateway-harness.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { tempDir } from "../test/gateway-harness.js";
 import { writeSamples } from "../test/support/sample-database.js";
-import {
-  skipBrowserTests,
-  launchChromium,
-  openPhonePage,
-  screenshot,
-  startUiGateway,
-  type PhonePage,
-} from "./harness.js";
+import { skipBrowserTests, screenshot } from "./harness.js";
 import { activePage, chooseRange, openFromMenu, overlaysClosed } from "./screen-steps.js";
+import { useBrowser } from "./use-browser.js";
 
 const CHARTS = "page-home [data-canvas]";
 const DAY_MS = 86_400_000;
@@ -33,26 +27,7 @@ function localDate(instant: Date): string {
 }
 
 describe.skipIf(skip !== undefined)("long ranges and the history in the browser", () => {
-  let browser: Browser;
-  let gateway: TestGateway | undefined;
-  let phone: PhonePage | undefined;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-
-  afterEach(async () => {
-    expect(phone?.problems ?? []).toEqual([]);
-    await phone?.context.close();
-    phone = undefined;
-    await gateway?.close();
-    gateway = undefined;
-    removeTempDirs();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const tests = useBrowser();
 
   async function openWithDays(days: number): Promise<Page> {
     const dataDir = tempDir();
@@ -72,8 +47,8 @@ describe.skipIf(skip !== undefined)("long ranges and the history in the browser"
       count: Math.floor((now - quietEnd) / 300_000),
       everyMs: 300_000,
     });
-    gateway = await startUiGateway({ dataDir, simulator: false });
-    phone = await openPhonePage(browser, gateway.url);
+    await tests.startGateway({ dataDir, simulator: false });
+    const phone = await tests.open();
     await activePage(phone.page, "page-home").locator("ion-title", { hasText: "Corvane" }).waitFor();
     await overlaysClosed(phone.page);
     return phone.page;

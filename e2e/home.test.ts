@@ -1,19 +1,14 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { EventTopics } from "../src/protocol/event-topics.js";
-import {
-  removeTempDirs,
-  startTestGateway,
-  tempDir,
-  until,
-  type TestGateway,
-} from "../test/gateway-harness.js";
+import { startTestGateway, tempDir, until } from "../test/gateway-harness.js";
 import { writeSamples } from "../test/support/sample-database.js";
-import { skipBrowserTests, launchChromium, openPhonePage, WEB_ROOT, type PhonePage } from "./harness.js";
+import { skipBrowserTests, WEB_ROOT, type PhonePage } from "./harness.js";
 import { chooseRange, overlaysClosed } from "./screen-steps.js";
+import { useBrowser } from "./use-browser.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const webRoot = WEB_ROOT;
@@ -31,52 +26,36 @@ async function chartPoints(page: Page): Promise<number[]> {
 
 async function waitForCharts(page: Page, check: (points: number[]) => boolean): Promise<number[]> {
   let points: number[] = [];
-  const deadline = Date.now() + 10000;
-  while (Date.now() < deadline) {
-    points = await chartPoints(page);
-    if (points.length === 7 && check(points)) return points;
-    await page.waitForTimeout(50);
-  }
-  throw new Error(`charts did not draw as expected: ${JSON.stringify(points)}`);
+  await expect
+    .poll(
+      async () => {
+        points = await chartPoints(page);
+        return points.length === 7 && check(points);
+      },
+      { timeout: 10000, message: "the charts drew as expected" },
+    )
+    .toBe(true);
+  return points;
 }
 
-async function openHome(gateway: TestGateway, browser: Browser): Promise<PhonePage> {
-  const phone = await openPhonePage(browser, gateway.url);
+/** Waits until the home screen is shown with its first answer. */
+async function homeShown(phone: PhonePage): Promise<PhonePage> {
   await phone.page.locator("page-home ion-title", { hasText: "Corvane" }).waitFor();
   await overlaysClosed(phone.page);
   return phone;
 }
 
 describe.skipIf(skip !== undefined)("home screen in the browser", () => {
-  let browser: Browser;
-  let gateway: TestGateway | undefined;
-  let phone: PhonePage | undefined;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-
-  afterEach(async () => {
-    expect(phone?.problems ?? []).toEqual([]);
-    await phone?.context.close();
-    phone = undefined;
-    await gateway?.close();
-    gateway = undefined;
-    removeTempDirs();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const tests = useBrowser({ start: (overrides) => startTestGateway({ webRoot, ...overrides }) });
 
   it("fills the card and the charts from the simulator, and grows as samples arrive", async () => {
-    gateway = await startTestGateway({ webRoot, simulatorIntervalMs: 100 });
+    const gateway = await tests.startGateway({ simulatorIntervalMs: 100 });
     let stored = 0;
     gateway.bus.subscribe(EventTopics.DB_SAVE_SUCCESS, () => (stored += 1));
     gateway.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, SIMULATOR);
     await until(() => stored >= 5, 10000);
 
-    phone = await openHome(gateway, browser);
+    const phone = await homeShown(await tests.open());
     const { page } = phone;
     const card = page.locator("page-home .conditions-card");
     await expect.poll(() => card.textContent()).toMatch(/\d+ samples available/);
@@ -139,12 +118,10 @@ describe.skipIf(skip !== undefined)("home screen in the browser", () => {
       writeSamples(dataDir, { from: new Date(today.getTime() - 3600000 + 30000), count: 60, everyMs: 60000 });
       // The page's clock stands still at now: yesterday's samples from a day before now on.
       const yesterdayInDay = dayMinutes - (today.getTime() - 86400000 - yesterday.getTime()) / 60000;
-      gateway = await startTestGateway({ webRoot, dataDir });
-      phone = await openPhonePage(browser, gateway.url, {
-        prepare: (context) => context.clock.setFixedTime(today),
-      });
-      await phone.page.locator("page-home ion-title", { hasText: "Corvane" }).waitFor();
-      await overlaysClosed(phone.page);
+      await tests.startGateway({ dataDir });
+      const phone = await homeShown(
+        await tests.open({ prepare: (context) => context.clock.setFixedTime(today) }),
+      );
       const { page } = phone;
       await waitForCharts(page, (points) => points.every((count) => count === 60));
 
@@ -193,8 +170,8 @@ describe.skipIf(skip !== undefined)("home screen in the browser", () => {
   it("opens the devices screen from the Bluetooth button and comes back to the same screen", async () => {
     const dataDir = tempDir();
     writeSamples(dataDir, { from: new Date(Date.now() - 600000), count: 10, everyMs: 60000 });
-    gateway = await startTestGateway({ webRoot, dataDir });
-    phone = await openHome(gateway, browser);
+    await tests.startGateway({ dataDir });
+    const phone = await homeShown(await tests.open());
     const { page } = phone;
     await waitForCharts(page, (points) => points.every((count) => count === 10));
     expect(await page.locator("page-home ion-icon[name=bluetooth]").getAttribute("color")).toBe("danger");
@@ -235,8 +212,8 @@ describe.skipIf(skip !== undefined)("home screen in the browser", () => {
   });
 
   it("draws the seven charts, empty, when the store holds no sample", async () => {
-    gateway = await startTestGateway({ webRoot });
-    phone = await openHome(gateway, browser);
+    await tests.startGateway();
+    const phone = await homeShown(await tests.open());
     const { page } = phone;
     await waitForCharts(page, (points) => points.every((count) => count === 0));
     expect(await page.locator(`${CHARTS} canvas`).count()).toBe(7);
@@ -245,8 +222,8 @@ describe.skipIf(skip !== undefined)("home screen in the browser", () => {
   it("looks like a weather dashboard on a phone", async () => {
     const dataDir = tempDir();
     writeSamples(dataDir, { from: new Date(Date.now() - 86400000), count: 1440, everyMs: 60000 });
-    gateway = await startTestGateway({ webRoot, dataDir });
-    phone = await openHome(gateway, browser);
+    await tests.startGateway({ dataDir });
+    const phone = await homeShown(await tests.open());
     const { page } = phone;
     await chooseRange(page, "Show past 24hs");
     await waitForCharts(page, (points) => points.every((count) => count >= 1439));

@@ -1,19 +1,13 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CloudConfigPair } from "../src/records/cloud-configuration.js";
 import { EventTopics } from "../src/protocol/event-topics.js";
-import { removeTempDirs, type TestGateway } from "../test/gateway-harness.js";
-import {
-  skipBrowserTests,
-  launchChromium,
-  openPhonePage,
-  screenshot,
-  startUiGateway,
-  type PhonePage,
-} from "./harness.js";
+import { type TestGateway } from "../test/gateway-harness.js";
+import { skipBrowserTests, screenshot } from "./harness.js";
 import { openFromMenu } from "./screen-steps.js";
+import { useBrowser } from "./use-browser.js";
 
 const skipReason = skipBrowserTests();
 
@@ -112,38 +106,25 @@ async function pick(page: Page, card: Locator, label: string, option: string): P
 }
 
 describe.skipIf(skipReason !== undefined)("remote servers screen in a phone-sized browser", () => {
-  let gateway: TestGateway;
-  let browser: Browser;
+  const tests = useBrowser({ sharedGateway: {} });
   let destination: Destination;
   let destinationUrl: string;
-  let phone: PhonePage;
 
   beforeAll(async () => {
     destination = new Destination();
     destinationUrl = await destination.start();
-    gateway = await startUiGateway();
-    gateway.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, {
+    tests.gateway.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, {
       name: "Corvane simulator",
       address: "sim:",
     });
-    browser = await launchChromium();
-  });
-
-  afterEach(async () => {
-    const problems = phone.problems;
-    await phone.context.close();
-    expect(problems).toEqual([]);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await gateway?.close();
     await destination?.close();
-    removeTempDirs();
   });
 
   it("sets up each preset, saves a custom endpoint and shows it again on the next visit", async () => {
-    phone = await openPhonePage(browser, gateway.url);
+    const phone = await tests.open();
     const { page } = phone;
     let screen = await openFromMenu(page, "page-home", "Remote servers", "page-remotes");
     await expect.poll(() => screen.locator("ion-header ion-title").innerText()).toBe("Servers");
@@ -238,7 +219,7 @@ describe.skipIf(skipReason !== undefined)("remote servers screen in a phone-size
   });
 
   it("stops uploads at once when Enable is cleared, and brings the stored state back on the next visit", async () => {
-    phone = await openPhonePage(browser, gateway.url);
+    const phone = await tests.open();
     const { page } = phone;
     let screen = await openFromMenu(page, "page-home", "Remote servers", "page-remotes");
     const enable = screen.locator("#main-server ion-checkbox.enable");
@@ -246,13 +227,13 @@ describe.skipIf(skipReason !== undefined)("remote servers screen in a phone-size
     const before = destination.requests.length;
     await expect.poll(() => destination.requests.length, { timeout: 10000 }).toBeGreaterThan(before);
 
-    const applied = disabledOnGateway(gateway);
+    const applied = disabledOnGateway(tests.gateway);
     await enable.click();
     await applied;
     // An upload already on its way may still land; after that, no stored sample is sent.
-    await samplesStored(gateway, 3);
+    await samplesStored(tests.gateway, 3);
     const stopped = destination.requests.length;
-    await samplesStored(gateway, 5);
+    await samplesStored(tests.gateway, 5);
     expect(destination.requests.length).toBe(stopped);
 
     await openFromMenu(page, "page-remotes", "Home", "page-home");
@@ -269,7 +250,7 @@ describe.skipIf(skipReason !== undefined)("remote servers screen in a phone-size
 
   it("shows a response body with markup as text in the monitor", async () => {
     destination.body = '<script>window.__ran = 1</script><img src="x" onerror="window.__ran = 2"><b>bold</b>';
-    phone = await openPhonePage(browser, gateway.url);
+    const phone = await tests.open();
     const { page } = phone;
     const screen = await openFromMenu(page, "page-home", "Remote servers", "page-remotes");
     const mark = destination.requests.length;
@@ -294,7 +275,7 @@ describe.skipIf(skipReason !== undefined)("remote servers screen in a phone-size
   });
 
   it("exports the database, links the file for download and says when sharing is not possible", async () => {
-    phone = await openPhonePage(browser, gateway.url);
+    const phone = await tests.open();
     const { page } = phone;
     const screen = await openFromMenu(page, "page-home", "Remote servers", "page-remotes");
 
@@ -311,14 +292,14 @@ describe.skipIf(skipReason !== undefined)("remote servers screen in a phone-size
     const ok = await expectAlert(
       page,
       "Data exported!",
-      `The SQLlite db file is ready and stored locally under: ${gateway.exportDir}/latest_corvane_sqlite_3.db, now you can send it using the share icon below`,
+      `The SQLlite db file is ready and stored locally under: ${tests.gateway.exportDir}/latest_corvane_sqlite_3.db, now you can send it using the share icon below`,
       "OK",
     );
     await expect.poll(() => page.locator("ion-loading").count()).toBe(0);
     const link = page.locator("ion-alert a.alert-link");
     expect(await link.innerText()).toBe("Download latest_corvane_sqlite_3.db");
     const href = await link.getAttribute("href");
-    const response = await page.request.get(new URL(href ?? "", gateway.url).toString());
+    const response = await page.request.get(new URL(href ?? "", tests.gateway.url).toString());
     expect(response.status()).toBe(200);
     const bytes = await response.body();
     expect(bytes.subarray(0, 16).toString("latin1")).toBe("SQLite format 3\0");
@@ -340,23 +321,23 @@ describe.skipIf(skipReason !== undefined)("remote servers screen in a phone-size
     const secret = "e2e-s3cret";
     const held = await new Promise<CloudConfigPair>((resolve) => {
       const seen = (pair: CloudConfigPair): void => {
-        gateway.bus.unsubscribe(EventTopics.CLOUD_CONFIGS, seen);
+        tests.gateway.bus.unsubscribe(EventTopics.CLOUD_CONFIGS, seen);
         resolve(pair);
       };
-      gateway.bus.subscribe(EventTopics.CLOUD_CONFIGS, seen);
-      gateway.bus.publish(EventTopics.CLOUD_REQUEST_CONFIGS);
+      tests.gateway.bus.subscribe(EventTopics.CLOUD_CONFIGS, seen);
+      tests.gateway.bus.publish(EventTopics.CLOUD_REQUEST_CONFIGS);
     });
     held.main.fields.password = { send: true, override: "key", format: null, value: secret };
     await new Promise<void>((resolve) => {
       const saved = (): void => {
-        gateway.bus.unsubscribe(EventTopics.CLOUD_SAVE_CONFIGS, saved);
+        tests.gateway.bus.unsubscribe(EventTopics.CLOUD_SAVE_CONFIGS, saved);
         resolve();
       };
-      gateway.bus.subscribe(EventTopics.CLOUD_SAVE_CONFIGS, saved);
-      gateway.bus.publish(EventTopics.CLOUD_REQUEST_SAVE_CONFIGS, held);
+      tests.gateway.bus.subscribe(EventTopics.CLOUD_SAVE_CONFIGS, saved);
+      tests.gateway.bus.publish(EventTopics.CLOUD_REQUEST_SAVE_CONFIGS, held);
     });
 
-    phone = await openPhonePage(browser, gateway.url);
+    const phone = await tests.open();
     const { page } = phone;
     const screen = await openFromMenu(page, "page-home", "Remote servers", "page-remotes");
     const main = screen.locator("#main-server");

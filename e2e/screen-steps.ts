@@ -1,5 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
+import { EventTopics } from "../src/protocol/event-topics.js";
+import type { TestGateway } from "../test/gateway-harness.js";
 
 /** The page element on top of the navigation. */
 export function activePage(page: Page, name: string): Locator {
@@ -67,4 +69,37 @@ export function homeKept(page: Page): Promise<boolean> {
         };
       }),
   );
+}
+
+/** Chooses a button of the alert that offers it, and waits until that alert has gone. */
+export async function answerAlert(page: Page, button: string): Promise<void> {
+  const alert = page.locator("ion-alert", { has: page.locator("button", { hasText: button }) });
+  const id = await alert.getAttribute("id");
+  await alert.locator("button", { hasText: button }).click();
+  await page.locator(`ion-alert#${id}`).waitFor({ state: "detached" });
+}
+
+/** The gateway's next Bluetooth state report, to any browser. */
+export function nextEnableStatus(gateway: TestGateway): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const once = (enabled: boolean) => {
+      gateway.bus.unsubscribe(EventTopics.BLUETOOTH_ENABLE_STATUS, once);
+      resolve(enabled);
+    };
+    gateway.bus.subscribe(EventTopics.BLUETOOTH_ENABLE_STATUS, once);
+  });
+}
+
+/** Waits for the devices screen's list. A gateway without Bluetooth reports it off, and the screen says so. */
+export async function devicesShown(page: Page, enableStatus: Promise<boolean>): Promise<void> {
+  if (!(await enableStatus)) {
+    await expect
+      .poll(() => page.locator("ion-alert .alert-title").innerText())
+      .toBe("Check bluetooth access");
+    await expect
+      .poll(() => page.locator("ion-alert .alert-sub-title").innerText())
+      .toBe("Bluetooth is not enabled");
+    await answerAlert(page, "OK");
+  }
+  await page.locator("ion-loading").waitFor({ state: "detached" });
 }

@@ -1,22 +1,15 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { join } from "node:path";
-import { removeTempDirs, tempDir, type TestGateway } from "../test/gateway-harness.js";
+import { tempDir, type TestGateway } from "../test/gateway-harness.js";
 import { SqliteKeyValueStore } from "../src/platform/node/sqlite-key-value-store.js";
 import { STATE_FILE } from "../src/gateway/start-gateway.js";
 import { EventTopics } from "../src/protocol/event-topics.js";
 import type { ScreenContext } from "../src/platform/web/screen-context.js";
-import {
-  BusLine,
-  skipBrowserTests,
-  launchChromium,
-  openPhonePage,
-  screenshot,
-  startUiGateway,
-  type PhonePage,
-} from "./harness.js";
+import { BusLine, skipBrowserTests, screenshot, startUiGateway, type PhonePage } from "./harness.js";
 import { PACKAGE_VERSION } from "../test/support/package-version.js";
-import { activePage, openFromMenu } from "./screen-steps.js";
+import { activePage, answerAlert, devicesShown, nextEnableStatus, openFromMenu } from "./screen-steps.js";
+import { useBrowser } from "./use-browser.js";
 
 const skipReason = skipBrowserTests();
 
@@ -45,73 +38,17 @@ function heldWakeLocks(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { heldWakeLocks: Set<object> }).heldWakeLocks.size);
 }
 
-/** Chooses a button of the alert that offers it, and waits until that alert has gone. */
-async function answerAlert(page: Page, button: string): Promise<void> {
-  const alert = page.locator("ion-alert", { has: page.locator("button", { hasText: button }) });
-  const id = await alert.getAttribute("id");
-  await alert.locator("button", { hasText: button }).click();
-  await page.locator(`ion-alert#${id}`).waitFor({ state: "detached" });
-}
-
 describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", { timeout: 40000 }, () => {
-  let gateway: TestGateway;
-  let browser: Browser;
-  let phone: PhonePage;
+  const tests = useBrowser({ sharedGateway: {} });
 
-  /**
-   * Opens the devices screen from the menu and waits for its list. A gateway without Bluetooth
-   * reports it off, and the screen says so first.
-   */
-  /** The gateway's next Bluetooth state report, to any browser. */
-  function nextEnableStatus(on: TestGateway = gateway): Promise<boolean> {
-    return new Promise<boolean>((resolve) => {
-      const once = (enabled: boolean) => {
-        on.bus.unsubscribe(EventTopics.BLUETOOTH_ENABLE_STATUS, once);
-        resolve(enabled);
-      };
-      on.bus.subscribe(EventTopics.BLUETOOTH_ENABLE_STATUS, once);
-    });
-  }
-
-  /** Waits for the devices screen's list. A gateway without Bluetooth reports it off, and the screen says so. */
-  async function devicesShown(page: Page, enableStatus: Promise<boolean>): Promise<void> {
-    if (!(await enableStatus)) {
-      await expect
-        .poll(() => page.locator("ion-alert .alert-title").innerText())
-        .toBe("Check bluetooth access");
-      await expect
-        .poll(() => page.locator("ion-alert .alert-sub-title").innerText())
-        .toBe("Bluetooth is not enabled");
-      await answerAlert(page, "OK");
-    }
-    await page.locator("ion-loading").waitFor({ state: "detached" });
-  }
-
-  async function openDevices(page: Page, current: string, on: TestGateway = gateway): Promise<void> {
+  async function openDevices(page: Page, current: string, on: TestGateway = tests.gateway): Promise<void> {
     const status = nextEnableStatus(on);
     await openFromMenu(page, current, "Corvane module");
     await devicesShown(page, status);
   }
 
-  beforeAll(async () => {
-    gateway = await startUiGateway();
-    browser = await launchChromium();
-  });
-
-  afterEach(async () => {
-    const problems = phone.problems;
-    await phone.context.close();
-    expect(problems).toEqual([]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await gateway?.close();
-    removeTempDirs();
-  });
-
   it("shows the side menu and each of its screens as a new root", async () => {
-    phone = await openPhonePage(browser, gateway.url);
+    const phone = await tests.open();
     const { page } = phone;
     await expect.poll(() => page.locator("#splash").count()).toBe(0);
     await activePage(page, "page-home").waitFor();
@@ -156,7 +93,7 @@ describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", { t
   });
 
   it("draws the side menu on the first tap of its button when the browser was never idle to draw it", async () => {
-    phone = await openPhonePage(browser, gateway.url, {
+    const phone = await tests.open({
       prepare: async (context) => {
         await context.addInitScript(() => {
           Object.defineProperty(window, "requestIdleCallback", { value: () => 0, configurable: true });
@@ -181,7 +118,7 @@ describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", { t
   });
 
   it("opens the project's addresses in a new tab and keeps the menu open", async () => {
-    phone = await openPhonePage(browser, gateway.url);
+    const phone = await tests.open();
     const { page, context } = phone;
     await context.route("https://github.com/**", (route) => route.fulfill({ body: "outside" }));
     await activePage(page, "page-home").locator("ion-menu-button").click();
@@ -203,7 +140,7 @@ describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", { t
   });
 
   it("saves the settings, applies start on boot, and shows the stored values on the next visit", async () => {
-    phone = await openPhonePage(browser, gateway.url);
+    const phone = await tests.open();
     const { page } = phone;
     await openFromMenu(page, "page-home", "Settings");
     const settings = activePage(page, "page-settings");
@@ -224,7 +161,7 @@ describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", { t
     await answerAlert(page, "Accept");
     await expect.poll(() => page.locator("ion-alert .alert-title").innerText()).toBe("Settings saved");
     await answerAlert(page, "OK");
-    expect(gateway.boot.calls).toEqual(["enable"]);
+    expect(tests.gateway.boot.calls).toEqual(["enable"]);
 
     // A change that is not saved is gone on the next visit.
     await keepOn.click();
@@ -236,7 +173,7 @@ describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", { t
   });
 
   it("keeps the screen on at once when saved so, and again from the next start", async () => {
-    phone = await openPhonePage(browser, gateway.url, { prepare: recordWakeLocks });
+    const phone = await tests.open({ prepare: recordWakeLocks });
     const { page } = phone;
     await openFromMenu(page, "page-home", "Settings");
     const settings = activePage(page, "page-settings");
@@ -259,7 +196,7 @@ describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", { t
   });
 
   it("picks the simulator, turns it connected, and shows its lines newest first, as text", async () => {
-    phone = await openPhonePage(browser, gateway.url);
+    const phone = await tests.open();
     const { page } = phone;
     await openDevices(page, "page-home");
     const devices = activePage(page, "page-devices");
@@ -296,7 +233,7 @@ describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", { t
 
     // A line with markup shows its characters, and newer lines come on top of it.
     const markup = '<b>bold</b><img src="x" onerror="document.title=1">';
-    gateway.bus.publish(EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE, {
+    tests.gateway.bus.publish(EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE, {
       data: null,
       device: null,
       rawdata: markup,
@@ -313,13 +250,13 @@ describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", { t
 
   it('shows "reconnecting" while the gateway is away and asks again once it is back', async () => {
     const line = new BusLine();
-    phone = await openPhonePage(browser, gateway.url, { prepare: (context) => line.attach(context) });
+    const phone = await tests.open({ prepare: (context) => line.attach(context) });
     const { page } = phone;
     await openDevices(page, "page-home");
 
     let requests = 0;
     const countRequest = () => (requests += 1);
-    gateway.bus.subscribe(EventTopics.BLUETOOTH_REQUEST_PAIRED_DEVICES, countRequest);
+    tests.gateway.bus.subscribe(EventTopics.BLUETOOTH_REQUEST_PAIRED_DEVICES, countRequest);
     try {
       await line.drop();
       await expect.poll(() => page.locator(".reconnecting").innerText()).toBe("reconnecting");
@@ -328,14 +265,14 @@ describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", { t
       await expect.poll(() => page.locator(".reconnecting").count(), { timeout: 10000 }).toBe(0);
       await expect.poll(() => requests).toBe(1);
     } finally {
-      gateway.bus.unsubscribe(EventTopics.BLUETOOTH_REQUEST_PAIRED_DEVICES, countRequest);
+      tests.gateway.bus.unsubscribe(EventTopics.BLUETOOTH_REQUEST_PAIRED_DEVICES, countRequest);
     }
   });
 
   it("opens the devices screen on top of another, with a way back to the same screen", async () => {
-    phone = await openPhonePage(browser, gateway.url);
+    const phone = await tests.open();
     const { page } = phone;
-    const status = nextEnableStatus();
+    const status = nextEnableStatus(tests.gateway);
     // What the home screen's Bluetooth button does: push through the navigation it was given.
     await page.evaluate(() => {
       const home = document.querySelector("ion-nav > page-home") as unknown as { context: ScreenContext };
@@ -364,15 +301,14 @@ describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", { t
     state.close();
     const earlier = await startUiGateway({ dataDir });
     try {
-      await warnsOfTheOldStation(await openPhonePage(browser, earlier.url), earlier);
+      await warnsOfTheOldStation(await tests.open({ url: earlier.url }), earlier);
     } finally {
       await earlier.close();
     }
   });
 
   async function warnsOfTheOldStation(opened: PhonePage, on: TestGateway): Promise<void> {
-    phone = opened;
-    const { page } = phone;
+    const { page } = opened;
     await openDevices(page, "page-home", on);
     const devices = activePage(page, "page-devices");
     const warning = devices.locator(".device-warning");
@@ -387,7 +323,7 @@ describe.skipIf(skipReason !== undefined)("web UI in a phone-sized browser", { t
   }
 
   it("catches an icon that is not registered, so that no screen can name one", async () => {
-    phone = await openPhonePage(browser, gateway.url);
+    const phone = await tests.open();
     await phone.page.evaluate(() => {
       const icon = document.createElement("ion-icon");
       icon.setAttribute("name", "no-such-icon");

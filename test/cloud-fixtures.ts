@@ -3,7 +3,6 @@ import type { ConfigType } from "../src/records/config-type.js";
 import type { HttpClient, HttpOutcome, HttpRequest } from "../src/cloud/http-client.js";
 import type { SecretBox } from "../src/base/secret-box.js";
 import type { Bus } from "../src/core/bus.js";
-import type { DebugLog } from "../src/base/debug-log.js";
 import { EventTopics, type Topic } from "../src/protocol/event-topics.js";
 import { Sample } from "../src/records/sample.js";
 import { applyServicePreset } from "../src/cloud/service-presets.js";
@@ -63,16 +62,7 @@ export function presetConfig(service: string, type: ConfigType = "main"): CloudC
   return config;
 }
 
-/** A debug log that keeps its lines. */
-export class RecordingLog implements DebugLog {
-  readonly lines: { tag: string; error: unknown }[] = [];
-  write(tag: string, error?: unknown): void {
-    this.lines.push({ tag, error });
-  }
-  text(): string {
-    return this.lines.map(({ tag, error }) => `${tag} ${String(error)}`).join("\n");
-  }
-}
+export { RecordingLog } from "./support/recording-log.js";
 
 /** A reversible stand-in for encryption: what it seals is not the plain text. */
 export class FakeSecretBox implements SecretBox {

@@ -3,21 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
 import type { BatteryStatus } from "../src/records/battery-status.js";
-import { describeError, type DebugLog } from "../src/base/debug-log.js";
+import { recordingLog, type RecordingLog } from "./support/recording-log.js";
 import type { GatewayOptions } from "../src/gateway/gateway-options.js";
 import { startGateway, type RunningGateway } from "../src/gateway/start-gateway.js";
 
-export interface RecordingLog extends DebugLog {
-  lines: string[];
-}
-
-export function recordingLog(): RecordingLog {
-  const lines: string[] = [];
-  return {
-    lines,
-    write: (tag, error) => lines.push(error === undefined ? tag : `${tag}: ${describeError(error)}`),
-  };
-}
+export { RecordingLog, recordingLog } from "./support/recording-log.js";
 
 export class FakeBattery {
   listener: ((status: BatteryStatus) => void) | null = null;

@@ -1,10 +1,11 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CloudConfiguration } from "../src/records/cloud-configuration.js";
 import { EventTopics } from "../src/protocol/event-topics.js";
 import type { MqttSettingsEdit } from "../src/records/mqtt-settings.js";
-import { RawClient, removeTempDirs, startTestGateway, until, type TestGateway } from "./gateway-harness.js";
+import { RawClient, startTestGateway, until, type TestGateway } from "./gateway-harness.js";
 import { LocalHttpServer, type ReceivedRequest } from "./local-http-server.js";
 import { FakeBroker, type FakeConnection } from "./mqtt/fake-broker.js";
+import { useCleanups } from "./support/cleanups.js";
 
 const E = EventTopics;
 const PASSWORD = "hunter2-horse";
@@ -17,12 +18,7 @@ interface WireDestination extends Wire {
   fields: { password: { value: unknown; stored: boolean } };
 }
 
-let cleanup: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const step of cleanup.reverse()) await step();
-  cleanup = [];
-  removeTempDirs();
-});
+const cleanup = useCleanups();
 
 async function gatewayWithStation(): Promise<TestGateway> {
   const gateway = await startTestGateway({ simulatorIntervalMs: 50 });

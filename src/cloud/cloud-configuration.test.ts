@@ -1,15 +1,57 @@
 import { describe, expect, it } from "vitest";
-import { CONFIG_MEMBERS, CloudConfiguration } from "../records/cloud-configuration.js";
-import { defaultFields, FIELD_KEYS } from "../records/field-mapping.js";
+import { CloudConfiguration } from "../records/cloud-configuration.js";
+import { defaultFields } from "../records/field-mapping.js";
 
 /** What a table without the derived values' entries gets when read. */
 const DERIVED_NOT_SENT = {
   dew_point: { send: false, override: "dewpoint", format: "C" },
   rain_today: { send: false, override: "dailyrain", format: "mm" },
 };
-import { SERVICE_PRESETS } from "./service-presets.js";
 import { storedPairOf } from "./stored-cloud-configs.js";
 import { applyServicePreset } from "./service-presets.js";
+
+/** The record's members in the order they are stored. */
+const STORED_MEMBERS = [
+  "type",
+  "enabled",
+  "preventLieFi",
+  "sendFieldsWithNullValues",
+  "retryUnsentSamples",
+  "sendHashUidPasswordCreatedAt",
+  "service",
+  "url",
+  "send_payload_as_array",
+  "append_password_to_url",
+  "method",
+  "success",
+  "success_code",
+  "success_custom_code",
+  "success_data",
+  "success_custom_data",
+  "fields",
+];
+
+/** The field table's entries in the order they are stored and listed. */
+const FIELDS = [
+  "station_id",
+  "password",
+  "custom_1",
+  "custom_2",
+  "battery_level",
+  "battery_is_plugged",
+  "created_at_utc",
+  "wind",
+  "gust",
+  "wind_angle",
+  "gust_angle",
+  "rain",
+  "rain_hour",
+  "temperature",
+  "humidity",
+  "pressure",
+  "relative_pressure",
+  "light",
+];
 
 function plain(config: CloudConfiguration): unknown {
   return JSON.parse(JSON.stringify(config));
@@ -18,8 +60,8 @@ function plain(config: CloudConfiguration): unknown {
 describe("a new CloudConfiguration", () => {
   it("holds the defaults, members in stored order, and a secondary differs only in type", () => {
     const main = new CloudConfiguration();
-    expect(Object.keys(main)).toEqual([...CONFIG_MEMBERS]);
-    expect(Object.keys(main.fields)).toEqual([...FIELD_KEYS]);
+    expect(Object.keys(main)).toEqual(STORED_MEMBERS);
+    expect(Object.keys(main.fields)).toEqual(FIELDS);
     expect(main).toMatchObject({
       type: "main",
       enabled: false,
@@ -237,7 +279,7 @@ describe("applyServicePreset", () => {
     expect({ ...(plain(config) as object), service: "windguru" }).toEqual(before);
   });
 
-  it.each(Object.keys(SERVICE_PRESETS))(
+  it.each(["wunderground", "thingspeak", "openweathermap", "windguru", "pwsweather", "metoffice_wow"])(
     "%s turns resending off and names every entry it sends",
     (service) => {
       const config = new CloudConfiguration();
@@ -252,7 +294,7 @@ describe("applyServicePreset", () => {
     const config = new CloudConfiguration();
     config.setFromStoredObj({ service: "thingspeak", fields: {} });
     applyServicePreset(config);
-    expect(Object.keys(config.fields).sort()).toEqual([...FIELD_KEYS].sort());
+    expect(Object.keys(config.fields).sort()).toEqual([...FIELDS].sort());
     expect(config.fields.wind).toEqual({ ...defaultFields().wind, override: "field1", format: "kmph" });
   });
 });

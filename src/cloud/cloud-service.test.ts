@@ -232,7 +232,7 @@ describe("the response log", () => {
     const { service, log } = setUp({ store });
     await service.initLatestResponses();
     expect(service.latestResponses).toEqual([]);
-    expect(log.lines).toEqual([{ tag: "engine failure", error: new Error("read failed") }]);
+    expect(log.entries).toEqual([{ tag: "cloud log read", error: new Error("read failed") }]);
   });
 });
 
@@ -322,7 +322,7 @@ describe("uploading a new sample", () => {
     send(setup);
     await settle();
     // The refused answer is in the response log, so only the request never made is a debug line.
-    expect(setup.log.lines.map((line) => [line.tag, String(line.error)])).toEqual([
+    expect(setup.log.entries.map((line) => [line.tag, String(line.error)])).toEqual([
       ["send failed", "UploadFailure: Not valid sample data to send"],
     ]);
   });
@@ -336,7 +336,7 @@ describe("uploading a new sample", () => {
         "(response error)",
       );
       expect(setup.http.requests).toEqual([]);
-      expect(setup.log.lines.map((line) => line.tag)).toEqual(["refused url"]);
+      expect(setup.log.entries.map((line) => line.tag)).toEqual(["refused url"]);
       expect(setup.service.latestResponses[0]).toMatchObject({
         status: "none",
         text: "(response error)",
@@ -443,6 +443,7 @@ describe("the destination records", () => {
     await settle();
     expect(setup.events.of(EventTopics.CLOUD_SAVE_CONFIGS)).toEqual([false]);
     expect(setup.events.of(EventTopics.CLOUD_CLEAR_CONFIGS)).toEqual([false]);
+    expect(setup.log.entries.map((line) => line.tag)).toEqual(["cloud configs save", "cloud configs clear"]);
     expect(setup.service.configs!.main.enabled).toBe(false);
     store.failWrites = false;
     setup.bus.publish(EventTopics.CLOUD_REQUEST_CLEAR_CONFIGS);
@@ -487,7 +488,7 @@ describe("the destination records", () => {
     expect(setup.http.requests).toEqual([]);
     expect(setup.service.configs).toBeNull();
     expect(setup.service.resendSamplesCurrentInterval).toEqual({ main: 120000, secondary: 120000 });
-    expect(setup.log.lines[0]!.tag).toBe("engine failure");
+    expect(setup.log.entries[0]!.tag).toBe("cloud configs read");
 
     setup.bus.publish(EventTopics.CLOUD_REQUEST_CLEAR_CONFIGS);
     await settle();
@@ -510,7 +511,7 @@ describe("the destination records", () => {
       null,
       "plain old",
     ]);
-    expect(setup.log.lines.map((line) => line.tag)).toEqual(["config password"]);
+    expect(setup.log.entries.map((line) => line.tag)).toEqual(["config password"]);
   });
 });
 

@@ -16,9 +16,8 @@ import {
 import { CONFIG_TYPES, isConfigType, type ConfigType } from "../records/config-type.js";
 import type { FieldTable } from "../records/field-mapping.js";
 import type { HttpClient, HttpOutcome } from "./http-client.js";
-import { serializeObjToGetUrl, valueToText } from "./payload-encoding.js";
+import { valueToText } from "./payload-encoding.js";
 import { maskSecret } from "./password-masking.js";
-import type { Payload } from "./payload.js";
 import {
   checkResponseLogEntry,
   NO_STATUS,
@@ -141,7 +140,7 @@ export class CloudService {
     try {
       return this.hold(await this.readConfigs(), force);
     } catch (error) {
-      this.log.write("engine failure", error);
+      this.log.write("cloud configs read", error);
       throw error;
     }
   }
@@ -318,7 +317,7 @@ export class CloudService {
       this.latestResponses = [...this.latestResponses, ...loaded].slice(0, RESPONSE_LOG_LIMIT);
     } catch (error) {
       // Starts empty: the log is only a view of recent answers.
-      this.log.write("engine failure", error);
+      this.log.write("cloud log read", error);
     }
   }
 
@@ -344,11 +343,6 @@ export class CloudService {
         this.resendSamplesCurrentInterval[type] = this.resendSamplesFallbackInterval[type];
       },
     );
-  }
-
-  /** The pair encoding of a payload. */
-  serializeObjToGetUrl(payload: Payload): string {
-    return serializeObjToGetUrl(payload);
   }
 
   private readonly processNewSample = (sample: Sample, today?: TodayFigures): void => {
@@ -393,7 +387,7 @@ export class CloudService {
     saved.then(
       () => this.answerChange(EventTopics.CLOUD_SAVE_CONFIGS, true),
       (error: unknown) => {
-        this.log.write("engine failure", error);
+        this.log.write("cloud configs save", error);
         this.answerChange(EventTopics.CLOUD_SAVE_CONFIGS, false);
       },
     );
@@ -420,7 +414,7 @@ export class CloudService {
     this.clearConfig().then(
       () => this.answerChange(EventTopics.CLOUD_CLEAR_CONFIGS, true),
       (error: unknown) => {
-        this.log.write("engine failure", error);
+        this.log.write("cloud configs clear", error);
         this.answerChange(EventTopics.CLOUD_CLEAR_CONFIGS, false);
       },
     );

@@ -200,7 +200,7 @@ describe("payload values", () => {
     config.setFromStoredObj({ fields: { station_id: { send: true, override: "id" } } });
     const log = new RecordingLog();
     expect(generatePayload(config, fullSample(), battery, log)).toBe(false);
-    expect(log.lines.map((line) => line.tag)).toEqual(["cat"]);
+    expect(log.entries.map((line) => line.tag)).toEqual(["cat"]);
   });
 });
 

@@ -5,12 +5,12 @@ import { EventTopics } from "../protocol/event-topics.js";
 import { MemoryKeyValueStore, type KeyValueStore } from "../base/key-value-store.js";
 import type { BatteryStatus } from "../records/battery-status.js";
 import { compareVersions } from "../base/version-compare.js";
+import { RecordingLog } from "../../test/support/recording-log.js";
 
 /** Fakes for every port; `steps` records what start-up did, in order. */
 function rig(overrides: Partial<AppRootPorts> = {}) {
   const steps: string[] = [];
-  const lines: string[] = [];
-  const log = { write: (tag: string) => lines.push(tag) };
+  const log = new RecordingLog();
   const bus = new InProcessBus(log);
   let batteryListener: ((status: BatteryStatus) => void) | null = null;
   const notifications: BackgroundNotification[] = [];
@@ -52,7 +52,7 @@ function rig(overrides: Partial<AppRootPorts> = {}) {
     root: new AppRoot(ports),
     ports,
     steps,
-    lines,
+    log,
     bus,
     notifications,
     services,
@@ -68,7 +68,7 @@ async function storeWith(value: unknown): Promise<KeyValueStore> {
 
 describe("AppRoot start-up", () => {
   it("on a first start enables background mode, leaves start on boot alone and starts the services in order", async () => {
-    const { root, steps, notifications, lines } = rig();
+    const { root, steps, notifications, log } = rig();
     expect(root.versionNumber).toBe("n/a");
     await root.initializeApp();
     expect(steps).toEqual(["ready", "background", "battery", "device", "data", "cloud", "lieFi"]);
@@ -83,7 +83,7 @@ describe("AppRoot start-up", () => {
     ]);
     expect(root.appSettings).toBeNull();
     expect(root.versionNumber).toBe("1.2.3");
-    expect(lines).toEqual([]);
+    expect(log.tags).toEqual([]);
   });
 
   it.each([
@@ -110,12 +110,12 @@ describe("AppRoot start-up", () => {
   });
 
   it("starts nothing when the platform is not ready, and logs components", async () => {
-    const { root, steps, lines } = rig({
+    const { root, steps, log } = rig({
       platform: { ready: () => Promise.reject(new Error("no native layer")) },
     });
     await root.initializeApp();
     expect(steps).toEqual([]);
-    expect(lines).toEqual(["components"]);
+    expect(log.tags).toEqual(["components"]);
   });
 
   it("starts on defaults, and says so, when the settings cannot be read", async () => {
@@ -123,11 +123,11 @@ describe("AppRoot start-up", () => {
       get: () => Promise.reject(new Error("corrupt")),
       set: () => Promise.resolve(),
     };
-    const { root, steps, lines } = rig({ store: broken });
+    const { root, steps, log } = rig({ store: broken });
     await root.initializeApp();
     expect(steps).toEqual(["ready", "background", "battery", "device", "data", "cloud", "lieFi"]);
     expect(root.appSettings).toBeNull();
-    expect(lines).toEqual(["components"]);
+    expect(log.tags).toEqual(["components"]);
   });
 
   it("stops before the services when a step fails, but a failing enable that arrives later does not", async () => {
@@ -141,7 +141,7 @@ describe("AppRoot start-up", () => {
     });
     await failing.root.initializeApp();
     expect(failing.steps).toEqual(["ready"]);
-    expect(failing.lines).toEqual(["components"]);
+    expect(failing.log.tags).toEqual(["components"]);
 
     const late = rig({
       store: await storeWith({ keep_screen_on: false, start_on_boot: true }),
@@ -153,11 +153,11 @@ describe("AppRoot start-up", () => {
     await late.root.initializeApp();
     await Promise.resolve();
     expect(late.steps).toContain("lieFi");
-    expect(late.lines).toEqual(["start on boot"]);
+    expect(late.log.tags).toEqual(["start on boot"]);
   });
 
   it("keeps starting the other services when one throws, and keeps n/a when the version fails", async () => {
-    const { root, steps, services, lines } = rig({
+    const { root, steps, services, log } = rig({
       appVersion: { getVersionNumber: () => Promise.reject(new Error("none")) },
     });
     services.corvaneData.initialize.mockImplementation(() => {
@@ -166,11 +166,11 @@ describe("AppRoot start-up", () => {
     await root.initializeApp();
     expect(steps.slice(-3)).toEqual(["device", "cloud", "lieFi"]);
     expect(root.versionNumber).toBe("n/a");
-    expect(lines.sort()).toEqual(["components", "version"]);
+    expect(log.tags.sort()).toEqual(["components", "version"]);
   });
 
   it("stops the services in the reverse order of their start, the broker first, past one that fails", async () => {
-    const { ports, steps, services, lines } = rig();
+    const { ports, steps, services, log } = rig();
     const mqtt = {
       initialize: vi.fn(),
       // A stop that takes a while: the next one waits for it.
@@ -184,7 +184,7 @@ describe("AppRoot start-up", () => {
     await root.stopServices();
     expect(steps).toEqual(["stop mqtt", "stop lieFi", "stop data", "stop device"]);
     expect(services.corvaneCloud.stop).toHaveBeenCalledTimes(1);
-    expect(lines).toEqual(["components"]);
+    expect(log.tags).toEqual(["components"]);
   });
 
   it.each([
@@ -195,9 +195,9 @@ describe("AppRoot start-up", () => {
     ["Android", "10", false],
     ["linux", "5.15.0", false],
   ])("on %s %s writes the legacy line: %s", async (platform, version, legacy) => {
-    const { root, lines, steps } = rig({ device: { platform, version } });
+    const { root, log, steps } = rig({ device: { platform, version } });
     await root.initializeApp();
-    expect(lines.includes("legacy device detected...")).toBe(legacy);
+    expect(log.tags.includes("legacy device detected...")).toBe(legacy);
     expect(steps).toContain("lieFi");
   });
 });

@@ -1,13 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { InProcessBus } from "./bus.js";
 import { EventTopics } from "../protocol/event-topics.js";
-import type { DebugLog } from "../base/debug-log.js";
 import { decodePayload, isTopic, PayloadError } from "../protocol/topic-codecs.js";
-
-function recordingLog(): DebugLog & { lines: string[] } {
-  const lines: string[] = [];
-  return { lines, write: (tag) => lines.push(tag) };
-}
+import { RecordingLog } from "../../test/support/recording-log.js";
 
 describe("EventTopics", () => {
   it("gives every topic a text of its own, equal to its name but one", () => {
@@ -29,7 +24,7 @@ describe("EventTopics", () => {
 
 describe("InProcessBus", () => {
   it("hands the publisher's own object to every handler subscribed at publication", () => {
-    const bus = new InProcessBus(recordingLog());
+    const bus = new InProcessBus(new RecordingLog());
     const a = vi.fn();
     const b = vi.fn();
     bus.subscribe(EventTopics.CLOUD_BATTERY_STATUS, a);
@@ -42,7 +37,7 @@ describe("InProcessBus", () => {
   });
 
   it("keeps nothing for later subscribers and matches topics by their text", () => {
-    const bus = new InProcessBus(recordingLog());
+    const bus = new InProcessBus(new RecordingLog());
     bus.publish(EventTopics.DB_DAYS_LIMIT, 180);
     const late = vi.fn();
     bus.subscribe(EventTopics.DB_DAYS_LIMIT, late);
@@ -55,7 +50,7 @@ describe("InProcessBus", () => {
   });
 
   it("removes only the very handler given, and a double subscription delivers once", () => {
-    const bus = new InProcessBus(recordingLog());
+    const bus = new InProcessBus(new RecordingLog());
     const kept = vi.fn();
     const removed = vi.fn();
     bus.subscribe(EventTopics.DB_ENGINE_READY, kept);
@@ -69,7 +64,7 @@ describe("InProcessBus", () => {
   });
 
   it("enter and leave many times leaves one subscription", () => {
-    const bus = new InProcessBus(recordingLog());
+    const bus = new InProcessBus(new RecordingLog());
     const handler = vi.fn();
     for (let i = 0; i < 100; i++) bus.subscribe(EventTopics.BLUETOOTH_CONNECTION_CHANGED, handler)();
     const undo = bus.subscribe(EventTopics.BLUETOOTH_CONNECTION_CHANGED, handler);
@@ -82,7 +77,7 @@ describe("InProcessBus", () => {
   });
 
   it("logs a throwing handler by topic and still reaches the others and returns to the publisher", () => {
-    const log = recordingLog();
+    const log = new RecordingLog();
     const bus = new InProcessBus(log);
     const after = vi.fn();
     bus.subscribe(EventTopics.DB_ENGINE_READY, () => {
@@ -91,11 +86,11 @@ describe("InProcessBus", () => {
     bus.subscribe(EventTopics.DB_ENGINE_READY, after);
     expect(() => bus.publish(EventTopics.DB_ENGINE_READY)).not.toThrow();
     expect(after).toHaveBeenCalledTimes(1);
-    expect(log.lines).toEqual(["bus DB_ENGINE_READY an unnamed handler"]);
+    expect(log.tags).toEqual(["bus DB_ENGINE_READY an unnamed handler"]);
   });
 
   it("delivers a publication to the handlers present when it was made", () => {
-    const bus = new InProcessBus(recordingLog());
+    const bus = new InProcessBus(new RecordingLog());
     const late = vi.fn();
     bus.subscribe(EventTopics.DB_ENGINE_READY, () => bus.subscribe(EventTopics.DB_ENGINE_READY, late));
     bus.publish(EventTopics.DB_ENGINE_READY);

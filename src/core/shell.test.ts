@@ -1,17 +1,16 @@
 import { describe, expect, it, vi } from "vitest";
 import { APP_SETTINGS_KEY } from "../base/app-settings.js";
-import type { DebugLog } from "../base/debug-log.js";
 import { MemoryKeyValueStore } from "../base/key-value-store.js";
 import { MENU_PAGES, Shell, type ShellPorts } from "./shell.js";
 import type { PageName } from "./ui-port.js";
+import { RecordingLog } from "../../test/support/recording-log.js";
 
 function setup(overrides: Partial<ShellPorts> = {}) {
   const roots: PageName[] = [];
   const opened: string[] = [];
-  const logged: string[] = [];
   const wakeLock = { acquire: vi.fn(() => Promise.resolve()), release: vi.fn(() => Promise.resolve()) };
   const reenterCurrent = vi.fn();
-  const log: DebugLog = { write: (tag) => logged.push(tag) };
+  const log = new RecordingLog();
   const settings = new MemoryKeyValueStore();
   const ports: ShellPorts = {
     nav: { setRoot: (page) => roots.push(page), push: () => undefined },
@@ -25,7 +24,7 @@ function setup(overrides: Partial<ShellPorts> = {}) {
     ...overrides,
   };
   const shell = new Shell(ports);
-  return { shell, roots, opened, logged, wakeLock, reenterCurrent, settings };
+  return { shell, roots, opened, log, wakeLock, reenterCurrent, settings };
 }
 
 describe("Shell", () => {
@@ -78,9 +77,9 @@ describe("Shell", () => {
   });
 
   it('keeps "n/a" and logs when the version cannot be had', async () => {
-    const { shell, logged } = setup({ version: () => Promise.reject(new Error("gone")) });
+    const { shell, log } = setup({ version: () => Promise.reject(new Error("gone")) });
     await shell.start();
-    await vi.waitFor(() => expect(logged).toContain("version"));
+    await vi.waitFor(() => expect(log.tags).toContain("version"));
     expect(shell.versionLine).toBe("version n/a");
   });
 
@@ -99,9 +98,9 @@ describe("Shell", () => {
 
   it("logs a failed settings read and still shows the first screen", async () => {
     const failing = { get: () => Promise.reject(new Error("offline")), set: () => Promise.resolve() };
-    const { shell, logged, roots, wakeLock } = setup({ settings: failing });
+    const { shell, log, roots, wakeLock } = setup({ settings: failing });
     await shell.start();
-    expect(logged).toContain("components");
+    expect(log.tags).toContain("components");
     expect(roots).toEqual(["page-home"]);
     expect(wakeLock.acquire).not.toHaveBeenCalled();
   });

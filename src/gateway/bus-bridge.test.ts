@@ -14,6 +14,8 @@ import { PACKAGE_VERSION } from "../../test/support/package-version.js";
 
 let gateway: TestGateway;
 const clients: RawClient[] = [];
+/** The bridge's monotonic clock, moved only by the tests. */
+let clock = 0;
 
 async function client(): Promise<RawClient> {
   const opened = await RawClient.open(gateway.wsUrl);
@@ -22,7 +24,8 @@ async function client(): Promise<RawClient> {
 }
 
 beforeEach(async () => {
-  gateway = await startTestGateway();
+  clock = 0;
+  gateway = await startTestGateway({ bridgeClock: () => clock });
 });
 
 afterEach(async () => {
@@ -410,16 +413,27 @@ describe("what one client may cost the others", () => {
   });
 
   it("refuses publications beyond what all clients together may make, and answers again later", async () => {
+    let published = 0;
+    gateway.bus.subscribe(EventTopics.DB_REQUEST_DAYS_LIMIT, () => published++);
     const sockets = await Promise.all(Array.from({ length: 4 }, () => client()));
     for (const socket of sockets) {
       for (let i = 0; i < 150; i++) socket.send({ op: "publish", topic: "DB_REQUEST_DAYS_LIMIT", args: [] });
     }
-    const busy = await sockets[3]?.next((f) => f.op === "error");
-    expect(busy?.error).toBe("gateway busy: DB_REQUEST_DAYS_LIMIT not published, try again shortly");
+    const refused = (): number =>
+      sockets.reduce((sum, socket) => sum + socket.frames.filter((f) => f.op === "error").length, 0);
+    await until(() => published + refused() === 600);
+    // Each client keeps within its own limit; together they spend the shared burst of 400.
+    expect([published, refused()]).toEqual([400, 200]);
+    expect(sockets[3]?.frames.find((f) => f.op === "error")?.error).toBe(
+      "gateway busy: DB_REQUEST_DAYS_LIMIT not published, try again shortly",
+    );
     expect(gateway.log.lines.filter((line) => line.startsWith("bridge busy"))).toHaveLength(1);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+
     const other = await client();
     other.send({ op: "subscribe", topic: "DB_DAYS_LIMIT" });
+    other.send({ op: "publish", topic: "DB_REQUEST_DAYS_LIMIT", args: [] });
+    expect((await other.next((f) => f.op === "error")).error).toMatch(/^gateway busy/);
+    clock += 200;
     other.send({ op: "publish", topic: "DB_REQUEST_DAYS_LIMIT", args: [] });
     await other.next((f) => f.topic === "DB_DAYS_LIMIT");
   });

@@ -42,4 +42,6 @@ export interface GatewayOptions {
   facilities?: Partial<HostFacilities>;
   /** The broker settings given on the command line; they win over the settings screen's. */
   mqtt?: MqttOverrides;
+  /** The monotonic clock the bridge's limits run on, in milliseconds; tests move it by hand. */
+  bridgeClock?: () => number;
 }

@@ -198,6 +198,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
       () => httpsUrl,
       (settings) => settingsSaved(settings),
     ),
+    ...(options.bridgeClock ? { now: options.bridgeClock } : {}),
   });
   let app: Awaited<ReturnType<typeof createHttpServer>>;
   try {

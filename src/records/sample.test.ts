@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Sample, measurementOf } from "./sample.js";
+import { RecordingLog } from "../../test/support/recording-log.js";
 
 function sampleWith(values: Partial<Sample>): Sample {
   return Object.assign(new Sample(), values);
@@ -161,13 +162,13 @@ describe("setFromCorvanePayload", () => {
     vi.setSystemTime(new Date("2026-01-01T00:00:00Z"));
     const sample = new Sample();
     vi.setSystemTime(new Date("2026-01-01T00:00:05Z"));
-    const lines: string[] = [];
-    sample.setFromCorvanePayload({ t: 20 }, null, { write: (tag) => lines.push(tag) });
+    const log = new RecordingLog();
+    sample.setFromCorvanePayload({ t: 20 }, null, log);
     vi.useRealTimers();
     expect(sample.temperature).toBe(20);
     expect(sample.device_address).toBeNull();
     expect(sample.created_at_utc).toBe("2026-01-01 00:00:00");
-    expect(lines).toEqual(["parseCorvanePayload"]);
+    expect(log.tags).toEqual(["parseCorvanePayload"]);
   });
 
   it.each([

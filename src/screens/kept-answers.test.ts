@@ -1,17 +1,16 @@
 import { describe, expect, it } from "vitest";
-import type { DebugLog } from "../base/debug-log.js";
 import { MemoryKeptAnswerStore, type KeptAnswerStore } from "../core/kept-answer-store.js";
 import { homeKeptKey, KEPT_FORMAT, keptAgeText, KeptAnswers } from "./kept-answers.js";
+import { RecordingLog } from "../../test/support/recording-log.js";
 
 const isNumbers = (value: unknown): value is { wind: Float64Array } =>
   typeof value === "object" && value !== null && "wind" in value && value.wind instanceof Float64Array;
 
 function setUp(store: KeptAnswerStore = new MemoryKeptAnswerStore()) {
-  const logged: string[] = [];
-  const log: DebugLog = { write: (tag) => logged.push(tag) };
+  const log = new RecordingLog();
   let now = Date.parse("2026-06-10T10:00:00Z");
   const kept = new KeptAnswers(store, log, () => now);
-  return { kept, logged, later: (ms: number) => (now += ms) };
+  return { kept, log, later: (ms: number) => (now += ms) };
 }
 
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -41,9 +40,9 @@ describe("KeptAnswers", () => {
   ])("reads %s as nothing kept", async (_case, stored) => {
     const store = new MemoryKeptAnswerStore();
     store.values.set("home/1h", stored);
-    const { kept, logged } = setUp(store);
+    const { kept, log } = setUp(store);
     expect(await kept.read("home/1h", isNumbers)).toBeNull();
-    expect(logged).toEqual([]);
+    expect(log.tags).toEqual([]);
   });
 
   it("logs a store that fails, reads nothing from it and throws nothing to the screen", async () => {
@@ -51,11 +50,11 @@ describe("KeptAnswers", () => {
       read: () => Promise.reject(new Error("quota")),
       write: () => Promise.reject(new Error("quota")),
     };
-    const { kept, logged } = setUp(failing);
+    const { kept, log } = setUp(failing);
     kept.keep("history", []);
     expect(await kept.read("history", Array.isArray)).toBeNull();
     await settled();
-    expect(logged.sort()).toEqual(["kept read", "kept write"]);
+    expect(log.tags.sort()).toEqual(["kept read", "kept write"]);
   });
 });
 

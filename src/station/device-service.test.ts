@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { InProcessBus, type Bus } from "../core/bus.js";
-import type { DebugLog } from "../base/debug-log.js";
 import { EventTopics, type Topic } from "../protocol/event-topics.js";
 import { MemoryKeyValueStore, type KeyValueStore } from "../base/key-value-store.js";
 import { FakeStationPort } from "../../test/station/fake-station-port.js";
 import type { DeviceRecord, Reading } from "../records/device-record.js";
 import { StoppableTimers } from "../base/timers.js";
 import { DeviceService } from "./device-service.js";
+import { RecordingLog } from "../../test/support/recording-log.js";
 
 const STATION: DeviceRecord = { name: "Corvane", address: "00:11:22:33:44:55" };
 const OTHER: DeviceRecord = { name: "Garden", address: "66:77:88:99:AA:BB" };
@@ -24,7 +24,7 @@ interface Rig {
   bus: InProcessBus;
   store: KeyValueStore;
   port: FakeStationPort;
-  log: DebugLog & { lines: string[] };
+  log: RecordingLog;
   service: DeviceService;
   /** Topics, port calls and readings in the order they happened. */
   trace: string[];
@@ -36,8 +36,7 @@ async function rig(
   store: KeyValueStore = new MemoryKeyValueStore(),
 ): Promise<Rig> {
   if (stored !== undefined) await store.set("currentCorvaneDevice", stored);
-  const lines: string[] = [];
-  const log = { lines, write: (tag: string) => lines.push(tag) };
+  const log = new RecordingLog();
   const bus = new InProcessBus(log);
   const port = new FakeStationPort();
   port.paired = [STATION, OTHER];
@@ -155,7 +154,7 @@ describe("DeviceService start", () => {
     const r = await rig(undefined, broken);
     r.service.initialize();
     await settle();
-    expect(r.log.lines).toEqual(["init current"]);
+    expect(r.log.tags).toEqual(["init current"]);
     expect(r.trace).toEqual([]);
     expect(connectCount(r)).toBe(0);
   });
@@ -196,7 +195,7 @@ describe("DeviceService link states", () => {
     expect(r.port.disconnects).toBe(0);
     expect(await r.store.get("currentCorvaneDevice")).toBeNull();
     expect(current).toHaveBeenCalledWith(null);
-    expect(r.log.lines).toEqual(["select refused"]);
+    expect(r.log.tags).toEqual(["select refused"]);
   });
 
   it("Up → Waiting when the link is lost, and Connecting again 30 s later", async () => {

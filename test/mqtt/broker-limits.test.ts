@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { BrokerLink } from "../../src/mqtt/broker-port.js";
 import type { BrokerFailure } from "../../src/records/mqtt-status.js";
 import { MAX_PACKET_BYTES } from "../../src/platform/node/mqtt-packet-guard.js";
@@ -11,12 +11,9 @@ import {
   publishPacket,
   type FakeConnection,
 } from "./fake-broker.js";
+import { useCleanups } from "../support/cleanups.js";
 
-let cleanup: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const step of cleanup.reverse()) await step();
-  cleanup = [];
-});
+const cleanup = useCleanups();
 
 async function broker(setup: Partial<Pick<FakeBroker, "refuseLevel5" | "receiveMaximum" | "holdAcks">> = {}) {
   const started = await FakeBroker.start();

@@ -1,19 +1,15 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { EventTopics } from "../../src/protocol/event-topics.js";
 import type { IntervalData } from "../../src/protocol/topic-payloads.js";
-import { removeTempDirs, startTestGateway, tempDir, until, type TestGateway } from "../gateway-harness.js";
+import { startTestGateway, tempDir, until, type TestGateway } from "../gateway-harness.js";
 import { busClient, selectStation, spawnGateway } from "../unattended/gateway-process.js";
 import { Mosquitto, mosquittoInstalled, Watcher } from "./mosquitto.js";
+import { useCleanups } from "../support/cleanups.js";
 
 const E = EventTopics;
 const SIMULATOR = { name: "Corvane simulator", address: "sim:" };
 
-let cleanup: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const step of cleanup.reverse()) await step();
-  cleanup = [];
-  removeTempDirs();
-});
+const cleanup = useCleanups();
 
 async function startBroker(): Promise<Mosquitto> {
   const broker = await Mosquitto.start();

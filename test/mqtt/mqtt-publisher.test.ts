@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { InProcessBus } from "../../src/core/bus.js";
 import { EventTopics } from "../../src/protocol/event-topics.js";
 import { MemoryKeyValueStore } from "../../src/base/key-value-store.js";
@@ -15,8 +15,9 @@ import { TodayTally } from "../../src/records/today-tally.js";
 import type { TodayFigures } from "../../src/records/today-figures.js";
 import { fromUtcText } from "../../src/base/time-text.js";
 import { APP_SETTINGS_KEY } from "../../src/base/app-settings.js";
-import { recordingLog, removeTempDirs, tempDir, until } from "../gateway-harness.js";
+import { recordingLog, tempDir, until } from "../gateway-harness.js";
 import { Mosquitto, mosquittoInstalled, TEST_CA_FILE, Watcher } from "./mosquitto.js";
+import { useCleanups } from "../support/cleanups.js";
 
 const haveMosquitto = mosquittoInstalled();
 beforeAll(() => {
@@ -26,12 +27,7 @@ beforeAll(() => {
 const E = EventTopics;
 const SIMULATOR: DeviceRecord = { name: "Simulator", address: "sim:" };
 
-let cleanup: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const step of cleanup.reverse()) await step();
-  cleanup = [];
-  removeTempDirs();
-});
+const cleanup = useCleanups();
 
 /** Timers that remember every delay asked for. */
 class RecordingTimers extends StoppableTimers {

@@ -1,4 +1,3 @@
-import { describeError } from "../../src/base/debug-log.js";
 import { InProcessBus } from "../../src/core/bus.js";
 import { EventTopics } from "../../src/protocol/event-topics.js";
 import { MemoryKeyValueStore } from "../../src/base/key-value-store.js";
@@ -9,11 +8,11 @@ import {
   type NodeStationPortOptions,
 } from "../../src/platform/node/station/node-station-port.js";
 import { globalTimers, StoppableTimers, type Timers } from "../../src/base/timers.js";
+import { RecordingLog } from "../support/recording-log.js";
 
 /** A DeviceService on a real NodeStationPort, recording what it publishes; its timers on `clock`. */
 export function gatewayRig(options: Omit<NodeStationPortOptions, "log"> = {}, clock: Timers = globalTimers) {
-  const logLines: string[] = [];
-  const log = { write: (tag: string, error?: unknown) => logLines.push(`${tag} ${describeError(error)}`) };
+  const log = new RecordingLog();
   const bus = new InProcessBus(log);
   const port = new NodeStationPort({ simulator: false, ...options, log });
   const timers = new StoppableTimers(clock);
@@ -33,11 +32,13 @@ export function gatewayRig(options: Omit<NodeStationPortOptions, "log"> = {}, cl
     service,
     readings,
     links,
-    logLines,
+    log,
     failures: () => failures,
     /** Asks the port itself for a link, past the service's check of the listed stations. */
     connectPort(device: DeviceRecord): Promise<boolean> {
-      return new Promise((resolve) => port.connect(device, { succeeded: () => resolve(true), failed: () => resolve(false) }));
+      return new Promise((resolve) =>
+        port.connect(device, { succeeded: () => resolve(true), failed: () => resolve(false) }),
+      );
     },
     async stop(): Promise<void> {
       timers.stopAll();

@@ -59,7 +59,7 @@ describe("a damaged sample database at start", () => {
       expect(keptBytes.length).toBe(damaged.length);
       expect(keptBytes.subarray(100).equals(damaged.subarray(100))).toBe(true);
       expect(fx.log.tags.filter((tag) => tag === "database damaged")).toHaveLength(1);
-      expect(String(fx.log.lines.find((l) => l.tag === "database damaged")?.error)).toContain("kept as");
+      expect(String(fx.log.entries.find((l) => l.tag === "database damaged")?.error)).toContain("kept as");
       expect(await storeOf(service).countTotalSamples()).toEqual({ total: 0, main: 0, secondary: 0 });
       expect((await fx.store()).id).toBe(1);
       const told = await notice();
@@ -164,7 +164,7 @@ describe("damage met while running", () => {
   });
 });
 
-const logText = () => fx.log.lines.map((line) => `${line.tag} ${String(line.error)}`).join("\n");
+const logText = () => fx.log.entries.map((line) => `${line.tag} ${String(line.error)}`).join("\n");
 
 /** The pages of a table's b-tree in a closed file, read with SQLite's own page map. */
 function pagesOf(table: string): number[] {

@@ -486,7 +486,7 @@ describe("screen data", () => {
     await fx.store();
     await service.stop();
     expect(await ask(new Date("2026-03-10T00:00:00Z"), new Date())).toBe(false);
-    expect(fx.log.lines).toEqual([{ tag: "db interval", error: new Error("DB not initialized") }]);
+    expect(fx.log.entries).toEqual([{ tag: "db interval", error: new Error("DB not initialized") }]);
   });
 
   it("answers every other request false when the database is gone: buckets, history, export", async () => {

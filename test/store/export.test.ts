@@ -182,7 +182,7 @@ describe("export", () => {
     await fx.store();
     expect(await requestExport()).toBe(false);
     expect(existsSync(join(exportDir, "latest_corvane_sqlite_3.db"))).toBe(false);
-    const logged = fx.log.lines.filter((line) => line.tag === "export failed");
+    const logged = fx.log.entries.filter((line) => line.tag === "export failed");
     expect(logged).toHaveLength(1);
     expect(String(logged[0]?.error)).toMatch(reason);
   });

@@ -88,8 +88,8 @@ describe("a full disk", () => {
     await passSeconds(150, send);
     const held = sent - saved.length;
     expect(held).toBe(150);
-    expect(fx.log.lines.filter((l) => l.tag === "disk full")).toHaveLength(3);
-    expect(String(fx.log.lines.find((l) => l.tag === "disk full")?.error)).toContain(
+    expect(fx.log.entries.filter((l) => l.tag === "disk full")).toHaveLength(3);
+    expect(String(fx.log.entries.find((l) => l.tag === "disk full")?.error)).toContain(
       "readings waiting: the disk is full",
     );
     expect(notices.at(-1)).toMatchObject({ problem: "disk full", waiting: expect.any(Number) as number });
@@ -147,7 +147,7 @@ describe("a samples file deleted under the gateway", () => {
     for (const suffix of ["", "-wal", "-shm"]) rmSync(store.databaseFile + suffix, { force: true });
     await passSeconds(FILE_CHECK_MS / 1000 + 20, send);
 
-    expect(fx.log.lines.filter((l) => l.tag === "database deleted")).toHaveLength(1);
+    expect(fx.log.entries.filter((l) => l.tag === "database deleted")).toHaveLength(1);
     expect(notices.find((notice) => notice?.problem === "deleted")).toBeDefined();
     await store.stop();
     const rows = fx.rows(store.databaseFile);

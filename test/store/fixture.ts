@@ -5,7 +5,6 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, vi } from "vitest";
 import { InProcessBus } from "../../src/core/bus.js";
 import { MemoryKeyValueStore } from "../../src/base/key-value-store.js";
-import type { DebugLog } from "../../src/base/debug-log.js";
 import { EventTopics, type Topic } from "../../src/protocol/event-topics.js";
 import type { TopicPayloads } from "../../src/protocol/topic-payloads.js";
 import type { Reading } from "../../src/records/device-record.js";
@@ -15,16 +14,9 @@ import { NodeFilePort } from "../../src/platform/node/node-file-port.js";
 import { DataService } from "../../src/store/data-service.js";
 import type { SampleStore } from "../../src/store/sample-store.js";
 import type { SqlEngine } from "../../src/store/sql-port.js";
+import { RecordingLog } from "../support/recording-log.js";
 
-export class RecordingLog implements DebugLog {
-  readonly lines: { tag: string; error: unknown }[] = [];
-  write(tag: string, error?: unknown): void {
-    this.lines.push({ tag, error });
-  }
-  get tags(): string[] {
-    return this.lines.map((line) => line.tag);
-  }
-}
+export { RecordingLog };
 
 export const STATION = { name: "Corvane", address: "00:11:22:33:44:55" };
 
@@ -109,7 +101,7 @@ export class StoreFixture {
     await service.initialize();
     // Damage is found beside the open store: set aside by the time the test looks.
     await service.fileChecked;
-    if (!service.dbInitialized) throw new Error(`store did not start: ${this.log.lines.map((l) => `${l.tag} ${String(l.error)}`).join(", ")}`);
+    if (!service.dbInitialized) throw new Error(`store did not start: ${this.log.entries.map((l) => `${l.tag} ${String(l.error)}`).join(", ")}`);
     return service;
   }
 

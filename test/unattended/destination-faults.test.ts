@@ -1,12 +1,13 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CloudConfiguration, type CloudConfigPair } from "../../src/records/cloud-configuration.js";
 import { EventTopics } from "../../src/protocol/event-topics.js";
 import type { ResponseLogEntry } from "../../src/records/response-log-entry.js";
 import type { NoInternetConnection, SendAttempt } from "../../src/protocol/topic-payloads.js";
 import { SIMULATOR_ADDRESS } from "../../src/platform/node/station/station-address.js";
-import { removeTempDirs, startTestGateway, until } from "../gateway-harness.js";
+import { startTestGateway, until } from "../gateway-harness.js";
 import { LocalHttpServer, refusingOrigin } from "../local-http-server.js";
 import { customDestination, databaseFile, sqlite } from "./gateway-process.js";
+import { useCleanups } from "../support/cleanups.js";
 
 const TIMEOUT_MS = 300;
 const TEN_MB = 10 * 1024 * 1024;
@@ -14,12 +15,7 @@ const TEN_MB = 10 * 1024 * 1024;
 type Mode = "error 500" | "past the time-out" | "10 MB body" | "closed mid-answer" | "accepting";
 const FAULTS: Mode[] = ["error 500", "past the time-out", "10 MB body", "closed mid-answer"];
 
-let cleanup: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const step of cleanup.reverse()) await step();
-  cleanup = [];
-  removeTempDirs();
-});
+const cleanup = useCleanups();
 
 describe("destinations that misbehave", () => {
   it("each attempt is judged and logged, the log stays small, and uploads go on once the server is well", async () => {

@@ -1,18 +1,14 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CloudConfiguration } from "../../src/records/cloud-configuration.js";
 import { EventTopics } from "../../src/protocol/event-topics.js";
 import type { SendAttempt } from "../../src/protocol/topic-payloads.js";
 import { SIMULATOR_ADDRESS } from "../../src/platform/node/station/station-address.js";
-import { RawClient, removeTempDirs, startTestGateway, until } from "../gateway-harness.js";
+import { RawClient, startTestGateway, until } from "../gateway-harness.js";
 import { LocalHttpServer } from "../local-http-server.js";
 import { customDestination, saveDestinations } from "./gateway-process.js";
+import { useCleanups } from "../support/cleanups.js";
 
-let cleanup: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const step of cleanup.reverse()) await step();
-  cleanup = [];
-  removeTempDirs();
-});
+const cleanup = useCleanups();
 
 const NAME = "id&admin=1";
 const VALUE = "x\r\nX-Injected: 1";

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { SIMULATOR_ADDRESS } from "../../src/platform/node/station/station-address.js";
-import { removeTempDirs, tempDir, until } from "../gateway-harness.js";
+import { tempDir, until } from "../gateway-harness.js";
 import { LocalHttpServer } from "../local-http-server.js";
 import {
   busClient,
@@ -11,13 +11,9 @@ import {
   spawnGateway,
   sqlite,
 } from "./gateway-process.js";
+import { useCleanups } from "../support/cleanups.js";
 
-let cleanup: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const step of cleanup.reverse()) await step();
-  cleanup = [];
-  removeTempDirs();
-});
+const cleanup = useCleanups();
 
 interface Row {
   id: number;

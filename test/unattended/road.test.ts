@@ -1,6 +1,6 @@
 import { realpathSync } from "node:fs";
-import { afterEach, describe, expect, it } from "vitest";
-import { removeTempDirs, tempDir, until, type RawClient } from "../gateway-harness.js";
+import { describe, expect, it } from "vitest";
+import { tempDir, until, type RawClient } from "../gateway-harness.js";
 import { LocalHttpServer } from "../local-http-server.js";
 import { socatPair, type SocatPair } from "../station/socat-pair.js";
 import {
@@ -14,15 +14,11 @@ import {
   StationEnd,
   type GatewayProcess,
 } from "./gateway-process.js";
+import { useCleanups } from "../support/cleanups.js";
 
 const TIME_TEXT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
-let cleanup: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const step of cleanup.reverse()) await step();
-  cleanup = [];
-  removeTempDirs();
-});
+const cleanup = useCleanups();
 
 function temperatureOf(url: string): number {
   return Number(new URL(url, "http://x").searchParams.get("temperature"));

@@ -2,10 +2,10 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join, resolve } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { fromUtcText, toLocalText } from "../../src/base/time-text.js";
 import { isSampleField } from "../../src/records/sample.js";
-import { removeTempDirs, tempDir, until } from "../gateway-harness.js";
+import { tempDir, until } from "../gateway-harness.js";
 import { socatPair } from "../station/socat-pair.js";
 import {
   databaseFile,
@@ -15,6 +15,7 @@ import {
   StationEnd,
   type GatewayProcess,
 } from "./gateway-process.js";
+import { useCleanups } from "../support/cleanups.js";
 
 const DOC = readFileSync(resolve(import.meta.dirname, "../../docs/station-protocol.md"), "utf8");
 
@@ -72,12 +73,7 @@ async function linkUp(station: StationEnd): Promise<number> {
   return station.received().length;
 }
 
-let cleanup: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const step of cleanup.reverse()) await step();
-  cleanup = [];
-  removeTempDirs();
-});
+const cleanup = useCleanups();
 
 describe.skipIf(skip !== undefined)("a station behind ser2net, picked on the command line", () => {
   it("is stored, retried until the bridge is up, and read as the station protocol says, without a browser", async () => {

@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { isRecord } from "../../src/base/json-value.js";
 import { EventTopics } from "../../src/protocol/event-topics.js";
 import { SIMULATOR_ADDRESS } from "../../src/platform/node/station/station-address.js";
@@ -9,20 +9,15 @@ import type { Sample } from "../../src/records/sample.js";
 import { STATE_FILE } from "../../src/gateway/start-gateway.js";
 import {
   RawClient,
-  removeTempDirs,
   startTestGateway,
   tempDir,
   until,
   type TestGateway,
 } from "../gateway-harness.js";
 import { busClient, databaseFile, selectStation, spawnGateway, sqlite } from "./gateway-process.js";
+import { useCleanups } from "../support/cleanups.js";
 
-let cleanup: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const step of cleanup.reverse()) await step();
-  cleanup = [];
-  removeTempDirs();
-});
+const cleanup = useCleanups();
 
 async function storing(overrides: Parameters<typeof startTestGateway>[0] = {}) {
   const gateway = await startTestGateway({ simulatorIntervalMs: 100, ...overrides });
@@ -115,7 +110,7 @@ describe("the disk and the files under the gateway", () => {
     client.send({ op: "publish", topic: "CLOUD_REQUEST_CONFIGS", args: [] });
     client.send({ op: "publish", topic: "DB_REQUEST_DAYS_LIMIT", args: [] });
     expect((await client.next((f) => f.topic === "DB_DAYS_LIMIT")).args).toEqual([180]);
-    await until(() => gateway.log.lines.some((line) => line.startsWith("engine failure")), 5000);
+    await until(() => gateway.log.lines.some((line) => line.startsWith("cloud configs read")), 5000);
   });
 
   it("starts with default state when the state file is not a database, and keeps the damaged file aside", async () => {

@@ -1,10 +1,10 @@
 import { readdirSync, readlinkSync, realpathSync, truncateSync, statSync } from "node:fs";
 import { dirname } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CloudConfiguration } from "../../src/records/cloud-configuration.js";
 import { savePassword } from "../../src/gateway/password-file.js";
 import { SIMULATOR_ADDRESS } from "../../src/platform/node/station/station-address.js";
-import { RawClient, removeTempDirs, tempDir, until } from "../gateway-harness.js";
+import { RawClient, tempDir, until } from "../gateway-harness.js";
 import { LocalHttpServer } from "../local-http-server.js";
 import { socatPair } from "../station/socat-pair.js";
 import { encodeLength, FakeBroker, PUBACK, publishPacket, type FakeConnection } from "../mqtt/fake-broker.js";
@@ -18,13 +18,9 @@ import {
   sqlite,
   type GatewayProcess,
 } from "./gateway-process.js";
+import { useCleanups } from "../support/cleanups.js";
 
-let cleanup: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const step of cleanup.reverse()) await step();
-  cleanup = [];
-  removeTempDirs();
-});
+const cleanup = useCleanups();
 
 async function gateway(dataDir = tempDir(), simulatorIntervalMs?: number): Promise<GatewayProcess> {
   const started = await spawnGateway({

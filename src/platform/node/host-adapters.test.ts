@@ -8,6 +8,7 @@ import type { CommandRunner } from "./command-runner.js";
 import { PackageVersion } from "./host-info.js";
 import { readBatteryStatus, SysfsBatteryFeed } from "./sysfs-battery-feed.js";
 import { SystemdBackgroundMode } from "./systemd-background-mode.js";
+import { RecordingLog } from "../../../test/support/recording-log.js";
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -116,12 +117,12 @@ describe("background mode", () => {
   });
 
   it("logs a failed notification and carries on", async () => {
-    const lines: string[] = [];
+    const log = new RecordingLog();
     const { run } = recordingRunner(() => new Error("no socket"));
-    const mode = new SystemdBackgroundMode(run, { write: (tag) => lines.push(tag) }, { NOTIFY_SOCKET: "@x" });
+    const mode = new SystemdBackgroundMode(run, log, { NOTIFY_SOCKET: "@x" });
     mode.setDefaults(BACKGROUND_NOTIFICATION);
     mode.enable();
-    await vi.waitFor(() => expect(lines).toEqual(["background mode"]));
+    await vi.waitFor(() => expect(log.tags).toEqual(["background mode"]));
   });
 });
 

@@ -163,7 +163,7 @@ describe("a state file that refuses writes", () => {
         now = second * 1000;
         for (let i = 0; i < 40; i++) await store.set("CorvaneCloudResponses", []).catch(() => undefined);
       }
-      const lines = log.lines.filter((line) => line.tag === "state file");
+      const lines = log.entries.filter((line) => line.tag === "state file");
       expect(lines).toHaveLength(2);
       expect(log.text()).toContain("1 write refused in the last minute");
       expect(log.text()).toContain("2400 writes refused in the last minute");

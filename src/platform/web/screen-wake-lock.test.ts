@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ScreenWakeLock } from "./screen-wake-lock.js";
+import { RecordingLog } from "../../../test/support/recording-log.js";
 
 /** A page whose visibility the test sets, and a wake-lock API that the browser may refuse. */
 function fakeBrowser(options: { api?: boolean; refuse?: boolean } = {}) {
@@ -21,13 +22,13 @@ function fakeBrowser(options: { api?: boolean; refuse?: boolean } = {}) {
     },
   };
   const nav = (options.api === false ? {} : { wakeLock }) as unknown as Navigator;
-  const logged: string[] = [];
-  const lock = new ScreenWakeLock({ write: (tag) => logged.push(tag) }, doc as unknown as Document, nav);
+  const log = new RecordingLog();
+  const lock = new ScreenWakeLock(log, doc as unknown as Document, nav);
   const show = (state: DocumentVisibilityState) => {
     doc.visibilityState = state;
     doc.dispatchEvent(new Event("visibilitychange"));
   };
-  return { lock, sentinels, logged, show };
+  return { lock, sentinels, log, show };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -63,9 +64,9 @@ describe("ScreenWakeLock", () => {
     ["the API is missing", { api: false }],
     ["the browser refuses", { refuse: true }],
   ])("writes a debug line and goes on when %s", async (_case, options) => {
-    const { lock, logged } = fakeBrowser(options);
+    const { lock, log } = fakeBrowser(options);
     await expect(lock.acquire()).resolves.toBeUndefined();
     expect(lock.held).toBe(false);
-    expect(logged).toEqual(["wake lock"]);
+    expect(log.tags).toEqual(["wake lock"]);
   });
 });

@@ -1,17 +1,15 @@
+import type { BucketColumns } from "./bucket-columns.js";
 import { SERIES_COLOURS } from "./chart-colours.js";
+import type { ChartColumns } from "./chart-columns.js";
 import type { ChartCanvas, ChartKind, ChartSeries } from "./chart-facility.js";
 
-export type ChartName =
-  | "windAndGustChart"
-  | "angleChart"
-  | "temperatureChart"
-  | "humidityChart"
-  | "pressureChart"
-  | "rainChart"
-  | "lightChart";
+/** A quantity drawn both from samples and from buckets. */
+export type ChartColumn = Exclude<keyof ChartColumns & keyof BucketColumns, "x">;
 
+/** One chart: where it is drawn, what it draws and how. */
 export interface ChartDefinition {
-  chart: ChartName;
+  /** The column each series draws, in the series' order; a direction chart draws one. */
+  columns: readonly ChartColumn[];
   canvas: ChartCanvas;
   series: readonly ChartSeries[];
   kind: ChartKind;
@@ -20,7 +18,7 @@ export interface ChartDefinition {
 /** The seven charts in screen order, top to bottom. */
 export const CHART_DEFINITIONS: readonly ChartDefinition[] = [
   {
-    chart: "windAndGustChart",
+    columns: ["wind", "gust"],
     canvas: "windAndGustCanvas",
     series: [
       { label: "Wind (Km/h)", colours: SERIES_COLOURS.wind },
@@ -30,37 +28,37 @@ export const CHART_DEFINITIONS: readonly ChartDefinition[] = [
     kind: "line",
   },
   {
-    chart: "angleChart",
+    columns: ["direction"],
     canvas: "angleCanvas",
     series: [{ label: "Direction (0º/360º=N,180º=S)", colours: SERIES_COLOURS.direction }],
     kind: "direction",
   },
   {
-    chart: "temperatureChart",
+    columns: ["temperature"],
     canvas: "temperatureCanvas",
     series: [{ label: "Temperature (Cº)", colours: SERIES_COLOURS.temperature }],
     kind: "line",
   },
   {
-    chart: "humidityChart",
+    columns: ["humidity"],
     canvas: "humidityCanvas",
     series: [{ label: "Humidity (%)", colours: SERIES_COLOURS.humidity }],
     kind: "line",
   },
   {
-    chart: "pressureChart",
+    columns: ["pressure"],
     canvas: "pressureCanvas",
     series: [{ label: "Abs.Pressure (hPa)", colours: SERIES_COLOURS.pressure }],
     kind: "line",
   },
   {
-    chart: "rainChart",
+    columns: ["rain"],
     canvas: "rainCanvas",
     series: [{ label: "Cumulative rain (mm)", colours: SERIES_COLOURS.rain }],
     kind: "line",
   },
   {
-    chart: "lightChart",
+    columns: ["light"],
     canvas: "lightCanvas",
     series: [{ label: "Light (lux)", colours: SERIES_COLOURS.light }],
     kind: "line",
@@ -68,18 +66,18 @@ export const CHART_DEFINITIONS: readonly ChartDefinition[] = [
 ];
 
 /** The order in which the home screen creates its charts on first load. */
-export const CHART_CREATION_ORDER: readonly ChartName[] = [
-  "temperatureChart",
-  "humidityChart",
-  "pressureChart",
-  "windAndGustChart",
-  "angleChart",
-  "rainChart",
-  "lightChart",
+export const CHART_CREATION_ORDER: readonly ChartCanvas[] = [
+  "temperatureCanvas",
+  "humidityCanvas",
+  "pressureCanvas",
+  "windAndGustCanvas",
+  "angleCanvas",
+  "rainCanvas",
+  "lightCanvas",
 ];
 
-export function chartDefinition(chart: ChartName): ChartDefinition {
-  const definition = CHART_DEFINITIONS.find((entry) => entry.chart === chart);
-  if (!definition) throw new Error(`unknown chart ${chart}`);
+export function chartDefinition(canvas: ChartCanvas): ChartDefinition {
+  const definition = CHART_DEFINITIONS.find((entry) => entry.canvas === canvas);
+  if (!definition) throw new Error(`unknown chart ${canvas}`);
   return definition;
 }

@@ -5,41 +5,8 @@ import { setNow, settle, StoreFixture } from "../../../test/store/fixture.js";
 import { sampleDatabaseFile, writeSamples } from "../../../test/support/sample-database.js";
 import { EventTopics } from "../../protocol/event-topics.js";
 import type { Navigation } from "../../core/ui-port.js";
-import type { BucketLine } from "./bucket-columns.js";
-import type { Chart, ChartFacility, TimeSpan } from "./chart-facility.js";
+import { FakeCharts } from "../../../test/support/fake-charts.js";
 import { HomePage } from "./home-page.js";
-
-interface Drawn {
-  kind: "samples" | "buckets";
-  x: number[];
-  ends: number[];
-  lines: BucketLine[];
-  span?: TimeSpan;
-}
-
-/** Charts that keep what they were last given, per canvas. */
-class RecordingCharts implements ChartFacility {
-  readonly drawn = new Map<string, Drawn>();
-  createChart(canvas: string): Chart {
-    return {
-      replaceData: (x, values) =>
-        this.drawn.set(canvas, { kind: "samples", x: Array.from(x), ends: [], lines: [{ mean: values }] }),
-      replaceBuckets: (x, ends, lines, _breaks, span) =>
-        this.drawn.set(canvas, {
-          kind: "buckets",
-          x: Array.from(x),
-          ends: Array.from(ends),
-          lines: [...lines],
-          ...(span ? { span } : {}),
-        }),
-    };
-  }
-  on(canvas: string): Drawn {
-    const drawn = this.drawn.get(canvas);
-    if (!drawn) throw new Error(`nothing drawn on ${canvas}`);
-    return drawn;
-  }
-}
 
 const navigation: Navigation = { setRoot: () => undefined, push: () => undefined };
 let store: StoreFixture;
@@ -58,7 +25,7 @@ afterEach(async () => {
 async function homeWithStore() {
   await store.ready();
   const ui = new RecordingUiPort();
-  const charts = new RecordingCharts();
+  const charts = new FakeCharts();
   const home = new HomePage(store.bus, ui, navigation, charts);
   home.load();
   home.enter();

@@ -3,23 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EventTopics } from "../../protocol/event-topics.js";
 import type { DataInterval, IntervalData } from "../../protocol/topic-payloads.js";
 import type { Navigation } from "../../core/ui-port.js";
-import type { Chart, ChartFacility } from "./chart-facility.js";
+import { FakeCharts } from "../../../test/support/fake-charts.js";
 import { HomePage, LOADING_TEXT } from "./home-page.js";
+import { LOCAL_LINK } from "../../core/gateway-link.js";
+import { globalTimers } from "../../base/timers.js";
+import { NO_KEPT_ANSWERS } from "../kept-answers.js";
 import { RecordingUiPort } from "../../../test/recording-ui-port.js";
 import { setNow, settle, StoreFixture, storeOf } from "../../../test/store/fixture.js";
 import { MemoryKeyValueStore } from "../../base/key-value-store.js";
 import { APP_SETTINGS_KEY } from "../../base/app-settings.js";
-
-/** Charts that keep the x values they were last given, per canvas. */
-class LastDataCharts implements ChartFacility {
-  readonly points = new Map<string, number>();
-  createChart(canvas: string): Chart {
-    return {
-      replaceData: (x) => this.points.set(canvas, x.length),
-      replaceBuckets: (x) => this.points.set(canvas, x.length),
-    };
-  }
-}
 
 const navigation: Navigation = { setRoot: () => undefined, push: () => undefined };
 
@@ -37,8 +29,21 @@ afterEach(async () => {
 
 function homeOn(fixture: StoreFixture) {
   const ui = new RecordingUiPort();
-  const charts = new LastDataCharts();
-  const home = new HomePage(fixture.bus, ui, navigation, charts);
+  const charts = new FakeCharts();
+  // The page's monotonic clock is the test's hand-moved one.
+  const now = (): number => Date.now();
+  const home = new HomePage(
+    fixture.bus,
+    ui,
+    navigation,
+    charts,
+    LOCAL_LINK,
+    NO_KEPT_ANSWERS,
+    undefined,
+    null,
+    globalTimers,
+    now,
+  );
   home.load();
   return { home, ui, charts };
 }
@@ -70,7 +75,7 @@ describe("HomePage with the sample store", () => {
       store.bus,
       new RecordingUiPort(),
       navigation,
-      new LastDataCharts(),
+      new FakeCharts(),
       undefined,
       undefined,
       undefined,
@@ -160,7 +165,7 @@ describe("HomePage with the sample store", () => {
       "2026-06-10 23:59:59",
       "2026-06-11 00:00:00",
     ]);
-    expect(charts.points.get("temperatureCanvas")).toBe(3);
+    expect(charts.on("temperatureCanvas").x.length).toBe(3);
     expect(home.samplesAvailableText).toBe("Samples available from 00:00 to 00:00 06/11/26");
 
     // From now on every new sample refreshes, and the charts keep the chosen day.
@@ -168,7 +173,7 @@ describe("HomePage with the sample store", () => {
     await store.store();
     await settle();
     expect(home.totalSamples).toBe(6);
-    expect(charts.points.get("temperatureCanvas")).toBe(3);
+    expect(charts.on("temperatureCanvas").x.length).toBe(3);
     home.leave();
   });
 

@@ -11,61 +11,13 @@ import { Sample } from "../../records/sample.js";
 import { SAMPLE_BUCKET_VALUES, type SampleBucket } from "../../records/sample-bucket.js";
 import { GatewayZone } from "../gateway-zone.js";
 import { NO_FIGURES } from "../../records/today-figures.js";
-import type { BucketLine } from "./bucket-columns.js";
-import type { Chart, ChartCanvas, ChartFacility, ChartSeries } from "./chart-facility.js";
+import { FakeCharts } from "../../../test/support/fake-charts.js";
 import { LOCAL_LINK, type GatewayLink } from "../../core/gateway-link.js";
 import { ManualLink } from "../../../test/manual-link.js";
 import { AWAY_TITLE } from "../gateway-away.js";
 import { MemoryKeptAnswerStore } from "../../core/kept-answer-store.js";
 import { KeptAnswers, NO_KEPT_ANSWERS } from "../kept-answers.js";
 import { HomePage, LOADING_LIMIT_MS, LOADING_TEXT } from "./home-page.js";
-
-class FakeChart implements Chart {
-  x: number[] = [];
-  readonly values: number[][];
-  constructor(
-    readonly canvas: ChartCanvas,
-    readonly series: readonly ChartSeries[],
-    private readonly log: string[],
-  ) {
-    this.values = series.map(() => []);
-  }
-  /** The lowest and highest values of each series while buckets are drawn. */
-  bands: ({ low: number[]; high: number[] } | null)[] = [];
-  ends: number[] | null = null;
-  replaceData(x: Float64Array, values: Float64Array, seriesIndex: number): void {
-    this.x = Array.from(x);
-    this.values[seriesIndex] = Array.from(values);
-    this.bands[seriesIndex] = null;
-    this.ends = null;
-    this.log.push(`${this.canvas}#${seriesIndex}`);
-  }
-  replaceBuckets(x: Float64Array, ends: Float64Array, series: readonly BucketLine[]): void {
-    this.x = Array.from(x);
-    this.ends = Array.from(ends);
-    series.forEach((line, i) => {
-      this.values[i] = Array.from(line.mean);
-      this.bands[i] =
-        line.low && line.high ? { low: Array.from(line.low), high: Array.from(line.high) } : null;
-    });
-    this.log.push(`${this.canvas}:buckets`);
-  }
-}
-
-class FakeCharts implements ChartFacility {
-  readonly created: FakeChart[] = [];
-  readonly updates: string[] = [];
-  createChart(canvas: ChartCanvas, series: readonly ChartSeries[]): Chart {
-    const chart = new FakeChart(canvas, series, this.updates);
-    this.created.push(chart);
-    return chart;
-  }
-  on(canvas: ChartCanvas): FakeChart {
-    const chart = this.created.find((candidate) => candidate.canvas === canvas);
-    if (!chart) throw new Error(`no chart on ${canvas}`);
-    return chart;
-  }
-}
 
 const silentLog: DebugLog = { write: () => undefined };
 
@@ -394,6 +346,18 @@ describe("refresh rules", () => {
     expect(requests).toHaveLength(2);
   });
 
+  it("keeps the minute between refreshes on its own clock while the wall clock is set back", () => {
+    const { bus, home, requests, answerWith } = setUp();
+    answerWith([sampleAt(NOW)]);
+    home.load();
+    home.enter();
+    // The time zone's change or a clock sync: the date moves, the elapsed time does not.
+    vi.setSystemTime(new Date(NOW.getTime() - 3600000));
+    vi.advanceTimersByTime(61000);
+    bus.publish(EventTopics.DB_SAVE_SUCCESS, sampleAt(new Date()));
+    expect(requests).toHaveLength(2);
+  });
+
   it("asks on a new sample while no reply has come yet", () => {
     const { bus, home, requests } = setUp();
     home.load();
@@ -598,7 +562,7 @@ describe("custom range", () => {
 });
 
 describe("taking a reply", () => {
-  it("fills card, counts and all seven charts in their update order", () => {
+  it("fills card, counts and every series of all seven charts", () => {
     const { bus, home, charts } = setUp();
     home.load();
     expect(charts.created.map((chart) => chart.canvas)).toEqual([
@@ -618,13 +582,13 @@ describe("taking a reply", () => {
     ];
     bus.publish(EventTopics.DB_DATA_BY_INTERVAL, reply(rows));
     expect(charts.updates).toEqual([
+      "temperatureCanvas#0",
+      "humidityCanvas#0",
+      "pressureCanvas#0",
       "windAndGustCanvas#0",
       "windAndGustCanvas#1",
       "angleCanvas#0",
       "rainCanvas#0",
-      "temperatureCanvas#0",
-      "humidityCanvas#0",
-      "pressureCanvas#0",
       "lightCanvas#0",
     ]);
     expect(charts.on("rainCanvas").values[0]).toEqual([0.2, 0.2, 0.5]);

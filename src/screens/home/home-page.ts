@@ -11,6 +11,7 @@ import type { SampleBucket } from "../../records/sample-bucket.js";
 import { emptyChartRows, mergeChartRows, wallClockText, type ChartRows } from "../../records/chart-rows.js";
 import { toUtcText } from "../../base/time-text.js";
 import { zoneDateText } from "../../base/zone-time.js";
+import { globalTimers, type TimerHandle, type Timers } from "../../base/timers.js";
 import { bucketColumns } from "./bucket-columns.js";
 import { GatewayZone } from "../gateway-zone.js";
 import { gatewayReachable } from "../gateway-away.js";
@@ -20,7 +21,7 @@ import { chartColumns, chartRowsOfSamples } from "./chart-columns.js";
 import { breakAtNorth } from "./direction-wrap.js";
 import { withSampleGaps } from "./sample-gaps.js";
 import { bucketSecondsFor, LONG_RANGE_ENTRIES } from "./long-ranges.js";
-import { CHART_CREATION_ORDER, chartDefinition } from "./chart-definitions.js";
+import { CHART_CREATION_ORDER, chartDefinition, type ChartDefinition } from "./chart-definitions.js";
 import {
   bucketChartSummaries,
   emptyChartSummaries,
@@ -138,7 +139,8 @@ export class HomePage implements Screen {
   showChartDateFrom: string;
   showDateTimeSelection = false;
   showChartTimeRange: HourRange = { lower: 0, upper: 24 };
-  lastChartUpdateTimestamp = 0;
+  /** When the charts were last answered, on the monotonic clock; -Infinity forces the next ask. */
+  lastChartUpdateTimestamp = -Infinity;
   forceChartRefresh = true;
   minMillisToAutorefreshCharts = 60000;
   maxDaysToKeepData = 0;
@@ -146,13 +148,8 @@ export class HomePage implements Screen {
   keptAt: number | null = null;
   readonly loading: LoadingOverlay;
 
-  windAndGustChart: Chart | null = null;
-  angleChart: Chart | null = null;
-  temperatureChart: Chart | null = null;
-  humidityChart: Chart | null = null;
-  pressureChart: Chart | null = null;
-  rainChart: Chart | null = null;
-  lightChart: Chart | null = null;
+  /** The charts made on the first load, in the order they were made. */
+  private readonly drawnCharts: { definition: ChartDefinition; chart: Chart }[] = [];
   /** Each chart in words, for whoever cannot see its drawing. */
   chartSummaries: ChartSummaries = emptyChartSummaries();
 
@@ -170,10 +167,10 @@ export class HomePage implements Screen {
   private askedFrom = "";
   /** Whether the chart rows held answer this page's own last ask (not another tab's). */
   private holdsOwnRows = false;
-  private ageTimer: ReturnType<typeof setInterval> | null = null;
+  private ageTimer: TimerHandle | null = null;
   /** Set until the first reply, a failed one too, or the overlay's limit after the first ask. */
   private firstReplyDue = true;
-  private firstReplyLimit: ReturnType<typeof setTimeout> | null = null;
+  private firstReplyLimit: TimerHandle | null = null;
   /** Whether the link state shown came from the gateway since the link was last up. */
   private stationKnown = false;
   /** Kept while the page exists. */
@@ -192,6 +189,9 @@ export class HomePage implements Screen {
     private readonly zone: GatewayZone = new GatewayZone(),
     /** Where the settings record is read, for the units and altitude; null: metric, altitude unknown. */
     private readonly settings: { store: KeyValueStore; log: DebugLog } | null = null,
+    private readonly timers: Timers = globalTimers,
+    /** The monotonic clock, in milliseconds: a wall clock set back must not stop the refreshes. */
+    private readonly now: () => number = () => performance.now(),
   ) {
     this.damage = new DamageNoticeWatch(bus, () => this.state.changed());
     this.showChartDateFrom = zoneDateText(new Date(), zone.timeZone);
@@ -209,9 +209,10 @@ export class HomePage implements Screen {
     this.stopZoneWatch ??= this.zone.watch(this.zoneChanged);
     if (this.loaded) return;
     this.loaded = true;
-    for (const name of CHART_CREATION_ORDER) {
-      const { canvas, series, kind } = chartDefinition(name);
-      this[name] = this.initChart(canvas, series, kind);
+    for (const canvas of CHART_CREATION_ORDER) {
+      const definition = chartDefinition(canvas);
+      const chart = this.initChart(canvas, definition.series, definition.kind);
+      this.drawnCharts.push({ definition, chart });
     }
     // A reply may have come before the charts existed.
     if (this.chartRows.utc.length > 0) this.updateCharts();
@@ -236,7 +237,7 @@ export class HomePage implements Screen {
     subscribe.on(EventTopics.CLOUD_CONFIGS, this.configsHandler);
     subscribe.on(EventTopics.DB_BUCKETS_BY_INTERVAL, this.bucketsHandler);
     subscribe.keep(this.link.watch(this.linkChanged));
-    this.ageTimer ??= setInterval(() => this.state.changed(), AGE_REFRESH_MS);
+    this.ageTimer ??= this.timers.setInterval(() => this.state.changed(), AGE_REFRESH_MS);
     // While the gateway is away nothing is asked: it would be sent only after the reconnect,
     // which enters the screen again and asks afresh.
     if (!this.link.up) {
@@ -324,7 +325,7 @@ export class HomePage implements Screen {
     // No reply reaches a screen that was left, so its overlay would only wait for its limit.
     this.dismissLoading();
     this.stopFirstReplyLimit();
-    if (this.ageTimer !== null) clearInterval(this.ageTimer);
+    if (this.ageTimer !== null) this.timers.clearInterval(this.ageTimer);
     this.ageTimer = null;
   }
 
@@ -342,7 +343,7 @@ export class HomePage implements Screen {
    * While no samples are shown the first stored one is asked for at once.
    */
   readonly requestDataByIntervalHandler = (): void => {
-    const recent = Date.now() - this.lastChartUpdateTimestamp < this.minMillisToAutorefreshCharts;
+    const recent = this.now() - this.lastChartUpdateTimestamp < this.minMillisToAutorefreshCharts;
     if (recent && !this.showNoSamples) return;
     this.publishDataRequest();
   };
@@ -355,7 +356,7 @@ export class HomePage implements Screen {
       this.state.changed();
       return;
     }
-    this.lastChartUpdateTimestamp = Date.now();
+    this.lastChartUpdateTimestamp = this.now();
     this.latestSample = data.latest;
     this.oldestSample = data.oldest;
     this.todayFigures = data.today;
@@ -422,7 +423,7 @@ export class HomePage implements Screen {
   private limitFirstReplyWait(): void {
     if (!this.firstReplyDue) return;
     this.stopFirstReplyLimit();
-    this.firstReplyLimit = setTimeout(() => {
+    this.firstReplyLimit = this.timers.setTimeout(() => {
       this.firstReplyTaken();
       this.state.changed();
     }, LOADING_LIMIT_MS);
@@ -434,7 +435,7 @@ export class HomePage implements Screen {
   }
 
   private stopFirstReplyLimit(): void {
-    if (this.firstReplyLimit !== null) clearTimeout(this.firstReplyLimit);
+    if (this.firstReplyLimit !== null) this.timers.clearTimeout(this.firstReplyLimit);
     this.firstReplyLimit = null;
   }
 
@@ -529,7 +530,7 @@ export class HomePage implements Screen {
     if (!gatewayReachable(this.link, this.ui)) return;
     this.showDateTimeSelection = false;
     this.showChartByLastXHours = hours;
-    this.lastChartUpdateTimestamp = 0;
+    this.lastChartUpdateTimestamp = -Infinity;
     this.showLoading();
     this.requestDataByIntervalHandler();
     this.state.changed();
@@ -615,19 +616,13 @@ export class HomePage implements Screen {
     this.chartSummaries = sampleChartSummaries(shown);
     const columns = withSampleGaps(shown);
     const samples = this.chartRows.utc.length;
-    const update = (chart: Chart | null, values: Float64Array, seriesIndex = 0): void => {
-      if (chart) this.updateChartData(chart, columns.x, values, seriesIndex, columns.x.length - samples);
-    };
-    update(this.windAndGustChart, columns.wind, 0);
-    update(this.windAndGustChart, columns.gust, 1);
-    const direction = breakAtNorth(columns.x, columns.direction);
-    if (this.angleChart)
-      this.updateChartData(this.angleChart, direction.x, direction.angles, 0, direction.x.length - samples);
-    update(this.rainChart, columns.rain);
-    update(this.temperatureChart, columns.temperature);
-    update(this.humidityChart, columns.humidity);
-    update(this.pressureChart, columns.pressure);
-    update(this.lightChart, columns.light);
+    for (const { definition, chart } of this.drawnCharts)
+      definition.columns.forEach((column, seriesIndex) => {
+        let x = columns.x;
+        let values = columns[column];
+        if (definition.kind === "direction") ({ x, angles: values } = breakAtNorth(x, values));
+        this.updateChartData(chart, x, values, seriesIndex, x.length - samples);
+      });
   }
 
   /** Rebuilds all seven charts from the chart buckets. */
@@ -640,20 +635,22 @@ export class HomePage implements Screen {
     this.chartSummaries = bucketChartSummaries(c);
     // The whole range asked, so that a young database's few buckets sit at its end.
     const span = this.bucketSpan ?? undefined;
-    this.windAndGustChart?.replaceBuckets(c.x, c.ends, [c.wind, c.gust], 0, span);
-    const direction = breakAtNorth(c.x, c.direction.mean, [c.ends]);
-    this.angleChart?.replaceBuckets(
-      direction.x,
-      direction.alongside[0] ?? c.ends,
-      [{ mean: direction.angles }],
-      direction.x.length - c.x.length,
-      span,
-    );
-    this.rainChart?.replaceBuckets(c.x, c.ends, [c.rain], 0, span);
-    this.temperatureChart?.replaceBuckets(c.x, c.ends, [c.temperature], 0, span);
-    this.humidityChart?.replaceBuckets(c.x, c.ends, [c.humidity], 0, span);
-    this.pressureChart?.replaceBuckets(c.x, c.ends, [c.pressure], 0, span);
-    this.lightChart?.replaceBuckets(c.x, c.ends, [c.light], 0, span);
+    for (const { definition, chart } of this.drawnCharts) {
+      const lines = definition.columns.map((column) => c[column]);
+      const [first] = lines;
+      if (definition.kind !== "direction" || !first) {
+        chart.replaceBuckets(c.x, c.ends, lines, 0, span);
+        continue;
+      }
+      const direction = breakAtNorth(c.x, first.mean, [c.ends]);
+      chart.replaceBuckets(
+        direction.x,
+        direction.alongside[0] ?? c.ends,
+        [{ mean: direction.angles }],
+        direction.x.length - c.x.length,
+        span,
+      );
+    }
   }
 
   // ---- what the view shows

@@ -8,6 +8,7 @@ import type { BrokerPort } from "../../mqtt/broker-port.js";
 import { MqttService } from "../../mqtt/mqtt-service.js";
 import type { MqttOverrides } from "../../records/mqtt-settings.js";
 import { SettingsPage } from "./settings-page.js";
+import { RecordingLog } from "../../../test/support/recording-log.js";
 
 /** A reversible box, enough to see that the store never holds the password as typed. */
 const box: SecretBox = {
@@ -27,8 +28,7 @@ const nowhere: BrokerPort = {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function setup(overrides: MqttOverrides = {}) {
-  const logged: string[] = [];
-  const log = { write: (tag: string) => logged.push(tag) };
+  const log = new RecordingLog();
   const bus = new InProcessBus(log);
   const store = new MemoryKeyValueStore();
   const service = new MqttService(

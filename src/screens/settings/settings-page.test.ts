@@ -17,6 +17,7 @@ import {
 } from "./settings-page.js";
 
 const METRIC = { temperature: "Cº", wind: "km/h", pressure: "hPa", rain: "mm" };
+import { RecordingLog } from "../../../test/support/recording-log.js";
 
 /** A page opened as https:// (or on loopback) unless `page` says otherwise. */
 function setup(
@@ -25,7 +26,7 @@ function setup(
 ) {
   const ui = new RecordingUiPort();
   const applied: string[] = [];
-  const logged: string[] = [];
+  const log = new RecordingLog();
   const record = (what: string) => () => {
     applied.push(what);
     return Promise.resolve();
@@ -35,7 +36,7 @@ function setup(
     store,
     wakeLock: { acquire: record("wake lock on"), release: record("wake lock off") },
     startOnBoot: { enable: record("boot on"), disable: record("boot off") },
-    log: { write: (tag: string) => logged.push(tag) },
+    log,
     bus: answeringBus(),
     securePage: page.securePage,
     httpsAddress: () => Promise.resolve(page.httpsAddress),
@@ -46,7 +47,7 @@ function setup(
     await settle();
     return page;
   };
-  return { ui, applied, logged, store, ports, visit };
+  return { ui, applied, log, store, ports, visit };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -104,7 +105,7 @@ describe("SettingsPage", () => {
       get: () => Promise.resolve(null),
       set: () => Promise.reject(new Error("disk full")),
     };
-    const { visit, ui, applied, logged } = setup(failing);
+    const { visit, ui, applied, log } = setup(failing);
     const page = await visit();
     page.setKeepScreenOn(true);
     await page.save();
@@ -115,7 +116,7 @@ describe("SettingsPage", () => {
         "There was an unexpected error saving your settings, try again later or restart the app.",
       ],
     ]);
-    expect(logged).toContain("settings save");
+    expect(log.tags).toContain("settings save");
   });
 
   it.each([
@@ -130,7 +131,7 @@ describe("SettingsPage", () => {
   ])(
     "stores the settings when start on boot %s fails, logs it and says why in the saved dialog",
     async (on, said) => {
-      const { visit, ports, ui, store, logged } = setup();
+      const { visit, ports, ui, store, log } = setup();
       const refuse = () =>
         Promise.reject(new Error("systemctl --user daemon-reload failed: Failed to connect to bus"));
       ports.startOnBoot.enable = refuse;
@@ -145,7 +146,7 @@ describe("SettingsPage", () => {
         altitude: null,
       });
       expect(ui.alerts.map((alert) => [alert.title, alert.message])).toEqual([["Settings saved", said]]);
-      expect(logged).toContain("settings start on boot");
+      expect(log.tags).toContain("settings start on boot");
     },
   );
 
@@ -253,7 +254,7 @@ describe("SettingsPage", () => {
     };
     const first = setup(failing);
     const page = await first.visit();
-    await vi.waitFor(() => expect(first.logged).toContain("settings read"));
+    await vi.waitFor(() => expect(first.log.tags).toContain("settings read"));
     expect(page.appSettings).toEqual({ keep_screen_on: false, start_on_boot: false });
     expect(first.ui.alerts).toEqual([]);
 

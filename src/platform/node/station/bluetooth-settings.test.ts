@@ -4,15 +4,15 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { until } from "../../../../test/station/gateway-rig.js";
 import { openBluetoothSettings } from "./bluetooth-settings.js";
+import { RecordingLog } from "../../../../test/support/recording-log.js";
 
 describe("openBluetoothSettings", () => {
   let dir: string;
-  let lines: string[];
-  const log = { write: (tag: string, error?: unknown) => lines.push(`${tag}: ${String(error)}`) };
+  let log: RecordingLog;
 
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), "corvane-tools-"));
-    lines = [];
+    log = new RecordingLog();
   });
 
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -25,7 +25,7 @@ describe("openBluetoothSettings", () => {
     expect(openBluetoothSettings(log, { PATH: dir, DISPLAY: ":0" })).toBeNull();
     await until(() => existsSync(marker) && readFileSync(marker, "utf8").length > 0);
     expect(readFileSync(marker, "utf8")).toBe("bluetooth\n");
-    expect(lines).toEqual([]);
+    expect(log.lines).toEqual([]);
   });
 
   it.each([
@@ -34,6 +34,6 @@ describe("openBluetoothSettings", () => {
   ])("writes a debug-log line %s", (_case, env, reason) => {
     const answer = openBluetoothSettings(log, { PATH: dir, ...env });
     expect(answer).toMatch(reason);
-    expect(lines).toEqual([`bluetooth settings: ${answer}`]);
+    expect(log.lines).toEqual([`bluetooth settings: ${answer}`]);
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { BlueZ } from "./bluez.js";
 import { CommandError, type CommandOutput, type CommandRunner } from "./command-runner.js";
 import { NodeStationPort } from "./node-station-port.js";
+import { RecordingLog } from "../../../../test/support/recording-log.js";
 
 type Script = Record<string, CommandOutput | CommandError>;
 
@@ -96,10 +97,7 @@ describe("BlueZ", () => {
 });
 
 describe("NodeStationPort with BlueZ", () => {
-  const log = (): { lines: string[]; write: (tag: string, error?: unknown) => void } => {
-    const lines: string[] = [];
-    return { lines, write: (tag, error) => lines.push(`${tag} ${String(error)}`) };
-  };
+  const log = (): RecordingLog => new RecordingLog();
 
   it("needs Bluetooth only for Bluetooth addresses, and logs why it is off", async () => {
     const debug = log();
@@ -113,7 +111,7 @@ describe("NodeStationPort with BlueZ", () => {
     expect(await port.isEnabled()).toBe(false);
     expect(debug.lines).toEqual([]);
     expect(await port.isEnabled(STATION)).toBe(false);
-    expect(debug.lines).toEqual([`station connect ${STATION}: no controller`]);
+    expect(debug.lines).toEqual([`station connect: ${STATION}: no controller`]);
   });
 
   it("lists named stations, paired Bluetooth devices and the simulator, though one source fails", async () => {
@@ -143,9 +141,9 @@ describe("NodeStationPort with BlueZ", () => {
     });
     await expect(without.listPairedDevices()).rejects.toThrow();
     expect(options.log.lines).toEqual([
-      "paired devices Error: dbus error",
-      "paired devices Error: dbus error",
-      "paired devices Error: no udev",
+      "paired devices: dbus error",
+      "paired devices: dbus error",
+      "paired devices: no udev",
     ]);
   });
 });

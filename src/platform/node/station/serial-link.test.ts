@@ -71,7 +71,7 @@ describe("serial transport over a socat pseudo-terminal pair", () => {
     await pair.stop();
     await until(() => rig.failures() > failuresBefore, LINK_WAIT_MS);
     expect(rig.service.connected).toBe(false);
-    expect(rig.logLines.some((line) => line.startsWith("station link lost"))).toBe(true);
+    expect(rig.log.lines.some((line) => line.startsWith("station link lost"))).toBe(true);
     // A write after the loss neither throws nor hangs.
     rig.port.write("T");
   }, 60_000);
@@ -85,7 +85,9 @@ describe("serial transport over a socat pseudo-terminal pair", () => {
       symlinkSync(realpathSync(pair.gateway), unnamed);
       for (const address of ["/dev/null", unnamed, "/dev/pts/../null"]) {
         expect(await rig.connectPort({ name: "x", address })).toBe(false);
-        expect(rig.logLines.some((line) => line.startsWith("station connect") && line.includes(address))).toBe(true);
+        expect(
+          rig.log.lines.some((line) => line.startsWith("station connect") && line.includes(address)),
+        ).toBe(true);
       }
       await rig.stop();
 

@@ -44,7 +44,7 @@ describe("the built-in simulator through the station port", () => {
     expect(rig.service.connected).toBe(false);
     rig.bus.publish(EventTopics.BLUETOOTH_REQUEST_TO_CONNECT);
     await until(() => rig.failures() === 2);
-    expect(rig.logLines.some((line) => line.includes("station is rebooting"))).toBe(true);
+    expect(rig.log.lines.some((line) => line.includes("station is rebooting"))).toBe(true);
     // Asked again after each refusal until the station is back.
     const before = rig.readings.length;
     while (!rig.service.connected) {
@@ -62,8 +62,8 @@ describe("the built-in simulator through the station port", () => {
     expect(paired.map((device) => device.address)).not.toContain("sim:");
     expect(paired[0]).toEqual({ name: "Bridge", address: "tcp://127.0.0.1:9" });
     rig.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, { name: "Corvane simulator", address: "sim:" });
-    await until(() => rig.logLines.some((line) => line.startsWith("select refused sim:")));
+    await until(() => rig.log.lines.some((line) => line.startsWith("select refused: sim:")));
     expect(await rig.connectPort({ name: "Corvane simulator", address: "sim:" })).toBe(false);
-    expect(rig.logLines.some((line) => line.includes("simulator is switched off"))).toBe(true);
+    expect(rig.log.lines.some((line) => line.includes("simulator is switched off"))).toBe(true);
   });
 });

@@ -44,10 +44,10 @@ describe("TCP transport against a local bridge", () => {
     // Back again: the log tells the loss and the return.
     rig.bus.publish(EventTopics.BLUETOOTH_REQUEST_TO_CONNECT);
     await until(() => rig.service.connected && sockets.length === 2);
-    expect(rig.logLines.filter((line) => line.startsWith("station link"))).toEqual([
-      `station link up ${address}`,
-      `station link lost ${address}: closed by peer`,
-      `station link up ${address}`,
+    expect(rig.log.lines.filter((line) => line.startsWith("station link"))).toEqual([
+      `station link up: ${address}`,
+      `station link lost: ${address}: closed by peer`,
+      `station link up: ${address}`,
     ]);
   });
 
@@ -95,7 +95,7 @@ describe("TCP transport against a local bridge", () => {
     rig.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, { name: "Bridge", address });
     await until(() => rig.failures() === 1);
     expect(
-      rig.logLines.some((line) => line.startsWith("station connect") && line.includes("ECONNREFUSED")),
+      rig.log.lines.some((line) => line.startsWith("station connect") && line.includes("ECONNREFUSED")),
     ).toBe(true);
   });
 
@@ -104,11 +104,11 @@ describe("TCP transport against a local bridge", () => {
     const other = gatewayRig();
     await other.started;
     other.bus.publish(EventTopics.BLUETOOTH_SET_CURRENT_DEVICE, { name: "Elsewhere", address: unnamed });
-    await until(() => other.logLines.some((line) => line.startsWith(`select refused ${unnamed}`)));
+    await until(() => other.log.lines.some((line) => line.startsWith(`select refused: ${unnamed}`)));
     // The port refuses it too, should a caller ever get past the service's check.
     expect(await other.connectPort({ name: "Elsewhere", address: unnamed })).toBe(false);
     await other.stop();
     expect(sockets).toHaveLength(0);
-    expect(other.logLines.some((line) => line.includes("is not a named station"))).toBe(true);
+    expect(other.log.lines.some((line) => line.includes("is not a named station"))).toBe(true);
   });
 });
