@@ -51,6 +51,8 @@ const FIELDS = [
   "pressure",
   "relative_pressure",
   "light",
+  "dew_point",
+  "rain_today",
 ];
 
 function plain(config: CloudConfiguration): unknown {

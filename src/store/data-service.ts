@@ -155,10 +155,10 @@ export class DataService {
     this.fileChecked = this.checkWhileOpen();
     this.bus.subscribe(EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE, this.processIncomingData);
     this.bus.subscribe(EventTopics.CLOUD_SEND_DATA_SUCCEEDED, this.processSentDataToCloud);
-    this.bus.subscribe(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, this.processDataByIntervalRequest);
+    this.bus.subscribe(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, this.processLatestDataRequest);
     this.bus.subscribe(EventTopics.DB_REQUEST_DAYS_LIMIT, this.processMaxDaysRequest);
     this.bus.subscribe(EventTopics.DB_REQUEST_OLDEST_UNSENT_SAMPLE, this.processRequestOldestUnsentSample);
-    this.bus.subscribe(EventTopics.DB_REQUEST_EXPORT, this.processExportRequest);
+    this.bus.subscribe(EventTopics.DB_REQUEST_EXPORT, this.processAllDataRequest);
     this.bus.subscribe(EventTopics.DB_REQUEST_BUCKETS_BY_INTERVAL, this.processBucketsRequest);
     this.bus.subscribe(EventTopics.DB_REQUEST_HISTORY, this.processHistoryRequest);
     this.checkTimer = this.timers.setInterval(() => void this.checkFiles(), FILE_CHECK_MS);
@@ -431,7 +431,8 @@ export class DataService {
     this.bus.publish(EventTopics.DB_SENT_SAMPLE_UPDATED, mark);
   }
 
-  readonly processDataByIntervalRequest = (interval: DataInterval): void => {
+  /** Answers DB_REQUEST_DATA_BY_INTERVAL: the samples of a range (the name is the protocol's). */
+  readonly processLatestDataRequest = (interval: DataInterval): void => {
     this.intervalAnswers = this.intervalAnswers
       .then(() => this.answerScreenData(interval))
       .then((rows) => {
@@ -535,7 +536,8 @@ export class DataService {
     this.bus.publish(EventTopics.DB_HISTORY, days);
   }
 
-  readonly processExportRequest = (): void => {
+  /** Answers DB_REQUEST_EXPORT: a copy of the whole sample database (the name is the protocol's). */
+  readonly processAllDataRequest = (): void => {
     void this.answerExport();
   };
 

@@ -1,7 +1,7 @@
 import { closeSync, openSync, readdirSync, readFileSync, statSync, truncateSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { EventTopics } from "../../src/protocol/event-topics.js";
 import { BetterSqliteEngine } from "../../src/platform/node/better-sqlite-engine.js";
 import type { SqlDatabase, SqlStep, SqlEngine } from "../../src/store/sql-port.js";
@@ -90,6 +90,9 @@ describe("a damaged sample database at start", () => {
     const pageSize = db.pragma("page_size", { simple: true }) as number;
     db.close();
     overwrite((pageno - 1) * pageSize, Buffer.alloc(pageSize, 0xa5));
+    // Two days on, so that opening reads none of the damaged rows for the day's figures either.
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 2 * 86_400_000 });
+    onTestFinished(() => void vi.useRealTimers());
     await fx.restart();
     const service = fx.service();
     await service.initialize();

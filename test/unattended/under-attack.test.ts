@@ -94,16 +94,22 @@ describe("login under attack", () => {
   });
 });
 
+/** The samples stored so far; none while the gateway has not made its table yet. */
+function storedCount(dataDir: string): number {
+  try {
+    return sqlite<{ n: number }>(databaseFile(dataDir), "SELECT count(*) AS n FROM samples")[0]!.n;
+  } catch {
+    return 0;
+  }
+}
+
 describe("a damaged sample database", () => {
   it("is kept aside at start, a new one stores the readings, and the home screen hears of it until acknowledged", async () => {
     const dataDir = tempDir();
     const first = await gateway(dataDir, 20);
     const station = await busClient(first.wsUrl);
     selectStation(station, SIMULATOR_ADDRESS);
-    await until(
-      () => sqlite<{ n: number }>(databaseFile(dataDir), "SELECT count(*) AS n FROM samples")[0]!.n >= 300,
-      30_000,
-    );
+    await until(() => storedCount(dataDir) >= 300, 30_000);
     await station.close();
     await first.stop();
     truncateSync(databaseFile(dataDir), Math.floor(statSync(databaseFile(dataDir)).size / 2));
@@ -118,10 +124,7 @@ describe("a damaged sample database", () => {
     home.send({ op: "publish", topic: "DB_REQUEST_DAMAGE_NOTICE", args: [] });
     const notice = await home.next((f) => f.topic === "DB_DAMAGE_NOTICE");
     expect((notice.args as { kept_as: string }[])[0]?.kept_as).toContain(kept[0]);
-    await until(
-      () => sqlite<{ n: number }>(databaseFile(dataDir), "SELECT count(*) AS n FROM samples")[0]!.n >= 3,
-      20_000,
-    );
+    await until(() => storedCount(dataDir) >= 3, 20_000);
     home.send({ op: "publish", topic: "DB_ACKNOWLEDGE_DAMAGE_NOTICE", args: [] });
     expect((await home.next((f) => f.topic === "DB_DAMAGE_NOTICE")).args).toEqual([null]);
     await home.close();

@@ -133,6 +133,7 @@ export class HomePage implements Screen {
   totalSamplesPendingUploadMain: number | null = null;
   totalSamplesPendingUploadSecondary: number | null = null;
   remoteConfigsMainEnabled = false;
+  /** Whether the secondary destination's pending line is shown (the name is the protocol's). */
   remoteConfigsSecondaryMainEnabled = false;
   showChartByLastXHours = 1;
   /** The custom range's day, today on the gateway's calendar until one is chosen. */
