@@ -6,7 +6,20 @@ import tseslint from "typescript-eslint";
 // through ports; a screen's view (its *.view.ts files) is the one place for lit, Ionic and uPlot.
 // The engine is layered: each folder imports only the folders named for it, and the four
 // services never import one another.
-const ourFolders = ["base", "records", "protocol", "core", "station", "store", "cloud", "mqtt", "gateway", "platform", "web", "screens"];
+const ourFolders = [
+  "base",
+  "records",
+  "protocol",
+  "core",
+  "station",
+  "store",
+  "cloud",
+  "mqtt",
+  "gateway",
+  "platform",
+  "web",
+  "screens",
+];
 const engineLayers = {
   base: [],
   records: ["base"],
@@ -24,7 +37,10 @@ const viewFiles = ["src/screens/**/*.view.ts"];
 function layerOf(folder) {
   const allowed = new Set([folder, ...engineLayers[folder]]);
   const below = ourFolders.filter((other) => !allowed.has(other));
-  return { group: below.map((other) => `**/${other}/**`), message: `src/${folder} imports only ${[...allowed].join(", ")}.` };
+  return {
+    group: below.map((other) => `**/${other}/**`),
+    message: `src/${folder} imports only ${[...allowed].join(", ")}.`,
+  };
 }
 
 const nodeHost = {
@@ -37,7 +53,14 @@ const viewLibraries = {
 };
 const adapters = { group: ["**/platform/**", "**/web/**"], message: "Adapters are handed in as ports." };
 const screens = { group: ["**/screens/**"], message: "Engine folders know no screen." };
-const domGlobals = ["window", "document", "navigator", "localStorage", "sessionStorage", "customElements"].map((name) => ({
+const domGlobals = [
+  "window",
+  "document",
+  "navigator",
+  "localStorage",
+  "sessionStorage",
+  "customElements",
+].map((name) => ({
   name,
   message: "Services and screen logic stay free of the DOM.",
 }));
@@ -48,12 +71,18 @@ export default tseslint.config(
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
-      parserOptions: { projectService: { allowDefaultProject: ["*.js"] }, tsconfigRootDir: import.meta.dirname },
+      parserOptions: {
+        projectService: { allowDefaultProject: ["*.js"] },
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
     rules: {
       "@typescript-eslint/no-floating-promises": "error",
       "@typescript-eslint/no-misused-promises": "error",
-      "@typescript-eslint/switch-exhaustiveness-check": ["error", { considerDefaultExhaustiveForUnions: true }],
+      "@typescript-eslint/switch-exhaustiveness-check": [
+        "error",
+        { considerDefaultExhaustiveForUnions: true },
+      ],
       "@typescript-eslint/no-explicit-any": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "@typescript-eslint/consistent-type-imports": "error",
@@ -62,13 +91,18 @@ export default tseslint.config(
   ...Object.keys(engineLayers).flatMap((folder) => [
     {
       files: [`src/${folder}/**/*.ts`],
-      rules: { "no-restricted-imports": ["error", { patterns: [viewLibraries, adapters, screens, layerOf(folder)] }] },
+      rules: {
+        "no-restricted-imports": ["error", { patterns: [viewLibraries, adapters, screens, layerOf(folder)] }],
+      },
     },
     {
       files: [`src/${folder}/**/*.ts`],
       ignores: ["**/*.test.ts"],
       rules: {
-        "no-restricted-imports": ["error", { patterns: [nodeHost, viewLibraries, adapters, screens, layerOf(folder)] }],
+        "no-restricted-imports": [
+          "error",
+          { patterns: [nodeHost, viewLibraries, adapters, screens, layerOf(folder)] },
+        ],
         "no-restricted-globals": ["error", ...domGlobals],
       },
     },

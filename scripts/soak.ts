@@ -74,11 +74,14 @@ await page.goto(`http://127.0.0.1:${gateway.port}/`);
 await page.waitForSelector("page-home", { timeout: 30_000 });
 console.log(`gateway pid ${gateway.pid} on port ${gateway.port}, data in ${dataDir}`);
 console.log(`simulator: a stored reading every ${intervalMs} ms; ${minutes} minutes\n`);
-console.log("| minute | clock | RSS MiB | handles | samples | unsent secondary | debug-log lines | refused or flooded |");
+console.log(
+  "| minute | clock | RSS MiB | handles | samples | unsent secondary | debug-log lines | refused or flooded |",
+);
 console.log("|---|---|---|---|---|---|---|---|");
 
 const db = databaseFile(dataDir);
-const refused = () => gateway.log().filter((line) => /bridge flood|bridge busy|bridge full/.test(line)).length;
+const refused = () =>
+  gateway.log().filter((line) => /bridge flood|bridge busy|bridge full/.test(line)).length;
 for (let minute = 0; minute <= minutes; minute++) {
   if (minute > 0) await sleep(60_000);
   const step = clock ? steps.get(minute) : undefined;

@@ -38,12 +38,7 @@ interface ServicePreset {
 }
 
 export type PresetService =
-  | "wunderground"
-  | "thingspeak"
-  | "openweathermap"
-  | "windguru"
-  | "pwsweather"
-  | "metoffice_wow";
+  "wunderground" | "thingspeak" | "openweathermap" | "windguru" | "pwsweather" | "metoffice_wow";
 
 /** The readings of the Weather Underground parameter set, as the networks that share it take them. */
 const WU_READINGS = {

@@ -1,6 +1,10 @@
 import type { DebugLog } from "../base/debug-log.js";
 import { isRecord, type JsonValue } from "../base/json-value.js";
-import { CONFIG_MEMBERS, type CloudConfigPair, type CloudConfiguration } from "../records/cloud-configuration.js";
+import {
+  CONFIG_MEMBERS,
+  type CloudConfigPair,
+  type CloudConfiguration,
+} from "../records/cloud-configuration.js";
 import { FIELD_KEYS, type FieldMapping, type FieldTable } from "../records/field-mapping.js";
 import type { SecretBox } from "../base/secret-box.js";
 

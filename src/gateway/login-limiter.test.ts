@@ -39,7 +39,9 @@ describe("login attempts", () => {
     const now = 0;
     const limiter = new LoginLimiter(5, 60_000, () => now, 12);
     const networks = Array.from({ length: 10 }, (_, i) => `10.0.${i}.1`);
-    const admitted = networks.flatMap((address) => [0, 1].map(() => limiter.admit(address))).filter((wait) => wait === 0);
+    const admitted = networks
+      .flatMap((address) => [0, 1].map(() => limiter.admit(address)))
+      .filter((wait) => wait === 0);
     expect(admitted).toHaveLength(12);
     expect(limiter.admit("10.0.99.1")).toBeGreaterThan(0);
     limiter.recordSuccess("10.0.0.2");

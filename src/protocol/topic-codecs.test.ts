@@ -379,9 +379,21 @@ describe("topic codecs", () => {
       "created_at_utc must be a text",
     ],
     [EventTopics.DB_SAVE_SUCCESS, [7], "sample must be a record"],
-    [EventTopics.DB_SAVE_SUCCESS, [sample.toRow(), { ...today, rainToday: "3.2" }], "today.rainToday must be a number"],
-    [EventTopics.DB_SAVE_SUCCESS, [sample.toRow(), { ...today, lowest: { value: 4.1, utc: "07:12" } }], 'today.lowest.utc must be a time text "YYYY-MM-DD HH:mm:ss"'],
-    [EventTopics.DB_SAVE_SUCCESS, [sample.toRow(), { ...today, pressureThen: { celsius: 9 } }], "today.pressureThen.pascals must be a number"],
+    [
+      EventTopics.DB_SAVE_SUCCESS,
+      [sample.toRow(), { ...today, rainToday: "3.2" }],
+      "today.rainToday must be a number",
+    ],
+    [
+      EventTopics.DB_SAVE_SUCCESS,
+      [sample.toRow(), { ...today, lowest: { value: 4.1, utc: "07:12" } }],
+      'today.lowest.utc must be a time text "YYYY-MM-DD HH:mm:ss"',
+    ],
+    [
+      EventTopics.DB_SAVE_SUCCESS,
+      [sample.toRow(), { ...today, pressureThen: { celsius: 9 } }],
+      "today.pressureThen.pascals must be a number",
+    ],
     [
       EventTopics.DB_DATA_BY_INTERVAL,
       [

@@ -54,7 +54,15 @@ describe("the topic table", () => {
     const ask = topicRow(E.DB_REQUEST_DATA_BY_INTERVAL).asksForm;
     expect([ask?.([range]), ask?.([{ ...range, chart: { after: null } }])]).toEqual([null, "chart"]);
     const form = topicRow(E.DB_DATA_BY_INTERVAL).form;
-    const answer = { rows: [], latest: null, oldest: null, today: NO_FIGURES, total: 0, pendingMain: 0, pendingSecondary: 0 };
+    const answer = {
+      rows: [],
+      latest: null,
+      oldest: null,
+      today: NO_FIGURES,
+      total: 0,
+      pendingMain: 0,
+      pendingSecondary: 0,
+    };
     const chart: ChartRows = {
       from: "2026-07-14 00:00:00",
       after: null,

@@ -225,7 +225,8 @@ export class DeviceService {
         if (listed.some((entry) => entry.address === device.address)) this.selectDevice(device);
         else this.refuseDevice(device, "it is not among the stations this gateway lists");
       },
-      (error: unknown) => this.refuseDevice(device, `the stations could not be listed (${describeError(error)})`),
+      (error: unknown) =>
+        this.refuseDevice(device, `the stations could not be listed (${describeError(error)})`),
     );
   };
 

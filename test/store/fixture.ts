@@ -101,7 +101,10 @@ export class StoreFixture {
     await service.initialize();
     // Damage is found beside the open store: set aside by the time the test looks.
     await service.fileChecked;
-    if (!service.dbInitialized) throw new Error(`store did not start: ${this.log.entries.map((l) => `${l.tag} ${String(l.error)}`).join(", ")}`);
+    if (!service.dbInitialized)
+      throw new Error(
+        `store did not start: ${this.log.entries.map((l) => `${l.tag} ${String(l.error)}`).join(", ")}`,
+      );
     return service;
   }
 

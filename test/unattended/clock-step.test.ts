@@ -19,7 +19,9 @@ async function askPastHour(bus: RawClient): Promise<Record<string, unknown>> {
   bus.send({
     op: "publish",
     topic: "DB_REQUEST_DATA_BY_INTERVAL",
-    args: [{ from: new Date(now - 2 * 3_600_000).toISOString(), to: new Date(now + 3_600_000).toISOString() }],
+    args: [
+      { from: new Date(now - 2 * 3_600_000).toISOString(), to: new Date(now + 3_600_000).toISOString() },
+    ],
   });
   return bus.next((frame) => frame.topic === "DB_DATA_BY_INTERVAL" || frame.op === "error", 10_000);
 }
@@ -37,7 +39,8 @@ describe.runIf(fakeTimeInstalled())("a gateway whose clock steps", () => {
 
       clock.set(step);
       // A screen's pace and a little more: every frame is taken, no socket is closed as a flood.
-      for (let i = 0; i < 20; i++) client.send({ op: "publish", topic: "BLUETOOTH_REQUEST_CONNECTION_STATUS", args: [] });
+      for (let i = 0; i < 20; i++)
+        client.send({ op: "publish", topic: "BLUETOOTH_REQUEST_CONNECTION_STATUS", args: [] });
       await client.settle();
       const answer = await askPastHour(client);
       expect(answer.op === "error" ? answer.error : answer.topic).toBe("DB_DATA_BY_INTERVAL");

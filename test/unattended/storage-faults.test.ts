@@ -7,13 +7,7 @@ import { EventTopics } from "../../src/protocol/event-topics.js";
 import { SIMULATOR_ADDRESS } from "../../src/platform/node/station/station-address.js";
 import type { Sample } from "../../src/records/sample.js";
 import { STATE_FILE } from "../../src/gateway/start-gateway.js";
-import {
-  RawClient,
-  startTestGateway,
-  tempDir,
-  until,
-  type TestGateway,
-} from "../gateway-harness.js";
+import { RawClient, startTestGateway, tempDir, until, type TestGateway } from "../gateway-harness.js";
 import { busClient, databaseFile, selectStation, spawnGateway, sqlite } from "./gateway-process.js";
 import { useCleanups } from "../support/cleanups.js";
 

@@ -151,7 +151,8 @@ export class SystemdStartOnBoot implements StartOnBoot {
     try {
       await this.options.run("systemctl", args);
     } catch (error) {
-      if (isMissingCommand(error)) throw new Error("systemd is not available: start on boot cannot be switched");
+      if (isMissingCommand(error))
+        throw new Error("systemd is not available: start on boot cannot be switched");
       const reason = stderrOf(error);
       if (NO_USER_BUS.test(reason)) {
         const user = this.userName();

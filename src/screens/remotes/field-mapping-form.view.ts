@@ -21,7 +21,9 @@ function storedPasswordView(
 ): TemplateResult {
   return html`<ion-item class="stored-password">
     <ion-label>${text}</ion-label>
-    <ion-button slot="end" fill="outline" @click=${() => page.clearStoredValue(config, key)}>Clear</ion-button>
+    <ion-button slot="end" fill="outline" @click=${() => page.clearStoredValue(config, key)}
+      >Clear</ion-button
+    >
   </ion-item>`;
 }
 
@@ -46,17 +48,17 @@ function detailView(
     case "value": {
       const held = key === "password" ? page.heldPasswordText(config) : null;
       return html`<ion-item>
-        <ion-input
-          label=${row.label}
-          label-placement="floating"
-          type=${row.masked ? "password" : "text"}
-          autocomplete=${row.masked ? "new-password" : "off"}
-          placeholder=${held === STORED_PASSWORD_TEXT ? STORED_PLACEHOLDER : (held ?? "")}
-          .value=${live(valueText(mapping))}
-          @ionInput=${(event: Event) => page.setFieldValue(config, key, valueOf(event))}
-        ></ion-input>
-      </ion-item>
-      ${held !== null ? storedPasswordView(config, key, page, held) : nothing}`;
+          <ion-input
+            label=${row.label}
+            label-placement="floating"
+            type=${row.masked ? "password" : "text"}
+            autocomplete=${row.masked ? "new-password" : "off"}
+            placeholder=${held === STORED_PASSWORD_TEXT ? STORED_PLACEHOLDER : (held ?? "")}
+            .value=${live(valueText(mapping))}
+            @ionInput=${(event: Event) => page.setFieldValue(config, key, valueOf(event))}
+          ></ion-input>
+        </ion-item>
+        ${held !== null ? storedPasswordView(config, key, page, held) : nothing}`;
     }
     case "format":
       return html`<ion-item>
