@@ -160,8 +160,11 @@ describe.skipIf(skip !== undefined)("one clock: a Madrid gateway read from New Y
     // The station's first hour, one sample every 10 s.
     const first = Date.now() - 3_600_000;
     writeSamples(dataDir, { from: new Date(first), count: 355, everyMs: 10_000 });
-    // Its first ten minutes' span, on the gateway's clock.
-    const firstSpan = zoneHourMinute(Math.floor(first / 600_000) * 600, GATEWAY_ZONE);
+    // The ten-minute span that holds the first sample starts at most ten minutes before it, on
+    // the gateway's clock (where the spans begin follows the range asked).
+    const spanStarts = Array.from({ length: 11 }, (_, minute) =>
+      zoneHourMinute(Math.floor(first / 60_000) * 60 - minute * 60, GATEWAY_ZONE),
+    );
     gateway = await startUiGateway({ dataDir });
     const [, away] = await openBoth();
     await chooseRange(away, "Show past 7 days");
@@ -171,9 +174,8 @@ describe.skipIf(skip !== undefined)("one clock: a Madrid gateway read from New Y
     expect(end - start).toBeCloseTo(7 * 86_400, -2);
     expect(Math.abs(end - now)).toBeLessThan(120);
     await screenshot(away, "one-clock-young-7-days");
-    expect(await text(away, ".samples-available")).toMatch(
-      new RegExp(`^Samples available from ${firstSpan} `),
-    );
+    const shownStart = /^Samples available from (\d\d:\d\d) /.exec(await text(away, ".samples-available"));
+    expect(spanStarts).toContain(shownStart?.[1]);
 
     // The long range's charts stay until a custom day is confirmed: no claim of "no samples".
     await chooseRange(away, "Custom date and time range");

@@ -99,6 +99,15 @@ export function sqlite<T = Record<string, unknown>>(file: string, sql: string): 
   return text ? (JSON.parse(text) as T[]) : [];
 }
 
+/** The samples stored so far; none while the gateway has not made its table yet. */
+export function storedCount(dataDir: string): number {
+  try {
+    return sqlite<{ n: number }>(databaseFile(dataDir), "SELECT count(*) AS n FROM samples")[0]?.n ?? 0;
+  } catch {
+    return 0;
+  }
+}
+
 /** Open descriptors of a process: sockets, files, pipes, timers' event fds. */
 export function handleCount(pid: number): number {
   return readdirSync(`/proc/${pid}/fd`).length;

@@ -8,7 +8,14 @@ import { SIMULATOR_ADDRESS } from "../../src/platform/node/station/station-addre
 import type { Sample } from "../../src/records/sample.js";
 import { STATE_FILE } from "../../src/gateway/start-gateway.js";
 import { RawClient, startTestGateway, tempDir, until, type TestGateway } from "../gateway-harness.js";
-import { busClient, databaseFile, selectStation, spawnGateway, sqlite } from "./gateway-process.js";
+import {
+  busClient,
+  databaseFile,
+  selectStation,
+  spawnGateway,
+  sqlite,
+  storedCount,
+} from "./gateway-process.js";
 import { useCleanups } from "../support/cleanups.js";
 
 const cleanup = useCleanups();
@@ -156,8 +163,7 @@ describe("files deleted under the running gateway process", () => {
     cleanup.push(() => run.stop());
     const station = await busClient(run.wsUrl);
     selectStation(station, SIMULATOR_ADDRESS);
-    const count = () =>
-      sqlite<{ n: number }>(databaseFile(dataDir), "SELECT count(*) AS n FROM samples")[0]?.n ?? 0;
+    const count = () => storedCount(dataDir);
     await until(() => count() >= 100, 20_000);
     for (const file of [databaseFile(dataDir), join(dataDir, STATE_FILE)])
       for (const suffix of ["", "-wal", "-shm"]) rmSync(file + suffix, { force: true });

@@ -15,7 +15,7 @@ import {
   saveDestinations,
   selectStation,
   spawnGateway,
-  sqlite,
+  storedCount,
   type GatewayProcess,
 } from "./gateway-process.js";
 import { useCleanups } from "../support/cleanups.js";
@@ -93,15 +93,6 @@ describe("login under attack", () => {
     await fresh.close();
   });
 });
-
-/** The samples stored so far; none while the gateway has not made its table yet. */
-function storedCount(dataDir: string): number {
-  try {
-    return sqlite<{ n: number }>(databaseFile(dataDir), "SELECT count(*) AS n FROM samples")[0]!.n;
-  } catch {
-    return 0;
-  }
-}
 
 describe("a damaged sample database", () => {
   it("is kept aside at start, a new one stores the readings, and the home screen hears of it until acknowledged", async () => {
