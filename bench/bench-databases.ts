@@ -95,9 +95,10 @@ function generate(file: string, zero: number, end: number): void {
 
 /**
  * The store's worst case, 180 days at one per 5 s with every row inside the retention window
- * (about 3.11 million samples, some 1.2 % of them in the station's gaps), written to `dest` and ending now. The bulk is generated once a day
- * under the system's temp folder (older copies are deleted then); each copy is topped up from
- * there to now and what fell out of the window since is removed, as the store would have done.
+ * (about 3.11 million samples, some 1.2 % of them in the station's gaps), written to `dest` and
+ * ending now. The bulk is generated once a day under the system's temp folder (older copies are
+ * deleted then); each copy is topped up from there to now and what fell out of the window since
+ * is removed, as the store would have done.
  */
 export function worstCaseDatabase(dest: string): BenchDatabase {
   const end = benchEnd();
@@ -110,8 +111,10 @@ export function worstCaseDatabase(dest: string): BenchDatabase {
   );
   if (!existsSync(file)) {
     generate(file, zero, dayStart);
+    // Only this generator's older days: other checkouts' benches keep their own files here.
     for (const old of readdirSync(CACHE_DIR))
-      if (join(CACHE_DIR, old) !== file) rmSync(join(CACHE_DIR, old), { recursive: true, force: true });
+      if (old.startsWith(`samples-180d-5s-${VERSION}-`) && join(CACHE_DIR, old) !== file)
+        rmSync(join(CACHE_DIR, old), { force: true });
   }
   mkdirSync(dirname(dest), { recursive: true });
   copyFileSync(file, dest);

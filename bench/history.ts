@@ -86,7 +86,10 @@ function serviceOn(dataDir: string, engine: SqlEngine, bus = new InProcessBus({ 
 }
 
 /** The store's own figures on the full database: first start, history, buckets, storing. */
-async function storeRows(data: BenchDatabase, work: string): Promise<{ rows: BenchRow[]; summarised: string }> {
+async function storeRows(
+  data: BenchDatabase,
+  work: string,
+): Promise<{ rows: BenchRow[]; summarised: string }> {
   const { file: base, end } = data;
   const dataDir = join(work, "data");
   mkdirSync(join(dataDir, "databases"), { recursive: true });

@@ -270,7 +270,8 @@ const megabytes = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
 
 async function runRoadBench(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
-  for (const make of BENCH_DATABASES) rows.push(...(await part(`storing path on ${make.name}`, () => storingPath(make))));
+  for (const make of BENCH_DATABASES)
+    rows.push(...(await part(`storing path on ${make.name}`, () => storingPath(make))));
   rows.push(...(await part("full road", fullRoad)));
   rows.push(...(await part("gateway RSS", memoryRows)));
   return rows;
@@ -281,7 +282,8 @@ async function memoryRows(): Promise<BenchRow[]> {
   const worst = await memory(worstCaseDatabase);
   return [
     {
-      measure: "gateway RSS at rest, 180 days (3.08 M rows, summaries counted at start), 60 s after a 24 h home refresh",
+      measure:
+        "gateway RSS at rest, 180 days (3.08 M rows, summaries counted at start), 60 s after a 24 h home refresh",
       result: megabytes(worst.restBytes),
       reference: `${megabytes(empty.restBytes)} with an empty database`,
       target: "< 100 MB",

@@ -92,7 +92,8 @@ export class StationWeatherSeries {
     const wind = calm ? 0 : clamp(1 + 7 * hourly(i, 8) + (unit(i, 9) - 0.5) * 3, 0, 40);
     const direction = hourly(i, 10) * 720;
     const scatter = calm ? 180 : 40;
-    const gust = wind === 0 ? 0 : wind * (1.1 + 0.9 * unit(i, 11)) + (unit(i, 12) < 0.02 ? 6 * unit(i, 13) : 0);
+    const gust =
+      wind === 0 ? 0 : wind * (1.1 + 0.9 * unit(i, 11)) + (unit(i, 12) < 0.02 ? 6 * unit(i, 13) : 0);
     return {
       wind: round1(wind),
       windAngle: wrap(direction + (unit(i, 14) - 0.5) * 2 * scatter),
@@ -102,10 +103,17 @@ export class StationWeatherSeries {
       rainHour: round1(this.rainHourSum),
       temperature: round1(temperature),
       pressure: Math.round(
-        101_300 + 1200 * Math.sin((2 * Math.PI * day) / 5.1) + 250 * Math.sin((2 * Math.PI * day) / 1.7) + (unit(i, 16) - 0.5) * 30,
+        101_300 +
+          1200 * Math.sin((2 * Math.PI * day) / 5.1) +
+          250 * Math.sin((2 * Math.PI * day) / 1.7) +
+          (unit(i, 16) - 0.5) * 30,
       ),
       humidity: Math.round(
-        clamp(88 - 2.4 * (temperature - 10) + 12 * cloud + (shower ? 9 : 0) + (unit(i, 17) - 0.5) * 4, 15, 100),
+        clamp(
+          88 - 2.4 * (temperature - 10) + 12 * cloud + (shower ? 9 : 0) + (unit(i, 17) - 0.5) * 4,
+          15,
+          100,
+        ),
       ),
       light: Math.round(sunUp * 95_000 * (1 - 0.8 * cloud) * (0.85 + 0.3 * unit(i, 18))),
     };

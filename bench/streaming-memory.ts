@@ -100,7 +100,9 @@ async function streaming(options: BenchOptions): Promise<BenchRow[]> {
     }
     const half = points.filter((point) => point.minute >= minutes / 2);
     const slope = slopePerMinute(half.map((point) => ({ minute: point.minute, value: point.memory.rss })));
-    const ownSlope = slopePerMinute(half.map((point) => ({ minute: point.minute, value: point.memory.anon })));
+    const ownSlope = slopePerMinute(
+      half.map((point) => ({ minute: point.minute, value: point.memory.anon })),
+    );
     const whole = slopePerMinute(points.map((point) => ({ minute: point.minute, value: point.memory.rss })));
     const last = points.at(-1)?.memory ?? rest;
     const where = `${data.label}, home screen open at 24 h, ${LINES_PER_SECOND} lines/s over TCP for ${minutes} min`;
