@@ -9,7 +9,8 @@ import { columnValues, STEP_MS, StationWeatherSeries } from "./station-weather.j
 
 export { STEP_MS };
 
-export const CACHE_DIR = join(tmpdir(), "corvane-bench");
+/** A folder of its own: benches of older checkouts clear `corvane-bench` of files not theirs. */
+export const CACHE_DIR = join(tmpdir(), "corvane-bench-station");
 export const DAY_MS = 86_400_000;
 /** Rows the destinations have not accepted yet: the last few minutes. */
 const UNSENT = 50;
