@@ -15,7 +15,7 @@ import { databaseFile, spawnGateway } from "../test/unattended/gateway-process.j
 import { DAY_MS, STEP_MS, worstCaseDatabase, type BenchDatabase } from "./bench-databases.js";
 import { part, type BenchModule, type BenchRow } from "./bench-module.js";
 import { steppedClock, storeReadings } from "./database.js";
-import { CountingRelay, throttleCpu } from "./home-screen.js";
+import { chooseRange, CountingRelay, throttleCpu } from "./home-screen.js";
 
 const CACHE_DIR = join(tmpdir(), "corvane-bench-history");
 const RUNS = 7;
@@ -228,9 +228,9 @@ async function bucketTaps(page: Page, relay: CountingRelay): Promise<{ times: nu
     times.push(await timeBuckets(page, "Show past 180 days"));
     sizes.push(relay.received - before);
     await page.locator("ion-loading").waitFor({ state: "detached" });
-    await page.locator("page-home .range-button").click();
-    await page.locator("ion-action-sheet button", { hasText: "Show past hour" }).click();
+    // The 180-day sheet leaves before the next one opens (slowly at 4x).
     await page.locator("ion-action-sheet").waitFor({ state: "detached" });
+    await chooseRange(page, "Show past hour");
     await page.locator("ion-loading").waitFor({ state: "detached" });
     await page.waitForTimeout(300);
   }
