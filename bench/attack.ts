@@ -1,66 +1,30 @@
 import { execFileSync } from "node:child_process";
-import { copyFileSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
-import { toLocalText, toUtcText } from "../src/base/time-text.js";
-import { SAMPLE_INDEXES } from "../src/store/sample-statements.js";
 import type { RawClient } from "../test/gateway-harness.js";
 import {
   busClient,
   databaseFile,
   rssMiB,
+  selectStation,
   sleep,
   spawnGateway,
   type GatewayProcess,
 } from "../test/unattended/gateway-process.js";
-import type { BenchModule, BenchRow } from "./bench-module.js";
+import { worstCaseDatabase } from "./bench-databases.js";
+import { part, type BenchModule, type BenchRow } from "./bench-module.js";
 import { mqttFloods } from "./mqtt-floods.js";
-import { cachedSampleFile, insertRows } from "./sample-file.js";
+import { peakMiB, resetPeak } from "./process-memory.js";
+import { StationLines } from "./station-weather.js";
+import { TcpStation } from "./tcp-station.js";
 
-/** 180 days at one sample every 5 s. */
-const ROWS = 3_110_400;
-const STEP_MS = 5000;
 const CACHE_DIR = join(tmpdir(), "corvane-bench-attack");
 const MEMORY_TARGET_MIB = 300;
 const STALL_TARGET_MS = 1000;
-
-/** The large database, generated once per day and kept outside the worktree. */
-function largeDatabase(end: number): string {
-  const day = new Date(end).toISOString().slice(0, 10);
-  const row = (i: number) => {
-    const at = new Date(end - (ROWS - 1 - i) * STEP_MS);
-    const sent = toUtcText(new Date(at.getTime() + 2000));
-    return [
-      3,
-      i % 360,
-      5,
-      i % 360,
-      0,
-      0,
-      15,
-      101_000,
-      60,
-      1000,
-      i,
-      toUtcText(at),
-      toLocalText(at),
-      "sim:",
-      sent,
-      sent,
-    ];
-  };
-  return cachedSampleFile(CACHE_DIR, `samples-${ROWS}-${day}.db`, ROWS, (db) => {
-    insertRows(db, ROWS, row);
-    for (const index of SAMPLE_INDEXES) db.exec(index);
-  });
-}
-
-/** Peak resident memory of a process so far, in MiB. */
-function peakMiB(pid: number): number {
-  const kib = /VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1];
-  return Number(kib ?? 0) / 1024;
-}
+const EXPORT_WAIT_TARGET_MS = 50;
+const STATION_EVERY_MS = 50;
 
 /** Asks the gateway for a small page again and again; keeps the longest wait for an answer. */
 class StallProbe {
@@ -216,65 +180,141 @@ const scenarios: Scenario[] = [
   },
 ];
 
+/**
+ * One CSV export of every sample, read as fast as it comes, while a second client asks for
+ * /login every 20 ms and the station sends a line every 50 ms: the longest wait of each.
+ */
+async function exportRows(gateway: GatewayProcess, station: TcpStation, rows: number): Promise<BenchRow[]> {
+  const url = `http://127.0.0.1:${gateway.port}`;
+  const client = await busClient(gateway.wsUrl);
+  client.send({ op: "subscribe", topic: "DB_SAVE_SUCCESS" });
+  await client.settle();
+  const lines = new StationLines();
+  let longestLine = 0;
+  let linesStored = 0;
+  let running = true;
+  const stationLoop: { failure?: Error } = {};
+  const stationSide = (async () => {
+    while (running) {
+      client.frames.length = 0;
+      const sent = performance.now();
+      station.write(lines.next());
+      await client.next((f) => f.topic === "DB_SAVE_SUCCESS", 60_000);
+      longestLine = Math.max(longestLine, performance.now() - sent);
+      linesStored += 1;
+      await sleep(STATION_EVERY_MS);
+    }
+  })().catch((error: unknown) => {
+    stationLoop.failure = error instanceof Error ? error : new Error(String(error));
+  });
+  resetPeak(gateway.pid);
+  const probe = new StallProbe(url);
+  const started = performance.now();
+  let bytes = 0;
+  let status = 0;
+  try {
+    const response = await fetch(`${url}/export/samples.csv?from=2000-01-01&to=2100-01-01`);
+    status = response.status;
+    const reader = response.body?.getReader();
+    for (;;) {
+      const chunk = await reader?.read();
+      if (!chunk || chunk.done) break;
+      bytes += chunk.value.length;
+    }
+  } finally {
+    running = false;
+  }
+  const seconds = (performance.now() - started) / 1000;
+  const stall = await probe.stop();
+  await stationSide;
+  await client.close();
+  if (stationLoop.failure) throw stationLoop.failure;
+  const peak = peakMiB(gateway.pid);
+  const what = `one samples.csv of ${rows.toLocaleString("en-US")} rows (HTTP ${status}, ${(bytes / 1e6).toFixed(0)} MB in ${seconds.toFixed(1)} s)`;
+  return [
+    {
+      measure: `${what}: others' longest HTTP wait meanwhile`,
+      result: `${stall.toFixed(0)} ms`,
+      target: `< ${EXPORT_WAIT_TARGET_MS} ms`,
+      met: stall < EXPORT_WAIT_TARGET_MS,
+    },
+    {
+      measure: `${what}: the station's longest wait, line to DB_SAVE_SUCCESS, a line every ${STATION_EVERY_MS} ms`,
+      result: `${longestLine.toFixed(0)} ms`,
+      reference: `${linesStored} lines stored meanwhile`,
+      target: `< ${EXPORT_WAIT_TARGET_MS} ms`,
+      met: longestLine < EXPORT_WAIT_TARGET_MS,
+    },
+    {
+      measure: `${what}: peak resident memory`,
+      result: `${peak.toFixed(0)} MiB`,
+      target: `< ${MEMORY_TARGET_MIB} MiB`,
+      met: peak < MEMORY_TARGET_MIB,
+    },
+  ];
+}
+
 const bench: BenchModule = {
   name: "attack",
   async run(): Promise<BenchRow[]> {
-    const source = largeDatabase(Date.now());
     const work = join(CACHE_DIR, `run-${process.pid}`);
     rmSync(work, { recursive: true, force: true });
     const dataDir = join(work, "data");
-    mkdirSync(join(dataDir, "databases"), { recursive: true });
-    mkdirSync(join(work, "export"));
-    copyFileSync(source, databaseFile(dataDir));
+    mkdirSync(join(work, "export"), { recursive: true });
+    const data = worstCaseDatabase(databaseFile(dataDir));
     const rows: BenchRow[] = [];
-    const started = performance.now();
     // Measured as installed: the built gateway, without the TypeScript loader's own memory.
     execFileSync("npx", ["tsc", "-p", "tsconfig.build.json"], {
       cwd: join(import.meta.dirname, ".."),
       stdio: "inherit",
     });
+    const station = await TcpStation.start();
     const gateway = await spawnGateway({
       dataDir,
       exportDir: join(work, "export"),
       simulator: false,
+      stations: [station.address],
       built: true,
     });
     try {
       const url = `http://127.0.0.1:${gateway.port}`;
-      // Ready once the store answers: the quick check of the file runs first.
+      // Ready once the store answers (and the summaries are counted); the start is the start-up module's.
       const [client] = await openSockets(gateway.wsUrl, 1);
       client?.send({ op: "subscribe", topic: "DB_DAYS_LIMIT" });
       client?.send({ op: "publish", topic: "DB_REQUEST_DAYS_LIMIT", args: [] });
       await client?.next((f) => f.topic === "DB_DAYS_LIMIT", 120_000);
+      if (client) selectStation(client, station.address);
       await client?.close();
       console.error(
         `after start-up: peak ${peakMiB(gateway.pid).toFixed(0)} MiB, now ${rssMiB(gateway.pid).toFixed(0)} MiB`,
       );
-      rows.push({
-        measure: `start-up on ${ROWS} samples, quick check included`,
-        result: `${((performance.now() - started) / 1000).toFixed(1)} s`,
-      });
       for (const scenario of scenarios) {
-        const probe = new StallProbe(url);
-        const outcome = await scenario.run(gateway);
-        const stall = await probe.stop();
-        console.error(
-          `${scenario.name}: peak ${peakMiB(gateway.pid).toFixed(0)} MiB, now ${rssMiB(gateway.pid).toFixed(0)} MiB`,
+        rows.push(
+          ...(await part(scenario.name, async () => {
+            resetPeak(gateway.pid);
+            const probe = new StallProbe(url);
+            const outcome = await scenario.run(gateway);
+            const stall = await probe.stop();
+            const peak = peakMiB(gateway.pid);
+            return [
+              {
+                measure: `${scenario.name}: longest HTTP wait (${outcome})`,
+                result: `${stall.toFixed(0)} ms`,
+                target: `< ${STALL_TARGET_MS} ms`,
+                met: stall < STALL_TARGET_MS,
+              },
+              {
+                measure: `${scenario.name}: peak resident memory`,
+                result: `${peak.toFixed(0)} MiB`,
+                target: `< ${MEMORY_TARGET_MIB} MiB`,
+                met: peak < MEMORY_TARGET_MIB,
+              },
+            ];
+          })),
         );
-        rows.push({
-          measure: `${scenario.name}: longest HTTP wait (${outcome})`,
-          result: `${stall.toFixed(0)} ms`,
-          target: `< ${STALL_TARGET_MS} ms`,
-          met: stall < STALL_TARGET_MS,
-        });
       }
-      const peak = peakMiB(gateway.pid);
-      rows.push({
-        measure: "peak resident memory over all of the above",
-        result: `${peak.toFixed(0)} MiB`,
-        target: `< ${MEMORY_TARGET_MIB} MiB`,
-        met: peak < MEMORY_TARGET_MIB,
-      });
+      await waitForStation(station);
+      rows.push(...(await part("samples.csv export", () => exportRows(gateway, station, data.rows))));
       const damaged = gateway
         .log()
         .filter((line) => !line.startsWith("bridge"))
@@ -282,14 +322,23 @@ const bench: BenchModule = {
       if (damaged.length > 0) console.error(damaged.join("\n"));
     } finally {
       await gateway.stop();
+      await station.stop();
     }
     try {
-      rows.push(...(await mqttFloods(work)));
+      rows.push(...(await part("MQTT floods", () => mqttFloods(work))));
     } finally {
       rmSync(work, { recursive: true, force: true });
     }
     return rows;
   },
 };
+
+async function waitForStation(station: TcpStation): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!station.connected) {
+    if (Date.now() > deadline) throw new Error("the station did not connect");
+    await sleep(20);
+  }
+}
 
 export default bench;

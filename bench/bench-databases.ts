@@ -5,19 +5,25 @@ import Database from "better-sqlite3";
 import { subDays } from "date-fns";
 import { toLocalText, toUtcText } from "../src/base/time-text.js";
 import { CREATE_SAMPLES_TABLE, SAMPLE_INDEXES } from "../src/store/sample-statements.js";
+import { columnValues, STEP_MS, StationWeatherSeries } from "./station-weather.js";
 
-export const CACHE_DIR = join(tmpdir(), "corvane-bench");
-export const STEP_MS = 5000;
+export { STEP_MS };
+
+/** A folder of its own: benches of older checkouts clear `corvane-bench` of files not theirs. */
+export const CACHE_DIR = join(tmpdir(), "corvane-bench-station");
 export const DAY_MS = 86_400_000;
 /** Rows the destinations have not accepted yet: the last few minutes. */
 const UNSENT = 50;
-const VERSION = "v3";
+// Bumped whenever the generated samples change, so that no older cached file is used.
+const VERSION = "v4-station";
 
 export interface BenchDatabase {
   /** How the table calls it. */
   label: string;
   file: string;
   rows: number;
+  /** Rows in the last day up to `end`, its first sample 24 h less 5 s before. */
+  dayRows: number;
   /** The newest sample's time; the others are STEP_MS apart before it. */
   end: number;
 }
@@ -27,25 +33,6 @@ export function benchEnd(): number {
   return Math.floor(Date.now() / STEP_MS) * STEP_MS;
 }
 
-/** Weather of sample i, with the decimals a station sends. */
-function weather(i: number): number[] {
-  const phase = (i % 17_280) / 17_280;
-  const wind = Math.round((3 + 2 * Math.sin(i / 97)) * 10) / 10;
-  const rain = i % 1200 < 60 ? 0.2 : 0;
-  return [
-    wind,
-    (i * 7) % 360,
-    Math.round(wind * 16) / 10,
-    (i * 11) % 360,
-    rain,
-    rain,
-    Math.round((12 + 8 * Math.sin(2 * Math.PI * phase)) * 10) / 10,
-    Math.round(100_500 + 800 * Math.sin(i / 5000)),
-    Math.round(60 + 30 * Math.cos(2 * Math.PI * phase)),
-    Math.round(Math.max(0, 50_000 * Math.sin(2 * Math.PI * phase))),
-  ];
-}
-
 function openFast(file: string): Database.Database {
   const db = new Database(file);
   db.pragma("journal_mode = OFF");
@@ -53,7 +40,10 @@ function openFast(file: string): Database.Database {
   return db;
 }
 
-/** Appends the samples `first` to `last` (sample numbers) of a series whose sample 0 is at `zero`. */
+/**
+ * Appends the samples `first` to `last` (sample numbers) of a station's series whose sample 0 is
+ * at `zero`, leaving out those that fall in its gaps.
+ */
 function appendSamples(
   db: Database.Database,
   zero: number,
@@ -64,12 +54,15 @@ function appendSamples(
   const insert = db.prepare(
     "INSERT INTO samples(wind, wind_angle, gust, gust_angle, rain, rain_hour, temperature, pressure, humidity, light, ms, created_at_utc, created_at_local, device_address, uploaded_on_main, uploaded_on_secondary) VALUES(?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)",
   );
+  const series = new StationWeatherSeries(zero);
   db.transaction(() => {
     for (let i = first; i <= last; i++) {
+      const weather = series.at(i);
+      if (!weather) continue;
       const at = new Date(zero + i * STEP_MS);
       const sent = i < unsentFrom;
       insert.run(
-        ...weather(i),
+        ...columnValues(weather),
         i * STEP_MS,
         toUtcText(at),
         toLocalText(at),
@@ -103,9 +96,10 @@ function generate(file: string, zero: number, end: number): void {
 
 /**
  * The store's worst case, 180 days at one per 5 s with every row inside the retention window
- * (about 3.11 million), written to `dest` and ending now. The bulk is generated once a day
- * under the system's temp folder (older copies are deleted then); each copy is topped up from
- * there to now and what fell out of the window since is removed, as the store would have done.
+ * (about 3.11 million samples, some 1.2 % of them in the station's gaps), written to `dest` and
+ * ending now. The bulk is generated once a day under the system's temp folder (older copies are
+ * deleted then); each copy is topped up from there to now and what fell out of the window since
+ * is removed, as the store would have done.
  */
 export function worstCaseDatabase(dest: string): BenchDatabase {
   const end = benchEnd();
@@ -118,8 +112,10 @@ export function worstCaseDatabase(dest: string): BenchDatabase {
   );
   if (!existsSync(file)) {
     generate(file, zero, dayStart);
+    // Only this generator's older days: other checkouts' benches keep their own files here.
     for (const old of readdirSync(CACHE_DIR))
-      if (join(CACHE_DIR, old) !== file) rmSync(join(CACHE_DIR, old), { recursive: true, force: true });
+      if (old.startsWith(`samples-180d-5s-${VERSION}-`) && join(CACHE_DIR, old) !== file)
+        rmSync(join(CACHE_DIR, old), { force: true });
   }
   mkdirSync(dirname(dest), { recursive: true });
   copyFileSync(file, dest);
@@ -129,26 +125,41 @@ export function worstCaseDatabase(dest: string): BenchDatabase {
   appendSamples(db, zero, cachedLast + 1, last, last + 1 - UNSENT);
   // The cached file's last rows were unsent when it was made; by now they are accepted.
   db.prepare(
-    "UPDATE samples SET uploaded_on_main = created_at_utc, uploaded_on_secondary = created_at_utc WHERE uploaded_on_main IS NULL AND id <= ?",
-  ).run(last + 1 - UNSENT);
+    "UPDATE samples SET uploaded_on_main = created_at_utc, uploaded_on_secondary = created_at_utc WHERE uploaded_on_main IS NULL AND created_at_utc < ?",
+  ).run(toUtcText(new Date(zero + (last + 1 - UNSENT) * STEP_MS)));
   db.prepare("DELETE FROM samples WHERE created_at_utc < ?").run(toUtcText(new Date(windowStart(end))));
-  const rows = (db.prepare("SELECT count(*) AS n FROM samples").get() as { n: number }).n;
+  const rows = rowCount(db);
+  const dayRows = dayRowCount(db, end);
   db.close();
-  return { label: "180 days", file: dest, rows, end };
+  return { label: "180 days", file: dest, rows, dayRows, end };
 }
 
-/** One day at one per 5 s ending now, written to `dest`: 17,280 rows. */
+function rowCount(db: Database.Database): number {
+  return (db.prepare("SELECT count(*) AS n FROM samples").get() as { n: number }).n;
+}
+
+function dayRowCount(db: Database.Database, end: number): number {
+  const bounds = [toUtcText(new Date(end - DAY_MS + STEP_MS)), toUtcText(new Date(end))];
+  return (
+    db.prepare("SELECT count(*) AS n FROM samples WHERE created_at_utc BETWEEN ? AND ?").get(...bounds) as {
+      n: number;
+    }
+  ).n;
+}
+
+/** One day at one per 5 s ending now, written to `dest`: 17,280 samples less the gaps'. */
 export function oneDayDatabase(dest: string): BenchDatabase {
   const end = benchEnd();
-  const rows = DAY_MS / STEP_MS;
+  const samples = DAY_MS / STEP_MS;
   mkdirSync(dirname(dest), { recursive: true });
   rmSync(dest, { force: true });
   const db = openFast(dest);
   db.exec(CREATE_SAMPLES_TABLE);
-  appendSamples(db, end - (rows - 1) * STEP_MS, 0, rows - 1, rows - UNSENT);
+  appendSamples(db, end - (samples - 1) * STEP_MS, 0, samples - 1, samples - UNSENT);
   for (const index of SAMPLE_INDEXES) db.exec(index);
+  const rows = rowCount(db);
   db.close();
-  return { label: "1 day", file: dest, rows, end };
+  return { label: "1 day", file: dest, rows, dayRows: rows, end };
 }
 
 export type DatabaseMaker = (dest: string) => BenchDatabase;

@@ -1,9 +1,8 @@
-import { mkdirSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { InProcessBus } from "../src/core/bus.js";
 import { EventTopics } from "../src/protocol/event-topics.js";
-import { toLocalText, toUtcText } from "../src/base/time-text.js";
+import { toUtcText } from "../src/base/time-text.js";
 import { BetterSqliteEngine } from "../src/platform/node/better-sqlite-engine.js";
 import { NodeFilePort } from "../src/platform/node/node-file-port.js";
 import type { Reading } from "../src/records/device-record.js";
@@ -11,11 +10,12 @@ import { Sample } from "../src/records/sample.js";
 import { DataService } from "../src/store/data-service.js";
 import { countedSamples, type SampleStore } from "../src/store/sample-store.js";
 import { SampleExport } from "../src/store/sample-export.js";
-import { INSERT_SAMPLE } from "../src/store/sample-statements.js";
 import type { SqlDatabase, SqlEngine } from "../src/store/sql-port.js";
 import { BENCH_DATABASES, CACHE_DIR, DAY_MS, STEP_MS, type BenchDatabase } from "./bench-databases.js";
-import type { BenchModule, BenchRow } from "./bench-module.js";
+import { part, type BenchModule, type BenchRow } from "./bench-module.js";
 import { ms, rate, time } from "./measure.js";
+import { rawInsertRate } from "./raw-insert.js";
+import { StationWeatherSeries } from "./station-weather.js";
 
 /** Keeps the service's connection at hand, for the count statement's own time. */
 class HeldEngine implements SqlEngine {
@@ -30,18 +30,23 @@ class HeldEngine implements SqlEngine {
   }
 }
 
+const readingWeather = new StationWeatherSeries(0);
+
+/** The station's `i`-th reading of a run (a station's noisy values, its gaps skipped). */
 export function reading(end: number, i: number): Reading {
+  let weather = readingWeather.at(i);
+  for (let k = i + 1; !weather; k++) weather = readingWeather.at(k);
   const data = {
     rt: 0,
-    ws: 2.5,
-    wa: 180,
-    gs: 4,
-    ga: 190,
-    rmm: i % 3 === 0 ? 0.2 : 0,
-    t: 15,
-    p: 101_000,
-    h: 70,
-    l: 1000,
+    ws: weather.wind,
+    wa: weather.windAngle,
+    gs: weather.gust,
+    ga: weather.gustAngle,
+    rmm: weather.rain,
+    t: weather.temperature,
+    p: weather.pressure,
+    h: weather.humidity,
+    l: weather.light,
     ms: end + i,
   };
   return {
@@ -117,27 +122,6 @@ export async function storeReadings(
   return stored / ((performance.now() - started) / 1000);
 }
 
-/** Plain better-sqlite3: one prepared single-row insert per call, on its own connection, same pragmas. */
-function rawInsertRate(file: string, budgetMs: number): number {
-  const db = new Database(file, { timeout: 5000 });
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
-  db.pragma("cache_size = -8192");
-  const insert = db.prepare(INSERT_SAMPLE);
-  const now = new Date();
-  const utc = toUtcText(now);
-  const local = toLocalText(now);
-  let count = 0;
-  const started = performance.now();
-  while (performance.now() - started < budgetMs) {
-    insert.run(2.5, 180, 4, 190, 0, 0, 15, 101_000, 70, 1000, count, utc, local, "00:11:22:33:44:55");
-    count += 1;
-  }
-  const perSecond = count / ((performance.now() - started) / 1000);
-  db.close();
-  return perSecond;
-}
-
 interface Query {
   measure: string;
   targetMs?: number;
@@ -149,10 +133,10 @@ function expectRows(rows: number, length: number, what: string): void {
 }
 
 function queries(store: SampleStore, bus: InProcessBus, data: BenchDatabase): Query[] {
-  // The last whole day: 17,280 rows at one per 5 s.
+  // The last whole day: 17,280 samples at one per 5 s, less the station's gaps.
   const dayEnd = new Date(data.end);
   const dayStart = new Date(data.end - DAY_MS + STEP_MS);
-  const dayRows = DAY_MS / STEP_MS;
+  const dayRows = data.dayRows;
   const newest = new Sample();
   newest.created_at_utc = toUtcText(new Date(data.end));
   const reply = (chart: boolean): Promise<unknown> =>
@@ -184,12 +168,12 @@ function queries(store: SampleStore, bus: InProcessBus, data: BenchDatabase): Qu
       run: () => store.getOldestUnsentSample("secondary"),
     },
     {
-      measure: "one day as Samples (17,280)",
+      measure: `one day as Samples (${dayRows.toLocaleString("en-US")})`,
       targetMs: 40,
       run: async () => expectRows(dayRows, (await store.findFromTo(dayStart, dayEnd)).length, "one day"),
     },
     {
-      measure: "one day as chart rows (17,280)",
+      measure: `one day as chart rows (${dayRows.toLocaleString("en-US")})`,
       run: async () =>
         expectRows(
           dayRows,
@@ -246,63 +230,84 @@ async function benchOn(data: BenchDatabase, dataDir: string): Promise<BenchRow[]
   const statementCounts = await time(() => countedSamples(db), 1000, 20);
 
   for (const query of queries(store, bus, data)) {
-    const timing = await time(query.run);
-    rows.push({
-      measure: `${size}: ${query.measure}`,
-      result: ms(timing.medianMs),
-      ...(query.measure.startsWith("counts")
-        ? { reference: `${ms(statementCounts.medianMs)} the count statement` }
-        : {}),
-      ...(query.targetMs !== undefined
-        ? { target: `< ${query.targetMs} ms`, met: timing.medianMs < query.targetMs }
-        : {}),
-    });
+    rows.push(
+      ...(await part(`${size}: ${query.measure}`, async () => {
+        const timing = await time(query.run);
+        return [
+          {
+            measure: `${size}: ${query.measure}`,
+            result: ms(timing.medianMs),
+            ...(query.measure.startsWith("counts")
+              ? { reference: `${ms(statementCounts.medianMs)} the count statement` }
+              : {}),
+            ...(query.targetMs !== undefined
+              ? { target: `< ${query.targetMs} ms`, met: timing.medianMs < query.targetMs }
+              : {}),
+          },
+        ];
+      })),
+    );
   }
-  const { perSecond: storing, end: storedUpTo } = await storingPath(bus, data.end, 3000);
-  const raw = rawInsertRate(service.databaseFile, 1500);
-  rows.push({
-    measure: `${size}: storing path, reading on the bus to DB_SAVE_SUCCESS at 5 s spacing`,
-    result: rate(storing),
-    reference: `raw single-row insert ${rate(raw)} (${(storing / raw).toFixed(2)} of it)`,
-    target: ">= 1/3 of raw insert",
-    met: storing >= raw / 3,
-  });
-  // A station at full speed: 20 readings a second, the rain changing within a second, nothing
-  // due for pruning on most of them (the clock goes on from where the 5 s run left it).
-  const { perSecond: fullSpeed } = await storingPath(bus, storedUpTo, 5000, 50);
-  rows.push({
-    measure: `${size}: storing path at 20 readings a second (rain changing within a second)`,
-    result: rate(fullSpeed),
-    reference: `raw single-row insert ${rate(raw)} (${(fullSpeed / raw).toFixed(2)} of it)`,
-    target: ">= 1/3 of raw insert",
-    met: fullSpeed >= raw / 3,
-  });
-  const exportStarted = performance.now();
-  try {
-    await new SampleExport(new NodeFilePort(), `${join(dataDir, "..", "export")}/`).copy(store);
-    rows.push({ measure: `${size}: export (online backup)`, result: ms(performance.now() - exportStarted) });
-  } catch (error) {
-    // The export's failure is its own row: the rows measured before it are kept.
-    const cause = error instanceof Error && error.cause !== undefined ? error.cause : error;
-    rows.push({ measure: `${size}: export (online backup)`, result: `failed: ${String(cause)}` });
-  }
+  // In process, without the socket, the line parsing and the process's own start: the
+  // storing path's target is the road module's, over TCP into the built gateway.
+  rows.push(
+    ...(await part(`${size}: storing path in process`, async () => {
+      const { perSecond: storing, end: storedUpTo } = await storingPath(bus, data.end, 3000);
+      const raw = rawInsertRate(service.databaseFile, 1500);
+      // A station at full speed: 20 readings a second, the rain changing within a second.
+      const { perSecond: fullSpeed } = await storingPath(bus, storedUpTo, 5000, 50);
+      return [
+        {
+          measure: `${size}: storing path in process, reading on the bus to DB_SAVE_SUCCESS at 5 s spacing`,
+          result: rate(storing),
+          reference: `raw single-row insert ${rate(raw)} (${(storing / raw).toFixed(2)} of it)`,
+        },
+        {
+          measure: `${size}: storing path in process at 20 readings a second (rain changing within a second)`,
+          result: rate(fullSpeed),
+          reference: `raw single-row insert ${rate(raw)} (${(fullSpeed / raw).toFixed(2)} of it)`,
+        },
+      ];
+    })),
+  );
+  rows.push(
+    ...(await part(`${size}: export (online backup)`, async () => {
+      const exportStarted = performance.now();
+      await new SampleExport(new NodeFilePort(), `${join(dataDir, "..", "export")}/`).copy(store);
+      return [{ measure: `${size}: export (online backup)`, result: ms(performance.now() - exportStarted) }];
+    })),
+  );
 
   // A destination never set up: every sample pending on it.
   await db.execute("UPDATE samples SET uploaded_on_secondary = NULL");
   await service.stop();
-  const reopenedEngine = new HeldEngine(new BetterSqliteEngine());
-  const reopened = serviceOn(bus, reopenedEngine, dataDir);
-  await reopened.initialize();
-  const allPending = await time(() => openStore(reopened).countTotalSamples());
-  const allPendingStatement = await time(() => countedSamples(reopenedEngine.db as SqlDatabase), 1000, 20);
-  await reopened.stop();
-  rows.push({
-    measure: `${size}: counts, secondary never set up (every sample pending)`,
-    result: ms(allPending.medianMs),
-    reference: `${ms(allPendingStatement.medianMs)} the count statement`,
-    target: "< 5 ms",
-    met: allPending.medianMs < 5,
-  });
+  const measure = `${size}: counts, secondary never set up (every sample pending)`;
+  rows.push(
+    ...(await part(measure, async () => {
+      const reopenedEngine = new HeldEngine(new BetterSqliteEngine());
+      const reopened = serviceOn(bus, reopenedEngine, dataDir);
+      await reopened.initialize();
+      try {
+        const allPending = await time(() => openStore(reopened).countTotalSamples());
+        const allPendingStatement = await time(
+          () => countedSamples(reopenedEngine.db as SqlDatabase),
+          1000,
+          20,
+        );
+        return [
+          {
+            measure,
+            result: ms(allPending.medianMs),
+            reference: `${ms(allPendingStatement.medianMs)} the count statement`,
+            target: "< 5 ms",
+            met: allPending.medianMs < 5,
+          },
+        ];
+      } finally {
+        await reopened.stop();
+      }
+    })),
+  );
   return rows;
 }
 
@@ -313,10 +318,11 @@ async function runDatabaseBench(): Promise<BenchRow[]> {
     rmSync(work, { recursive: true, force: true });
     const dataDir = join(work, "data");
     try {
-      const data = make(join(dataDir, "databases", "__corvanedata_v1_0_0.db"));
-      // After the database: generating one clears the cache folder, this run's folder with it.
-      mkdirSync(join(work, "export"), { recursive: true });
-      rows.push(...(await benchOn(data, dataDir)));
+      rows.push(
+        ...(await part(make.name, () =>
+          benchOn(make(join(dataDir, "databases", "__corvanedata_v1_0_0.db")), dataDir),
+        )),
+      );
     } finally {
       rmSync(work, { recursive: true, force: true });
     }

@@ -1,11 +1,10 @@
-import { copyFileSync, mkdirSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import Fastify from "fastify";
 import type { Page } from "playwright-core";
-import buildWebUi from "../e2e/build-web.js";
 import { browserSkipReason, launchChromium, openPhonePage } from "../e2e/harness.js";
 import { InProcessBus } from "../src/core/bus.js";
 import { registerCsvExport } from "../src/gateway/csv-export.js";
@@ -13,47 +12,17 @@ import { BetterSqliteEngine } from "../src/platform/node/better-sqlite-engine.js
 import { NodeFilePort } from "../src/platform/node/node-file-port.js";
 import { LONG_RANGE_ENTRIES } from "../src/screens/home/long-ranges.js";
 import { DataService } from "../src/store/data-service.js";
-import {
-  DELETE_UP_TO_CUTOFF,
-  INSERT_SAMPLE,
-  SAMPLE_INDEXES,
-  SELECT_OLDEST_TIME,
-} from "../src/store/sample-statements.js";
+import { DELETE_UP_TO_CUTOFF, INSERT_SAMPLE, SELECT_OLDEST_TIME } from "../src/store/sample-statements.js";
 import type { SqlDatabase, SqlEngine, SqlResult, SqlStep } from "../src/store/sql-port.js";
-import { removeTempDirs, startTestGateway, tempDir } from "../test/gateway-harness.js";
-import type { BenchModule, BenchRow } from "./bench-module.js";
+import { databaseFile, spawnGateway } from "../test/unattended/gateway-process.js";
+import { DAY_MS, STEP_MS, worstCaseDatabase, type BenchDatabase } from "./bench-databases.js";
+import { part, type BenchModule, type BenchRow } from "./bench-module.js";
 import { steppedClock, storeReadings } from "./database.js";
-import { CountingRelay } from "./home-screen.js";
-import { cachedSampleFile } from "./sample-file.js";
+import { chooseRange, CountingRelay, throttleCpu } from "./home-screen.js";
 
-/** 180 days at one sample per 5 s: the most the store keeps. */
-const ROWS = 180 * 17_280;
-const STEP_S = 5;
 const CACHE_DIR = join(tmpdir(), "corvane-bench-history");
 const RUNS = 7;
 const webRoot = join(import.meta.dirname, "..", "dist", "web");
-
-/**
- * 3,110,400 samples up to about now, written by SQLite itself, with the time indexes and without
- * summaries: what an existing database is before its first start with them. Cached per day.
- */
-function baseDatabase(end: number): string {
-  const name = `samples-${ROWS}-v1-${new Date(end * 1000).toISOString().slice(0, 10)}.db`;
-  return cachedSampleFile(CACHE_DIR, name, ROWS, (db) => {
-    const first = end - (ROWS - 1) * STEP_S;
-    db.prepare(
-      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
-       INSERT INTO samples(wind, wind_angle, gust, gust_angle, rain, rain_hour, temperature, pressure, humidity, light, ms, created_at_utc, created_at_local, device_address, uploaded_on_main, uploaded_on_secondary)
-       SELECT 3 + 2 * sin(i / 97.0), (i * 7) % 360, 5 + 3 * sin(i / 97.0), (i * 11) % 360, 0.2 * (i % 400 < 20), 0.2,
-         12 + 8 * sin(2 * pi() * (i % 17280) / 17280.0), 100500 + 800 * sin(i / 5000.0), 60 + 30 * cos(2 * pi() * (i % 17280) / 17280.0),
-         max(0, 50000 * sin(2 * pi() * (i % 17280) / 17280.0)), i,
-         datetime(? + i * ?, 'unixepoch'), datetime(? + i * ?, 'unixepoch', 'localtime'), '00:11:22:33:44:55',
-         datetime(? + i * ? + 2, 'unixepoch'), datetime(? + i * ? + 3, 'unixepoch')
-       FROM n`,
-    ).run(ROWS - 1, first, STEP_S, first, STEP_S, first, STEP_S, first, STEP_S);
-    for (const index of SAMPLE_INDEXES) db.exec(index);
-  });
-}
 
 /** Runs the store's statements but none of the summaries' work: the storing path as it was. */
 class WithoutSummaries implements SqlEngine {
@@ -85,7 +54,7 @@ class WithoutSummaries implements SqlEngine {
  * 5 s per reading from `start`: one sample falls out of the 180 days per reading, as in service.
  */
 async function storingRate(bus: InProcessBus, start: number, budgetMs: number): Promise<number> {
-  const clock = steppedClock(start * 1000, STEP_S * 1000);
+  const clock = steppedClock(start, STEP_MS);
   try {
     return await storeReadings(bus, start, clock.step, budgetMs, Number.POSITIVE_INFINITY);
   } finally {
@@ -123,10 +92,10 @@ function serviceOn(dataDir: string, engine: SqlEngine, bus = new InProcessBus({ 
 
 /** The store's own figures on the full database: first start, history, buckets, storing. */
 async function storeRows(
-  base: string,
-  end: number,
+  data: BenchDatabase,
   work: string,
 ): Promise<{ rows: BenchRow[]; summarised: string }> {
+  const { file: base, end } = data;
   const dataDir = join(work, "data");
   mkdirSync(join(dataDir, "databases"), { recursive: true });
   const { service, bus } = serviceOn(dataDir, new BetterSqliteEngine());
@@ -139,7 +108,7 @@ async function storeRows(
   // Counted in the background: the row is the time until the summaries are ready.
   await store.summariesReady();
   rows.push({
-    measure: "first start on 3,110,400 rows, until it has counted them into the summaries",
+    measure: `first start on ${rowsOf(data)} (counts them into the summaries)`,
     result: ms(performance.now() - startedAt),
   });
   const history = await medianMs(() => store.getHistoryDays());
@@ -149,10 +118,10 @@ async function storeRows(
     target: "< 50 ms",
     met: history < 50,
   });
-  const to = new Date(end * 1000);
+  const to = new Date(end);
   for (const { hours, bucketSeconds: span } of LONG_RANGE_ENTRIES) {
     const days = hours / 24;
-    const from = new Date((end - days * 86_400) * 1000);
+    const from = new Date(end - days * DAY_MS);
     const buckets = await store.getBuckets(from, to, span);
     const time = await medianMs(() => store.getBuckets(from, to, span));
     rows.push({
@@ -191,7 +160,7 @@ async function storeRows(
 }
 
 /** The samples' CSV of all 180 days through the route, read as fast as it comes. */
-async function csvRow(file: string): Promise<BenchRow> {
+async function csvRow(file: string, data: BenchDatabase): Promise<BenchRow> {
   const app = Fastify({ logger: false });
   registerCsvExport(app, { samplesFile: file, log: { write: () => undefined } });
   const address = await app.listen({ host: "127.0.0.1", port: 0 });
@@ -211,7 +180,7 @@ async function csvRow(file: string): Promise<BenchRow> {
     const seconds = (performance.now() - started) / 1000;
     clearInterval(watch);
     return {
-      measure: "samples.csv of 3,110,400 rows, streamed",
+      measure: `samples.csv of ${rowsOf(data)}, streamed`,
       result: `${seconds.toFixed(1)} s, ${(bytes / 1e6).toFixed(0)} MB`,
       reference: `RSS +${((peak - before) / 1048576).toFixed(0)} MiB at most`,
     };
@@ -259,7 +228,11 @@ async function csvHeapRow(file: string): Promise<BenchRow> {
   }
 }
 
-/** Milliseconds from the tap on the entry to the last of the seven charts drawn as buckets. */
+/**
+ * Milliseconds from the tap on the entry to the painted frame that shows the last of the seven
+ * charts drawn as buckets (a requestAnimationFrame after the draw, then a setTimeout 0, as the
+ * home charts' taps are measured).
+ */
 async function timeBuckets(page: Page, entry: string): Promise<number> {
   await page.locator("page-home .range-button").click();
   const button = page.locator("ion-action-sheet button", { hasText: entry });
@@ -279,7 +252,7 @@ async function timeBuckets(page: Page, entry: string): Promise<number> {
           ) {
             observer.disconnect();
             clearTimeout(timer);
-            resolve(performance.now() - start);
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
           }
         });
         for (const place of places) observer.observe(place, { attributes: true });
@@ -290,42 +263,67 @@ async function timeBuckets(page: Page, entry: string): Promise<number> {
   return measured;
 }
 
-async function browserRows(summarised: string): Promise<BenchRow[]> {
+/** RUNS taps on "Show past 180 days", each from the past hour: times and bytes on the wire. */
+async function bucketTaps(page: Page, relay: CountingRelay): Promise<{ times: number[]; sizes: number[] }> {
+  const times: number[] = [];
+  const sizes: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const before = relay.received;
+    times.push(await timeBuckets(page, "Show past 180 days"));
+    sizes.push(relay.received - before);
+    await page.locator("ion-loading").waitFor({ state: "detached" });
+    // The 180-day sheet leaves before the next one opens (slowly at 4x).
+    await page.locator("ion-action-sheet").waitFor({ state: "detached" });
+    await chooseRange(page, "Show past hour");
+    await page.locator("ion-loading").waitFor({ state: "detached" });
+    await page.waitForTimeout(300);
+  }
+  return { times, sizes };
+}
+
+/** "Show past 180 days" on the built gateway (as installed) on the summarised file, at 1x and 4x CPU. */
+async function browserRows(summarised: string, data: BenchDatabase): Promise<BenchRow[]> {
   const skip = browserSkipReason();
   if (skip) return [{ measure: "browser", result: skip }];
-  await buildWebUi();
-  const dataDir = tempDir("corvane-bench-history-");
+  if (!existsSync(join(webRoot, "index.html")))
+    return [{ measure: "browser", result: 'not run: the web UI is not built ("npm run build")' }];
+  const dataDir = join(CACHE_DIR, `browser-${process.pid}`);
+  rmSync(dataDir, { recursive: true, force: true });
   mkdirSync(join(dataDir, "databases"), { recursive: true });
-  copyFileSync(summarised, join(dataDir, "databases", "__corvanedata_v1_0_0.db"));
-  const gateway = await startTestGateway({ webRoot, dataDir, simulator: false });
+  copyFileSync(summarised, databaseFile(dataDir));
+  const gateway = await spawnGateway({
+    dataDir,
+    exportDir: join(dataDir, "export"),
+    simulator: false,
+    built: true,
+  });
   const relay = new CountingRelay(gateway.port);
   const browser = await launchChromium();
   try {
     const port = await relay.listen();
     const { page } = await openPhonePage(browser, `http://127.0.0.1:${port}/`);
     await page.locator("ion-loading").waitFor({ state: "detached", timeout: 30000 });
-    const times: number[] = [];
-    const sizes: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      const before = relay.received;
-      times.push(await timeBuckets(page, "Show past 180 days"));
-      sizes.push(relay.received - before);
-      await page.locator("ion-loading").waitFor({ state: "detached" });
-      await page.locator("page-home .range-button").click();
-      await page.locator("ion-action-sheet button", { hasText: "Show past hour" }).click();
-      await page.locator("ion-action-sheet").waitFor({ state: "detached" });
-      await page.locator("ion-loading").waitFor({ state: "detached" });
-      await page.waitForTimeout(300);
-    }
-    const time = median(times);
-    const bytes = median(sizes);
+    const fast = await bucketTaps(page, relay);
+    await throttleCpu(page, 4);
+    const slow = await bucketTaps(page, relay);
+    const spread = (times: number[]) =>
+      `min ${Math.min(...times).toFixed(0)} / max ${Math.max(...times).toFixed(0)} ms`;
+    const bytes = median(fast.sizes);
+    const where = `${rowsOf(data)}, built gateway`;
     return [
       {
-        measure: '"Show past 180 days" (3,110,400 rows): tap to 7 charts drawn, phone-sized Chromium',
-        result: `${time.toFixed(0)} ms (median of ${RUNS})`,
-        reference: `min ${Math.min(...times).toFixed(0)} / max ${Math.max(...times).toFixed(0)} ms`,
+        measure: `"Show past 180 days" (${where}): tap to the painted frame of 7 charts, phone-sized Chromium`,
+        result: `${median(fast.times).toFixed(0)} ms (median of ${RUNS})`,
+        reference: spread(fast.times),
         target: "< 150 ms",
-        met: time < 150,
+        met: median(fast.times) < 150,
+      },
+      {
+        measure: `"Show past 180 days" (${where}): tap to the painted frame, CPU 4x slower`,
+        result: `${median(slow.times).toFixed(0)} ms (median of ${RUNS})`,
+        reference: spread(slow.times),
+        target: "< 300 ms",
+        met: median(slow.times) < 300,
       },
       {
         measure: '"Show past 180 days": on the wire',
@@ -337,24 +335,26 @@ async function browserRows(summarised: string): Promise<BenchRow[]> {
   } finally {
     await browser.close();
     await relay.close();
-    await gateway.close();
-    removeTempDirs();
+    await gateway.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
+
+const rowsOf = (data: BenchDatabase): string => `${data.rows.toLocaleString("en-US")} rows`;
 
 const historyBench: BenchModule = {
   name: "history",
   async run(): Promise<BenchRow[]> {
-    const end = Math.floor(Date.now() / 1000 / STEP_S) * STEP_S;
-    const base = baseDatabase(end);
     const work = join(CACHE_DIR, `run-${process.pid}`);
     rmSync(work, { recursive: true, force: true });
     mkdirSync(work, { recursive: true });
     try {
-      const { rows, summarised } = await storeRows(base, end, work);
-      rows.push(await csvRow(summarised));
-      rows.push(await csvHeapRow(summarised));
-      rows.push(...(await browserRows(summarised)));
+      // Without summaries, as an existing database is before its first start with them.
+      const data = worstCaseDatabase(join(work, "base.db"));
+      const { rows, summarised } = await storeRows(data, work);
+      rows.push(...(await part("samples.csv", async () => [await csvRow(summarised, data)])));
+      rows.push(...(await part("samples.csv, live heap", async () => [await csvHeapRow(summarised)])));
+      rows.push(...(await part("Show past 180 days", () => browserRows(summarised, data))));
       return rows;
     } finally {
       rmSync(work, { recursive: true, force: true });

@@ -8,9 +8,10 @@ import { browserSkipReason, findChromium, launchChromium, phoneContext } from ".
 import type { RawClient } from "../test/gateway-harness.js";
 import { busClient, databaseFile, selectStation, sleep } from "../test/unattended/gateway-process.js";
 import { BENCH_DATABASES, DAY_MS, STEP_MS, type BenchDatabase } from "./bench-databases.js";
-import type { BenchModule, BenchRow } from "./bench-module.js";
+import { part, type BenchModule, type BenchRow } from "./bench-module.js";
 import { CountingRelay, chooseRange, throttleCpu, timeRange, waitForPoints } from "./home-screen.js";
 import { median } from "./measure.js";
+import { StationLines } from "./station-weather.js";
 import { builtGatewayFor, TcpStation } from "./tcp-station.js";
 
 const RUNS = 5;
@@ -53,8 +54,9 @@ async function coldLoad(browser: Browser, url: string, relay: CountingRelay, cpu
     content: `(() => {
       const look = () => {
         const places = [...document.querySelectorAll("page-home [data-canvas]")];
+        // Drawn in this frame: told once it is painted (see timeRange in home-screen.ts).
         if (places.length === 7 && places.every((place) => Number(place.dataset.points) > 0))
-          console.info("${DRAWN_AT}" + performance.now());
+          setTimeout(() => console.info("${DRAWN_AT}" + performance.now()), 0);
         else requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
@@ -177,8 +179,9 @@ async function benchOn(browser: Browser, make: (dest: string) => BenchDatabase):
     await chooseRange(page, "Show past 24hs");
     await waitForPoints(page, (count) => count > DAY_POINTS / 2);
     await page.locator("ion-loading").waitFor({ state: "detached" });
+    const lines = new StationLines();
     for (let i = 0; i < NEW_SAMPLES; i++) {
-      station.write(`${JSON.stringify({ rt: 0, ws: 2.5, wa: 180, t: 15 + i / 10, p: 101_000, h: 70 })}\n`);
+      station.write(lines.next());
       await sleep(20);
     }
     for (let i = 0; i < NEW_SAMPLES; i++) await observer.next((f) => f.topic === "DB_SAVE_SUCCESS", 10_000);
@@ -198,20 +201,20 @@ async function benchOn(browser: Browser, make: (dest: string) => BenchDatabase):
         met: cold.bytes < 300 * KB,
       },
       {
-        measure: `${size}: cold load, home charts drawn after navigation, CPU 4x slower`,
+        measure: `${size}: cold load, home charts painted after navigation, CPU 4x slower`,
         result: `${coldSlow.ms.toFixed(0)} ms (median of ${RUNS})`,
         reference: `${cold.ms.toFixed(0)} ms at full speed`,
         target: "< 500 ms",
         met: coldSlow.ms < 500,
       },
       {
-        measure: `${size}: tap on "Show past 24hs" to the drawn frame (${fast.points} samples)`,
+        measure: `${size}: tap on "Show past 24hs" to the painted frame (${fast.points} samples)`,
         result: `${fast.ms.toFixed(0)} ms (median of ${RUNS})`,
         target: "< 150 ms",
         met: fast.ms < 150,
       },
       {
-        measure: `${size}: tap on "Show past 24hs" to the drawn frame, CPU 4x slower`,
+        measure: `${size}: tap on "Show past 24hs" to the painted frame, CPU 4x slower`,
         result: `${slow.ms.toFixed(0)} ms (median of ${RUNS})`,
         target: "< 300 ms",
         met: slow.ms < 300,
@@ -253,7 +256,7 @@ const homeCharts: BenchModule = {
     const browser = await launchChromium();
     try {
       const rows: BenchRow[] = [];
-      for (const make of BENCH_DATABASES) rows.push(...(await benchOn(browser, make)));
+      for (const make of BENCH_DATABASES) rows.push(...(await part(make.name, () => benchOn(browser, make))));
       return rows;
     } finally {
       await browser.close();

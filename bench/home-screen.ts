@@ -64,9 +64,12 @@ export async function chooseRange<T>(page: Page, entry: string, armed?: () => T)
 }
 
 /**
- * Milliseconds from the tap on an entry (which publishes the request) to the frame after the last
- * of the seven charts has drawn a count of points other than `before`, measured in the page; and
- * the points drawn.
+ * Milliseconds from the tap on an entry (which publishes the request) to the painted frame that
+ * shows the last of the seven charts with a count of points other than `before`, measured in the
+ * page; and the points drawn. The painted frame is taken as a requestAnimationFrame after the
+ * draw and a setTimeout 0 from inside it: the animation callback runs before that frame's style,
+ * layout and paint, the timeout's task after them (paint timing entries exist only for the first
+ * paints, and event timing ends at the frame after the tap, before the answer has come).
  */
 export async function timeRange(
   page: Page,
@@ -87,8 +90,9 @@ export async function timeRange(
             if (start && first !== previous && points.every((count) => count === first)) {
               observer.disconnect();
               clearTimeout(timer);
-              // The frame that shows the drawn charts begins at the next animation frame.
-              requestAnimationFrame(() => resolve({ ms: performance.now() - start, points: first }));
+              requestAnimationFrame(() =>
+                setTimeout(() => resolve({ ms: performance.now() - start, points: first }), 0),
+              );
             }
           });
           for (const place of places)

@@ -10,16 +10,12 @@ import {
 } from "../test/mqtt/fake-broker.js";
 import { busClient, selectStation, spawnGateway } from "../test/unattended/gateway-process.js";
 import type { BenchRow } from "./bench-module.js";
+import { peakMiB, resetPeak } from "./process-memory.js";
 
 const MEMORY_TARGET_MIB = 300;
 const CPU_TARGET_S = 2;
 /** What the broker can write before the connection ends: the sockets' buffers on both sides. */
 const WRITTEN_TARGET_MIB = 16;
-
-function peakMiB(pid: number): number {
-  const kib = /VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1];
-  return Number(kib ?? 0) / 1024;
-}
 
 /** User and system CPU time of a process so far, in seconds (Linux counts in 1/100 s). */
 function cpuSeconds(pid: number): number {
@@ -84,14 +80,21 @@ export async function mqttFloods(work: string): Promise<BenchRow[]> {
     const connection = broker.connected[0] as FakeConnection;
     const perAnnounce = configsOf(connection);
 
+    const peaks: number[] = [];
+    resetPeak(gateway.pid);
     await flood(connection, 50_000, 1);
+    peaks.push(peakMiB(gateway.pid));
     const republished = configsOf(connection) / perAnnounce - 1;
     const cpuBefore = cpuSeconds(gateway.pid);
+    resetPeak(gateway.pid);
     await flood(connection, 100_000, 2);
+    peaks.push(peakMiB(gateway.pid));
     const cpu = cpuSeconds(gateway.pid) - cpuBefore;
+    resetPeak(gateway.pid);
     const written = (await hugePacket(connection)) / (1024 * 1024);
+    peaks.push(peakMiB(gateway.pid));
     await client.close();
-    const peak = peakMiB(gateway.pid);
+    const floods = ["50,000 onlines", "100,000 onlines", "one 200 MiB packet"];
     return [
       {
         measure: "MQTT: 50,000 onlines on homeassistant/status, then 100,000 more: configs published again",
@@ -111,12 +114,12 @@ export async function mqttFloods(work: string): Promise<BenchRow[]> {
         target: `< ${WRITTEN_TARGET_MIB} MiB`,
         met: written < WRITTEN_TARGET_MIB,
       },
-      {
-        measure: "MQTT: peak resident memory over the floods",
-        result: `${peak.toFixed(0)} MiB`,
+      ...floods.map((name, i) => ({
+        measure: `MQTT: peak resident memory under ${name}`,
+        result: `${(peaks[i] ?? Number.NaN).toFixed(0)} MiB`,
         target: `< ${MEMORY_TARGET_MIB} MiB`,
-        met: peak < MEMORY_TARGET_MIB,
-      },
+        met: (peaks[i] ?? Number.POSITIVE_INFINITY) < MEMORY_TARGET_MIB,
+      })),
     ];
   } finally {
     await gateway.stop();

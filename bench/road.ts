@@ -1,5 +1,4 @@
-import { readFileSync, writeFileSync } from "node:fs";
-import { mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CloudConfiguration } from "../src/records/cloud-configuration.js";
@@ -17,8 +16,17 @@ import {
   spawnGateway,
   type GatewayProcess,
 } from "../test/unattended/gateway-process.js";
-import { DAY_MS, worstCaseDatabase, type BenchDatabase } from "./bench-databases.js";
-import type { BenchModule, BenchRow } from "./bench-module.js";
+import {
+  BENCH_DATABASES,
+  DAY_MS,
+  worstCaseDatabase,
+  type BenchDatabase,
+  type DatabaseMaker,
+} from "./bench-databases.js";
+import { part, type BenchModule, type BenchRow } from "./bench-module.js";
+import { median, rate } from "./measure.js";
+import { rawInsertRate } from "./raw-insert.js";
+import { StationLines } from "./station-weather.js";
 import { chooseRange, waitForPoints } from "./home-screen.js";
 import { builtGatewayFor, TcpStation } from "./tcp-station.js";
 
@@ -29,8 +37,12 @@ const SETTLE_MS = 10_000;
 const REST_MS = 60_000;
 const MB = 1_000_000;
 
-function line(t: number): string {
-  return `${JSON.stringify({ rt: 0, ws: 2.5, wa: 180, gs: 4, ga: 190, rmm: 0.2, t, p: 101_000, h: 70, l: 1000 })}\n`;
+const ROUNDS = 5;
+const RAW_MS = 1000;
+
+/** A station's line whose temperature is `t`, so that its upload can be told apart. */
+function line(lines: StationLines, t: number): string {
+  return `${JSON.stringify({ ...JSON.parse(lines.next()), t })}\n`;
 }
 
 async function waitFor(check: () => boolean, limitMs: number, what: string): Promise<void> {
@@ -74,22 +86,51 @@ function savedCount(client: RawClient): number {
   return count;
 }
 
-async function storingPath(): Promise<BenchRow> {
+/** Rows per second of a burst of station lines over TCP, each until its DB_SAVE_SUCCESS. */
+async function tcpBurst(station: TcpStation, client: RawClient, lines: StationLines): Promise<number> {
+  savedCount(client);
+  let saved = 0;
+  const started = performance.now();
+  for (let i = 0; i < BURST; i++) station.write(lines.next());
+  await waitFor(() => (saved += savedCount(client)) >= BURST, 60_000, "storing");
+  return (BURST * 1000) / (performance.now() - started);
+}
+
+/**
+ * The storing path as installed: station lines over TCP into the built gateway, each counted at
+ * its DB_SAVE_SUCCESS, in rounds alternated with the raw insert on a copy of the same file, so
+ * that both meet the same load of the machine. The ratio is of the medians.
+ */
+async function storingPath(make: DatabaseMaker): Promise<BenchRow[]> {
   const dataDir = mkdtempSync(join(tmpdir(), "corvane-road-"));
+  const data = make(databaseFile(dataDir));
+  const rawFile = join(dataDir, "raw.db");
+  copyFileSync(data.file, rawFile);
   const station = await TcpStation.start();
   const { gateway, client } = await gatewayWithStation(dataDir, station, {
     main: new CloudConfiguration("main"),
     secondary: new CloudConfiguration("secondary"),
   });
   try {
-    let saved = 0;
-    const started = performance.now();
-    for (let i = 0; i < BURST; i++) station.write(line(10 + (i % 100) / 10));
-    await waitFor(() => (saved += savedCount(client)) >= BURST, 60_000, "storing");
-    return {
-      measure: `storing path: ${BURST} station lines over TCP to DB_SAVE_SUCCESS, empty database`,
-      result: perSecond(BURST, performance.now() - started),
-    };
+    const lines = new StationLines();
+    // The first burst warms the gateway's statements and caches; it is not counted.
+    await tcpBurst(station, client, lines);
+    const stored: number[] = [];
+    const raw: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      stored.push(await tcpBurst(station, client, lines));
+      raw.push(rawInsertRate(rawFile, RAW_MS));
+    }
+    const ratio = median(stored) / median(raw);
+    return [
+      {
+        measure: `${data.label} (${data.rows.toLocaleString("en-US")} rows): storing path, ${BURST} station lines over TCP into the built gateway to DB_SAVE_SUCCESS, ${ROUNDS} rounds`,
+        result: `${rate(median(stored))} (median)`,
+        reference: `raw single-row insert ${rate(median(raw))} in rounds between them (${ratio.toFixed(2)} of it); storing ${stored.map((r) => Math.round(r)).join(", ")}`,
+        target: ">= 1/3 of raw insert",
+        met: ratio >= 1 / 3,
+      },
+    ];
   } finally {
     await client.close();
     await gateway.stop();
@@ -127,8 +168,9 @@ async function fullRoad(): Promise<BenchRow[]> {
     await chooseRange(page, "Show past 24hs");
     await waitForPoints(page, (points) => points > DAY_MS / 5000 / 2);
     // Each line carries its own number as the temperature, so its request can be told apart.
+    const lines = new StationLines();
     const burstStarted = performance.now();
-    for (let i = 0; i < BURST; i++) station.write(line(i));
+    for (let i = 0; i < BURST; i++) station.write(line(lines, i));
     await waitFor(() => arrived.size >= BURST, 120_000, "full road burst");
     const burstMs = performance.now() - burstStarted;
 
@@ -140,7 +182,7 @@ async function fullRoad(): Promise<BenchRow[]> {
     for (let i = 0; i < PACED; i++) {
       const t = 100_000 + i;
       sent.set(t, performance.now());
-      station.write(line(t));
+      station.write(line(lines, t));
       await sleep(1000 / PACED_PER_SECOND);
     }
     await waitFor(() => arrived.size >= PACED, 30_000, "full road paced");
@@ -227,26 +269,34 @@ async function memory(make: ((dest: string) => BenchDatabase) | null): Promise<M
 const megabytes = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
 
 async function runRoadBench(): Promise<BenchRow[]> {
-  const rows: BenchRow[] = [await storingPath(), ...(await fullRoad())];
+  const rows: BenchRow[] = [];
+  for (const make of BENCH_DATABASES)
+    rows.push(...(await part(`storing path on ${make.name}`, () => storingPath(make))));
+  rows.push(...(await part("full road", fullRoad)));
+  rows.push(...(await part("gateway RSS", memoryRows)));
+  return rows;
+}
+
+async function memoryRows(): Promise<BenchRow[]> {
   const empty = await memory(null);
   const worst = await memory(worstCaseDatabase);
-  rows.push(
+  return [
     {
-      measure: "gateway RSS at rest, 180 days (3.11 M rows), 60 s after a 24 h home refresh",
+      measure:
+        "gateway RSS at rest, 180 days (3.08 M rows, summaries counted at start), 60 s after a 24 h home refresh",
       result: megabytes(worst.restBytes),
       reference: `${megabytes(empty.restBytes)} with an empty database`,
       target: "< 100 MB",
       met: worst.restBytes < 100 * MB,
     },
     {
-      measure: "gateway RSS peak during a 24 h home refresh, 180 days (3.11 M rows)",
+      measure: "gateway RSS peak during a 24 h home refresh, 180 days (3.08 M rows)",
       result: megabytes(worst.peakBytes),
       reference: `${megabytes(empty.peakBytes)} with an empty database`,
       target: "< 160 MB",
       met: worst.peakBytes < 160 * MB,
     },
-  );
-  return rows;
+  ];
 }
 
 const road: BenchModule = { name: "road", run: runRoadBench };
