@@ -8,6 +8,7 @@ const modules: Record<string, () => Promise<{ default: BenchModule }>> = {
   "home-charts": () => import("./home-charts.js"),
   attack: () => import("./attack.js"),
   history: () => import("./history.js"),
+  "disk-writes": () => import("./disk-writes.js"),
 };
 
 const COLUMNS = ["bench", "measure", "result", "reference", "target", "met"] as const;

@@ -203,7 +203,7 @@ function smallDisk(dir: string, size: string): string | null {
   } catch (error) {
     return error instanceof Error ? error.message.split("\n")[0]! : String(error);
   }
-  cleanup.push(() => execFileSync("umount", ["-l", dir]));
+  cleanup.push(() => void execFileSync("umount", ["-l", dir]));
   return null;
 }
 

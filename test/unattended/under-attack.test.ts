@@ -217,10 +217,8 @@ describe("damage that costs only what is damaged", () => {
       problem: string;
       kept_as: string;
     }[];
-    expect(notice[0]).toMatchObject({
-      problem: "state damaged",
-      kept_as: expect.stringContaining(aside()[0]!),
-    });
+    expect(notice[0]?.problem).toBe("state damaged");
+    expect(notice[0]?.kept_as).toContain(aside()[0]!);
     // Started fresh: no station chosen.
     expect((await home.next((f) => f.topic === "BLUETOOTH_CURRENT_DEVICE")).args).toEqual([null]);
 
