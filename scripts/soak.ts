@@ -111,11 +111,13 @@ const lastLines = gateway.log().slice(-5);
 if (lastLines.length) console.log(`\nlast debug-log lines:\n${lastLines.join("\n")}`);
 await browser.close();
 await gateway.stop();
-const [ids] = sqlite<{ missing: number | null }>(
-  db,
-  "SELECT max(id) - min(id) + 1 - count(*) AS missing FROM samples",
-);
-console.log(`\nids missing: ${ids?.missing ?? 0}`);
+if (existsSync(db)) {
+  const [ids] = sqlite<{ missing: number | null }>(
+    db,
+    "SELECT max(id) - min(id) + 1 - count(*) AS missing FROM samples",
+  );
+  console.log(`\nids missing: ${ids?.missing ?? 0}`);
+} else console.log("\nids missing: all, the samples file was never put back");
 await healthy.stop();
 await flaky.stop();
 rmSync(dataDir, { recursive: true, force: true });
