@@ -12,6 +12,7 @@ const modules: Record<string, () => Promise<{ default: BenchModule }>> = {
   attack: () => import("./attack.js"),
   history: () => import("./history.js"),
   "streaming-memory": () => import("./streaming-memory.js"),
+  "disk-writes": () => import("./disk-writes.js"),
 };
 
 const COLUMNS = ["bench", "measure", "result", "reference", "target", "met"] as const;

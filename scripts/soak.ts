@@ -5,7 +5,9 @@
 // Where libfaketime is installed the gateway's wall clock is stepped back ten minutes at a third
 // of the run and forward again at two thirds, as NTP would step a gateway without a real-time
 // clock; the samples must keep growing and no socket may be refused or closed meanwhile.
-import { mkdtempSync, rmSync } from "node:fs";
+// At half of the run the samples file and its journals are deleted under the gateway: it must
+// put them back, the count must keep growing, and at the end no id may be missing.
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
@@ -68,6 +70,7 @@ const steps = new Map([
   [Math.max(2, Math.round((2 * minutes) / 3)), "+0"],
 ]);
 let offset = "+0";
+const deleteAt = Math.max(1, Math.round(minutes / 2));
 const browser = await launchChromium();
 const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
 await page.goto(`http://127.0.0.1:${gateway.port}/`);
@@ -75,23 +78,32 @@ await page.waitForSelector("page-home", { timeout: 30_000 });
 console.log(`gateway pid ${gateway.pid} on port ${gateway.port}, data in ${dataDir}`);
 console.log(`simulator: a stored reading every ${intervalMs} ms; ${minutes} minutes\n`);
 console.log(
-  "| minute | clock | RSS MiB | handles | samples | unsent secondary | debug-log lines | refused or flooded |",
+  "| minute | clock | samples file | RSS MiB | handles | samples | unsent secondary | debug-log lines | refused or flooded |",
 );
-console.log("|---|---|---|---|---|---|---|---|");
+console.log("|---|---|---|---|---|---|---|---|---|");
 
 const db = databaseFile(dataDir);
+const putBack = () => gateway.log().some((line) => line.includes("database deleted"));
 const refused = () =>
   gateway.log().filter((line) => /bridge flood|bridge busy|bridge full/.test(line)).length;
 for (let minute = 0; minute <= minutes; minute++) {
   if (minute > 0) await sleep(60_000);
   const step = clock ? steps.get(minute) : undefined;
   if (clock && step) clock.set((offset = step));
-  const [counts] = sqlite<{ samples: number; unsent: number }>(
-    db,
-    "SELECT count(*) AS samples, sum(uploaded_on_secondary IS NULL) AS unsent FROM samples",
-  );
+  // The query would make an empty file in place of one the gateway has not put back yet.
+  const [counts] = existsSync(db)
+    ? sqlite<{ samples: number; unsent: number }>(
+        db,
+        "SELECT count(*) AS samples, sum(uploaded_on_secondary IS NULL) AS unsent FROM samples",
+      )
+    : [];
+  let file = !existsSync(db) ? "absent" : putBack() ? "put back" : "in place";
+  if (minute === deleteAt) {
+    for (const suffix of ["", "-wal", "-shm"]) rmSync(db + suffix, { force: true });
+    file = "deleted now";
+  }
   console.log(
-    `| ${minute} | ${offset} | ${rssMiB(gateway.pid).toFixed(1)} | ${handleCount(gateway.pid)} | ${counts?.samples ?? 0} | ${counts?.unsent ?? 0} | ${gateway.log().length} | ${refused()} |`,
+    `| ${minute} | ${offset} | ${file} | ${rssMiB(gateway.pid).toFixed(1)} | ${handleCount(gateway.pid)} | ${counts?.samples ?? 0} | ${counts?.unsent ?? 0} | ${gateway.log().length} | ${refused()} |`,
   );
 }
 
@@ -99,6 +111,13 @@ const lastLines = gateway.log().slice(-5);
 if (lastLines.length) console.log(`\nlast debug-log lines:\n${lastLines.join("\n")}`);
 await browser.close();
 await gateway.stop();
+if (existsSync(db)) {
+  const [ids] = sqlite<{ missing: number | null }>(
+    db,
+    "SELECT max(id) - min(id) + 1 - count(*) AS missing FROM samples",
+  );
+  console.log(`\nids missing: ${ids?.missing ?? 0}`);
+} else console.log("\nids missing: all, the samples file was never put back");
 await healthy.stop();
 await flaky.stop();
 rmSync(dataDir, { recursive: true, force: true });

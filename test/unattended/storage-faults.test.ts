@@ -1,11 +1,23 @@
-import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync, spawn } from "node:child_process";
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { isRecord } from "../../src/base/json-value.js";
 import { EventTopics } from "../../src/protocol/event-topics.js";
 import { SIMULATOR_ADDRESS } from "../../src/platform/node/station/station-address.js";
 import type { Sample } from "../../src/records/sample.js";
+import type { DamageNotice } from "../../src/protocol/topic-payloads.js";
+import { damageNoticeText } from "../../src/screens/home/damage-notice.js";
 import { STATE_FILE } from "../../src/gateway/start-gateway.js";
 import { RawClient, startTestGateway, tempDir, until, type TestGateway } from "../gateway-harness.js";
 import {
@@ -188,4 +200,98 @@ describe("files deleted under the running gateway process", () => {
     expect(ids.at(-1)! - ids[0]! + 1).toBe(ids.length);
     expect(existsSync(join(dataDir, STATE_FILE))).toBe(true);
   }, 90_000);
+});
+
+/** A small tmpfs at `dir`, unmounted after the test; null when mounting is refused (not root). */
+function smallDisk(dir: string, size: string): string | null {
+  try {
+    execFileSync("mount", ["-t", "tmpfs", "-o", `size=${size}`, "tmpfs", dir], { stdio: "pipe" });
+  } catch (error) {
+    return error instanceof Error ? error.message.split("\n")[0]! : String(error);
+  }
+  cleanup.push(() => void execFileSync("umount", ["-l", dir]));
+  return null;
+}
+
+/** Writes zeros into `file` until the disk has no room left. */
+function fill(file: string): void {
+  const fd = openSync(file, "w");
+  const chunk = Buffer.alloc(64 * 1024);
+  try {
+    for (;;) writeSync(fd, chunk);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOSPC") throw error;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+describe("a full disk under the running gateway process", () => {
+  it("holds the readings while the disk is full, says so, and stores every one in order when room is back", async (context) => {
+    const dataDir = tempDir();
+    const refused = smallDisk(dataDir, "8m");
+    if (refused !== null) context.skip(`no tmpfs for the data directory: ${refused}`);
+    const run = await spawnGateway({
+      dataDir,
+      exportDir: tempDir("corvane-export-"),
+      simulatorIntervalMs: 50,
+    });
+    cleanup.push(() => run.stop());
+    const station = await busClient(run.wsUrl);
+    cleanup.push(() => station.close());
+    const announced: { id: number; at: string }[] = [];
+    const notices: (DamageNotice | null)[] = [];
+    let lines = 0;
+    station.socket.on("message", (data: Buffer) => {
+      const frame = JSON.parse(data.toString("utf8")) as { topic?: string; args?: unknown[] };
+      if (frame.topic === "DB_SAVE_SUCCESS") {
+        const sample = frame.args?.[0] as Sample;
+        announced.push({ id: sample.id ?? -1, at: sample.created_at_utc });
+      }
+      if (frame.topic === "DB_DAMAGE_NOTICE") notices.push((frame.args?.[0] ?? null) as DamageNotice | null);
+      if (frame.topic === "BLUETOOTH_NEW_DATA_AVAILABLE") {
+        const reading = frame.args?.[0] as { data?: { rt?: unknown } };
+        if (reading.data?.rt === 0) lines += 1;
+      }
+    });
+    for (const topic of ["DB_SAVE_SUCCESS", "DB_DAMAGE_NOTICE", "BLUETOOTH_NEW_DATA_AVAILABLE"])
+      station.send({ op: "subscribe", topic });
+    await station.settle();
+    selectStation(station, SIMULATOR_ADDRESS);
+    await until(() => announced.length >= 100, 20_000);
+
+    const filler = join(dataDir, "filler");
+    fill(filler);
+    await until(() => notices.some((notice) => (notice?.waiting ?? 0) > 0), 20_000);
+    const fullAt = announced.length;
+    const linesAtFull = lines;
+    await new Promise((done) => setTimeout(done, 20_000));
+    // Nothing could be stored meanwhile, and the readings held grew with every line.
+    expect(announced.length).toBeLessThanOrEqual(fullAt + 5);
+    expect(lines - linesAtFull).toBeGreaterThan(200);
+    const shown = notices.filter((notice): notice is DamageNotice => notice?.problem === "disk full");
+    expect(shown.length).toBeGreaterThan(0);
+    const last = shown.at(-1)!;
+    expect(damageNoticeText(last)).toBe(`${last.waiting} readings waiting: the disk is full`);
+    expect(last.waiting).toBeGreaterThan(200);
+
+    rmSync(filler);
+    await until(() => notices.at(-1) === null, 30_000);
+    await until(() => announced.length === lines, 5_000);
+    const fullLines = run.log().filter((line) => line.includes("readings waiting: the disk is full"));
+    expect(fullLines).toHaveLength(1);
+    await station.close();
+    await run.stop();
+
+    const rows = sqlite<{ id: number; at: string }>(
+      databaseFile(dataDir),
+      `SELECT id, created_at_utc AS at FROM samples WHERE id >= ${announced[0]!.id} ORDER BY id`,
+    );
+    expect(rows.slice(0, announced.length)).toEqual(announced);
+    expect(rows.at(-1)!.id - rows[0]!.id + 1).toBe(rows.length);
+    // Times go on without a hole where the disk was full: a reading every 50 ms.
+    const steps = rows.slice(1).map((row, i) => Date.parse(row.at) - Date.parse(rows[i]!.at));
+    expect(Math.min(...steps)).toBeGreaterThanOrEqual(0);
+    expect(Math.max(...steps)).toBeLessThan(2000);
+  }, 120_000);
 });

@@ -1,8 +1,18 @@
-import { readdirSync, readlinkSync, realpathSync, truncateSync, statSync } from "node:fs";
-import { dirname } from "node:path";
+import {
+  closeSync,
+  openSync,
+  readdirSync,
+  readlinkSync,
+  realpathSync,
+  truncateSync,
+  statSync,
+  writeSync,
+} from "node:fs";
+import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { CloudConfiguration } from "../../src/records/cloud-configuration.js";
 import { savePassword } from "../../src/gateway/password-file.js";
+import { STATE_FILE } from "../../src/gateway/start-gateway.js";
 import { SIMULATOR_ADDRESS } from "../../src/platform/node/station/station-address.js";
 import { RawClient, tempDir, until } from "../gateway-harness.js";
 import { LocalHttpServer } from "../local-http-server.js";
@@ -15,6 +25,7 @@ import {
   saveDestinations,
   selectStation,
   spawnGateway,
+  sqlite,
   storedCount,
   type GatewayProcess,
 } from "./gateway-process.js";
@@ -129,6 +140,90 @@ describe("a damaged sample database", () => {
     expect(third.log().some((line) => line.includes("database damaged"))).toBe(false);
     await later.close();
   }, 90_000);
+});
+
+/** Writes a page of noise over page `pageno` (counted from 1) of a stopped gateway's file. */
+function damagePage(file: string, pageno: number): void {
+  const pageSize = sqlite<{ page_size: number }>(file, "PRAGMA page_size")[0]!.page_size;
+  const noise = Buffer.from(Array.from({ length: pageSize }, (_, i) => (i * 73 + pageno * 31) % 251));
+  const fd = openSync(file, "r+");
+  writeSync(fd, noise, 0, pageSize, (pageno - 1) * pageSize);
+  closeSync(fd);
+}
+
+describe("damage that costs only what is damaged", () => {
+  it("keeps every sample when only the summaries' pages are damaged", async () => {
+    const dataDir = tempDir();
+    const first = await gateway(dataDir, 20);
+    const station = await busClient(first.wsUrl);
+    selectStation(station, SIMULATOR_ADDRESS);
+    await until(() => storedCount(dataDir) >= 300, 30_000);
+    await station.close();
+    await first.stop();
+    const file = databaseFile(dataDir);
+    const before = sqlite<{ n: number; last: number }>(
+      file,
+      "SELECT count(*) AS n, max(id) AS last FROM samples",
+    )[0]!;
+    const pages = sqlite<{ pageno: number }>(file, "SELECT pageno FROM dbstat WHERE name = 'sample_buckets'");
+    expect(pages.length).toBeGreaterThan(0);
+    damagePage(file, pages.at(-1)!.pageno);
+
+    const second = await gateway(dataDir, 20);
+    await until(() => second.log().some((line) => line.includes("database damaged")), 10_000);
+    expect(second.log().filter((line) => line.includes("database damaged"))).toEqual([
+      expect.stringContaining("every sample was read"),
+    ]);
+    expect(second.log().some((line) => line.includes("a new one was started"))).toBe(false);
+    await until(() => storedCount(dataDir) > before.n, 20_000);
+    const kept = sqlite<{ n: number }>(
+      file,
+      `SELECT count(*) AS n FROM samples WHERE id <= ${before.last}`,
+    )[0]!;
+    expect(kept.n).toBe(before.n);
+  }, 90_000);
+
+  it("sets a damaged state file aside, starts fresh, and lets only a client that was shown it acknowledge the notice", async () => {
+    const dataDir = tempDir();
+    const first = await gateway(dataDir, 200);
+    const station = await busClient(first.wsUrl);
+    selectStation(station, SIMULATOR_ADDRESS);
+    await until(() => storedCount(dataDir) >= 3, 20_000);
+    await station.close();
+    await first.stop();
+    const state = join(dataDir, STATE_FILE);
+    expect(sqlite(state, "SELECT key FROM kv")).toContainEqual({ key: "currentCorvaneDevice" });
+    const statePages = sqlite<{ pageno: number }>(state, "SELECT pageno FROM dbstat WHERE name = 'kv'");
+    for (const { pageno } of statePages) damagePage(state, pageno);
+
+    const second = await gateway(dataDir, 200);
+    const aside = () => readdirSync(dataDir).filter((name) => name.startsWith(`${STATE_FILE}.damaged-`));
+    await until(() => aside().length === 1, 10_000);
+    const stranger = await client(second);
+    const home = await client(second);
+    home.send({ op: "subscribe", topic: "DB_DAMAGE_NOTICE" });
+    home.send({ op: "subscribe", topic: "BLUETOOTH_CURRENT_DEVICE" });
+    home.send({ op: "publish", topic: "DB_REQUEST_DAMAGE_NOTICE", args: [] });
+    home.send({ op: "publish", topic: "BLUETOOTH_REQUEST_CURRENT_DEVICE", args: [] });
+    const notice = (await home.next((f) => f.topic === "DB_DAMAGE_NOTICE")).args as {
+      problem: string;
+      kept_as: string;
+    }[];
+    expect(notice[0]?.problem).toBe("state damaged");
+    expect(notice[0]?.kept_as).toContain(aside()[0]!);
+    // Started fresh: no station chosen.
+    expect((await home.next((f) => f.topic === "BLUETOOTH_CURRENT_DEVICE")).args).toEqual([null]);
+
+    stranger.send({ op: "publish", topic: "DB_ACKNOWLEDGE_DAMAGE_NOTICE", args: [] });
+    expect((await stranger.next((f) => f.op === "error")).error).toContain("no damage notice was shown");
+    home.send({ op: "publish", topic: "DB_REQUEST_DAMAGE_NOTICE", args: [] });
+    expect((await home.next((f) => f.topic === "DB_DAMAGE_NOTICE")).args).toEqual(notice);
+
+    home.send({ op: "publish", topic: "DB_ACKNOWLEDGE_DAMAGE_NOTICE", args: [] });
+    expect((await home.next((f) => f.topic === "DB_DAMAGE_NOTICE")).args).toEqual([null]);
+    await stranger.close();
+    await home.close();
+  }, 60_000);
 });
 
 describe("one client against the others", () => {
