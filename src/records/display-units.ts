@@ -99,5 +99,7 @@ export function rainRateUnit(unit: RainUnit): string {
 }
 
 export function sameUnits(a: DisplayUnits, b: DisplayUnits): boolean {
-  return a.temperature === b.temperature && a.wind === b.wind && a.pressure === b.pressure && a.rain === b.rain;
+  return (
+    a.temperature === b.temperature && a.wind === b.wind && a.pressure === b.pressure && a.rain === b.rain
+  );
 }

@@ -126,6 +126,8 @@ describe("chartColumns in the units shown", () => {
     // Gaps stay gaps in every unit.
     expect([c.wind[1], c.pressure[1]]).toEqual([NaN, NaN]);
     // Humidity, direction and light have one unit only.
-    expect(Array.from(c.direction)).toEqual(Array.from(chartColumns(chartRowsOfSamples(samples, "")).direction));
+    expect(Array.from(c.direction)).toEqual(
+      Array.from(chartColumns(chartRowsOfSamples(samples, "")).direction),
+    );
   });
 });

@@ -29,7 +29,10 @@ const SPOKEN_WIND: Record<WindUnit, string> = {
   mph: "miles per hour",
   knots: "knots",
 };
-const SPOKEN_TEMPERATURE: Record<TemperatureUnit, string> = { Cº: "degrees Celsius", Fº: "degrees Fahrenheit" };
+const SPOKEN_TEMPERATURE: Record<TemperatureUnit, string> = {
+  Cº: "degrees Celsius",
+  Fº: "degrees Fahrenheit",
+};
 const SPOKEN_PRESSURE: Record<PressureUnit, string> = {
   hPa: "hectopascals",
   inHg: "inches of mercury",

@@ -275,7 +275,8 @@ export class HomePage implements Screen {
   /** The charts labelled and drawn again in the units now shown, from what they hold. */
   private redrawInUnits(): void {
     if (!this.loaded) return;
-    for (const { definition, chart } of this.drawnCharts) chart.relabel(definition.series(this.display.units));
+    for (const { definition, chart } of this.drawnCharts)
+      chart.relabel(definition.series(this.display.units));
     if (this.drawn === "rows") this.updateCharts();
     else if (this.drawn === "buckets") this.updateBucketCharts();
   }
