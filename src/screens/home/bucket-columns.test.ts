@@ -24,6 +24,8 @@ function bucket(start: number, values: Partial<SampleBucket>): SampleBucket {
     lightMean: 23880,
     rain: 0,
     direction: 247.5,
+    dewPointMin: 10.8,
+    dewPointMax: 12.1,
     ...values,
   };
 }

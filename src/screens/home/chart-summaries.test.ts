@@ -135,6 +135,8 @@ describe("the charts in words", () => {
       lightMean: null,
       rain: null,
       direction: null,
+      dewPointMin: null,
+      dewPointMax: null,
       ...values,
     });
     const day = 1768176000;
