@@ -105,7 +105,9 @@ describe.skipIf(skip !== undefined)("long ranges and the history in the browser"
     expect(await quiet.locator(".day-csv").count()).toBe(0);
     const full = rows.nth(6);
     expect(await full.locator(".day-samples").textContent()).toBe("288 samples");
-    expect(await full.locator(".day-values").textContent()).toMatch(/Cº.*Gust .* km\/h.*Rain .* mm.* hPa/s);
+    expect(await full.locator(".day-values").textContent()).toMatch(
+      /Cº.*Dew point -?\d+(\.\d)? \/ -?\d+(\.\d)? Cº.*Gust .* km\/h.*Rain .* mm.* hPa/s,
+    );
     const day = (await full.getAttribute("data-day")) ?? "";
     expect(await full.locator(".day-csv").getAttribute("href")).toBe(
       `/export/samples.csv?from=${day}&to=${day}`,

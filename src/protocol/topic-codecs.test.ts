@@ -91,6 +91,8 @@ const bucket: SampleBucket = {
   lightMean: 0,
   rain: 1.2,
   direction: 359.5,
+  dewPointMin: -6.473,
+  dewPointMax: null,
 };
 const span = {
   from: new Date("2026-03-22T00:00:00Z"),

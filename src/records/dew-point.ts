@@ -1,6 +1,7 @@
 /** The Magnus coefficients of Alduchov and Eskridge (1996), for water, over -40 to 50 °C. */
-const A = 17.625;
-const B = 243.04;
+export const MAGNUS_A = 17.625;
+export const MAGNUS_B = 243.04;
+const [A, B] = [MAGNUS_A, MAGNUS_B];
 
 /**
  * The dew point in °C from the air temperature (°C) and relative humidity (%); none when

@@ -3,6 +3,11 @@ import {
   convertRain,
   convertTemperature,
   convertWindSpeed,
+  pressureConversion,
+  rainConversion,
+  temperatureConversion,
+  windConversion,
+  type LinearConversion,
   type PressureFormat,
   type RainFormat,
   type TemperatureFormat,
@@ -71,7 +76,30 @@ export function rainIn(millimetres: number | null, unit: RainUnit): number | nul
   return convertRain(millimetres, rainFormats[unit]);
 }
 
+/** Each unit as one multiply and add from the stored unit, for converting whole columns. */
+export interface UnitConversions {
+  temperature: LinearConversion;
+  wind: LinearConversion;
+  pressure: LinearConversion;
+  rain: LinearConversion;
+}
+
+export function unitConversions(units: DisplayUnits): UnitConversions {
+  return {
+    temperature: temperatureConversion(temperatureFormats[units.temperature]),
+    wind: windConversion(windFormats[units.wind]),
+    pressure: pressureConversion(pressureFormats[units.pressure]),
+    rain: rainConversion(rainFormats[units.rain]),
+  };
+}
+
 /** The unit of a rain rate: "mm/h", "in/h". */
 export function rainRateUnit(unit: RainUnit): string {
   return `${unit}/h`;
+}
+
+export function sameUnits(a: DisplayUnits, b: DisplayUnits): boolean {
+  return (
+    a.temperature === b.temperature && a.wind === b.wind && a.pressure === b.pressure && a.rain === b.rain
+  );
 }

@@ -24,6 +24,9 @@ export interface SampleBucket {
   rain: number | null;
   /** The mean wind direction in degrees, 0 to 360, as the mean of unit vectors. */
   direction: number | null;
+  /** The lowest and highest dew point of the span's samples, in °C. */
+  dewPointMin: number | null;
+  dewPointMax: number | null;
 }
 
 export const SAMPLE_BUCKET_VALUES = [
@@ -41,6 +44,8 @@ export const SAMPLE_BUCKET_VALUES = [
   "lightMean",
   "rain",
   "direction",
+  "dewPointMin",
+  "dewPointMax",
 ] as const satisfies readonly (keyof SampleBucket)[];
 
 export type SampleBucketValue = (typeof SAMPLE_BUCKET_VALUES)[number];

@@ -76,6 +76,34 @@ export function convertPressure(value: number | null, format?: PressureFormat | 
   return round(value * factor, decimals);
 }
 
+/** A conversion as one multiply and add, rounded to its decimals: what the `convert` functions compute. */
+export interface LinearConversion {
+  factor: number;
+  offset: number;
+  decimals: number;
+}
+
+export function windConversion(format: WindFormat): LinearConversion {
+  return { factor: windFactors[format], offset: 0, decimals: 2 };
+}
+
+export function rainConversion(format: RainFormat): LinearConversion {
+  return { factor: rainFactors[format], offset: 0, decimals: 3 };
+}
+
+export function temperatureConversion(format: TemperatureFormat): LinearConversion {
+  return format === "F" ? { factor: 1.8, offset: 32, decimals: 1 } : { factor: 1, offset: 0, decimals: 1 };
+}
+
+export function pressureConversion(format: PressureFormat): LinearConversion {
+  return { ...pressureFormats[format], offset: 0 };
+}
+
+/** A value through a conversion; NaN, an empty point, stays NaN. */
+export function converted(value: number, conversion: LinearConversion): number {
+  return round(value * conversion.factor + conversion.offset, conversion.decimals);
+}
+
 /** Pressure reduced to sea level, in pascals, before any format is applied. */
 export function seaLevelPascals(altitude: number, celsius: number, pascals: number): number {
   return pascals / Math.pow(1 - (0.0065 * altitude) / (celsius + 0.0065 * altitude + 273.15), 5.257);

@@ -1,4 +1,5 @@
 import { fromUtcText } from "../base/time-text.js";
+import { dewPoint } from "../records/dew-point.js";
 import type { Sample } from "../records/sample.js";
 import type { SqlValue } from "./sql-port.js";
 import { BUCKET_COLUMN_NAMES, FINE_BUCKET_SECONDS, HOUR_SECONDS } from "./summary-statements.js";
@@ -42,6 +43,10 @@ function shares(sample: Sample): Record<string, SqlValue> {
   share.direction_n = angle === null ? 0 : 1;
   share.direction_sin = angle === null ? 0 : Math.sin(angle * RADIANS);
   share.direction_cos = angle === null ? 0 : Math.cos(angle * RADIANS);
+  const dew = dewPoint(sample.temperature, sample.humidity);
+  share.dew_point_n = dew === null ? 0 : 1;
+  share.dew_point_min = dew;
+  share.dew_point_max = dew;
   return share;
 }
 

@@ -106,6 +106,9 @@ export function foldedSpansOf(table: SqlTable): FoldedSpan[] {
         row.number("direction_cos"),
         row.number("direction_n"),
       ),
+      // The same dew point from SQL and from a sample's share may differ in the last bits.
+      dewPointMin: rounded(row.extreme("dew_point", "min"), 3),
+      dewPointMax: rounded(row.extreme("dew_point", "max"), 3),
     };
     return { span: row.number("span"), bucket };
   });

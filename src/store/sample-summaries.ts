@@ -25,6 +25,8 @@ import {
   DELETE_ALL_HOURS,
   DELETE_BUCKETS_BEFORE,
   DELETE_HOURS_BEFORE,
+  DROP_BUCKETS_TABLE,
+  DROP_HOURS_TABLE,
   FOLD_BUCKETS,
   HOUR_SECONDS,
   RESET_SUMMARY_STATE,
@@ -116,8 +118,12 @@ export class SampleSummaries {
     let lastId = await this.lastSampleId();
     let folded = numberOf(state?.folded_id);
     if (reset || bucketsMissing || folded === null || state?.layout !== SUMMARY_LAYOUT || folded > lastId) {
+      // Made again rather than emptied: an older layout's tables lack columns.
       await this.db.transaction([
-        { statement: DELETE_ALL_BUCKETS },
+        { statement: DROP_BUCKETS_TABLE },
+        { statement: DROP_HOURS_TABLE },
+        { statement: CREATE_BUCKETS_TABLE },
+        { statement: CREATE_HOURS_TABLE },
         { statement: RESET_SUMMARY_STATE, params: [SUMMARY_LAYOUT] },
       ]);
       folded = 0;

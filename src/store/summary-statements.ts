@@ -1,3 +1,5 @@
+import { MAGNUS_A, MAGNUS_B } from "../records/dew-point.js";
+
 /**
  * The summaries beside `samples`: one row per five minutes of UTC time that holds samples, with
  * counts, sums and extremes from which every longer span (an hour, six hours, a local day) is
@@ -9,12 +11,16 @@
 export const FINE_BUCKET_SECONDS = 300;
 
 /** Bumped when the layout of the rows changes: an older layout is rebuilt from `samples`. */
-export const SUMMARY_LAYOUT = 1;
+export const SUMMARY_LAYOUT = 2;
 
 /** Measures with a mean and extremes. */
 const EXTREMES = ["wind", "gust", "temperature"] as const;
 /** Measures with a mean only. */
 const MEANS = ["humidity", "pressure", "light"] as const;
+
+const MAGNUS_GAMMA = `(ln(humidity / 100.0) + ${MAGNUS_A} * temperature / (${MAGNUS_B} + temperature))`;
+/** A sample's dew point, as `dewPoint` computes it; null without a temperature or a humidity above 0. */
+const DEW_POINT = `(CASE WHEN temperature IS NOT NULL AND humidity > 0 THEN ${MAGNUS_B} * ${MAGNUS_GAMMA} / (${MAGNUS_A} - ${MAGNUS_GAMMA}) END)`;
 
 interface Column {
   name: string;
@@ -50,6 +56,9 @@ const COLUMNS: readonly Column[] = [
   sumOf("direction_n", "count(wind_angle)"),
   sumOf("direction_sin", "total(sin(radians(wind_angle)))"),
   sumOf("direction_cos", "total(cos(radians(wind_angle)))"),
+  sumOf("dew_point_n", `count(${DEW_POINT})`),
+  extremeOf("dew_point_min", "min", DEW_POINT),
+  extremeOf("dew_point_max", "max", DEW_POINT),
 ];
 
 export const CREATE_BUCKETS_TABLE = `CREATE TABLE IF NOT EXISTS sample_buckets(start_utc INTEGER PRIMARY KEY, local_start INTEGER NOT NULL, ${COLUMNS.map(
@@ -72,6 +81,10 @@ export const SET_FOLDED_TO_LAST_INSERTED =
   "UPDATE sample_summary_state SET folded_id = last_insert_rowid() WHERE id = 1";
 
 export const DELETE_ALL_BUCKETS = "DELETE FROM sample_buckets";
+
+/** Dropped to be made again in the current layout, whatever layout they had. */
+export const DROP_BUCKETS_TABLE = "DROP TABLE IF EXISTS sample_buckets";
+export const DROP_HOURS_TABLE = "DROP TABLE IF EXISTS sample_hours";
 
 /** 1 when the five-minute rows' table exists, else 0. */
 export const SELECT_BUCKETS_TABLE_FOUND =

@@ -508,6 +508,24 @@ describe("summaries rebuilt at start", () => {
     await expectMatchesRows(reopened, 86_400);
   });
 
+  it("are made again, dew points included, for a file whose summaries have the layout before them", async () => {
+    const dropped = ["dew_point_n", "dew_point_min", "dew_point_max"];
+    await storedThenChanged(
+      200,
+      ["sample_buckets", "sample_hours"]
+        .flatMap((table) => dropped.map((column) => `ALTER TABLE ${table} DROP COLUMN ${column};`))
+        .join(" ") + " UPDATE sample_summary_state SET layout = 1",
+    );
+
+    const reopened = await fx.ready();
+    await expectMatchesRows(reopened, 300);
+    // A reading after the rebuild is counted into the new columns with its insert.
+    await storeAt(["2026-05-10T10:30:00Z"], (i) => ({ ...weather(i), t: 31.5, h: 88 }));
+    const [day] = await expectMatchesRows(reopened, 86_400);
+    // 31.5 °C at 88 %: gamma = ln(0.88) + 17.625 × 31.5 / 274.54 = 1.8944, so 243.04 × 1.8944 / 15.7306.
+    expect(day?.dewPointMax).toBeCloseTo(29.27, 1);
+  });
+
   it("are built again when their bookkeeping is ahead of the samples (a restored file)", async () => {
     await storedThenChanged(
       20,

@@ -33,6 +33,18 @@ function direction(angles: number[]): number | null {
 }
 
 /**
+ * Each row's dew point from the Magnus form with Alduchov and Eskridge's published constants
+ * (a = 17.625, b = 243.04 °C), where it has a temperature and a humidity above 0.
+ */
+function dewPoints(rows: readonly RawRow[]): number[] {
+  return rows.flatMap(({ temperature: t, humidity: h }) => {
+    if (t === null || h === null || h <= 0) return [];
+    const gamma = Math.log(h / 100) + (17.625 * t) / (243.04 + t);
+    return [(243.04 * gamma) / (17.625 - gamma)];
+  });
+}
+
+/**
  * The rows in spans of `spanSeconds` on the local clock, computed one row at a time: what the
  * store's summaries must come to. Each span starts and ends where its first and last rows' five
  * minutes do. Spans of an hour or less are apart for each offset of the zone: the hour the
@@ -68,6 +80,8 @@ export function bruteForceBuckets(rows: readonly RawRow[], spanSeconds: number):
       lightMean: mean(numbers(group, "light")),
       rain: rain.length ? rain.reduce((a, b) => a + b, 0) : null,
       direction: direction(numbers(group, "wind_angle")),
+      dewPointMin: min(dewPoints(group)),
+      dewPointMax: max(dewPoints(group)),
     });
   }
   return result;

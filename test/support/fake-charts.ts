@@ -23,7 +23,7 @@ export class FakeChart implements Chart {
 
   constructor(
     readonly canvas: ChartCanvas,
-    readonly series: readonly ChartSeries[],
+    public series: readonly ChartSeries[],
     private readonly updates: string[],
   ) {
     this.values = series.map(() => []);
@@ -54,12 +54,17 @@ export class FakeChart implements Chart {
     this.lines = [...lines];
     this.updates.push(`${this.canvas}:buckets`);
   }
+
+  relabel(series: readonly ChartSeries[]): void {
+    this.series = series;
+    this.updates.push(`${this.canvas}:relabel`);
+  }
 }
 
 /** The home screen's charts as fakes, in the order they were made. */
 export class FakeCharts implements ChartFacility {
   readonly created: FakeChart[] = [];
-  /** Every draw, "canvas#series" for samples and "canvas:buckets", in order. */
+  /** Every draw, "canvas#series" for samples, "canvas:buckets" and "canvas:relabel", in order. */
   readonly updates: string[] = [];
 
   createChart(canvas: ChartCanvas, series: readonly ChartSeries[]): Chart {

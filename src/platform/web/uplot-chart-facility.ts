@@ -107,7 +107,7 @@ class UplotChart implements Chart {
 
   constructor(
     private readonly container: HTMLElement,
-    private readonly series: readonly ChartSeries[],
+    private series: readonly ChartSeries[],
     private readonly kind: ChartKind,
     private scheme: ColourScheme,
     /** Times are shown on the gateway's clock. */
@@ -250,6 +250,11 @@ class UplotChart implements Chart {
     this.bands = series.map((line) => (line.low && line.high ? { low: line.low, high: line.high } : null));
     series.forEach((line, i) => (this.data[i + 1] = withGaps(line.mean)));
     this.redraw();
+  }
+
+  relabel(series: readonly ChartSeries[]): void {
+    this.series = series;
+    this.remake();
   }
 
   private timeText(value: number | null, idx: number | null): string {

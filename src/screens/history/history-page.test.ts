@@ -176,32 +176,40 @@ describe("a day's row in the units chosen", () => {
       lightMean: 8120.5,
       rain: 6.4,
       direction: 251.3,
+      dewPointMin: 1.234,
+      dewPointMax: 9.876,
     },
   };
 
   // 17.9 m/s = 64.44 km/h = 40.04 mph = 34.79 kn; 6.4 mm = 0.252 in; 1009.124 hPa = 29.7994 inHg
-  // = 756.905 mmHg (133.3224 Pa each); 4.7 °C = 40.5 °F, 17.2 °C = 63 °F.
+  // = 756.905 mmHg (133.3224 Pa each); 4.7 °C = 40.5 °F, 17.2 °C = 63 °F; dew points 1.234 °C
+  // = 34.2 °F, 9.876 °C = 49.8 °F.
   it.each<[string, DisplayUnits, string[]]>([
-    ["metric, as always", METRIC_UNITS, ["4.7 / 17.2 Cº", "64.44 km/h", "6.4 mm", "1009.12 hPa"]],
+    [
+      "metric, as always",
+      METRIC_UNITS,
+      ["4.7 / 17.2 Cº", "1.2 / 9.9 Cº", "64.44 km/h", "6.4 mm", "1009.12 hPa"],
+    ],
     [
       "imperial",
       { temperature: "Fº", wind: "mph", pressure: "inHg", rain: "in" },
-      ["40.5 / 63 Fº", "40.04 mph", "0.252 in", "29.7994 inHg"],
+      ["40.5 / 63 Fº", "34.2 / 49.8 Fº", "40.04 mph", "0.252 in", "29.7994 inHg"],
     ],
     [
       "knots and mmHg",
       { temperature: "Cº", wind: "knots", pressure: "mmHg", rain: "mm" },
-      ["4.7 / 17.2 Cº", "34.79 knots", "6.4 mm", "756.9051 mmHg"],
+      ["4.7 / 17.2 Cº", "1.2 / 9.9 Cº", "34.79 knots", "6.4 mm", "756.9051 mmHg"],
     ],
   ])("%s", (_label, units, expected) => {
     const row = historyRowOf(day, units);
-    expect([row.temperature, row.gust, row.rain, row.pressure]).toEqual(expected);
+    expect([row.temperature, row.dewPoint, row.gust, row.rain, row.pressure]).toEqual(expected);
   });
 
   it("shows -- in the unit for a day without samples", () => {
     const row = historyRowOf({ day: "2026-04-15", bucket: null }, METRIC_UNITS);
-    expect([row.samples, row.temperature, row.gust, row.rain, row.pressure]).toEqual([
+    expect([row.samples, row.temperature, row.dewPoint, row.gust, row.rain, row.pressure]).toEqual([
       "No samples",
+      "-- / -- Cº",
       "-- / -- Cº",
       "-- km/h",
       "-- mm",

@@ -34,6 +34,8 @@ export interface HistoryRow {
   empty: boolean;
   samples: string;
   temperature: string;
+  /** The day's lowest and highest dew point. */
+  dewPoint: string;
   gust: string;
   rain: string;
   pressure: string;
@@ -61,6 +63,7 @@ export function historyRowOf(summary: DaySummary, units: DisplayUnits = METRIC_U
     empty: samples === 0,
     samples: samples === 0 ? "No samples" : `${samples} samples`,
     temperature: `${degrees(bucket?.temperatureMin)} / ${degrees(bucket?.temperatureMax)} ${units.temperature}`,
+    dewPoint: `${degrees(bucket?.dewPointMin)} / ${degrees(bucket?.dewPointMax)} ${units.temperature}`,
     gust: `${number(windIn(bucket?.gustMax ?? null, units.wind))} ${units.wind}`,
     rain: `${number(rainIn(bucket?.rain ?? null, units.rain))} ${units.rain}`,
     pressure: `${number(pressureIn(bucket?.pressureMean ?? null, units.pressure))} ${units.pressure}`,

@@ -71,6 +71,7 @@ export class PageHistory extends PageView<HistoryPage> {
               : html`
                   <span class="day-values">
                     <span class="day-temperature">Temp ${row.temperature}</span>
+                    <span class="day-dew-point">Dew point ${row.dewPoint}</span>
                     <span class="day-gust">Gust ${row.gust}</span>
                     <span class="day-rain">Rain ${row.rain}</span>
                     <span class="day-pressure">Pressure ${row.pressure}</span>

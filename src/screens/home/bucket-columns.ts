@@ -1,5 +1,6 @@
 import type { SampleBucket } from "../../records/sample-bucket.js";
-import { convertPressure, convertTemperature, convertWindSpeed } from "../../records/unit-conversions.js";
+import { METRIC_UNITS, unitConversions, type DisplayUnits } from "../../records/display-units.js";
+import { converted, type LinearConversion } from "../../records/unit-conversions.js";
 
 /** A series of buckets: the mean of each and, where the chart shows them, its extremes. */
 export interface BucketLine {
@@ -8,7 +9,10 @@ export interface BucketLine {
   high?: Float64Array;
 }
 
-/** The buckets of a long range as chart columns, one entry per bucket; NaN is an empty point. */
+/**
+ * The buckets of a long range as chart columns in the units shown, one entry per bucket; NaN is
+ * an empty point.
+ */
 export interface BucketColumns {
   /** Each bucket's start and end, in seconds since the epoch. */
   x: Float64Array;
@@ -19,15 +23,14 @@ export interface BucketColumns {
   direction: BucketLine;
   humidity: BucketLine;
   pressure: BucketLine;
-  /** Rain accumulated since the first bucket, in millimetres. */
+  /** Rain accumulated since the first bucket. */
   rain: BucketLine;
   light: BucketLine;
 }
 
 const point = (value: number | null): number => (value === null ? NaN : value);
-const kmph = (value: number | null): number => point(convertWindSpeed(value, "kmph"));
-const celsius = (value: number | null): number => point(convertTemperature(value, "C"));
-const hpa = (value: number | null): number => point(convertPressure(value, "hPa"));
+const inUnit = (value: number | null, unit: LinearConversion): number =>
+  value === null ? NaN : converted(value, unit);
 
 /**
  * Buckets where the range holds samples, with an empty point wherever a whole bucket or more
@@ -44,7 +47,15 @@ function withGaps(buckets: readonly SampleBucket[], bucketSeconds: number): (Sam
   return points;
 }
 
-export function bucketColumns(buckets: readonly SampleBucket[], bucketSeconds: number): BucketColumns {
+export function bucketColumns(
+  buckets: readonly SampleBucket[],
+  bucketSeconds: number,
+  units: DisplayUnits = METRIC_UNITS,
+): BucketColumns {
+  const unit = unitConversions(units);
+  const speedIn = (value: number | null): number => inUnit(value, unit.wind);
+  const temperatureIn = (value: number | null): number => inUnit(value, unit.temperature);
+  const pressureIn = (value: number | null): number => inUnit(value, unit.pressure);
   const points = withGaps(buckets, bucketSeconds);
   const n = points.length;
   const column = (): Float64Array => new Float64Array(n);
@@ -72,25 +83,26 @@ export function bucketColumns(buckets: readonly SampleBucket[], bucketSeconds: n
     columns.x[i] = bucket ? bucket.start : (before?.end ?? NaN);
     columns.ends[i] = bucket ? bucket.end : NaN;
     const b = bucket ?? ({} as Partial<SampleBucket>);
-    wind.mean[i] = kmph(b.windMean ?? null);
-    wind.low[i] = kmph(b.windMin ?? null);
-    wind.high[i] = kmph(b.windMax ?? null);
-    gust.mean[i] = kmph(b.gustMean ?? null);
-    gust.low[i] = kmph(b.gustMin ?? null);
-    gust.high[i] = kmph(b.gustMax ?? null);
-    temperature.mean[i] = celsius(b.temperatureMean ?? null);
-    temperature.low[i] = celsius(b.temperatureMin ?? null);
-    temperature.high[i] = celsius(b.temperatureMax ?? null);
+    wind.mean[i] = speedIn(b.windMean ?? null);
+    wind.low[i] = speedIn(b.windMin ?? null);
+    wind.high[i] = speedIn(b.windMax ?? null);
+    gust.mean[i] = speedIn(b.gustMean ?? null);
+    gust.low[i] = speedIn(b.gustMin ?? null);
+    gust.high[i] = speedIn(b.gustMax ?? null);
+    temperature.mean[i] = temperatureIn(b.temperatureMean ?? null);
+    temperature.low[i] = temperatureIn(b.temperatureMin ?? null);
+    temperature.high[i] = temperatureIn(b.temperatureMax ?? null);
     columns.direction.mean[i] = point(b.direction ?? null);
     columns.humidity.mean[i] = point(b.humidityMean ?? null);
-    columns.pressure.mean[i] = hpa(b.pressureMean ?? null);
+    columns.pressure.mean[i] = pressureIn(b.pressureMean ?? null);
     columns.light.mean[i] = point(b.lightMean ?? null);
     if (typeof b.rain === "number") {
       rain += b.rain;
       rainSeen = true;
     }
-    // Summed exactly; rounded only to shed the binary noise of adding tenths.
-    columns.rain.mean[i] = bucket && rainSeen ? Math.round(rain * 1e6) / 1e6 : NaN;
+    // Summed exactly in millimetres; rounded only to shed the binary noise of adding tenths.
+    const total = unit.rain.factor === 1 ? Math.round(rain * 1e6) / 1e6 : converted(rain, unit.rain);
+    columns.rain.mean[i] = bucket && rainSeen ? total : NaN;
   });
   return columns;
 }

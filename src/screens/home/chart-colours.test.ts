@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CHART_DEFINITIONS } from "./chart-definitions.js";
+import { METRIC_SERIES } from "./chart-definitions.js";
 import { CHART_PALETTES, contrastRatio, type ColourScheme } from "./chart-colours.js";
 
 const SCHEMES: ColourScheme[] = ["light", "dark"];
@@ -14,7 +14,7 @@ describe("chart colours", () => {
   it.each(SCHEMES)("draws every line and the axes at least 3:1 against the %s card", (scheme) => {
     const { background, axis } = CHART_PALETTES[scheme];
     expect(contrastRatio(axis, background)).toBeGreaterThanOrEqual(3);
-    for (const { series } of CHART_DEFINITIONS)
+    for (const series of METRIC_SERIES)
       for (const { label, colours } of series) {
         const line = colours[scheme].line ?? colours[scheme].color;
         expect(contrastRatio(line, background), label).toBeGreaterThanOrEqual(3);
@@ -22,7 +22,7 @@ describe("chart colours", () => {
   });
 
   it("tells every line of a chart apart by more than its hue", () => {
-    for (const { series } of CHART_DEFINITIONS) {
+    for (const series of METRIC_SERIES) {
       const dashes = series.map((entry) => JSON.stringify(entry.dash ?? []));
       expect(new Set(dashes).size).toBe(series.length);
     }

@@ -99,3 +99,35 @@ describe("chartColumns", () => {
     ]);
   });
 });
+
+describe("chartColumns in the units shown", () => {
+  // A gusty, wet minute: 10 m/s, 20 °C and 1013.25 hPa at first, then a gap in the wind and
+  // the pressure, and 25.4 mm of rain in all.
+  const samples = [
+    sample("2026-06-01 10:00:00", { wind: 10, gust: 10, temperature: 20, pressure: 101325, rain: 12.7 }),
+    sample("2026-06-01 10:00:05", { wind: null, gust: 13.8, temperature: 20.4, pressure: null, rain: null }),
+    sample("2026-06-01 10:00:10", { wind: 9.2, gust: 11.1, temperature: 19.9, pressure: 101318, rain: 12.7 }),
+  ];
+  // Published figures: 10 m/s = 36 km/h = 22.37 mph = 19.44 knots; 1013.25 hPa = 29.92 inHg =
+  // 760.0 mmHg; 20 °C = 68 °F; 25.4 mm = 1 in.
+  it.each([
+    [{ temperature: "Cº", wind: "km/h", pressure: "hPa", rain: "mm" }, 20, 36, 1013.25, 25.4],
+    [{ temperature: "Fº", wind: "m/s", pressure: "inHg", rain: "in" }, 68, 10, 29.92, 1],
+    [{ temperature: "Fº", wind: "mph", pressure: "mmHg", rain: "mm" }, 68, 22.37, 760.0, 25.4],
+    [{ temperature: "Cº", wind: "knots", pressure: "hPa", rain: "in" }, 20, 19.44, 1013.25, 1],
+  ] as const)("%o: %d, %d, %d, %d", (units, temperature, wind, pressure, rain) => {
+    const c = chartColumns(chartRowsOfSamples(samples, ""), units);
+    expect(c.temperature[0]).toBe(temperature);
+    expect(c.wind[0]).toBe(wind);
+    expect(c.gust[0]).toBe(wind);
+    // The published pressures carry fewer decimals than the chart's.
+    expect(c.pressure[0]).toBeCloseTo(pressure, 1);
+    expect(c.rain[2]).toBe(rain);
+    // Gaps stay gaps in every unit.
+    expect([c.wind[1], c.pressure[1]]).toEqual([NaN, NaN]);
+    // Humidity, direction and light have one unit only.
+    expect(Array.from(c.direction)).toEqual(
+      Array.from(chartColumns(chartRowsOfSamples(samples, "")).direction),
+    );
+  });
+});

@@ -1,13 +1,12 @@
 import { CHART_VALUE_FIELDS, type ChartRows, type ChartValueField } from "../../records/chart-rows.js";
 import type { Sample } from "../../records/sample.js";
-import {
-  convertPressure,
-  convertRain,
-  convertTemperature,
-  convertWindSpeed,
-} from "../../records/unit-conversions.js";
+import { METRIC_UNITS, unitConversions, type DisplayUnits } from "../../records/display-units.js";
+import { converted, type LinearConversion } from "../../records/unit-conversions.js";
 
-/** The samples of the chosen range as columns, one entry per sample; NaN is an empty point. */
+/**
+ * The samples of the chosen range as columns in the units shown, one entry per sample; NaN is an
+ * empty point.
+ */
 export interface ChartColumns {
   /** When each sample was received, in seconds since the epoch; shown on the gateway's clock. */
   x: Float64Array;
@@ -17,7 +16,7 @@ export interface ChartColumns {
   temperature: Float64Array;
   humidity: Float64Array;
   pressure: Float64Array;
-  /** Rain accumulated since the first sample of the range, in millimetres. */
+  /** Rain accumulated since the first sample of the range. */
   rain: Float64Array;
   light: Float64Array;
 }
@@ -34,41 +33,41 @@ export function wallClockSeconds(text: string): number {
 
 /**
  * The running total of rain: the first point is the first sample's rain (empty when it has
- * none), each later point adds its sample's rain, a missing rain adding nothing. Not rounded.
+ * none), each later point adds its sample's rain, a missing rain adding nothing. Summed in
+ * millimetres, then converted; in millimetres not rounded.
  */
-export function cumulativeRain(rainMm: ArrayLike<number>): Float64Array {
+export function cumulativeRain(rainMm: ArrayLike<number>, unit?: LinearConversion): Float64Array {
   const totals = new Float64Array(rainMm.length);
   let total = 0;
   for (let i = 0; i < rainMm.length; i++) {
     const rain = rainMm[i] ?? NaN;
     const known = !Number.isNaN(rain);
     if (known) total += rain;
-    totals[i] = i === 0 && !known ? NaN : total;
+    const shown = unit && unit.factor !== 1 ? converted(total, unit) : total;
+    totals[i] = i === 0 && !known ? NaN : shown;
   }
   return totals;
 }
 
-/** One column through a unit conversion; a gap stays a gap. */
-function converted(column: Float64Array, convert: (value: number) => number | null): Float64Array {
+/** One column in a unit; a gap stays a gap. */
+function inUnit(column: Float64Array, unit: LinearConversion): Float64Array {
   const out = new Float64Array(column.length);
-  for (let i = 0; i < column.length; i++) {
-    const value = column[i] as number;
-    out[i] = Number.isNaN(value) ? NaN : (convert(value) ?? NaN);
-  }
+  for (let i = 0; i < column.length; i++) out[i] = converted(column[i] as number, unit);
   return out;
 }
 
-export function chartColumns(rows: ChartRows): ChartColumns {
+export function chartColumns(rows: ChartRows, units: DisplayUnits = METRIC_UNITS): ChartColumns {
   const { values } = rows;
+  const unit = unitConversions(units);
   return {
     x: rows.utc,
-    wind: converted(values.wind, (v) => convertWindSpeed(v, "kmph")),
-    gust: converted(values.gust, (v) => convertWindSpeed(v, "kmph")),
+    wind: inUnit(values.wind, unit.wind),
+    gust: inUnit(values.gust, unit.wind),
     direction: values.wind_angle,
-    temperature: converted(values.temperature, (v) => convertTemperature(v, "C")),
+    temperature: inUnit(values.temperature, unit.temperature),
     humidity: values.humidity,
-    pressure: converted(values.pressure, (v) => convertPressure(v, "hPa")),
-    rain: cumulativeRain(converted(values.rain, (v) => convertRain(v, "mm"))),
+    pressure: inUnit(values.pressure, unit.pressure),
+    rain: cumulativeRain(values.rain, unit.rain),
     light: values.light,
   };
 }

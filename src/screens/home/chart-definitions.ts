@@ -1,3 +1,4 @@
+import { METRIC_UNITS, type DisplayUnits } from "../../records/display-units.js";
 import type { BucketColumns } from "./bucket-columns.js";
 import { SERIES_COLOURS } from "./chart-colours.js";
 import type { ChartColumns } from "./chart-columns.js";
@@ -11,56 +12,60 @@ export interface ChartDefinition {
   /** The column each series draws, in the series' order; a direction chart draws one. */
   columns: readonly ChartColumn[];
   canvas: ChartCanvas;
-  series: readonly ChartSeries[];
+  /** The series, labelled in the units shown. */
+  series: (units: DisplayUnits) => readonly ChartSeries[];
   kind: ChartKind;
 }
+
+/** The wind's unit as the legends have always written it. */
+const windLabel = (units: DisplayUnits): string => (units.wind === "km/h" ? "Km/h" : units.wind);
 
 /** The seven charts in screen order, top to bottom. */
 export const CHART_DEFINITIONS: readonly ChartDefinition[] = [
   {
     columns: ["wind", "gust"],
     canvas: "windAndGustCanvas",
-    series: [
-      { label: "Wind (Km/h)", colours: SERIES_COLOURS.wind },
+    series: (units) => [
+      { label: `Wind (${windLabel(units)})`, colours: SERIES_COLOURS.wind },
       // Dashed, so that wind and gust differ by more than red and green.
-      { label: "Gust (Km/h)", colours: SERIES_COLOURS.gust, dash: [5, 3] },
+      { label: `Gust (${windLabel(units)})`, colours: SERIES_COLOURS.gust, dash: [5, 3] },
     ],
     kind: "line",
   },
   {
     columns: ["direction"],
     canvas: "angleCanvas",
-    series: [{ label: "Direction (0º/360º=N,180º=S)", colours: SERIES_COLOURS.direction }],
+    series: () => [{ label: "Direction (0º/360º=N,180º=S)", colours: SERIES_COLOURS.direction }],
     kind: "direction",
   },
   {
     columns: ["temperature"],
     canvas: "temperatureCanvas",
-    series: [{ label: "Temperature (Cº)", colours: SERIES_COLOURS.temperature }],
+    series: (units) => [{ label: `Temperature (${units.temperature})`, colours: SERIES_COLOURS.temperature }],
     kind: "line",
   },
   {
     columns: ["humidity"],
     canvas: "humidityCanvas",
-    series: [{ label: "Humidity (%)", colours: SERIES_COLOURS.humidity }],
+    series: () => [{ label: "Humidity (%)", colours: SERIES_COLOURS.humidity }],
     kind: "line",
   },
   {
     columns: ["pressure"],
     canvas: "pressureCanvas",
-    series: [{ label: "Abs.Pressure (hPa)", colours: SERIES_COLOURS.pressure }],
+    series: (units) => [{ label: `Abs.Pressure (${units.pressure})`, colours: SERIES_COLOURS.pressure }],
     kind: "line",
   },
   {
     columns: ["rain"],
     canvas: "rainCanvas",
-    series: [{ label: "Cumulative rain (mm)", colours: SERIES_COLOURS.rain }],
+    series: (units) => [{ label: `Cumulative rain (${units.rain})`, colours: SERIES_COLOURS.rain }],
     kind: "line",
   },
   {
     columns: ["light"],
     canvas: "lightCanvas",
-    series: [{ label: "Light (lux)", colours: SERIES_COLOURS.light }],
+    series: () => [{ label: "Light (lux)", colours: SERIES_COLOURS.light }],
     kind: "line",
   },
 ];
@@ -75,6 +80,11 @@ export const CHART_CREATION_ORDER: readonly ChartCanvas[] = [
   "rainCanvas",
   "lightCanvas",
 ];
+
+/** Every chart's series in the metric units, as they are labelled until the settings are read. */
+export const METRIC_SERIES: readonly (readonly ChartSeries[])[] = CHART_DEFINITIONS.map((definition) =>
+  definition.series(METRIC_UNITS),
+);
 
 export function chartDefinition(canvas: ChartCanvas): ChartDefinition {
   const definition = CHART_DEFINITIONS.find((entry) => entry.canvas === canvas);

@@ -45,6 +45,8 @@ export interface Chart {
     breaks?: number,
     span?: TimeSpan,
   ): void;
+  /** The same series under new labels (the units shown changed); drawn again with what it holds. */
+  relabel(series: readonly ChartSeries[]): void;
 }
 
 /** A stretch of time in seconds since the epoch. */

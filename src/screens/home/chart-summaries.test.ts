@@ -91,6 +91,23 @@ describe("the charts in words", () => {
     });
   });
 
+  it("reads the charts out in the units they are drawn in", () => {
+    const units = { temperature: "Fº", wind: "knots", pressure: "inHg", rain: "in" } as const;
+    const summaries = sampleChartSummaries(chartColumns(chartRowsOfSamples(MORNING, ""), units), units);
+    // 3.6 m/s is 7.00 knots, 2.2 m/s 4.28, 4.7 m/s 9.14.
+    expect(summaries.windAndGustCanvas).toContain("Wind: latest 7, lowest 4.3, highest 9.1 knots.");
+    // -0.02 °C is 31.96 °F, -1.31 °C 29.64 °F.
+    expect(summaries.temperatureCanvas).toBe(
+      "Temperature chart. Temperature: latest 32, lowest 29.6, highest 32 degrees Fahrenheit.",
+    );
+    // 1008.66 to 1008.74 hPa are 29.79 inHg.
+    expect(summaries.pressureCanvas).toBe(
+      "Absolute pressure chart. Pressure: latest 29.8, lowest 29.8, highest 29.8 inches of mercury.",
+    );
+    // 0.4 mm is 0.016 in, read to a tenth.
+    expect(summaries.rainCanvas).toBe("Cumulative rain chart. Rain: latest 0, lowest 0, highest 0 inches.");
+  });
+
   it("says that a chart has nothing to show, and leaves out a series with no value", () => {
     expect(emptyChartSummaries().windAndGustCanvas).toBe("Wind and gust chart: no values in this range.");
     expect(
@@ -118,6 +135,8 @@ describe("the charts in words", () => {
       lightMean: null,
       rain: null,
       direction: null,
+      dewPointMin: null,
+      dewPointMax: null,
       ...values,
     });
     const day = 1768176000;

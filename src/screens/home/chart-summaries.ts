@@ -1,6 +1,14 @@
 import type { BucketColumns, BucketLine } from "./bucket-columns.js";
 import type { ChartCanvas } from "./chart-facility.js";
 import type { ChartColumns } from "./chart-columns.js";
+import {
+  METRIC_UNITS,
+  type DisplayUnits,
+  type PressureUnit,
+  type RainUnit,
+  type TemperatureUnit,
+  type WindUnit,
+} from "../../records/display-units.js";
 
 /** What a reader hears of one chart in place of its drawing. */
 export type ChartSummaries = Record<ChartCanvas, string>;
@@ -15,23 +23,50 @@ interface SpokenChart {
   series: readonly SpokenSeries[];
 }
 
-const KMPH = "kilometres per hour";
-
-const SPOKEN: Record<ChartCanvas, SpokenChart> = {
-  windAndGustCanvas: {
-    title: "Wind and gust",
-    series: [
-      { name: "Wind", unit: KMPH },
-      { name: "Gust", unit: KMPH },
-    ],
-  },
-  angleCanvas: { title: "Wind direction", series: [{ name: "Direction", unit: "degrees" }] },
-  temperatureCanvas: { title: "Temperature", series: [{ name: "Temperature", unit: "degrees Celsius" }] },
-  humidityCanvas: { title: "Humidity", series: [{ name: "Humidity", unit: "percent" }] },
-  pressureCanvas: { title: "Absolute pressure", series: [{ name: "Pressure", unit: "hectopascals" }] },
-  rainCanvas: { title: "Cumulative rain", series: [{ name: "Rain", unit: "millimetres" }] },
-  lightCanvas: { title: "Light", series: [{ name: "Light", unit: "lux" }] },
+const SPOKEN_WIND: Record<WindUnit, string> = {
+  "km/h": "kilometres per hour",
+  "m/s": "metres per second",
+  mph: "miles per hour",
+  knots: "knots",
 };
+const SPOKEN_TEMPERATURE: Record<TemperatureUnit, string> = {
+  Cº: "degrees Celsius",
+  Fº: "degrees Fahrenheit",
+};
+const SPOKEN_PRESSURE: Record<PressureUnit, string> = {
+  hPa: "hectopascals",
+  inHg: "inches of mercury",
+  mmHg: "millimetres of mercury",
+};
+const SPOKEN_RAIN: Record<RainUnit, string> = { mm: "millimetres", in: "inches" };
+
+/** Each chart as it is read out, in the units shown. */
+function spokenCharts(units: DisplayUnits): Record<ChartCanvas, SpokenChart> {
+  const wind = SPOKEN_WIND[units.wind];
+  return {
+    windAndGustCanvas: {
+      title: "Wind and gust",
+      series: [
+        { name: "Wind", unit: wind },
+        { name: "Gust", unit: wind },
+      ],
+    },
+    angleCanvas: { title: "Wind direction", series: [{ name: "Direction", unit: "degrees" }] },
+    temperatureCanvas: {
+      title: "Temperature",
+      series: [{ name: "Temperature", unit: SPOKEN_TEMPERATURE[units.temperature] }],
+    },
+    humidityCanvas: { title: "Humidity", series: [{ name: "Humidity", unit: "percent" }] },
+    pressureCanvas: {
+      title: "Absolute pressure",
+      series: [{ name: "Pressure", unit: SPOKEN_PRESSURE[units.pressure] }],
+    },
+    rainCanvas: { title: "Cumulative rain", series: [{ name: "Rain", unit: SPOKEN_RAIN[units.rain] }] },
+    lightCanvas: { title: "Light", series: [{ name: "Light", unit: "lux" }] },
+  };
+}
+
+const METRIC_SPOKEN = spokenCharts(METRIC_UNITS);
 
 /** A series' values as the chart draws them: `low`/`high` hold each point's extremes where known. */
 interface SeriesValues {
@@ -77,8 +112,12 @@ function seriesWords(spoken: SpokenSeries, series: SeriesValues): string | null 
 }
 
 /** One chart in words: each series' latest, lowest and highest value, or that it has none. */
-export function chartSummary(canvas: ChartCanvas, series: readonly SeriesValues[]): string {
-  const { title, series: spoken } = SPOKEN[canvas];
+export function chartSummary(
+  canvas: ChartCanvas,
+  series: readonly SeriesValues[],
+  charts: Record<ChartCanvas, SpokenChart> = METRIC_SPOKEN,
+): string {
+  const { title, series: spoken } = charts[canvas];
   const sentences = spoken.flatMap((entry, index) => {
     const values = series[index];
     const words = values ? seriesWords(entry, values) : null;
@@ -90,20 +129,23 @@ export function chartSummary(canvas: ChartCanvas, series: readonly SeriesValues[
 
 /** Every chart with nothing drawn yet. */
 export function emptyChartSummaries(): ChartSummaries {
-  const canvases = Object.keys(SPOKEN) as ChartCanvas[];
+  const canvases = Object.keys(METRIC_SPOKEN) as ChartCanvas[];
   return Object.fromEntries(canvases.map((canvas) => [canvas, chartSummary(canvas, [])])) as ChartSummaries;
 }
 
-/** The charts drawn from samples. */
-export function sampleChartSummaries(c: ChartColumns): ChartSummaries {
+/** The charts drawn from samples, read out in the units they are drawn in. */
+export function sampleChartSummaries(c: ChartColumns, units: DisplayUnits = METRIC_UNITS): ChartSummaries {
+  const spoken = spokenCharts(units);
+  const say = (canvas: ChartCanvas, series: readonly SeriesValues[]): string =>
+    chartSummary(canvas, series, spoken);
   return {
-    windAndGustCanvas: chartSummary("windAndGustCanvas", [{ values: c.wind }, { values: c.gust }]),
-    angleCanvas: chartSummary("angleCanvas", [{ values: c.direction }]),
-    temperatureCanvas: chartSummary("temperatureCanvas", [{ values: c.temperature }]),
-    humidityCanvas: chartSummary("humidityCanvas", [{ values: c.humidity }]),
-    pressureCanvas: chartSummary("pressureCanvas", [{ values: c.pressure }]),
-    rainCanvas: chartSummary("rainCanvas", [{ values: c.rain }]),
-    lightCanvas: chartSummary("lightCanvas", [{ values: c.light }]),
+    windAndGustCanvas: say("windAndGustCanvas", [{ values: c.wind }, { values: c.gust }]),
+    angleCanvas: say("angleCanvas", [{ values: c.direction }]),
+    temperatureCanvas: say("temperatureCanvas", [{ values: c.temperature }]),
+    humidityCanvas: say("humidityCanvas", [{ values: c.humidity }]),
+    pressureCanvas: say("pressureCanvas", [{ values: c.pressure }]),
+    rainCanvas: say("rainCanvas", [{ values: c.rain }]),
+    lightCanvas: say("lightCanvas", [{ values: c.light }]),
   };
 }
 
@@ -112,14 +154,17 @@ function ofLine(line: BucketLine): SeriesValues {
 }
 
 /** The charts drawn from buckets: the latest is the last bucket's mean, the extremes its bands'. */
-export function bucketChartSummaries(c: BucketColumns): ChartSummaries {
+export function bucketChartSummaries(c: BucketColumns, units: DisplayUnits = METRIC_UNITS): ChartSummaries {
+  const spoken = spokenCharts(units);
+  const say = (canvas: ChartCanvas, series: readonly SeriesValues[]): string =>
+    chartSummary(canvas, series, spoken);
   return {
-    windAndGustCanvas: chartSummary("windAndGustCanvas", [ofLine(c.wind), ofLine(c.gust)]),
-    angleCanvas: chartSummary("angleCanvas", [ofLine(c.direction)]),
-    temperatureCanvas: chartSummary("temperatureCanvas", [ofLine(c.temperature)]),
-    humidityCanvas: chartSummary("humidityCanvas", [ofLine(c.humidity)]),
-    pressureCanvas: chartSummary("pressureCanvas", [ofLine(c.pressure)]),
-    rainCanvas: chartSummary("rainCanvas", [ofLine(c.rain)]),
-    lightCanvas: chartSummary("lightCanvas", [ofLine(c.light)]),
+    windAndGustCanvas: say("windAndGustCanvas", [ofLine(c.wind), ofLine(c.gust)]),
+    angleCanvas: say("angleCanvas", [ofLine(c.direction)]),
+    temperatureCanvas: say("temperatureCanvas", [ofLine(c.temperature)]),
+    humidityCanvas: say("humidityCanvas", [ofLine(c.humidity)]),
+    pressureCanvas: say("pressureCanvas", [ofLine(c.pressure)]),
+    rainCanvas: say("rainCanvas", [ofLine(c.rain)]),
+    lightCanvas: say("lightCanvas", [ofLine(c.light)]),
   };
 }

@@ -99,6 +99,92 @@ describe("HomePage with the sample store", () => {
     home.leave();
   });
 
+  it("labels and draws the charts in the units of the settings, again when they change", async () => {
+    const settings = new MemoryKeyValueStore();
+    const unitsSaved = (units: Record<string, string>) =>
+      settings.set(APP_SETTINGS_KEY, { keep_screen_on: false, start_on_boot: false, units, altitude: null });
+    await store.ready();
+    for (const [utc, values] of [
+      ["2026-06-10T09:58:10Z", { t: 20, ws: 10, gs: 13.4, p: 101325, rmm: 12.7 }],
+      ["2026-06-10T09:58:15Z", { t: 20.6, gs: 11.9, rmm: 0 }],
+      ["2026-06-10T09:58:20Z", { t: 19.8, ws: 7.3, gs: 9.6, p: 101318, rmm: 12.7 }],
+    ] as const) {
+      setNow(utc);
+      await store.store(values);
+    }
+    setNow("2026-06-10T10:00:00Z");
+    const charts = new FakeCharts();
+    const home = new HomePage(
+      store.bus,
+      new RecordingUiPort(),
+      navigation,
+      charts,
+      undefined,
+      undefined,
+      undefined,
+      {
+        store: settings,
+        log: { write: () => undefined },
+      },
+    );
+    home.load();
+    const drawn = () => ({
+      labels: charts.created.flatMap((chart) => chart.series.map((series) => series.label)),
+      wind: charts.on("windAndGustCanvas").values[0]?.[0],
+      temperature: charts.on("temperatureCanvas").values[0]?.[0],
+      pressure: charts.on("pressureCanvas").values[0]?.[0],
+      rain: charts.on("rainCanvas").values[0]?.at(-1),
+    });
+    home.enter();
+    await vi.waitFor(() => expect(charts.on("temperatureCanvas").values[0]).toHaveLength(3));
+    expect(drawn()).toEqual({
+      labels: [
+        "Temperature (Cº)",
+        "Humidity (%)",
+        "Abs.Pressure (hPa)",
+        "Wind (Km/h)",
+        "Gust (Km/h)",
+        "Direction (0º/360º=N,180º=S)",
+        "Cumulative rain (mm)",
+        "Light (lux)",
+      ],
+      wind: 36,
+      temperature: 20,
+      pressure: 1013.25,
+      rain: 25.4,
+    });
+    home.leave();
+
+    await unitsSaved({ temperature: "Fº", wind: "mph", pressure: "inHg", rain: "in" });
+    home.enter();
+    await vi.waitFor(() => expect(charts.on("temperatureCanvas").values[0]?.[0]).toBe(68));
+    expect(drawn()).toEqual({
+      labels: [
+        "Temperature (Fº)",
+        "Humidity (%)",
+        "Abs.Pressure (inHg)",
+        "Wind (mph)",
+        "Gust (mph)",
+        "Direction (0º/360º=N,180º=S)",
+        "Cumulative rain (in)",
+        "Light (lux)",
+      ],
+      wind: 22.37,
+      temperature: 68,
+      pressure: 29.9213,
+      rain: 1,
+    });
+    expect(home.chartSummaries.temperatureCanvas).toContain("degrees Fahrenheit");
+    // Relabelled once, on the change; entering with the same units again relabels nothing.
+    const relabels = charts.updates.filter((update) => update.endsWith(":relabel")).length;
+    expect(relabels).toBe(7);
+    home.leave();
+    home.enter();
+    await settle();
+    expect(charts.updates.filter((update) => update.endsWith(":relabel"))).toHaveLength(relabels);
+    home.leave();
+  });
+
   it("gets its first answers once the store announces itself, and closes the overlay", async () => {
     setNow("2026-06-10T10:00:00Z");
     const { home, ui } = homeOn(store);

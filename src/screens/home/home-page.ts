@@ -47,6 +47,7 @@ import {
 import type { DebugLog } from "../../base/debug-log.js";
 import type { KeyValueStore } from "../../base/key-value-store.js";
 import { METRIC_DISPLAY, type DisplaySettings } from "../../records/display-settings.js";
+import { sameUnits } from "../../records/display-units.js";
 import { NO_FIGURES, type TodayFigures } from "../../records/today-figures.js";
 import { readDisplaySettings } from "../display-settings-read.js";
 import {
@@ -212,7 +213,7 @@ export class HomePage implements Screen {
     this.loaded = true;
     for (const canvas of CHART_CREATION_ORDER) {
       const definition = chartDefinition(canvas);
-      const chart = this.initChart(canvas, definition.series, definition.kind);
+      const chart = this.initChart(canvas, definition.series(this.display.units), definition.kind);
       this.drawnCharts.push({ definition, chart });
     }
     // A reply may have come before the charts existed.
@@ -265,8 +266,19 @@ export class HomePage implements Screen {
 
   private async readDisplay(): Promise<void> {
     if (!this.settings) return;
+    const before = this.display.units;
     this.display = await readDisplaySettings(this.settings.store, this.settings.log);
+    if (!sameUnits(before, this.display.units)) this.redrawInUnits();
     this.state.changed();
+  }
+
+  /** The charts labelled and drawn again in the units now shown, from what they hold. */
+  private redrawInUnits(): void {
+    if (!this.loaded) return;
+    for (const { definition, chart } of this.drawnCharts)
+      chart.relabel(definition.series(this.display.units));
+    if (this.drawn === "rows") this.updateCharts();
+    else if (this.drawn === "buckets") this.updateBucketCharts();
   }
 
   /**
@@ -613,8 +625,9 @@ export class HomePage implements Screen {
   updateCharts(): void {
     this.drawn = "rows";
     if (!this.loaded) return;
-    const shown = chartColumns(this.chartRows);
-    this.chartSummaries = sampleChartSummaries(shown);
+    const { units } = this.display;
+    const shown = chartColumns(this.chartRows, units);
+    this.chartSummaries = sampleChartSummaries(shown, units);
     const columns = withSampleGaps(shown);
     const samples = this.chartRows.utc.length;
     for (const { definition, chart } of this.drawnCharts)
@@ -632,8 +645,9 @@ export class HomePage implements Screen {
     if (bucketSeconds === null) return;
     this.drawn = "buckets";
     if (!this.loaded) return;
-    const c = bucketColumns(this.chartBuckets, bucketSeconds);
-    this.chartSummaries = bucketChartSummaries(c);
+    const { units } = this.display;
+    const c = bucketColumns(this.chartBuckets, bucketSeconds, units);
+    this.chartSummaries = bucketChartSummaries(c, units);
     // The whole range asked, so that a young database's few buckets sit at its end.
     const span = this.bucketSpan ?? undefined;
     for (const { definition, chart } of this.drawnCharts) {
