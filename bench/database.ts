@@ -15,7 +15,7 @@ import { BENCH_DATABASES, CACHE_DIR, DAY_MS, STEP_MS, type BenchDatabase } from 
 import { part, type BenchModule, type BenchRow } from "./bench-module.js";
 import { ms, rate, time } from "./measure.js";
 import { rawInsertRate } from "./raw-insert.js";
-import { StationWeatherSeries } from "./station-weather.js";
+import { stationData, StationWeatherSeries } from "./station-weather.js";
 
 /** Keeps the service's connection at hand, for the count statement's own time. */
 class HeldEngine implements SqlEngine {
@@ -36,19 +36,7 @@ const readingWeather = new StationWeatherSeries(0);
 export function reading(end: number, i: number): Reading {
   let weather = readingWeather.at(i);
   for (let k = i + 1; !weather; k++) weather = readingWeather.at(k);
-  const data = {
-    rt: 0,
-    ws: weather.wind,
-    wa: weather.windAngle,
-    gs: weather.gust,
-    ga: weather.gustAngle,
-    rmm: weather.rain,
-    t: weather.temperature,
-    p: weather.pressure,
-    h: weather.humidity,
-    l: weather.light,
-    ms: end + i,
-  };
+  const data = stationData(weather, end + i);
   return {
     data,
     device: { name: "bench", address: "00:11:22:33:44:55" },

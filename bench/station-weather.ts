@@ -147,9 +147,9 @@ export function columnValues(weather: StationWeather): number[] {
   ];
 }
 
-/** A station's line for the weather, as it arrives over the link. */
-export function stationLine(weather: StationWeather, ms: number): string {
-  return `${JSON.stringify({
+/** What a station sends for the weather, in the line protocol's field names. */
+export function stationData(weather: StationWeather, ms: number) {
+  return {
     rt: 0,
     ws: weather.wind,
     wa: weather.windAngle,
@@ -161,7 +161,12 @@ export function stationLine(weather: StationWeather, ms: number): string {
     h: weather.humidity,
     l: weather.light,
     ms,
-  })}\n`;
+  };
+}
+
+/** A station's line for the weather, as it arrives over the link. */
+export function stationLine(weather: StationWeather, ms: number): string {
+  return `${JSON.stringify(stationData(weather, ms))}\n`;
 }
 
 /** Lines of an endless station from now on, gaps left out: what `next()` returns, in order. */
