@@ -1,3 +1,5 @@
+import { withPointsBefore } from "./empty-points.js";
+
 /**
  * Directions with an empty point wherever the wind turns through north (a step of more than
  * 180°, 350° to 10° say), so the line breaks there instead of crossing the whole 0–360 axis.
@@ -13,17 +15,8 @@ export function breakAtNorth(
   for (let i = 1; i < angles.length; i++)
     if (Math.abs((angles[i] as number) - (angles[i - 1] as number)) > 180) breaks.push(i);
   if (breaks.length === 0) return { x, angles, alongside: [...alongside] };
-  const spread = (column: Float64Array, gap: (at: number) => number): Float64Array => {
-    const out = new Float64Array(column.length + breaks.length);
-    let from = 0;
-    breaks.forEach((at, k) => {
-      out.set(column.subarray(from, at), from + k);
-      out[at + k] = gap(at);
-      from = at;
-    });
-    out.set(column.subarray(from), from + breaks.length);
-    return out;
-  };
+  const spread = (column: Float64Array, gap: (at: number) => number): Float64Array =>
+    withPointsBefore(column, breaks, gap);
   return {
     // The empty point lies halfway between the two directions it parts.
     x: spread(x, (at) => ((x[at - 1] as number) + (x[at] as number)) / 2),

@@ -1,4 +1,5 @@
 import type { ChartColumns } from "./chart-columns.js";
+import { withPointsBefore } from "./empty-points.js";
 
 /** A wait this many times the usual spacing between samples is an outage, not a slow sample. */
 export const GAP_FACTOR = 3;
@@ -30,17 +31,8 @@ export function withSampleGaps(columns: ChartColumns): ChartColumns {
   for (let i = 1; i < x.length; i++) if ((x[i] as number) - (x[i - 1] as number) > limit) gapsBefore.push(i);
   if (gapsBefore.length === 0) return columns;
   const spacing = limit / GAP_FACTOR;
-  const spread = (column: Float64Array, gap: (before: number) => number): Float64Array => {
-    const out = new Float64Array(column.length + gapsBefore.length);
-    let from = 0;
-    gapsBefore.forEach((at, k) => {
-      out.set(column.subarray(from, at), from + k);
-      out[at + k] = gap(at);
-      from = at;
-    });
-    out.set(column.subarray(from), from + gapsBefore.length);
-    return out;
-  };
+  const spread = (column: Float64Array, gap: (before: number) => number): Float64Array =>
+    withPointsBefore(column, gapsBefore, gap);
   const empty = (column: Float64Array): Float64Array => spread(column, () => NaN);
   return {
     x: spread(x, (at) => (x[at - 1] as number) + spacing),
