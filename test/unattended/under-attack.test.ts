@@ -105,15 +105,25 @@ describe("login under attack", () => {
   });
 });
 
+/** Runs a gateway on the simulator until it has stored `count` samples, then stops it. */
+async function storedThenStopped(
+  dataDir: string,
+  intervalMs: number,
+  count: number,
+  limitMs: number,
+): Promise<void> {
+  const first = await gateway(dataDir, intervalMs);
+  const station = await busClient(first.wsUrl);
+  selectStation(station, SIMULATOR_ADDRESS);
+  await until(() => storedCount(dataDir) >= count, limitMs);
+  await station.close();
+  await first.stop();
+}
+
 describe("a damaged sample database", () => {
   it("is kept aside at start, a new one stores the readings, and the home screen hears of it until acknowledged", async () => {
     const dataDir = tempDir();
-    const first = await gateway(dataDir, 20);
-    const station = await busClient(first.wsUrl);
-    selectStation(station, SIMULATOR_ADDRESS);
-    await until(() => storedCount(dataDir) >= 300, 30_000);
-    await station.close();
-    await first.stop();
+    await storedThenStopped(dataDir, 20, 300, 30_000);
     truncateSync(databaseFile(dataDir), Math.floor(statSync(databaseFile(dataDir)).size / 2));
 
     const second = await gateway(dataDir, 20);
@@ -154,12 +164,7 @@ function damagePage(file: string, pageno: number): void {
 describe("damage that costs only what is damaged", () => {
   it("keeps every sample when only the summaries' pages are damaged", async () => {
     const dataDir = tempDir();
-    const first = await gateway(dataDir, 20);
-    const station = await busClient(first.wsUrl);
-    selectStation(station, SIMULATOR_ADDRESS);
-    await until(() => storedCount(dataDir) >= 300, 30_000);
-    await station.close();
-    await first.stop();
+    await storedThenStopped(dataDir, 20, 300, 30_000);
     const file = databaseFile(dataDir);
     const before = sqlite<{ n: number; last: number }>(
       file,
@@ -185,12 +190,7 @@ describe("damage that costs only what is damaged", () => {
 
   it("sets a damaged state file aside, starts fresh, and lets only a client that was shown it acknowledge the notice", async () => {
     const dataDir = tempDir();
-    const first = await gateway(dataDir, 200);
-    const station = await busClient(first.wsUrl);
-    selectStation(station, SIMULATOR_ADDRESS);
-    await until(() => storedCount(dataDir) >= 3, 20_000);
-    await station.close();
-    await first.stop();
+    await storedThenStopped(dataDir, 200, 3, 20_000);
     const state = join(dataDir, STATE_FILE);
     expect(sqlite(state, "SELECT key FROM kv")).toContainEqual({ key: "currentCorvaneDevice" });
     const statePages = sqlite<{ pageno: number }>(state, "SELECT pageno FROM dbstat WHERE name = 'kv'");
