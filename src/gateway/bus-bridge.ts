@@ -10,9 +10,8 @@ import { isCallMethod, type CallMethod, type GatewayCalls } from "../protocol/ga
 import { decodePayload, encodePayload, isTopic, PayloadError } from "../protocol/topic-codecs.js";
 import { globalTimers, type TimerHandle, type Timers } from "../base/timers.js";
 import type { TopicPayloads } from "../protocol/topic-payloads.js";
-import { topicRow } from "../protocol/topic-table.js";
+import { REQUEST_OF_ANSWER, topicRow } from "../protocol/topic-table.js";
 import type { AnswerForm } from "../protocol/topic-row.js";
-import { REQUEST_OF_ANSWER } from "../protocol/answer-topics.js";
 import { CostlyBudget, type CostlyLimits } from "./costly-budget.js";
 import { TokenBucket, type FloodLimit } from "./token-bucket.js";
 

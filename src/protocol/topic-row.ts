@@ -25,6 +25,12 @@ export interface TopicRow<T extends Topic> {
   bound?: (payload: TopicPayloads[T]) => string | null;
   /** The answer form a request asks for; its client is sent that form from then on. */
   asksForm?: (payload: TopicPayloads[T]) => AnswerForm | null;
+  /**
+   * The request it answers: published for a client's request it goes to that client alone;
+   * published otherwise (a station chosen, a link that changed, settings saved) it is an
+   * announcement, for every subscriber. Topics without it are always announcements.
+   */
+  answers?: Topic;
   /** The form a publication is in; one in a form goes only to the clients that asked for it. */
   form?: (payload: TopicPayloads[T]) => AnswerForm | null;
 }

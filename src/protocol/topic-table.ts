@@ -21,3 +21,11 @@ export function topicRow<T extends Topic>(topic: T): TopicRow<T> {
 export const CLIENT_PUBLISHABLE_TOPICS: ReadonlySet<Topic> = new Set(
   (Object.keys(TOPIC_TABLE) as Topic[]).filter((topic) => TOPIC_TABLE[topic].publishedBy === "client"),
 );
+
+/** The answers of the screens' requests: answer topic → the request it answers. */
+export const REQUEST_OF_ANSWER: ReadonlyMap<Topic, Topic> = new Map(
+  (Object.keys(TOPIC_TABLE) as Topic[]).flatMap((topic) => {
+    const request = TOPIC_TABLE[topic].answers;
+    return request === undefined ? [] : [[topic, request] as const];
+  }),
+);

@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EventTopics } from "../../src/protocol/event-topics.js";
 import { CLIENT_PUBLISHABLE_TOPICS } from "../../src/protocol/topic-table.js";
-import { REQUEST_OF_ANSWER } from "../../src/protocol/answer-topics.js";
+import { REQUEST_OF_ANSWER } from "../../src/protocol/topic-table.js";
 import { SAMPLE_FIELDS, type SampleRow } from "../../src/records/sample.js";
 import { CREATE_SAMPLES_TABLE } from "../../src/store/sample-statements.js";
 import { removeTempDirs, tempDir, type RawClient } from "../gateway-harness.js";

@@ -75,6 +75,7 @@ export const CLOUD_TOPICS = {
   [E.CLOUD_CONFIGS]: {
     codec: one(E.CLOUD_CONFIGS, "configs", configPair, withholdPasswords),
     publishedBy: "gateway",
+    answers: E.CLOUD_REQUEST_CONFIGS,
   },
   [E.CLOUD_BATTERY_STATUS]: {
     codec: one(E.CLOUD_BATTERY_STATUS, "status", shape({ level: finite, isPlugged: bool })),
@@ -84,15 +85,24 @@ export const CLOUD_TOPICS = {
     codec: one(E.CLOUD_REQUEST_SAVE_CONFIGS, "configs", configPair),
     publishedBy: "client",
   },
-  [E.CLOUD_SAVE_CONFIGS]: { codec: one(E.CLOUD_SAVE_CONFIGS, "stored", bool), publishedBy: "gateway" },
+  [E.CLOUD_SAVE_CONFIGS]: {
+    codec: one(E.CLOUD_SAVE_CONFIGS, "stored", bool),
+    publishedBy: "gateway",
+    answers: E.CLOUD_REQUEST_SAVE_CONFIGS,
+  },
   [E.CLOUD_REQUEST_CLEAR_CONFIGS]: { codec: none(E.CLOUD_REQUEST_CLEAR_CONFIGS), publishedBy: "client" },
-  [E.CLOUD_CLEAR_CONFIGS]: { codec: one(E.CLOUD_CLEAR_CONFIGS, "cleared", bool), publishedBy: "gateway" },
+  [E.CLOUD_CLEAR_CONFIGS]: {
+    codec: one(E.CLOUD_CLEAR_CONFIGS, "cleared", bool),
+    publishedBy: "gateway",
+    answers: E.CLOUD_REQUEST_CLEAR_CONFIGS,
+  },
   [E.CLOUD_REQUEST_LOGS]: { codec: none(E.CLOUD_REQUEST_LOGS), publishedBy: "client" },
   [E.CLOUD_LOGS]: {
     codec: one(E.CLOUD_LOGS, "logs", shape({ responseLog }), (logs) => ({
       responseLog: encodeResponseLog(logs.responseLog),
     })),
     publishedBy: "gateway",
+    answers: E.CLOUD_REQUEST_LOGS,
   },
   /** The screen's edited records, applied in place to the engine's own; nothing is stored. */
   [E.CLOUD_REQUEST_APPLY_CONFIGS]: {

@@ -34,7 +34,11 @@ const edit = shape({ password: nullable(text(1024)) });
 
 export const MQTT_TOPICS = {
   [E.MQTT_REQUEST_STATUS]: { codec: none(E.MQTT_REQUEST_STATUS), publishedBy: "client" },
-  [E.MQTT_STATUS]: { codec: one(E.MQTT_STATUS, "status", status), publishedBy: "gateway" },
+  [E.MQTT_STATUS]: {
+    codec: one(E.MQTT_STATUS, "status", status),
+    publishedBy: "gateway",
+    answers: E.MQTT_REQUEST_STATUS,
+  },
   [E.MQTT_REQUEST_SETTINGS]: { codec: none(E.MQTT_REQUEST_SETTINGS), publishedBy: "client" },
   [E.MQTT_SETTINGS]: {
     codec: one(E.MQTT_SETTINGS, "settings", (value, what) => ({
@@ -42,6 +46,7 @@ export const MQTT_TOPICS = {
       ...view(value, what),
     })),
     publishedBy: "gateway",
+    answers: E.MQTT_REQUEST_SETTINGS,
   },
   [E.MQTT_REQUEST_SAVE_SETTINGS]: {
     codec: one(E.MQTT_REQUEST_SAVE_SETTINGS, "settings", (value, what) => ({
@@ -50,5 +55,9 @@ export const MQTT_TOPICS = {
     })),
     publishedBy: "client",
   },
-  [E.MQTT_SAVE_SETTINGS]: { codec: one(E.MQTT_SAVE_SETTINGS, "stored", bool), publishedBy: "gateway" },
+  [E.MQTT_SAVE_SETTINGS]: {
+    codec: one(E.MQTT_SAVE_SETTINGS, "stored", bool),
+    publishedBy: "gateway",
+    answers: E.MQTT_REQUEST_SAVE_SETTINGS,
+  },
 } satisfies TopicRows;

@@ -29,6 +29,7 @@ export const STATION_TOPICS = {
   [E.BLUETOOTH_CONNECTION_CHANGED]: {
     codec: one(E.BLUETOOTH_CONNECTION_CHANGED, "connected", bool),
     publishedBy: "gateway",
+    answers: E.BLUETOOTH_REQUEST_CONNECTION_STATUS,
   },
   [E.BLUETOOTH_INITIALIZED]: {
     codec: one(E.BLUETOOTH_INITIALIZED, "device", nullable(device)),
@@ -52,6 +53,7 @@ export const STATION_TOPICS = {
   [E.BLUETOOTH_CURRENT_DEVICE]: {
     codec: one(E.BLUETOOTH_CURRENT_DEVICE, "device", nullable(device)),
     publishedBy: "gateway",
+    answers: E.BLUETOOTH_REQUEST_CURRENT_DEVICE,
   },
   [E.BLUETOOTH_REQUEST_ENABLE_STATUS]: {
     codec: none(E.BLUETOOTH_REQUEST_ENABLE_STATUS),
@@ -60,6 +62,7 @@ export const STATION_TOPICS = {
   [E.BLUETOOTH_ENABLE_STATUS]: {
     codec: one(E.BLUETOOTH_ENABLE_STATUS, "enabled", bool),
     publishedBy: "gateway",
+    answers: E.BLUETOOTH_REQUEST_ENABLE_STATUS,
   },
   [E.BLUETOOTH_REQUEST_TO_DISCONNECT]: {
     codec: none(E.BLUETOOTH_REQUEST_TO_DISCONNECT),
@@ -78,6 +81,7 @@ export const STATION_TOPICS = {
   [E.BLUETOOTH_SETTINGS_UNAVAILABLE]: {
     codec: one(E.BLUETOOTH_SETTINGS_UNAVAILABLE, "reason", text()),
     publishedBy: "gateway",
+    answers: E.BLUETOOTH_SHOW_SETTINGS,
   },
   [E.BLUETOOTH_REQUEST_PAIRED_DEVICES]: {
     codec: none(E.BLUETOOTH_REQUEST_PAIRED_DEVICES),
@@ -86,5 +90,6 @@ export const STATION_TOPICS = {
   [E.BLUETOOTH_PAIRED_DEVICES]: {
     codec: one(E.BLUETOOTH_PAIRED_DEVICES, "paired", paired),
     publishedBy: "gateway",
+    answers: E.BLUETOOTH_REQUEST_PAIRED_DEVICES,
   },
 } satisfies TopicRows;

@@ -206,11 +206,16 @@ export const STORE_TOPICS = {
           },
     ),
     publishedBy: "gateway",
+    answers: E.DB_REQUEST_DATA_BY_INTERVAL,
     // A tool that never asked for chart rows gets only the rows form.
     form: ([data]) => (data !== false && data.chart !== undefined ? "chart" : null),
   },
   [E.DB_REQUEST_DAYS_LIMIT]: { codec: none(E.DB_REQUEST_DAYS_LIMIT), publishedBy: "client" },
-  [E.DB_DAYS_LIMIT]: { codec: one(E.DB_DAYS_LIMIT, "days", finite), publishedBy: "gateway" },
+  [E.DB_DAYS_LIMIT]: {
+    codec: one(E.DB_DAYS_LIMIT, "days", finite),
+    publishedBy: "gateway",
+    answers: E.DB_REQUEST_DAYS_LIMIT,
+  },
   [E.DB_REQUEST_OLDEST_UNSENT_SAMPLE]: {
     codec: {
       encode: (payload) => [...payload],
@@ -243,6 +248,7 @@ export const STORE_TOPICS = {
       ),
     ),
     publishedBy: "gateway",
+    answers: E.DB_REQUEST_EXPORT,
   },
   [E.DB_REQUEST_DAMAGE_NOTICE]: { codec: none(E.DB_REQUEST_DAMAGE_NOTICE), publishedBy: "client" },
   [E.DB_DAMAGE_NOTICE]: {
@@ -260,6 +266,7 @@ export const STORE_TOPICS = {
       ),
     ),
     publishedBy: "gateway",
+    answers: E.DB_REQUEST_DAMAGE_NOTICE,
   },
   [E.DB_ACKNOWLEDGE_DAMAGE_NOTICE]: { codec: none(E.DB_ACKNOWLEDGE_DAMAGE_NOTICE), publishedBy: "client" },
   [E.DB_SUMMARIES_REBUILDING]: {
@@ -276,10 +283,12 @@ export const STORE_TOPICS = {
       data === false ? false : { ...data, buckets: encodeBuckets(data.buckets) },
     ),
     publishedBy: "gateway",
+    answers: E.DB_REQUEST_BUCKETS_BY_INTERVAL,
   },
   [E.DB_REQUEST_HISTORY]: { codec: none(E.DB_REQUEST_HISTORY), publishedBy: "client", costly: true },
   [E.DB_HISTORY]: {
     codec: one(E.DB_HISTORY, "history", orFalse(history), encodeHistory),
     publishedBy: "gateway",
+    answers: E.DB_REQUEST_HISTORY,
   },
 } satisfies TopicRows;
