@@ -36,16 +36,17 @@ import type { PressurePoint } from "../../records/pressure-tendency.js";
 
 const timeText = textLike(TIME_TEXT_PATTERN, 19, 'a time text "YYYY-MM-DD HH:mm:ss"');
 
-const count: Reader<number> = (value, what) => {
-  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) fail(`${what} must be a count`);
-  return value;
-};
+/** A whole number from 0, refused as "must be `form`". */
+function wholeFrom0(form: string): Reader<number> {
+  return (value, what) => {
+    if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0)
+      fail(`${what} must be ${form}`);
+    return value;
+  };
+}
 
-const rowId: Reader<number> = (value, what) => {
-  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0)
-    fail(`${what} must be a row id, a whole number from 0`);
-  return value;
-};
+const count = wholeFrom0("a count");
+const rowId = wholeFrom0("a row id, a whole number from 0");
 
 const dataInterval: Reader<DataInterval> = shape({
   from: date,
