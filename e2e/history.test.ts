@@ -75,8 +75,14 @@ describe.skipIf(skip !== undefined)("long ranges and the history in the browser"
     await temperature.scrollIntoViewIfNeeded();
     const box = await temperature.boundingBox();
     if (!box) throw new Error("no temperature chart");
-    await page.mouse.move(box.x + box.width * 0.98, box.y + box.height / 2);
     const legend = page.locator("page-home [data-canvas=temperatureCanvas] .u-legend .u-value");
+    // Near the right end, on a day that holds samples: the fixture's missing days are empty
+    // points, and where one falls depends on the hour the test runs.
+    for (const along of [0.98, 0.96, 0.94, 0.92, 0.9]) {
+      await page.mouse.move(box.x + box.width * along, box.y + box.height / 2);
+      await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(drawn)));
+      if ((await legend.nth(1).textContent())?.includes("(")) break;
+    }
     await expect
       .poll(() => legend.first().textContent())
       .toMatch(/^\d{2}\/\d{2} \d{2}:\d{2} – \d{2}\/\d{2} \d{2}:\d{2}$/);
