@@ -461,6 +461,18 @@ describe("a password the gateway holds", () => {
     expect(page.heldPasswordText(page.mainConfig)).toBeNull();
     expect(page.heldPasswordText(page.secondaryConfig)).toBe("A password is stored");
   });
+
+  it.each([
+    [true, null],
+    [false, "A password is stored"],
+  ])("after a delete answered %s, the kept card says %s", async (cleared, text) => {
+    page.enter();
+    bus.publish(EventTopics.CLOUD_CONFIGS, heldPair());
+    await page.deleteConfig();
+    bus.publish(EventTopics.CLOUD_CLEAR_CONFIGS, cleared);
+    expect(page.heldPasswordText(page.mainConfig)).toBe(text);
+    expect(page.mainConfig.fields.password?.stored).toBe(!cleared);
+  });
 });
 
 describe("while the gateway is away", () => {

@@ -327,9 +327,10 @@ export class RemotesPage implements Screen {
     // The engine now holds new default records, cleared in the store or not.
     this.showsEngineRecords = false;
     this.cardsKept = "once more";
-    if (cleared)
+    if (cleared) {
+      this.forgetHeldPasswords();
       this.showAlert("Configuration deleted", "Primary and secondary remote configuration removed.");
-    else {
+    } else {
       this.showAlert(
         "Configuration removal failed",
         "There was an unexpected failure, the configuration cannot be deleted",
@@ -375,6 +376,14 @@ export class RemotesPage implements Screen {
     }
     this.rememberDestinations();
     this.state.changed();
+  }
+
+  /** The gateway holds no password after a delete: the kept cards ask for it again. */
+  private forgetHeldPasswords(): void {
+    for (const config of [this.mainConfig, this.secondaryConfig]) {
+      const mapping = config.fields.password;
+      if (mapping?.stored) mapping.stored = false;
+    }
   }
 
   private configPair(): CloudConfigPair {
