@@ -94,7 +94,7 @@ export class DataService {
   private readonly heldMarks = new Map<string, SentSampleUpdate>();
   /** The storing of the waiting readings, while it runs. */
   private storing: Promise<void> | null = null;
-  /** Set while the open file is being put back: readings wait meanwhile. */
+  /** Set while the open file is being put back or replaced: readings wait meanwhile. */
   private puttingBack = false;
   private retryTimer: TimerHandle | null = null;
   private checkTimer: TimerHandle | null = null;
@@ -190,19 +190,24 @@ export class DataService {
   /** A damaged file found by the check is set aside and a fresh one opened, as at start. */
   private async checkWhileOpen(): Promise<void> {
     const found = await this.file.checkWhileOpen();
-    const store = this.sampleStore;
-    if (found === null || !store) return;
-    this.sampleStore = null;
-    this.dbInitialized = false;
+    if (found === null || !this.sampleStore) return;
+    // Readings that come meanwhile wait for the new file, as while a deleted one is put back.
+    this.puttingBack = true;
     try {
+      await this.storing;
+      const store = this.requireStore();
+      this.sampleStore = null;
+      this.dbInitialized = false;
       await store.close();
       this.sampleStore = await this.openStore(found);
+      this.dbInitialized = true;
+      this.bus.publish(EventTopics.DB_DAMAGE_NOTICE, this.file.notice);
     } catch (error) {
       this.log.write("engine failure", error);
-      return;
+    } finally {
+      this.puttingBack = false;
+      this.storeWaiting();
     }
-    this.dbInitialized = true;
-    this.bus.publish(EventTopics.DB_DAMAGE_NOTICE, this.file.notice);
   }
 
   private async openStore(found: string | null = null): Promise<SampleStore> {

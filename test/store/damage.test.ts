@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { EventTopics } from "../../src/protocol/event-topics.js";
 import { BetterSqliteEngine } from "../../src/platform/node/better-sqlite-engine.js";
 import type { SqlDatabase, SqlStep, SqlEngine } from "../../src/store/sql-port.js";
-import { setNow, StoreFixture, storeOf } from "./fixture.js";
+import { settle, setNow, StoreFixture, storeOf, stored } from "./fixture.js";
 
 let fx: StoreFixture;
 beforeEach(() => {
@@ -107,6 +107,41 @@ describe("a damaged sample database at start", () => {
     expect((await notice())?.kept_as).toBe(join(folder(), kept[0] as string));
     expect(await storeOf(service).countTotalSamples()).toEqual({ total: 0, main: 0, secondary: 0 });
     expect((await fx.store()).id).toBe(1);
+  });
+
+  it("stores every reading that comes while the file the check found damaged is replaced", async () => {
+    await filledDatabase();
+    let found: (findings: string[]) => void = () => undefined;
+    const real = new BetterSqliteEngine();
+    const engine: SqlEngine = {
+      open: (path) => real.open(path),
+      quickCheck: () => new Promise((resolve) => (found = resolve)),
+    };
+    await fx.restart();
+    const saved: number[] = [];
+    fx.bus.subscribe(EventTopics.DB_SAVE_SUCCESS, (sample) => saved.push(sample.id ?? -1));
+    const service = fx.service({}, engine);
+    await service.initialize();
+    let checked = false;
+    void service.fileChecked.then(() => (checked = true));
+    let sent = 0;
+    const send = () => {
+      fx.bus.publish(EventTopics.BLUETOOTH_NEW_DATA_AVAILABLE, stored({ t: 10 + (sent % 7) / 10 }));
+      sent += 1;
+    };
+    for (let i = 0; i < 5; i++, await settle()) send();
+    // Found with readings on their way: some stored in the old file, some while it is replaced.
+    found(["row 12 missing from index samples_created_at_utc_rain"]);
+    while (!checked) {
+      send();
+      await settle();
+    }
+    for (let i = 0; i < 5; i++, await settle()) send();
+    await vi.waitFor(() => expect(saved).toHaveLength(sent));
+    expect(fx.log.tags).not.toContain("insert failed");
+    expect(fx.log.tags.filter((tag) => tag === "database damaged")).toHaveLength(1);
+    // Only the index was named: every sample was copied into the new file, those of the swap too.
+    expect((await storeOf(service).countTotalSamples()).total).toBe(300 + sent);
   });
 
   it("leaves a sound file where it is and tells of nothing", async () => {
