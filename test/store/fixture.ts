@@ -73,6 +73,11 @@ export class StoreFixture {
   readonly log = new RecordingLog();
   /** The state store, kept across restarts. */
   readonly state = new MemoryKeyValueStore();
+  /**
+   * How long an upload mark waits for the next reading: none by default, so a test that marks
+   * reads the mark at once; the tests of the wait set the store's own.
+   */
+  markWaitMs = 0;
 
   /** A new app run: the old services stay behind on the old bus. */
   async restart(): Promise<void> {
@@ -91,6 +96,7 @@ export class StoreFixture {
       new NodeFilePort(),
       { dataDir: folders.dataDir ?? this.dataDir, exportDir: folders.exportDir ?? this.exportDir },
       this.state,
+      { markWaitMs: this.markWaitMs },
     );
     this.services.push(service);
     return service;
