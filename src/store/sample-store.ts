@@ -431,10 +431,10 @@ export class SampleStore {
         if (marksLeft) void this.flushMarks();
       }
     }
-    this.summaries.committed();
     if (pruning) this.pruned(pruning.due, results[0]?.changes ?? 0, results[pruning.steps.length - 1]);
     const insertId = results[pruning?.steps.length ?? 0]?.insertId ?? null;
     if (insertId === null) throw new Error("no row id");
+    this.summaries.committed(insertId);
     this.rainWindow.add(sample.created_at_utc, sample.rain);
     this.tally.add(sample);
     if (this.oldestUtc === null || sample.created_at_utc < this.oldestUtc)
