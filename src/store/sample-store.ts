@@ -269,6 +269,8 @@ export class SampleStore {
     await this.inserts;
     const db = this.db;
     this.db = null;
+    // Handed in while closing: not written.
+    for (const mark of this.takeMarks()) mark.failed(new Error("database closed"));
     if (db) await db.close();
   }
 
