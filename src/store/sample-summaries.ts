@@ -27,6 +27,7 @@ import {
   DROP_HOURS_TABLE,
   FOLD_BUCKETS,
   HOUR_SECONDS,
+  MAX_UNFOLDED_IDS,
   RESET_SUMMARY_STATE,
   SELECT_BUCKETS_TABLE_FOUND,
   SELECT_MAX_SAMPLE_ID,
@@ -233,7 +234,8 @@ export class SampleSummaries {
     const bucket = fineBucketStart(seconds(sample.created_at_utc));
     this.pendingBucket = bucket;
     const steps = [insert];
-    if (this.lastId > this.folded && bucket !== this.unfoldedBucket) {
+    const unfolded = this.lastId - this.folded;
+    if (unfolded > 0 && (bucket !== this.unfoldedBucket || unfolded >= MAX_UNFOLDED_IDS)) {
       // The ids after the last one stored are this sample's: not folded yet.
       const range = [this.folded, this.lastId];
       steps.push(

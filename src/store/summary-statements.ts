@@ -191,11 +191,17 @@ const OLDEST_BUCKET_OF_SAMPLES = bucketsOfSamples(
   `created_at_utc >= datetime(${OLDEST_BUCKET}, 'unixepoch') AND created_at_utc < datetime(${OLDEST_BUCKET} + ${FINE_BUCKET_SECONDS}, 'unixepoch')`,
 );
 
+/** The most samples left unfolded while the summaries are kept: folded at once beyond. */
+export const MAX_UNFOLDED_IDS = 20_000;
+
 /**
  * The samples stored since the summaries were last folded (those of the five minutes being
- * filled), as five-minute rows of their own.
+ * filled), as five-minute rows of their own. Never more than the last `MAX_UNFOLDED_IDS`: more
+ * are left only while the summaries are being counted again, which folds them.
  */
-const UNFOLDED_BUCKETS = bucketsOfSamples("id > (SELECT folded_id FROM sample_summary_state WHERE id = 1)");
+const UNFOLDED_BUCKETS = bucketsOfSamples(
+  `id > max((SELECT folded_id FROM sample_summary_state WHERE id = 1), (SELECT max(id) FROM samples) - ${MAX_UNFOLDED_IDS})`,
+);
 
 /**
  * Spans of an hour or less are told apart by the zone's offset too: the hour the clock repeats
