@@ -5,12 +5,14 @@ import { LocalHttpServer } from "../test/local-http-server.js";
 import {
   busClient,
   customDestination,
+  databaseFile,
   saveDestinations,
   selectStation,
   sleep,
 } from "../test/unattended/gateway-process.js";
 import type { BenchModule, BenchRow } from "./bench-module.js";
 import { builtGatewayFor, TcpStation } from "./tcp-station.js";
+import { WalFrameCounter } from "./wal-frames.js";
 
 const WARM_UP_S = 15;
 const MEASURED_S = 60;
@@ -75,17 +77,27 @@ async function writesPerReading(): Promise<BenchRow> {
     let i = 0;
     // The tables, the summaries and the first uploads are made before the measure starts.
     for (; i < WARM_UP_S; i++, await sleep(1000)) station.write(stationLine(i));
+    const frames = new WalFrameCounter(`${databaseFile(dataDir)}-wal`);
+    frames.reset();
     const bytesBefore = writeBytes(gateway.pid);
     const savedBefore = saved;
-    for (; i < WARM_UP_S + MEASURED_S; i++, await sleep(1000)) station.write(stationLine(i));
+    for (; i < WARM_UP_S + MEASURED_S; i++) {
+      station.write(stationLine(i));
+      for (let poll = 0; poll < 5; poll++, await sleep(200)) frames.poll();
+    }
     const stored = saved - savedBefore;
     const bytes = writeBytes(gateway.pid) - bytesBefore;
+    frames.poll();
     if (stored === 0) throw new Error("no reading stored while measuring");
     const perReading = bytes / stored;
+    const owners = [...frames.byOwner(databaseFile(dataDir))]
+      .map(([owner, count]) => `${owner} ${(count / stored).toFixed(2)}`)
+      .join(", ");
+    const transactions = (frames.transactions / stored).toFixed(2);
     return {
       measure: `disk writes per stored reading: built gateway, 1 reading/s for ${MEASURED_S} s, both destinations answering (/proc/PID/io write_bytes)`,
       result: `${(perReading / 1024).toFixed(2)} KB (${(bytes / 1024).toFixed(0)} KB for ${stored} readings)`,
-      reference: "58 KB when the response log was written on every answer",
+      reference: `samples file's WAL frames per reading: ${owners}; ${transactions} transactions per reading`,
       target: `≤ ${TARGET_BYTES / 1024} KB`,
       met: perReading <= TARGET_BYTES,
     };

@@ -55,12 +55,21 @@ export class TodayTally {
   /** In time order; those before `first` are let go, and dropped now and then. */
   private points: Point[] = [];
   private first = 0;
+  /**
+   * Per point, how many points up to and including it carry a rain: the rain rate asks only
+   * whether its window has one, not for every point of the window.
+   */
+  private rained: number[] = [];
+  /** The positions of the points whose rain is not 0, in order: the only ones a sum reads. */
+  private wet: number[] = [];
 
   /** Starts again from stored rows in time order: those since the earlier of local midnight and 3 h 10 min ago. */
   seed(rows: Iterable<TallySample>): void {
     this.day = null;
     this.points = [];
     this.first = 0;
+    this.rained = [];
+    this.wet = [];
     for (const row of rows) this.add(row);
   }
 
@@ -131,8 +140,12 @@ export class TodayTally {
     const last = points[points.length - 1];
     if (!last || ms >= last.ms) {
       points.push(point);
+      this.rained.push((this.rained[this.rained.length - 1] ?? 0) + (point.rain === null ? 0 : 1));
+      if (point.rain !== null && point.rain !== 0) this.wet.push(points.length - 1);
     } else if (ms >= last.ms - KEEP_MS) {
+      // The clock set back: rare, so the rain's positions are counted again.
       points.splice(this.after(ms), 0, point);
+      this.indexRain();
     } else {
       return;
     }
@@ -144,7 +157,19 @@ export class TodayTally {
     if (first > 1024 && first * 2 > points.length) {
       this.points = points.slice(first);
       this.first = 0;
+      this.indexRain();
     }
+  }
+
+  private indexRain(): void {
+    this.rained = [];
+    this.wet = [];
+    let count = 0;
+    this.points.forEach(({ rain }, i) => {
+      if (rain !== null) count += 1;
+      this.rained.push(count);
+      if (rain !== null && rain !== 0) this.wet.push(i);
+    });
   }
 
   /** The index of the first kept point later than `ms`. */
@@ -159,15 +184,27 @@ export class TodayTally {
     return low;
   }
 
+  /**
+   * The rain of the 10 minutes up to `now`, per hour; null when no point then carries a rain.
+   * Summed over the wet points only, in order: adding a 0 leaves a sum as it was to the bit.
+   */
   private rainRate(now: number): number | null {
-    let sum: number | null = null;
-    const points = this.points;
-    for (let i = this.after(now - RATE_WINDOW_MS); i < points.length; i++) {
-      const { ms, rain } = points[i] as Point;
-      if (ms > now) break;
-      if (rain !== null) sum = (sum ?? 0) + rain;
+    const from = this.after(now - RATE_WINDOW_MS);
+    const to = this.after(now);
+    const rained = (this.rained[to - 1] ?? 0) - (this.rained[from - 1] ?? 0);
+    if (to <= from || rained === 0) return null;
+    const wet = this.wet;
+    let low = 0;
+    let high = wet.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if ((wet[middle] as number) < from) low = middle + 1;
+      else high = middle;
     }
-    return sum === null ? null : sum * (60 / 10);
+    let sum = 0;
+    for (let i = low; i < wet.length && (wet[i] as number) < to; i++)
+      sum += (this.points[wet[i] as number] as Point).rain as number;
+    return sum * (60 / 10);
   }
 
   private pressureNow(now: number): PressurePoint | null {

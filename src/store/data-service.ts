@@ -24,7 +24,14 @@ import { isDamageError } from "./database-damage.js";
 import { asFolder, type FilePort } from "./file-port.js";
 import { SampleDatabaseFile } from "./sample-database-file.js";
 import { SampleExport } from "./sample-export.js";
-import { MAX_DAYS_TO_KEEP_DATA, SampleStore, type InsertResult, type SampleCounts } from "./sample-store.js";
+import {
+  MARK_WAIT_MS,
+  MAX_DAYS_TO_KEEP_DATA,
+  SampleStore,
+  type InsertResult,
+  type MarkWait,
+  type SampleCounts,
+} from "./sample-store.js";
 import type { SqlEngine } from "./sql-port.js";
 import { isNoRoomError } from "./database-damage.js";
 import type { StateFileWatch } from "./state-file-watch.js";
@@ -51,6 +58,8 @@ export interface DataServiceWatch {
   stateFile?: StateFileWatch;
   /** The monotonic clock the once-a-minute log lines run on. */
   now?: () => number;
+  /** How long an upload mark waits for the next reading's transaction at most. */
+  markWaitMs?: number;
 }
 
 export interface DataServiceFolders {
@@ -88,6 +97,7 @@ export class DataService {
   private readonly timers: Timers;
   private readonly stateFile: StateFileWatch | null;
   private readonly now: () => number;
+  private readonly markWait: MarkWait;
   /** Readings not stored yet, oldest first: stored strictly one after another, in order. */
   private readonly waiting: Sample[] = [];
   /** Upload marks the disk had no room for, by destination and sample: written with the readings. */
@@ -123,6 +133,7 @@ export class DataService {
     this.timers = watch.timers ?? globalTimers;
     this.stateFile = watch.stateFile ?? null;
     this.now = watch.now ?? (() => performance.now());
+    this.markWait = { timers: this.timers, ms: watch.markWaitMs ?? MARK_WAIT_MS };
   }
 
   /** The database file's full name. */
@@ -218,6 +229,7 @@ export class DataService {
         this.log,
         (tag, error) => this.storeFailed(tag, error),
         (rebuilding) => this.bus.publish(EventTopics.DB_SUMMARIES_REBUILDING, rebuilding),
+        this.markWait,
       );
     } catch (error) {
       await db.close().catch(() => undefined);
@@ -393,10 +405,18 @@ export class DataService {
     try {
       await this.storing;
       const store = this.requireStore();
+      // The marks waiting are written into the open file first, so the copy holds them.
+      await store.flushMarks();
       this.sampleStore = null;
       this.dbInitialized = false;
       const db = await this.file.putBack(store);
-      this.sampleStore = await SampleStore.open(db, this.log, (tag, error) => this.storeFailed(tag, error));
+      this.sampleStore = await SampleStore.open(
+        db,
+        this.log,
+        (tag, error) => this.storeFailed(tag, error),
+        (rebuilding) => this.bus.publish(EventTopics.DB_SUMMARIES_REBUILDING, rebuilding),
+        this.markWait,
+      );
       this.dbInitialized = true;
     } finally {
       this.puttingBack = false;

@@ -110,8 +110,9 @@ export function setFirstMark(column: MarkColumn): string {
 /**
  * The newest row (the largest id) is left out: it may still be on its first upload. Written as
  * "not the largest" rather than "less than the largest" so the planner walks the unsent index in
- * time order instead of the whole id range.
+ * time order instead of the whole id range. As many rows as the parameter, oldest first: those
+ * whose mark waits to be written are passed over.
  */
 export function selectOldestUnsent(column: MarkColumn): string {
-  return `SELECT * FROM samples WHERE ${column} IS NULL AND id <> (SELECT max(id) FROM samples) ORDER BY created_at_utc ASC LIMIT 1`;
+  return `SELECT * FROM samples WHERE ${column} IS NULL AND id <> (SELECT max(id) FROM samples) ORDER BY created_at_utc ASC LIMIT ?`;
 }

@@ -1,7 +1,7 @@
 import { subDays } from "date-fns";
 import type { DebugLog } from "../base/debug-log.js";
 import { fromUtcText, toUtcText } from "../base/time-text.js";
-import { globalTimers } from "../base/timers.js";
+import { globalTimers, type TimerHandle, type Timers } from "../base/timers.js";
 import { isConfigType, type ConfigType } from "../records/config-type.js";
 import type { ChartRows } from "../records/chart-rows.js";
 import type { Sample } from "../records/sample.js";
@@ -15,6 +15,7 @@ import {
   DROP_TIME_ONLY_INDEX,
   INSERT_SAMPLE,
   markColumnOf,
+  type MarkColumn,
   SAMPLE_INDEXES,
   SELECT_BETWEEN,
   SELECT_BETWEEN_LIMITED,
@@ -51,6 +52,12 @@ export const MAX_INTERVAL_ROWS = 90_000;
 const HOUR_MS = 3_600_000;
 /** A catch-up of the summaries that failed (a full disk, say) is tried again after this long. */
 const SUMMARIES_RETRY_MS = 10_000;
+/**
+ * How long an upload mark waits for the next reading's transaction, which writes it on the
+ * pages that reading writes anyway: a little longer than a station's usual 5 s between
+ * readings. A crash meanwhile costs the marks waiting: those samples are sent once more.
+ */
+export const MARK_WAIT_MS = 6_000;
 
 export interface SampleCounts {
   total: number;
@@ -69,6 +76,30 @@ export type FaultReport = (tag: string, error: unknown) => void;
 
 /** Told when the summaries start being rebuilt (true) and when they are ready again (false). */
 export type RebuildReport = (rebuilding: boolean) => void;
+
+/** Where the upload marks wait to be written, and for how long at most. */
+export interface MarkWait {
+  timers: Timers;
+  ms: number;
+}
+
+/** An upload mark handed in and not written yet. */
+interface WaitingMark {
+  sampleId: number;
+  configType: ConfigType;
+  column: MarkColumn;
+  sentDateTime: string;
+  written: () => void;
+  failed: (error: unknown) => void;
+}
+
+/** A mark's statements: the first mark of the row, then the later time over an earlier one. */
+function markSteps(marks: readonly WaitingMark[]): SqlStep[] {
+  return marks.flatMap((mark) => [
+    { statement: setFirstMark(mark.column), params: [mark.sentDateTime, mark.sampleId] },
+    { statement: setMark(mark.column), params: [mark.sentDateTime, mark.sampleId] },
+  ]);
+}
 
 /** Lets a turn of the event loop pass: the readings and requests waiting run first. */
 function nextTurn(): Promise<void> {
@@ -163,6 +194,10 @@ export class SampleStore {
   private deriving: Promise<void> | null = null;
   /** What was told last through the rebuild report. */
   private rebuildingReported = false;
+  /** Upload marks waiting for the next transaction, in the order they came. */
+  private marks: WaitingMark[] = [];
+  /** Writes the waiting marks alone when no reading has come for `MarkWait.ms`. */
+  private markTimer: TimerHandle | null = null;
 
   private constructor(
     db: SqlDatabase,
@@ -170,6 +205,7 @@ export class SampleStore {
     private readonly log: DebugLog,
     private readonly report: FaultReport,
     private readonly rebuildReport: RebuildReport,
+    private readonly markWait: MarkWait,
   ) {
     this.db = db;
   }
@@ -184,6 +220,7 @@ export class SampleStore {
     log: DebugLog,
     report: FaultReport = (tag, error) => log.write(tag, error),
     rebuildReport: RebuildReport = () => undefined,
+    markWait: MarkWait = { timers: globalTimers, ms: MARK_WAIT_MS },
   ): Promise<SampleStore> {
     await db.execute(CREATE_SAMPLES_TABLE);
     try {
@@ -193,7 +230,7 @@ export class SampleStore {
       // The store still works without them, only slower.
       log.write("index failed", error);
     }
-    const store = new SampleStore(db, new SampleSummaries(db, log), log, report, rebuildReport);
+    const store = new SampleStore(db, new SampleSummaries(db, log), log, report, rebuildReport, markWait);
     store.dataVersion = await readDataVersion(db);
     await store.derive(db);
     void store.catchUpSummaries().catch(() => undefined);
@@ -223,11 +260,17 @@ export class SampleStore {
     return this.tally.figures(now);
   }
 
-  /** Stores the readings handed in so far, then closes the database; every operation then fails. */
+  /**
+   * Stores the readings and writes the marks handed in so far, then closes the database; every
+   * operation then fails.
+   */
   async close(): Promise<void> {
+    await this.flushMarks();
     await this.inserts;
     const db = this.db;
     this.db = null;
+    // Handed in while closing: not written.
+    for (const mark of this.takeMarks()) mark.failed(new Error("database closed"));
     if (db) await db.close();
   }
 
@@ -362,20 +405,38 @@ export class SampleStore {
     const insert = { statement: INSERT_SAMPLE, params: insertParams(sample) };
     // The sample and its summary are written together, or neither is.
     const steps = this.summaries.insertSteps(insert, sample);
-    let results: SqlResult[];
-    try {
-      results = await db.transaction(pruning ? [...pruning.steps, ...steps] : steps);
-    } catch (error) {
-      if (!pruning && steps.length === 1) throw error;
-      // A pruning that fails does not cost the reading: it is stored alone, pruned next time.
-      if (pruning) this.report("cleanup failed", error);
-      pruning = null;
-      results = await this.insertAlone(db, insert, steps, error);
+    const stored = pruning ? [...pruning.steps, ...steps] : steps;
+    const marks = this.takeMarks();
+    let results: SqlResult[] | null = null;
+    if (marks.length > 0) {
+      // The marks waiting go on the pages this reading writes anyway: the newest rows' leaves.
+      try {
+        const all = await db.transaction([...stored, ...markSteps(marks)]);
+        this.marked(marks, all.slice(stored.length));
+        results = all;
+      } catch {
+        // They never cost the reading: it is stored as without them, and they after it.
+        this.marks.unshift(...marks);
+      }
     }
-    this.summaries.committed();
+    const marksLeft = results === null && marks.length > 0;
+    if (!results) {
+      try {
+        results = await db.transaction(stored);
+      } catch (error) {
+        if (!pruning && steps.length === 1) throw error;
+        // A pruning that fails does not cost the reading: it is stored alone, pruned next time.
+        if (pruning) this.report("cleanup failed", error);
+        pruning = null;
+        results = await this.insertAlone(db, insert, steps, error);
+      } finally {
+        if (marksLeft) void this.flushMarks();
+      }
+    }
     if (pruning) this.pruned(pruning.due, results[0]?.changes ?? 0, results[pruning.steps.length - 1]);
     const insertId = results[pruning?.steps.length ?? 0]?.insertId ?? null;
     if (insertId === null) throw new Error("no row id");
+    this.summaries.committed(insertId);
     this.rainWindow.add(sample.created_at_utc, sample.rain);
     this.tally.add(sample);
     if (this.oldestUtc === null || sample.created_at_utc < this.oldestUtc)
@@ -480,17 +541,69 @@ export class SampleStore {
     return this.summaries.days(now, this.maxDaysToKeepData);
   }
 
-  async setSentSample(sampleId: number, configType: ConfigType, sentDateTime: string): Promise<void> {
-    const db = this.requireDb();
-    if (!isConfigType(configType)) throw new Error(`unknown destination type ${String(configType)}`);
-    const column = markColumnOf(configType);
-    const { changes } = await db.execute(setFirstMark(column), [sentDateTime, sampleId]);
-    if (changes > 0) {
-      this.counts[configType] -= 1;
+  /**
+   * Writes the sample's upload mark for the destination with the next reading's transaction, or
+   * alone when none has come within the mark wait; resolves once it is written. A row already
+   * marked takes the later time; a missing row changes nothing.
+   */
+  setSentSample(sampleId: number, configType: ConfigType, sentDateTime: string): Promise<void> {
+    try {
+      this.requireDb();
+      if (!isConfigType(configType)) throw new Error(`unknown destination type ${String(configType)}`);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    return new Promise((written, failed) => {
+      this.marks.push({
+        sampleId,
+        configType,
+        column: markColumnOf(configType),
+        sentDateTime,
+        written,
+        failed,
+      });
+      // No wait: written at once, in turn with the inserts.
+      if (this.markWait.ms <= 0) void this.flushMarks();
+      else
+        this.markTimer ??= this.markWait.timers.setTimeout(() => {
+          this.markTimer = null;
+          void this.flushMarks();
+        }, this.markWait.ms);
+    });
+  }
+
+  /** Writes the marks waiting now as one transaction, in turn with the inserts. Never rejects. */
+  flushMarks(): Promise<void> {
+    return this.queued(() => this.writeMarks(this.takeMarks()));
+  }
+
+  private takeMarks(): WaitingMark[] {
+    if (this.markTimer !== null) this.markWait.timers.clearTimeout(this.markTimer);
+    this.markTimer = null;
+    const marks = this.marks;
+    this.marks = [];
+    return marks;
+  }
+
+  /** Marks taken from the waiting ones, written alone; each one's promise tells how it went. */
+  private async writeMarks(marks: readonly WaitingMark[]): Promise<void> {
+    if (marks.length === 0) return;
+    let results: SqlResult[];
+    try {
+      results = await this.requireDb().transaction(markSteps(marks));
+    } catch (error) {
+      for (const mark of marks) mark.failed(error);
       return;
     }
-    // Already marked (or gone): the later time replaces the earlier one.
-    await db.execute(setMark(column), [sentDateTime, sampleId]);
+    this.marked(marks, results);
+  }
+
+  /** `results`: those of the marks' steps, two per mark. A first mark lowers its count. */
+  private marked(marks: readonly WaitingMark[], results: readonly SqlResult[]): void {
+    marks.forEach((mark, i) => {
+      if ((results[2 * i]?.changes ?? 0) > 0) this.counts[mark.configType] -= 1;
+      mark.written();
+    });
   }
 
   /** The counts as kept since the database opened; they equal what the count statement gives. */
@@ -499,9 +612,18 @@ export class SampleStore {
     return { ...this.counts };
   }
 
-  /** The oldest sample the destination has not accepted, never the one stored last. */
+  /**
+   * The oldest sample the destination has not accepted, never the one stored last, nor one whose
+   * mark is waiting to be written.
+   */
   async getOldestUnsentSample(configType: ConfigType = "main"): Promise<Sample | null> {
-    return firstSample(await this.requireDb().query(selectOldestUnsent(markColumnOf(configType))));
+    const waiting = new Set(
+      this.marks.filter((mark) => mark.configType === configType).map((m) => m.sampleId),
+    );
+    const table = await this.requireDb().query(selectOldestUnsent(markColumnOf(configType)), [
+      waiting.size + 1,
+    ]);
+    return samplesOf(table).find((sample) => !waiting.has(sample.id as number)) ?? null;
   }
 
   /** Samples received from `from` to `to`, both included, oldest first; `to` defaults to now. */

@@ -11,13 +11,11 @@ import {
   foldedSpansOf,
   historyDays,
 } from "./bucket-summary.js";
-import { bucketShare } from "./bucket-share.js";
 import type { SqlDatabase, SqlStep } from "./sql-port.js";
 import {
   ACCUMULATE_ID_RANGE,
-  ADD_TO_BUCKET,
   ADD_HOURS_BEFORE,
-  ADD_TO_ADDED_HOUR,
+  ADD_ID_RANGE_TO_ADDED_HOURS,
   CREATE_BUCKETS_TABLE,
   CREATE_HOURS_TABLE,
   CREATE_SUMMARY_STATE_TABLE,
@@ -29,6 +27,7 @@ import {
   DROP_HOURS_TABLE,
   FOLD_BUCKETS,
   HOUR_SECONDS,
+  MAX_UNFOLDED_IDS,
   RESET_SUMMARY_STATE,
   SELECT_BUCKETS_TABLE_FOUND,
   SELECT_MAX_SAMPLE_ID,
@@ -36,7 +35,6 @@ import {
   SELECT_OLDEST_SAMPLE_TIME,
   SELECT_SUMMARY_STATE,
   SET_FOLDED_ID,
-  SET_FOLDED_TO_LAST_INSERTED,
   SELECT_CACHE_SIZE,
   SET_CACHE_SIZE_CATCHING_UP,
   SUMMARY_LAYOUT,
@@ -81,6 +79,16 @@ export class SampleSummaries {
   private hoursEnd = -Infinity;
   /** The end the steps handed out last would set, once their transaction has committed. */
   private pendingHoursEnd: number | null = null;
+  /** The highest sample id counted in the rows, as `sample_summary_state` holds it. */
+  private folded = 0;
+  /** The highest sample id stored. */
+  private lastId = 0;
+  /** The five minutes of the samples after `folded`, which all fall in one while ready. */
+  private unfoldedBucket = Number.NaN;
+  /** The id the steps handed out last would fold up to, once their transaction has committed. */
+  private pendingFolded: number | null = null;
+  /** The five minutes of the sample the steps handed out last store. */
+  private pendingBucket = Number.NaN;
 
   constructor(
     private readonly db: SqlDatabase,
@@ -162,8 +170,10 @@ export class SampleSummaries {
    */
   async finish(): Promise<void> {
     const state = (await this.db.execute(SELECT_SUMMARY_STATE)).rows[0];
-    const folded = numberOf(state?.folded_id) ?? 0;
-    await this.countSlice(folded, await this.lastSampleId());
+    const lastId = await this.lastSampleId();
+    await this.countSlice(numberOf(state?.folded_id) ?? 0, lastId);
+    this.folded = this.lastId = lastId;
+    this.unfoldedBucket = Number.NaN;
     // Another program may have pruned samples without trimming their buckets.
     const oldest = (await this.db.execute(SELECT_OLDEST_SAMPLE_TIME)).rows[0]?.utc;
     if (typeof oldest === "string") await this.trimTo(seconds(oldest));
@@ -175,6 +185,7 @@ export class SampleSummaries {
     ]);
     this.hoursEnd = numberOf((await this.db.execute(SELECT_HOURS_END)).rows[0]?.hours_end) ?? -Infinity;
     this.pendingHoursEnd = null;
+    this.pendingFolded = null;
     this.ready = true;
   }
 
@@ -196,31 +207,50 @@ export class SampleSummaries {
   fault(): void {
     this.ready = false;
     this.pendingHoursEnd = null;
+    this.pendingFolded = null;
   }
 
-  /** The transaction of the last `insertSteps` committed. */
-  committed(): void {
+  /** The transaction of the last `insertSteps` committed, storing the sample `insertId`. */
+  committed(insertId: number): void {
     if (this.pendingHoursEnd !== null) this.hoursEnd = this.pendingHoursEnd;
     this.pendingHoursEnd = null;
+    if (!this.ready) return;
+    if (this.pendingFolded !== null) this.folded = this.pendingFolded;
+    this.pendingFolded = null;
+    this.lastId = Math.max(this.lastId, insertId);
+    this.unfoldedBucket = this.pendingBucket;
   }
 
-  /** The steps that store a sample and count it, as one transaction. */
+  /**
+   * The steps that store a sample, as one transaction. The sample is not counted in the rows by
+   * itself: the samples of five minutes are folded into them at once, in the transaction of the
+   * first sample of other five minutes (until then the folds read them from `samples`), so a
+   * reading writes no summary page of its own. A crash before leaves them to the next catch-up.
+   */
   insertSteps(insert: SqlStep, sample: Sample): SqlStep[] {
     this.pendingHoursEnd = null;
-    const share = this.ready ? bucketShare(sample) : null;
-    if (!share) return [insert];
-    const steps = [
-      insert,
-      { statement: SET_FOLDED_TO_LAST_INSERTED },
-      { statement: ADD_TO_BUCKET, params: share.bucket },
-    ];
-    if (share.hourStart > this.hoursEnd) {
+    this.pendingFolded = null;
+    if (!this.ready) return [insert];
+    const bucket = fineBucketStart(seconds(sample.created_at_utc));
+    this.pendingBucket = bucket;
+    const steps = [insert];
+    const unfolded = this.lastId - this.folded;
+    if (unfolded > 0 && (bucket !== this.unfoldedBucket || unfolded >= MAX_UNFOLDED_IDS)) {
+      // The ids after the last one stored are this sample's: not folded yet.
+      const range = [this.folded, this.lastId];
+      steps.push(
+        { statement: ACCUMULATE_ID_RANGE, params: range },
+        { statement: ADD_ID_RANGE_TO_ADDED_HOURS, params: range },
+        { statement: SET_FOLDED_ID, params: [this.lastId] },
+      );
+      this.pendingFolded = this.lastId;
+    }
+    const hourStart = fineBucketStart(bucket, HOUR_SECONDS);
+    if (hourStart > this.hoursEnd) {
       // A later hour begins: the ones before it are whole, unless a late sample joins them.
       // Taken as added only once the transaction commits.
-      steps.push({ statement: ADD_HOURS_BEFORE, params: [share.hourStart] });
-      this.pendingHoursEnd = share.hourStart;
-    } else if (share.hourStart < this.hoursEnd) {
-      steps.push({ statement: ADD_TO_ADDED_HOUR, params: share.hour });
+      steps.push({ statement: ADD_HOURS_BEFORE, params: [hourStart] });
+      this.pendingHoursEnd = hourStart;
     }
     return steps;
   }

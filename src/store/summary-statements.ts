@@ -76,10 +76,6 @@ export const RESET_SUMMARY_STATE =
 
 export const SET_FOLDED_ID = "UPDATE sample_summary_state SET folded_id = ? WHERE id = 1";
 
-/** Within the transaction of the sample's INSERT, before anything else inserts. */
-export const SET_FOLDED_TO_LAST_INSERTED =
-  "UPDATE sample_summary_state SET folded_id = last_insert_rowid() WHERE id = 1";
-
 export const DELETE_ALL_BUCKETS = "DELETE FROM sample_buckets";
 
 /** Dropped to be made again in the current layout, whatever layout they had. */
@@ -114,16 +110,6 @@ function accumulate(condition: string): string {
     COLUMNS.map((c) => c.merge).join(", ")
   );
 }
-
-/**
- * Adds one sample to its bucket from bound values, which is much cheaper than reading it back:
- * the bucket's start, its local start, then per column of `BUCKET_COLUMN_NAMES` the sample's share.
- */
-export const ADD_TO_BUCKET =
-  `INSERT INTO sample_buckets(start_utc, local_start, ${COLUMNS.map((c) => c.name).join(", ")}) ` +
-  `VALUES(?, ?, ${COLUMNS.map(() => "?").join(", ")}) ` +
-  `ON CONFLICT(start_utc) DO UPDATE SET local_start = min(local_start, excluded.local_start), ` +
-  COLUMNS.map((c) => c.merge).join(", ");
 
 export const BUCKET_COLUMN_NAMES: readonly string[] = COLUMNS.map((c) => c.name);
 
@@ -172,13 +158,14 @@ export const ADD_HOURS_BEFORE =
   `GROUP BY hour, local_hour`;
 
 /**
- * Adds one sample to its hour if that hour was added already: the UTC and the local hour, its
- * five-minute start twice, the same shares as `ADD_TO_BUCKET`, then the UTC hour again.
+ * Adds the samples after the first id up to and including the second to the hours added
+ * already (a late sample, the clock stepped back), as the five-minute rows they join would.
  */
-export const ADD_TO_ADDED_HOUR =
+export const ADD_ID_RANGE_TO_ADDED_HOURS =
   `INSERT INTO sample_hours(start_utc, local_start, first_utc, last_utc, ${COLUMNS.map((c) => c.name).join(", ")}) ` +
-  `SELECT ?, ?, ?, ?, ${COLUMNS.map(() => "?").join(", ")} WHERE ? < ${HOURS_END} ` +
-  `ON CONFLICT(start_utc, local_start) DO UPDATE SET first_utc = min(first_utc, excluded.first_utc), ` +
+  `SELECT start_utc / ${HOUR_SECONDS} * ${HOUR_SECONDS} AS hour, local_start / ${HOUR_SECONDS} * ${HOUR_SECONDS} AS local_hour, ` +
+  `min(start_utc), max(start_utc), ${COLUMNS.map((c) => folded(c.name)).join(", ")} FROM (${bucketsOfSamples("id > ? AND id <= ?")}) ` +
+  `WHERE start_utc < ${HOURS_END} GROUP BY hour, local_hour ON CONFLICT(start_utc, local_start) DO UPDATE SET first_utc = min(first_utc, excluded.first_utc), ` +
   `last_utc = max(last_utc, excluded.last_utc), ${COLUMNS.map((c) => c.merge).join(", ")}`;
 
 export const SELECT_CACHE_SIZE = "PRAGMA cache_size";
@@ -204,6 +191,18 @@ const OLDEST_BUCKET_OF_SAMPLES = bucketsOfSamples(
   `created_at_utc >= datetime(${OLDEST_BUCKET}, 'unixepoch') AND created_at_utc < datetime(${OLDEST_BUCKET} + ${FINE_BUCKET_SECONDS}, 'unixepoch')`,
 );
 
+/** The most samples left unfolded while the summaries are kept: folded at once beyond. */
+export const MAX_UNFOLDED_IDS = 20_000;
+
+/**
+ * The samples stored since the summaries were last folded (those of the five minutes being
+ * filled), as five-minute rows of their own. Never more than the last `MAX_UNFOLDED_IDS`: more
+ * are left only while the summaries are being counted again, which folds them.
+ */
+const UNFOLDED_BUCKETS = bucketsOfSamples(
+  `id > max((SELECT folded_id FROM sample_summary_state WHERE id = 1), (SELECT max(id) FROM samples) - ${MAX_UNFOLDED_IDS})`,
+);
+
 /**
  * Spans of an hour or less are told apart by the zone's offset too: the hour the clock repeats
  * when it goes back is two spans of the same local time, not one of twice the length. Exact from
@@ -216,7 +215,7 @@ const TURN = `CASE WHEN length <= ${HOUR_SECONDS} THEN local_start - first_utc E
  * local clock (so a day is a local day, 23 or 25 hours across a change of daylight saving time).
  * The whole hours inside that `sample_hours` holds come from there (but for the hour of the
  * oldest five-minute row), the five-minute rows before and after them from `sample_buckets`,
- * and the oldest five minutes from `samples`.
+ * and the oldest five minutes and the samples not folded yet from `samples`.
  * Parameters, as `foldBounds` gives them: the span length (bound numbers are real, hence the
  * cast to divide whole), the first whole hour, the end of the last whole hour, the first and
  * the last bucket start.
@@ -233,7 +232,9 @@ function fold(columns: readonly string[]): string {
     `SELECT local_start, start_utc AS first_utc, start_utc AS last_utc, ${list} FROM bounds, (${OLDEST_BUCKET_OF_SAMPLES}) WHERE start_utc >= first_bucket AND start_utc <= last_bucket ` +
     `UNION ALL SELECT local_start, start_utc, start_utc, ${list} FROM bounds, hours, sample_buckets WHERE start_utc >= first_bucket AND start_utc > oldest AND start_utc < first_hour AND start_utc <= last_bucket ` +
     `UNION ALL SELECT local_start, first_utc, last_utc, ${list} FROM hours, sample_hours WHERE start_utc >= first_hour AND start_utc < hours_end ` +
-    `UNION ALL SELECT local_start, start_utc, start_utc, ${list} FROM bounds, hours, sample_buckets WHERE start_utc >= max(first_hour, hours_end) AND start_utc <= last_bucket` +
+    `UNION ALL SELECT local_start, start_utc, start_utc, ${list} FROM bounds, hours, sample_buckets WHERE start_utc >= max(first_hour, hours_end) AND start_utc <= last_bucket ` +
+    // The oldest five minutes are counted from the samples already, folded or not.
+    `UNION ALL SELECT local_start, start_utc, start_utc, ${list} FROM bounds, (${UNFOLDED_BUCKETS}) WHERE start_utc >= first_bucket AND start_utc <= last_bucket AND (oldest IS NULL OR start_utc <> oldest)` +
     `) GROUP BY span, turn ORDER BY span, span_start`
   );
 }

@@ -50,7 +50,7 @@ function service(engine: SqlEngine = new BetterSqliteEngine()): DataService {
     new NodeFilePort(),
     { dataDir: fx.dataDir, exportDir: fx.exportDir },
     fx.state,
-    { timers, now: () => clock },
+    { timers, now: () => clock, markWaitMs: 0 },
   );
 }
 

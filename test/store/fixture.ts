@@ -9,6 +9,7 @@ import { EventTopics, type Topic } from "../../src/protocol/event-topics.js";
 import type { TopicPayloads } from "../../src/protocol/topic-payloads.js";
 import type { Reading } from "../../src/records/device-record.js";
 import type { JsonValue } from "../../src/base/json-value.js";
+import type { Timers } from "../../src/base/timers.js";
 import { BetterSqliteEngine } from "../../src/platform/node/better-sqlite-engine.js";
 import { NodeFilePort } from "../../src/platform/node/node-file-port.js";
 import { DataService } from "../../src/store/data-service.js";
@@ -73,6 +74,13 @@ export class StoreFixture {
   readonly log = new RecordingLog();
   /** The state store, kept across restarts. */
   readonly state = new MemoryKeyValueStore();
+  /**
+   * How long an upload mark waits for the next reading: none by default, so a test that marks
+   * reads the mark at once; the tests of the wait set the store's own.
+   */
+  markWaitMs = 0;
+  /** The timers the services run on, when a test moves them itself. */
+  timers: Timers | undefined;
 
   /** A new app run: the old services stay behind on the old bus. */
   async restart(): Promise<void> {
@@ -91,6 +99,7 @@ export class StoreFixture {
       new NodeFilePort(),
       { dataDir: folders.dataDir ?? this.dataDir, exportDir: folders.exportDir ?? this.exportDir },
       this.state,
+      { markWaitMs: this.markWaitMs, ...(this.timers ? { timers: this.timers } : {}) },
     );
     this.services.push(service);
     return service;

@@ -1,3 +1,5 @@
+import { copyFileSync, mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import type { JsonValue } from "../../src/base/json-value.js";
@@ -7,6 +9,7 @@ import { EventTopics } from "../../src/protocol/event-topics.js";
 import { BetterSqliteDatabase, BetterSqliteEngine } from "../../src/platform/node/better-sqlite-engine.js";
 import type { SqlDatabase, SqlEngine, SqlStep, SqlValue } from "../../src/store/sql-port.js";
 import type { DataService } from "../../src/store/data-service.js";
+import { DATABASE_NAME, DB_FOLDER_PATH } from "../../src/store/sample-database-file.js";
 import { SampleSummaries } from "../../src/store/sample-summaries.js";
 import { writeSamples } from "../support/sample-database.js";
 import { angleGap, bruteForceBuckets, type RawRow } from "./summary-brute-force.js";
@@ -342,6 +345,53 @@ describe("the hours kept with each sample", () => {
     other.close();
     await storeOf(await fx.ready()).summariesReady();
     expect(hoursOf(file)).toEqual(kept);
+  });
+});
+
+/** The five-minute rows the file holds, read by a connection of its own. */
+function bucketRows(file: string): number {
+  const db = new Database(file, { readonly: true });
+  try {
+    return (db.prepare("SELECT count(*) AS n FROM sample_buckets").get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+describe("summaries folded once five minutes are over", () => {
+  it("answer with the samples of the five minutes being filled, which no reading wrote a row for", async () => {
+    const service = await fx.ready();
+    // The first readings of a fresh file: nothing folded yet, the oldest five minutes among them.
+    await storeAt(every("2026-05-10T08:00:07Z", 23, 10), weather);
+    expect(bucketRows(service.databaseFile)).toBe(0);
+    await expectMatchesRows(service, 300);
+    await storeAt(every("2026-05-10T08:04:00Z", 23, 40), weather);
+    const folded = bucketRows(service.databaseFile);
+    // Folded as each five minutes ended; the last ones still come from the samples.
+    expect(folded).toBeGreaterThan(1);
+    await storeAt(["2026-05-10T08:19:01Z", "2026-05-10T08:19:40Z"], weather);
+    expect(bucketRows(service.databaseFile)).toBe(folded);
+    await expectMatchesRows(service, 300);
+    await expectMatchesRows(service, 3600);
+    await expectMatchesRows(service, 86_400);
+  });
+
+  it("count, after a crash, the samples not folded yet: the next start folds them", async () => {
+    const service = await fx.ready();
+    await storeAt(every("2026-05-10T08:00:00Z", 41, 50), weather);
+    // The file as a crash leaves it: what was committed, with its WAL.
+    const crashed = join(fx.root, "crashed");
+    const target = join(crashed, DB_FOLDER_PATH, DATABASE_NAME);
+    mkdirSync(dirname(target), { recursive: true });
+    copyFileSync(service.databaseFile, target);
+    copyFileSync(`${service.databaseFile}-wal`, `${target}-wal`);
+    await fx.restart();
+    const after = await fx.ready({ dataDir: crashed });
+    await storeOf(after).summariesReady();
+    expect(rowsOf(after)).toHaveLength(50);
+    await storeAt(every("2026-05-10T08:35:00Z", 41, 10), weather);
+    await expectMatchesRows(after, 300);
+    await expectMatchesRows(after, 3600);
   });
 });
 
