@@ -1,4 +1,5 @@
 import uPlot from "uplot";
+import { denseColumnPaths } from "./uplot-dense-columns.js";
 import { zoneHourMinute, zoneMonthDay } from "../../base/zone-time.js";
 import type { GatewayZone } from "../../screens/gateway-zone.js";
 import type { BucketLine } from "../../screens/home/bucket-columns.js";
@@ -191,6 +192,7 @@ class UplotChart implements Chart {
           width: entry.colours[scheme].line ? 2 : 1.5,
           ...(this.dashOf(entry) ? { dash: this.dashOf(entry) } : {}),
           spanGaps: false,
+          paths: denseColumnPaths,
           points: {
             stroke: lineOf(entry, scheme),
             fill: colourOf(entry, scheme),
