@@ -12,8 +12,8 @@ function bridge(path: Path2D, x0: number, y0: number, x1: number, y1: number, ha
   path.moveTo(topX - half, topY);
   path.lineTo(topX + half, topY);
   path.lineTo(bottomX + half, bottomY);
+  // Filling closes it; closing it here would cost more than the whole drawing.
   path.lineTo(bottomX - half, bottomY);
-  path.closePath();
 }
 
 /**
