@@ -39,34 +39,36 @@ export function denseColumnPaths(
   const xPos = (value: number): number => Math.round(u.valToPos(value, "x", true));
   const yPos = (value: number): number => Math.round(u.valToPos(value, series.scale ?? "y", true));
   const fill = new Path2D();
-  // The column being gathered, as uPlot gathers it, and the line's last corner before it.
+  // The column being gathered, as uPlot gathers it (values, turned into pixels once it ends),
+  // and the line's last corner before it.
   let column = xPos(x[idx0] as number);
   let nextColumnAt = u.posToVal(column + 1, "x", true);
-  let low: number | null = null;
+  let gathering = false;
+  let low = 0;
   let high = 0;
   let out = 0;
   let cornerX = Number.NaN;
   let cornerY = Number.NaN;
   const start = (at: number, value: number): void => {
-    const py = yPos(value);
-    if (!Number.isNaN(cornerX)) bridge(fill, cornerX, cornerY, at, py, half);
+    if (!Number.isNaN(cornerX)) bridge(fill, cornerX, cornerY, at, yPos(value), half);
+    gathering = true;
     low = high = out = value;
   };
   const end = (): void => {
-    if (low === null) return;
+    if (!gathering) return;
     const top = yPos(high);
     fill.rect(column - half, top - half, 2 * half, yPos(low) - top + 2 * half);
     cornerX = column;
     cornerY = yPos(out);
+    gathering = false;
   };
   for (let i = idx0; i <= idx1; i++) {
     const at = x[i] as number;
-    const px = at < nextColumnAt ? column : xPos(at);
     const value = y[i];
     const known = typeof value === "number" && !Number.isNaN(value);
-    if (px === column) {
+    if (at < nextColumnAt) {
       if (!known) continue;
-      if (low === null) start(px, value);
+      if (!gathering) start(column, value);
       else {
         if (value < low) low = value;
         else if (value > high) high = value;
@@ -74,11 +76,18 @@ export function denseColumnPaths(
       }
       continue;
     }
-    end();
-    low = null;
-    column = px;
-    nextColumnAt = u.posToVal(column + 1, "x", true);
-    if (known) start(px, value);
+    const px = xPos(at);
+    if (px !== column) {
+      end();
+      column = px;
+      nextColumnAt = u.posToVal(column + 1, "x", true);
+    }
+    if (known && !gathering) start(px, value);
+    else if (known) {
+      if (value < low) low = value;
+      else if (value > high) high = value;
+      out = value;
+    }
   }
   end();
   const stroke = typeof series.stroke === "function" ? series.stroke(u, seriesIdx) : series.stroke;
