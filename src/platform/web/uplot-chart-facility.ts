@@ -60,7 +60,9 @@ function finiteExtremes(arrays: readonly Float64Array[]): [number, number] | nul
 /** uPlot breaks a line only at null; the charts mark empty points with NaN. */
 function withGaps(values: Float64Array): Float64Array | (number | null)[] {
   if (!values.some(Number.isNaN)) return values;
-  return Array.from(values, (value) => (Number.isNaN(value) ? null : value));
+  const points: (number | null)[] = [];
+  for (const value of values) points.push(Number.isNaN(value) ? null : value);
+  return points;
 }
 
 /**
