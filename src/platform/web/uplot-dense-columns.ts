@@ -1,10 +1,43 @@
 import uPlot from "uplot";
 
-/** uPlot's own line, whose stroke a dense series swaps for the columns below. */
+/** uPlot's own line, drawn for a series with room for its points. */
 const linear = uPlot.paths.linear?.() ?? null;
 
 /** A series' paths with the colour of its fill, which uPlot takes from the paths when given. */
 type FilledPaths = uPlot.Series.Paths & { _fill: CanvasRenderingContext2D["fillStyle"] };
+
+type Points = uPlot.AlignedData[number];
+
+function known(value: number | null | undefined): value is number {
+  return typeof value === "number" && !Number.isNaN(value);
+}
+
+/**
+ * Where uPlot's line is hidden, as uPlot hides it: the clip of all but each run of empty points,
+ * from the pixel of the point before it to that of the point after it; null without any.
+ */
+function gapsClip(u: uPlot, x: Points, y: Points, idx0: number, idx1: number): Path2D | null {
+  const xPos = (at: number): number => Math.round(u.valToPos(x[at] as number, "x", true));
+  const { left, top, width, height } = u.bbox;
+  let clip: Path2D | null = null;
+  let shownFrom = left;
+  for (let i = idx0; i <= idx1; i++) {
+    if (y[i] !== null) continue;
+    const first = i;
+    while (i + 1 <= idx1 && y[i + 1] === null) i++;
+    const from = first > 0 ? xPos(first - 1) : xPos(first);
+    const to = i + 1 < x.length ? xPos(i + 1) : xPos(i);
+    if (to < from) continue;
+    clip ??= new Path2D();
+    if (to === from) continue;
+    // The sizes uPlot gives, so that the same pixels are hidden.
+    if (from > shownFrom) clip.rect(shownFrom, top, from - shownFrom, top + height);
+    shownFrom = to;
+  }
+  // uPlot widens the last one, so that no stroke at the plot's edges is cut.
+  clip?.rect(shownFrom, top - 5, left + width - shownFrom, top + height + 10);
+  return clip;
+}
 
 /** Fills the parallelogram from (x0, y0) to (x1, y1), `half` wide on each side, wound as a rect is. */
 function bridge(path: Path2D, x0: number, y0: number, x1: number, y1: number, half: number): void {
@@ -26,15 +59,19 @@ function bridge(path: Path2D, x0: number, y0: number, x1: number, y1: number, ha
 export function denseColumnPaths(
   u: uPlot,
   seriesIdx: number,
-  idx0: number,
-  idx1: number,
+  from: number,
+  to: number,
 ): uPlot.Series.Paths | null {
-  const paths = linear?.(u, seriesIdx, idx0, idx1) ?? null;
   const series = u.series[seriesIdx];
   const x = u.data[0];
   const y = u.data[seriesIdx];
+  let idx0 = from;
+  let idx1 = to;
+  while (y && idx0 <= idx1 && !known(y[idx0])) idx0++;
+  while (y && idx1 >= idx0 && !known(y[idx1])) idx1--;
   // Below this uPlot draws every point, and so does its stroke.
-  if (!paths || !series || !y || idx1 - idx0 < u.bbox.width * 4) return paths;
+  if (!series || !y || idx0 > idx1 || idx1 - idx0 < u.bbox.width * 4)
+    return linear?.(u, seriesIdx, from, to) ?? null;
   const half = ((series.width ?? 1) * uPlot.pxRatio) / 2;
   const xPos = (value: number): number => Math.round(u.valToPos(value, "x", true));
   const yPos = (value: number): number => Math.round(u.valToPos(value, series.scale ?? "y", true));
@@ -65,9 +102,8 @@ export function denseColumnPaths(
   for (let i = idx0; i <= idx1; i++) {
     const at = x[i] as number;
     const value = y[i];
-    const known = typeof value === "number" && !Number.isNaN(value);
     if (at < nextColumnAt) {
-      if (!known) continue;
+      if (!known(value)) continue;
       if (!gathering) start(column, value);
       else {
         if (value < low) low = value;
@@ -82,8 +118,9 @@ export function denseColumnPaths(
       column = px;
       nextColumnAt = u.posToVal(column + 1, "x", true);
     }
-    if (known && !gathering) start(px, value);
-    else if (known) {
+    if (!known(value)) continue;
+    if (!gathering) start(px, value);
+    else {
       if (value < low) low = value;
       else if (value > high) high = value;
       out = value;
@@ -91,6 +128,7 @@ export function denseColumnPaths(
   }
   end();
   const stroke = typeof series.stroke === "function" ? series.stroke(u, seriesIdx) : series.stroke;
-  const filled: FilledPaths = { ...paths, stroke: null, fill, _fill: stroke ?? "" };
+  const clip = Array.isArray(y) ? gapsClip(u, x, y, idx0, idx1) : null;
+  const filled: FilledPaths = { stroke: null, fill, clip, flags: 0, _fill: stroke ?? "" };
   return filled;
 }
