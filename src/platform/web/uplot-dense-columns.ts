@@ -91,10 +91,12 @@ export function denseColumnPaths(
     gathering = true;
     low = high = out = value;
   };
-  const end = (): void => {
+  const end = (last = false): void => {
     if (!gathering) return;
     const top = yPos(high);
-    fill.rect(column - half, top - half, 2 * half, yPos(low) - top + 2 * half);
+    // The line starts and stops flat (butt caps): a lone point at either end is only a corner.
+    const lone = low === high && (last || Number.isNaN(cornerX));
+    if (!lone) fill.rect(column - half, top - half, 2 * half, yPos(low) - top + 2 * half);
     cornerX = column;
     cornerY = yPos(out);
     gathering = false;
@@ -126,7 +128,7 @@ export function denseColumnPaths(
       out = value;
     }
   }
-  end();
+  end(true);
   const stroke = typeof series.stroke === "function" ? series.stroke(u, seriesIdx) : series.stroke;
   const clip = Array.isArray(y) ? gapsClip(u, x, y, idx0, idx1) : null;
   const filled: FilledPaths = { stroke: null, fill, clip, flags: 0, _fill: stroke ?? "" };
