@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeColumn, encodeColumn, packSteps } from "./chart-rows-codec.js";
+import { decodeColumn, encodeColumn } from "./chart-rows-codec.js";
 import { CHART_VALUE_FIELDS, emptyChartRows, mergeChartRows, type ChartRows } from "../records/chart-rows.js";
 import { EventTopics } from "./event-topics.js";
 import { NO_FIGURES } from "../records/today-figures.js";
@@ -29,15 +29,24 @@ describe("chart columns on the wire", () => {
     expect(Array.from(back)).toEqual(values);
   });
 
-  it("packs small steps one character each, wide ones and gaps marked", () => {
-    expect(packSteps([0, 1, -1, 45, -45, 46, null, -1000])).toBe("NOM} |46|~|-1000|");
-    expect(encodeColumn(Float64Array.from([15.3, 15.4, NaN, 15.2, -0.1]))).toEqual({
+  it("packs offsets from the mean of the two values before: small ones one character, far ones two", () => {
+    // In tenths: guesses 0, 153, 153, none for the gap, 154, 76; offsets 153, 1, 1, -156, -1078.
+    expect(encodeColumn(Float64Array.from([15.3, 15.4, 15.4, NaN, -0.2, -100.2]))).toEqual({
       decimals: 1,
-      packed: "|153|O~L|-153|",
+      offsets: "[7MM~]:|-1078|",
     });
+    // One step beyond each short form: 43 is the last small offset, 217 the last far one.
+    for (const offset of [43, 44, 130, 131, 217, 218, -44, -217, -218]) {
+      const column = Float64Array.from([0, offset]);
+      const wire = encodeColumn(column) as { offsets: string };
+      expect(wire.offsets.length).toBe(
+        1 + (Math.abs(offset) <= 43 ? 1 : Math.abs(offset) <= 217 ? 2 : 2 + String(offset).length),
+      );
+      expect(Array.from(decodeColumn(wire, 2, "t"))).toEqual([0, offset]);
+    }
   });
 
-  it("reads back a noisy day exactly, in the packed form and in the list of steps", () => {
+  it("reads back a noisy day exactly, and reads the steps of older gateways", () => {
     // A station's temperature: a slow swing, ±0.3 °C of noise in tenths, a sensor gap, a jump.
     let seed = 11;
     const noise = (): number => ((seed = (seed * 16807) % 2147483647) / 2147483647 - 0.5) * 0.6;
@@ -46,8 +55,8 @@ describe("chart columns on the wire", () => {
         ? NaN
         : Math.round((14 + 6 * Math.sin(i / 300) + noise() + (i > 1500 ? 9 : 0)) * 10) / 10,
     );
-    const wire = encodeColumn(Float64Array.from(values)) as { decimals: number; packed: string };
-    expect(wire.packed.length).toBeLessThan(values.length + 20);
+    const wire = encodeColumn(Float64Array.from(values)) as { decimals: number; offsets: string };
+    expect(wire.offsets.length).toBeLessThan(values.length + 20);
     expect(Array.from(decodeColumn(JSON.parse(JSON.stringify(wire)), values.length, "t"))).toEqual(values);
     let previous = 0;
     const steps = values.map((value) => {
@@ -57,6 +66,14 @@ describe("chart columns on the wire", () => {
       return step;
     });
     expect(Array.from(decodeColumn({ decimals: 1, steps }, values.length, "t"))).toEqual(values);
+    // The packed steps: -45 to 45 one character each from space ("N" is 0), wider ones written out.
+    expect(Array.from(decodeColumn({ decimals: 1, packed: "|153|O~L|-153|" }, 5, "t"))).toEqual([
+      15.3,
+      15.4,
+      NaN,
+      15.2,
+      -0.1,
+    ]);
   });
 
   it("carries values of no short decimal form as they are", () => {
@@ -90,6 +107,14 @@ describe("chart columns on the wire", () => {
     ["a step that is not whole", { utc: { decimals: 0, steps: [1.5, 5] } }],
     ["a packed column one entry short", { utc: { decimals: 0, packed: "|1781085595|" } }],
     ["a packed column with a stray character", { utc: { decimals: 0, packed: "|1781085595|\u00e9" } }],
+    ["offsets one entry too many", { utc: { decimals: 0, offsets: "|1781085595|QT" } }],
+    ["offsets with a stray character", { utc: { decimals: 0, offsets: "|1781085595|\\" } }],
+    ["a far mark at the end", { utc: { decimals: 0, offsets: "|1781085595|{" } }],
+    ["an unclosed wide offset", { utc: { decimals: 0, offsets: "|1781085595|Q|12" } }],
+    [
+      "offsets beyond whole numbers",
+      { utc: { decimals: 0, offsets: "|9007199254740991||9007199254740991|" } },
+    ],
     ["an unclosed wide step", { utc: { decimals: 0, packed: "|1781085595|R|12" } }],
     ["a packed column that is not a text", { utc: { decimals: 0, packed: [1, 5] } }],
     ["a text among the values", { utc: { values: ["x", 5] } }],

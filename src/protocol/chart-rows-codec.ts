@@ -2,33 +2,63 @@ import { CHART_VALUE_FIELDS, type ChartRows, type ChartValueField } from "../rec
 
 /**
  * A column on the wire. Where every value is a whole number of hundredths (or tenths, or units,
- * ...) that reads back as the very same number, it travels as the steps between neighbours in
- * that unit, packed one character per small step (see `packSteps`); a station's noise makes
- * steps of a few units, which a list of numbers would spell in two or three characters each.
- * Otherwise the values travel as they are. `steps`, the same steps as a list, is still read.
- * A missing value is null (in the packed form NULL_MARK).
+ * ...) that reads back as the very same number, it travels in that unit as each value's offset
+ * from a guess made of the values before it (see `packOffsets`): a station's readings are a slow
+ * signal under noise, so the mean of the two values before is a closer guess than the one value
+ * before, and the offsets stay within a few units, one character each. Otherwise the values
+ * travel as they are. The forms of older gateways, the steps between neighbours packed
+ * (`packed`) or as a list (`steps`), are still read. A missing value is null (in the packed
+ * forms NULL_MARK) and guesses nothing.
  */
 export type WireColumn =
+  | { decimals: number; offsets: string }
   | { decimals: number; packed: string }
   | { decimals: number; steps: (number | null)[] }
   | { values: (number | null)[] };
 
 const MAX_DECIMALS = 6;
-/** A missing value in the packed form. */
+/** A missing value in the packed forms. */
 const NULL_MARK = "~";
-/** Encloses a step beyond SMALL_STEP, written as a decimal number. */
+/** Encloses a step or offset beyond the short forms, written as a decimal number. */
 const WIDE_MARK = "|";
+/** The printable ASCII characters JSON carries as they are: all but the two it would escape. */
+const PLAIN_CHARACTERS = Array.from({ length: 95 }, (_, i) => String.fromCharCode(32 + i)).filter(
+  (c) => !['"', "\\"].includes(c),
+);
 /**
- * The characters of the small steps -SMALL_STEP to SMALL_STEP in order: printable ASCII without
- * the two marks and the two characters JSON would escape.
+ * The characters of the steps -SMALL_STEP to SMALL_STEP in order, in the `packed` form: the
+ * plain characters but `~` and `|`.
  */
-const STEP_CHARACTERS = Array.from({ length: 95 }, (_, i) => String.fromCharCode(32 + i))
-  .filter((c) => !['"', "\\", NULL_MARK, WIDE_MARK].includes(c))
-  .join("");
+const STEP_CHARACTERS = PLAIN_CHARACTERS.filter((c) => ![NULL_MARK, WIDE_MARK].includes(c)).join("");
 const SMALL_STEP = (STEP_CHARACTERS.length - 1) / 2;
 /** Each character code's step plus SMALL_STEP, or -1 for a character that is not a small step. */
 const STEP_OF_CODE = Int16Array.from({ length: 128 }, (_, code) =>
   STEP_CHARACTERS.indexOf(String.fromCharCode(code)),
+);
+/**
+ * In the `offsets` form, a mark followed by one offset character: the mark gives how far beyond
+ * SMALL_OFFSET (in whole rounds of the offset characters) and the sign, the character the rest.
+ */
+const FAR_MARKS = ["{", "}", "[", "]"];
+/** The characters of the offsets -SMALL_OFFSET to SMALL_OFFSET in order: the plain ones but the marks. */
+const OFFSET_CHARACTERS = PLAIN_CHARACTERS.filter(
+  (c) => ![NULL_MARK, WIDE_MARK, ...FAR_MARKS].includes(c),
+).join("");
+const OFFSET_ROUND = OFFSET_CHARACTERS.length;
+const SMALL_OFFSET = (OFFSET_ROUND - 1) / 2;
+/** The widest offset of a far mark and its character; wider ones are written out. */
+const FAR_OFFSET = SMALL_OFFSET + (FAR_MARKS.length / 2) * OFFSET_ROUND;
+const NULL_CODE = NULL_MARK.charCodeAt(0);
+const WIDE_CODE = WIDE_MARK.charCodeAt(0);
+const OFFSET_CODES = Uint16Array.from(OFFSET_CHARACTERS, (c) => c.charCodeAt(0));
+const FAR_CODES = Uint16Array.from(FAR_MARKS, (c) => c.charCodeAt(0));
+/** Each character code's offset plus SMALL_OFFSET, or -1 for a character that is not one. */
+const OFFSET_OF_CODE = Int16Array.from({ length: 128 }, (_, code) =>
+  OFFSET_CHARACTERS.indexOf(String.fromCharCode(code)),
+);
+/** Each character code's far mark (its index in FAR_MARKS), or -1. */
+const FAR_OF_CODE = Int8Array.from({ length: 128 }, (_, code) =>
+  FAR_MARKS.indexOf(String.fromCharCode(code)),
 );
 
 export class ChartRowsError extends Error {}
@@ -52,15 +82,89 @@ function decimalsOf(column: Float64Array): number | null {
   return null;
 }
 
-/** Steps as text: a step from -SMALL_STEP to SMALL_STEP is one character, a wider one "|N|". */
-export function packSteps(steps: readonly (number | null)[]): string {
-  const parts: string[] = [];
-  for (const step of steps) {
-    if (step === null) parts.push(NULL_MARK);
-    else if (Math.abs(step) <= SMALL_STEP) parts.push(STEP_CHARACTERS.charAt(step + SMALL_STEP));
-    else parts.push(`${WIDE_MARK}${step}${WIDE_MARK}`);
+/** The guess for a value, in units, from the known values before it: the mean of the last two. */
+function guess(seen: number, last: number, before: number): number {
+  return seen === 0 ? 0 : seen === 1 ? last : Math.floor((last + before) / 2);
+}
+
+/** The codes of one offset: within SMALL_OFFSET one character, within FAR_OFFSET two, else "|N|". */
+function pushOffset(codes: number[], offset: number): void {
+  const size = Math.abs(offset);
+  if (size <= SMALL_OFFSET) codes.push(OFFSET_CODES[offset + SMALL_OFFSET] as number);
+  else if (size <= FAR_OFFSET) {
+    const beyond = size - SMALL_OFFSET - 1;
+    const mark = 2 * Math.floor(beyond / OFFSET_ROUND) + (offset < 0 ? 1 : 0);
+    codes.push(FAR_CODES[mark] as number, OFFSET_CODES[beyond % OFFSET_ROUND] as number);
+  } else for (const c of `${WIDE_MARK}${offset}${WIDE_MARK}`) codes.push(c.charCodeAt(0));
+}
+
+/** Text of character codes, in slices short enough to be passed as arguments. */
+function textOf(codes: readonly number[]): string {
+  const slices: string[] = [];
+  for (let at = 0; at < codes.length; at += 8192)
+    slices.push(String.fromCharCode(...codes.slice(at, at + 8192)));
+  return slices.join("");
+}
+
+/** A column of whole units of 1/scale as the text of its offsets from their guesses. */
+function packOffsets(column: Float64Array, scale: number): string {
+  const codes: number[] = [];
+  let seen = 0;
+  let last = 0;
+  let before = 0;
+  for (let i = 0; i < column.length; i++) {
+    const value = column[i] as number;
+    if (Number.isNaN(value)) {
+      codes.push(NULL_CODE);
+      continue;
+    }
+    const units = Math.round(value * scale);
+    pushOffset(codes, units - guess(seen, last, before));
+    before = last;
+    last = units;
+    seen++;
   }
-  return parts.join("");
+  return textOf(codes);
+}
+
+/** The values of a text of offsets into `column`, each the guess from those before plus its offset. */
+function unpackOffsets(packed: string, column: Float64Array, scale: number, what: string): void {
+  const length = column.length;
+  let seen = 0;
+  let last = 0;
+  let before = 0;
+  let i = 0;
+  for (let at = 0; at < packed.length; at++, i++) {
+    if (i >= length) fail(`${what} must hold ${length} entries`);
+    const code = packed.charCodeAt(at);
+    const small = code < 128 ? (OFFSET_OF_CODE[code] as number) : -1;
+    const far = code < 128 ? (FAR_OF_CODE[code] as number) : -1;
+    let offset: number;
+    if (small >= 0) offset = small - SMALL_OFFSET;
+    else if (code === NULL_CODE) {
+      column[i] = NaN;
+      continue;
+    } else if (far >= 0) {
+      const next = packed.charCodeAt(++at);
+      const rest = next < 128 ? (OFFSET_OF_CODE[next] as number) : -1;
+      if (rest < 0) fail(`${what} holds a far mark without its offset`);
+      const size = SMALL_OFFSET + 1 + (far >> 1) * OFFSET_ROUND + rest;
+      offset = far & 1 ? -size : size;
+    } else if (code === WIDE_CODE) {
+      const end = packed.indexOf(WIDE_MARK, at + 1);
+      const text = end < 0 ? "" : packed.slice(at + 1, end);
+      if (!/^-?\d{1,16}$/.test(text)) fail(`${what} holds an unreadable wide offset`);
+      offset = Number(text);
+      at = end;
+    } else fail(`${what} holds a character that is no offset`);
+    const units = guess(seen, last, before) + offset;
+    if (!Number.isSafeInteger(units)) fail(`${what} offsets add up beyond whole numbers`);
+    column[i] = units / scale;
+    before = last;
+    last = units;
+    seen++;
+  }
+  if (i !== length) fail(`${what} must hold ${length} entries`);
 }
 
 function unpackSteps(packed: string, length: number, what: string): (number | null)[] {
@@ -86,20 +190,7 @@ export function encodeColumn(column: Float64Array): WireColumn {
   const decimals = decimalsOf(column);
   if (decimals === null)
     return { values: Array.from(column, (value) => (Number.isFinite(value) ? value : null)) };
-  const scale = 10 ** decimals;
-  const steps = new Array<number | null>(column.length);
-  let previous = 0;
-  for (let i = 0; i < column.length; i++) {
-    const value = column[i] as number;
-    if (Number.isNaN(value)) {
-      steps[i] = null;
-      continue;
-    }
-    const units = Math.round(value * scale);
-    steps[i] = units - previous;
-    previous = units;
-  }
-  return { decimals, packed: packSteps(steps) };
+  return { decimals, offsets: packOffsets(column, 10 ** decimals) };
 }
 
 function pointOf(value: unknown, what: string): number {
@@ -108,9 +199,22 @@ function pointOf(value: unknown, what: string): number {
   return value;
 }
 
+function decimalsFrom(wire: Record<string, unknown>, what: string): number {
+  const decimals = wire.decimals;
+  if (typeof decimals !== "number" || !Number.isInteger(decimals) || decimals < 0 || decimals > MAX_DECIMALS)
+    fail(`${what}.decimals must be a whole number from 0 to ${MAX_DECIMALS}`);
+  return decimals;
+}
+
 export function decodeColumn(value: unknown, length: number, what: string): Float64Array {
   if (typeof value !== "object" || value === null) fail(`${what} must be a column`);
   const wire = value as Record<string, unknown>;
+  const column = new Float64Array(length);
+  if ("offsets" in wire) {
+    if (typeof wire.offsets !== "string") fail(`${what}.offsets must be a text`);
+    unpackOffsets(wire.offsets, column, 10 ** decimalsFrom(wire, what), what);
+    return column;
+  }
   const stepped = "steps" in wire || "packed" in wire;
   if ("packed" in wire && typeof wire.packed !== "string") fail(`${what}.packed must be a text`);
   const list =
@@ -120,15 +224,11 @@ export function decodeColumn(value: unknown, length: number, what: string): Floa
         ? wire.steps
         : wire.values;
   if (!Array.isArray(list) || list.length !== length) fail(`${what} must hold ${length} entries`);
-  const column = new Float64Array(length);
   if (!stepped) {
     for (let i = 0; i < length; i++) column[i] = pointOf(list[i], what);
     return column;
   }
-  const decimals = wire.decimals;
-  if (typeof decimals !== "number" || !Number.isInteger(decimals) || decimals < 0 || decimals > MAX_DECIMALS)
-    fail(`${what}.decimals must be a whole number from 0 to ${MAX_DECIMALS}`);
-  const scale = 10 ** decimals;
+  const scale = 10 ** decimalsFrom(wire, what);
   let units = 0;
   for (let i = 0; i < length; i++) {
     const step = pointOf(list[i], what);

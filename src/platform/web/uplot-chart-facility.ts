@@ -1,4 +1,5 @@
 import uPlot from "uplot";
+import { denseColumnPaths } from "./uplot-dense-columns.js";
 import { zoneHourMinute, zoneMonthDay } from "../../base/zone-time.js";
 import type { GatewayZone } from "../../screens/gateway-zone.js";
 import type { BucketLine } from "../../screens/home/bucket-columns.js";
@@ -59,7 +60,9 @@ function finiteExtremes(arrays: readonly Float64Array[]): [number, number] | nul
 /** uPlot breaks a line only at null; the charts mark empty points with NaN. */
 function withGaps(values: Float64Array): Float64Array | (number | null)[] {
   if (!values.some(Number.isNaN)) return values;
-  return Array.from(values, (value) => (Number.isNaN(value) ? null : value));
+  const points: (number | null)[] = [];
+  for (const value of values) points.push(Number.isNaN(value) ? null : value);
+  return points;
 }
 
 /**
@@ -191,6 +194,7 @@ class UplotChart implements Chart {
           width: entry.colours[scheme].line ? 2 : 1.5,
           ...(this.dashOf(entry) ? { dash: this.dashOf(entry) } : {}),
           spanGaps: false,
+          paths: denseColumnPaths,
           points: {
             stroke: lineOf(entry, scheme),
             fill: colourOf(entry, scheme),

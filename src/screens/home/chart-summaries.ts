@@ -91,20 +91,21 @@ function lastFinite(values: ArrayLike<number>): number | null {
   return null;
 }
 
-function extreme(values: ArrayLike<number>, pick: (a: number, b: number) => number): number | null {
-  let found: number | null = null;
+/** The lowest or the highest finite value; null when there is none. */
+function extreme(values: ArrayLike<number>, highest: boolean): number | null {
+  let found = highest ? -Infinity : Infinity;
   for (let i = 0; i < values.length; i++) {
     const value = values[i] as number;
-    if (Number.isFinite(value)) found = found === null ? value : pick(found, value);
+    if ((highest ? value > found : value < found) && Number.isFinite(value)) found = value;
   }
-  return found;
+  return Number.isFinite(found) ? found : null;
 }
 
 function seriesWords(spoken: SpokenSeries, series: SeriesValues): string | null {
   const latest = lastFinite(series.values);
   if (latest === null) return null;
-  const lowest = extreme(series.low ?? series.values, Math.min) ?? latest;
-  const highest = extreme(series.high ?? series.values, Math.max) ?? latest;
+  const lowest = extreme(series.low ?? series.values, false) ?? latest;
+  const highest = extreme(series.high ?? series.values, true) ?? latest;
   return (
     `${spoken.name}: latest ${spokenNumber(latest)}, lowest ${spokenNumber(lowest)}, ` +
     `highest ${spokenNumber(highest)} ${spoken.unit}.`

@@ -6,13 +6,14 @@ export const GAP_FACTOR = 3;
 
 /** The median of the positive steps between neighbouring times; NaN when there are none. */
 export function usualSpacing(x: Float64Array): number {
-  const steps: number[] = [];
+  const steps = new Float64Array(Math.max(0, x.length - 1));
+  let count = 0;
   for (let i = 1; i < x.length; i++) {
     const step = (x[i] as number) - (x[i - 1] as number);
-    if (step > 0) steps.push(step);
+    if (step > 0) steps[count++] = step;
   }
-  if (steps.length === 0) return NaN;
-  const sorted = Float64Array.from(steps).sort();
+  if (count === 0) return NaN;
+  const sorted = steps.subarray(0, count).sort();
   const middle = sorted.length >> 1;
   return sorted.length % 2 === 1
     ? (sorted[middle] as number)

@@ -1,0 +1,136 @@
+import uPlot from "uplot";
+
+/** uPlot's own line, drawn for a series with room for its points. */
+const linear = uPlot.paths.linear?.() ?? null;
+
+/** A series' paths with the colour of its fill, which uPlot takes from the paths when given. */
+type FilledPaths = uPlot.Series.Paths & { _fill: CanvasRenderingContext2D["fillStyle"] };
+
+type Points = uPlot.AlignedData[number];
+
+function known(value: number | null | undefined): value is number {
+  return typeof value === "number" && !Number.isNaN(value);
+}
+
+/**
+ * Where uPlot's line is hidden, as uPlot hides it: the clip of all but each run of empty points,
+ * from the pixel of the point before it to that of the point after it; null without any.
+ */
+function gapsClip(u: uPlot, x: Points, y: Points, idx0: number, idx1: number): Path2D | null {
+  const xPos = (at: number): number => Math.round(u.valToPos(x[at] as number, "x", true));
+  const { left, top, width, height } = u.bbox;
+  let clip: Path2D | null = null;
+  let shownFrom = left;
+  for (let i = idx0; i <= idx1; i++) {
+    if (y[i] !== null) continue;
+    const first = i;
+    while (i + 1 <= idx1 && y[i + 1] === null) i++;
+    const from = first > 0 ? xPos(first - 1) : xPos(first);
+    const to = i + 1 < x.length ? xPos(i + 1) : xPos(i);
+    if (to < from) continue;
+    clip ??= new Path2D();
+    if (to === from) continue;
+    // The sizes uPlot gives, so that the same pixels are hidden.
+    if (from > shownFrom) clip.rect(shownFrom, top, from - shownFrom, top + height);
+    shownFrom = to;
+  }
+  // uPlot widens the last one, so that no stroke at the plot's edges is cut.
+  clip?.rect(shownFrom, top - 5, left + width - shownFrom, top + height + 10);
+  return clip;
+}
+
+/** Fills the parallelogram from (x0, y0) to (x1, y1), `half` wide on each side, wound as a rect is. */
+function bridge(path: Path2D, x0: number, y0: number, x1: number, y1: number, half: number): void {
+  const [topX, topY, bottomX, bottomY] = y0 <= y1 ? [x0, y0, x1, y1] : [x1, y1, x0, y0];
+  path.moveTo(topX - half, topY);
+  path.lineTo(topX + half, topY);
+  path.lineTo(bottomX + half, bottomY);
+  // Filling closes it; closing it here would cost more than the whole drawing.
+  path.lineTo(bottomX - half, bottomY);
+}
+
+/**
+ * A series of many more points than pixel columns, drawn as uPlot draws it (its line through
+ * each column's first, lowest, highest and last value, broken where uPlot breaks it) but filled
+ * as one upright bar per column and a bridge to the next, instead of stroked. A noisy day is a
+ * line turning up and down in every column, and the round joins of a stroke at each turn take
+ * the browser many times longer to raster than the bars that cover the same pixels.
+ */
+export function denseColumnPaths(
+  u: uPlot,
+  seriesIdx: number,
+  from: number,
+  to: number,
+): uPlot.Series.Paths | null {
+  const series = u.series[seriesIdx];
+  const x = u.data[0];
+  const y = u.data[seriesIdx];
+  let idx0 = from;
+  let idx1 = to;
+  while (y && idx0 <= idx1 && !known(y[idx0])) idx0++;
+  while (y && idx1 >= idx0 && !known(y[idx1])) idx1--;
+  // Below this uPlot draws every point, and so does its stroke.
+  if (!series || !y || idx0 > idx1 || idx1 - idx0 < u.bbox.width * 4)
+    return linear?.(u, seriesIdx, from, to) ?? null;
+  const half = ((series.width ?? 1) * uPlot.pxRatio) / 2;
+  const xPos = (value: number): number => Math.round(u.valToPos(value, "x", true));
+  const yPos = (value: number): number => Math.round(u.valToPos(value, series.scale ?? "y", true));
+  const fill = new Path2D();
+  // The column being gathered, as uPlot gathers it (values, turned into pixels once it ends),
+  // and the line's last corner before it.
+  let column = xPos(x[idx0] as number);
+  let nextColumnAt = u.posToVal(column + 1, "x", true);
+  let gathering = false;
+  let low = 0;
+  let high = 0;
+  let out = 0;
+  let cornerX = Number.NaN;
+  let cornerY = Number.NaN;
+  const start = (at: number, value: number): void => {
+    if (!Number.isNaN(cornerX)) bridge(fill, cornerX, cornerY, at, yPos(value), half);
+    gathering = true;
+    low = high = out = value;
+  };
+  const end = (last = false): void => {
+    if (!gathering) return;
+    const top = yPos(high);
+    // The line starts and stops flat (butt caps): a lone point at either end is only a corner.
+    const lone = low === high && (last || Number.isNaN(cornerX));
+    if (!lone) fill.rect(column - half, top - half, 2 * half, yPos(low) - top + 2 * half);
+    cornerX = column;
+    cornerY = yPos(out);
+    gathering = false;
+  };
+  for (let i = idx0; i <= idx1; i++) {
+    const at = x[i] as number;
+    const value = y[i];
+    if (at < nextColumnAt) {
+      if (!known(value)) continue;
+      if (!gathering) start(column, value);
+      else {
+        if (value < low) low = value;
+        else if (value > high) high = value;
+        out = value;
+      }
+      continue;
+    }
+    const px = xPos(at);
+    if (px !== column) {
+      end();
+      column = px;
+      nextColumnAt = u.posToVal(column + 1, "x", true);
+    }
+    if (!known(value)) continue;
+    if (!gathering) start(px, value);
+    else {
+      if (value < low) low = value;
+      else if (value > high) high = value;
+      out = value;
+    }
+  }
+  end(true);
+  const stroke = typeof series.stroke === "function" ? series.stroke(u, seriesIdx) : series.stroke;
+  const clip = Array.isArray(y) ? gapsClip(u, x, y, idx0, idx1) : null;
+  const filled: FilledPaths = { stroke: null, fill, clip, flags: 0, _fill: stroke ?? "" };
+  return filled;
+}
