@@ -113,9 +113,10 @@ function lastChartCount(observer: RawClient): number {
   return Number.NaN;
 }
 
-async function lighthouse(url: string): Promise<BenchRow> {
-  const measure = "Lighthouse 12.2.3 mobile performance, home screen (cold)";
-  if (!existsSync(LIGHTHOUSE)) return { measure, result: `not run: ${LIGHTHOUSE} is missing` };
+const LIGHTHOUSE_RUNS = 5;
+
+/** One Lighthouse run's score and the three figures that explain it. */
+async function lighthouseRun(url: string): Promise<{ score: number; figures: string }> {
   const { stdout } = await promisify(execFile)(
     process.execPath,
     [
@@ -133,14 +134,27 @@ async function lighthouse(url: string): Promise<BenchRow> {
     categories: { performance: { score: number } };
     audits: Record<string, { displayValue?: string }>;
   };
-  const score = Math.round(report.categories.performance.score * 100);
   const audit = (name: string) => report.audits[name]?.displayValue ?? "?";
   return {
+    score: Math.round(report.categories.performance.score * 100),
+    figures: `FCP ${audit("first-contentful-paint")}, LCP ${audit("largest-contentful-paint")}, TBT ${audit("total-blocking-time")}`,
+  };
+}
+
+/** The median of five runs, with the run that gave it. */
+async function lighthouse(url: string): Promise<BenchRow> {
+  const measure = `Lighthouse 12.2.3 mobile performance, home screen (cold), median of ${LIGHTHOUSE_RUNS} runs`;
+  if (!existsSync(LIGHTHOUSE)) return { measure, result: `not run: ${LIGHTHOUSE} is missing` };
+  const runs: { score: number; figures: string }[] = [];
+  for (let run = 0; run < LIGHTHOUSE_RUNS; run++) runs.push(await lighthouseRun(url));
+  runs.sort((a, b) => a.score - b.score);
+  const middle = runs[Math.floor(runs.length / 2)] as { score: number; figures: string };
+  return {
     measure,
-    result: String(score),
-    reference: `FCP ${audit("first-contentful-paint")}, LCP ${audit("largest-contentful-paint")}, TBT ${audit("total-blocking-time")}`,
-    target: ">= 90",
-    met: score >= 90,
+    result: String(middle.score),
+    reference: `${middle.figures}; scores ${runs.map((run) => run.score).join(", ")}`,
+    target: ">= 95",
+    met: middle.score >= 95,
   };
 }
 
@@ -204,27 +218,27 @@ async function benchOn(browser: Browser, make: (dest: string) => BenchDatabase):
         measure: `${size}: cold load, home charts painted after navigation, CPU 4x slower`,
         result: `${coldSlow.ms.toFixed(0)} ms (median of ${RUNS})`,
         reference: `${cold.ms.toFixed(0)} ms at full speed`,
-        target: "< 500 ms",
-        met: coldSlow.ms < 500,
+        target: "< 400 ms",
+        met: coldSlow.ms < 400,
       },
       {
         measure: `${size}: tap on "Show past 24hs" to the painted frame (${fast.points} samples)`,
         result: `${fast.ms.toFixed(0)} ms (median of ${RUNS})`,
-        target: "< 150 ms",
-        met: fast.ms < 150,
+        target: "< 60 ms",
+        met: fast.ms < 60,
       },
       {
         measure: `${size}: tap on "Show past 24hs" to the painted frame, CPU 4x slower`,
         result: `${slow.ms.toFixed(0)} ms (median of ${RUNS})`,
-        target: "< 300 ms",
-        met: slow.ms < 300,
+        target: "< 150 ms",
+        met: slow.ms < 150,
       },
       {
         measure: `${size}: 24 h answer on the wire`,
         result: `${(fast.bytes / KB).toFixed(0)} kB`,
         reference: `${(fast.bytes / fast.points).toFixed(1)} B per sample`,
-        target: "< 300 KB",
-        met: fast.bytes < 300 * KB,
+        target: "< 100 KB",
+        met: fast.bytes < 100 * KB,
       },
       {
         measure: `${size}: 24 h asked again after ${NEW_SAMPLES} new samples: samples sent`,
