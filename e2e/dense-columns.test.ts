@@ -79,9 +79,16 @@ interface Drawing {
 }
 
 /** One chart as the home screen makes it (width, colours, no points), drawn with or without the dense paths. */
-function draw(page: Page, x: Line, lines: Line[], direction: boolean, dense: boolean): Promise<Drawing> {
+function draw(
+  page: Page,
+  x: Line,
+  lines: Line[],
+  direction: boolean,
+  dense: boolean,
+  dash: number[] | null = null,
+): Promise<Drawing> {
   return page.evaluate(
-    async ({ x, lines, direction, dense }) => {
+    async ({ x, lines, direction, dense, dash }) => {
       const { uPlot, denseColumnPaths } = (window as unknown as { Dense: typeof DensePage }).Dense;
       let filled = false;
       const paths: typeof denseColumnPaths = (u, si, i0, i1) => {
@@ -104,6 +111,7 @@ function draw(page: Page, x: Line, lines: Line[], direction: boolean, dense: boo
               width: i === 0 ? 1.5 : 2,
               spanGaps: false,
               points: { show: false },
+              ...(dash ? { dash } : {}),
               ...(dense ? { paths } : {}),
             })),
           ],
@@ -119,8 +127,22 @@ function draw(page: Page, x: Line, lines: Line[], direction: boolean, dense: boo
       place.remove();
       return { pixels, width, filled };
     },
-    { x, lines, direction, dense },
+    { x, lines, direction, dense, dash },
   );
+}
+
+/** How many pixel columns hold no pixel of the second series' colour (#ffc409), grid and axes aside. */
+function bareColumns(d: Drawing): number {
+  const height = d.pixels.length / 4 / d.width;
+  const gust = (at: number): boolean =>
+    (d.pixels[at * 4 + 3] ?? 0) >= 128 && (d.pixels[at * 4] ?? 0) > 200 && (d.pixels[at * 4 + 2] ?? 255) < 80;
+  let bare = 0;
+  for (let x = 0; x < d.width; x++) {
+    let inked = false;
+    for (let y = 0; y < height && !inked; y++) inked = gust(y * d.width + x);
+    if (!inked) bare++;
+  }
+  return bare;
 }
 
 /** Pixels inked (alpha at least half) in `a` with no inked pixel at or next to them in `b`. */
@@ -191,6 +213,18 @@ describe.skipIf(skip !== undefined)("dense series drawn as columns", () => {
       expect(inked, name).toBeGreaterThan(5000);
       expect(share, name).toBeLessThan(0.1);
     }
+  }, 60_000);
+
+  it("keeps a dashed series' dashes as runs of columns, inside the band it would fill", async () => {
+    const columns = withSampleGaps(chartColumns(noisyDay()));
+    const gust = [points(columns.wind).map(() => null), points(columns.gust)];
+    const solid = await draw(page, points(columns.x), gust, false, true);
+    const dashed = await draw(page, points(columns.x), gust, false, true, [10, 6]);
+    expect(dashed.filled).toBe(true);
+    expect(strays(dashed, solid)).toBe(0);
+    // Between the dashes, beside the outage: the gap of each dash less the bars' width.
+    const between = bareColumns(dashed) - bareColumns(solid);
+    expect(between).toBeGreaterThan(dashed.width * 0.08);
   }, 60_000);
 
   it("leaves a series with room for its points to uPlot's line", async () => {

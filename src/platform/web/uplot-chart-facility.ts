@@ -192,7 +192,7 @@ class UplotChart implements Chart {
           label: entry.label,
           stroke: lineOf(entry, scheme),
           width: entry.colours[scheme].line ? 2 : 1.5,
-          ...(this.dashOf(entry) ? { dash: this.dashOf(entry) } : {}),
+          ...(entry.dash ? { dash: entry.dash.map((length) => length * uPlot.pxRatio) } : {}),
           spanGaps: false,
           paths: denseColumnPaths,
           points: {
@@ -326,26 +326,11 @@ class UplotChart implements Chart {
     });
   }
 
-  /**
-   * A series' dash while its points lie apart. A dense, noisy day is a band of strokes in which
-   * no dash shows, and dashing it would take longer than drawing the rest of the chart.
-   */
-  private dashOf(entry: ChartSeries | undefined): number[] | undefined {
-    if (!entry?.dash) return undefined;
-    return this.data[0].length <= this.width ? [...entry.dash] : undefined;
-  }
-
   private redraw(): void {
     // Made again on the gateway's clock once it told another zone than the plot's.
     if (this.plot && this.zone.timeZone !== this.drawnZone) this.remake();
-    else if (this.plot) {
-      const plot = this.plot;
-      this.series.forEach((entry, i) => {
-        const drawn = plot.series[i + 1];
-        if (drawn) drawn.dash = this.dashOf(entry);
-      });
-      plot.setData(this.data);
-    } else this.drawFromNow();
+    else if (this.plot) this.plot.setData(this.data);
+    else this.drawFromNow();
   }
 
   /** From now on the chart is drawn, with what it holds. */

@@ -50,6 +50,20 @@ function bridge(path: Path2D, x0: number, y0: number, x1: number, y1: number, ha
 }
 
 /**
+ * Whether a column `offset` device pixels into the plot falls on a dash of `dash` (device
+ * pixels, as uPlot strokes it: on and off in turn) rather than between two.
+ */
+function onDash(offset: number, dash: readonly number[], period: number): boolean {
+  let at = ((offset % period) + period) % period;
+  for (let k = 0; k < dash.length; k++) {
+    const length = dash[k] as number;
+    if (at < length) return k % 2 === 0;
+    at -= length;
+  }
+  return true;
+}
+
+/**
  * A series of many more points than pixel columns, drawn as uPlot draws it (its line through
  * each column's first, lowest, highest and last value, broken where uPlot breaks it) but filled
  * as one upright bar per column and a bridge to the next, instead of stroked. A noisy day is a
@@ -73,6 +87,11 @@ export function denseColumnPaths(
   if (!series || !y || idx0 > idx1 || idx1 - idx0 < u.bbox.width * 4)
     return linear?.(u, seriesIdx, from, to) ?? null;
   const half = ((series.width ?? 1) * uPlot.pxRatio) / 2;
+  // A dashed series keeps its dashes as runs of columns: in a band this dense a dashed stroke
+  // would show none and cost more than the whole chart.
+  const dash = series.dash?.some((length) => length > 0) ? series.dash : null;
+  const period = dash?.reduce((sum, length) => sum + length, 0) ?? 0;
+  const shown = (px: number): boolean => dash === null || onDash(px - u.bbox.left, dash, period);
   const xPos = (value: number): number => Math.round(u.valToPos(value, "x", true));
   const yPos = (value: number): number => Math.round(u.valToPos(value, series.scale ?? "y", true));
   const fill = new Path2D();
@@ -87,12 +106,18 @@ export function denseColumnPaths(
   let cornerX = Number.NaN;
   let cornerY = Number.NaN;
   const start = (at: number, value: number): void => {
-    if (!Number.isNaN(cornerX)) bridge(fill, cornerX, cornerY, at, yPos(value), half);
+    if (!Number.isNaN(cornerX) && shown(at)) bridge(fill, cornerX, cornerY, at, yPos(value), half);
     gathering = true;
     low = high = out = value;
   };
   const end = (last = false): void => {
     if (!gathering) return;
+    if (!shown(column)) {
+      // Between two dashes: nothing drawn, and no bridge from here to the next dash.
+      cornerX = Number.NaN;
+      gathering = false;
+      return;
+    }
     const top = yPos(high);
     // The line starts and stops flat (butt caps): a lone point at either end is only a corner.
     const lone = low === high && (last || Number.isNaN(cornerX));

@@ -48,7 +48,7 @@ describe("the ranges longer than a day", () => {
 
   it.each([
     ["Show past 7 days", "Showing past 7 days", 600, 1008],
-    ["Show past 30 days", "Showing past 30 days", 21_600, 120],
+    ["Show past 30 days", "Showing past 30 days", 3600, 720],
     ["Show past 180 days", "Showing past 180 days", 86_400, 180],
   ])("%s draws at most about a thousand buckets from the summaries", async (entry, line, span, most) => {
     const { home, ui, charts } = await homeWithStore();
@@ -155,7 +155,7 @@ describe("the ranges longer than a day", () => {
     store.bus.publish(EventTopics.DB_REQUEST_BUCKETS_BY_INTERVAL, {
       from: new Date("2026-06-01T00:00:00Z"),
       to: new Date("2026-06-10T12:00:00Z"),
-      bucketSeconds: 21_600,
+      bucketSeconds: 3600,
     });
     choose(ui, home, "Show past 2 hours");
     await late;
