@@ -109,7 +109,12 @@ interface BridgeHub {
    */
   takeShared(topic: Topic, connection: BridgeConnection): false | { release: (() => void) | null };
   /** Publishes a client's request on the bus, so that its answer finds the way back to it. */
-  publishFor(connection: BridgeConnection, topic: Topic, payload: unknown[], release: (() => void) | null): void;
+  publishFor(
+    connection: BridgeConnection,
+    topic: Topic,
+    payload: unknown[],
+    release: (() => void) | null,
+  ): void;
   closed(connection: BridgeConnection): void;
 }
 
@@ -341,9 +346,9 @@ export class BusBridge implements BridgeHub {
       // upload mark), a handful at once when it opens.
       costlyFlood: { client: { burst: 12, perSecond: 4 }, together: { burst: 36, perSecond: 12 } },
       // A screen asks two ranges at once (the charts' summaries and the card). A 26-hour range
-      // of rows takes some 100 ms to build and 3 MB to send: at most eight wait to be built, and
+      // of rows takes some 100 ms to build and 3 MB to send: at most six wait to be built, and
       // none is taken while the sockets hold more than a few such answers unsent.
-      costlyInFlight: { client: 4, together: 8 },
+      costlyInFlight: { client: 4, together: 6 },
       costlyQueuedBytes: 24 * 1024 * 1024,
       maxConnections: 32,
       idleMs: 60_000,
