@@ -148,6 +148,8 @@ const Database = require(workerData.driver);
 try {
   const db = new Database(workerData.file, { readonly: true, fileMustExist: true, timeout: 5000 });
   try {
+    // Each page is read once: a cache would only stay resident in this thread's memory after it.
+    db.pragma("cache_size = -64");
     const rows = db.prepare("PRAGMA quick_check").raw(true).all();
     parentPort.postMessage({ findings: rows.map((row) => String(row[0])) });
   } finally {
