@@ -23,6 +23,7 @@ async function bareBridge(
     now?: () => number;
     costlyFlood?: CostlyLimits;
     costlyInFlight?: InFlightLimits;
+    costlyQueuedBytes?: number;
   } = {},
 ) {
   const bus = new InProcessBus(recordingLog());
@@ -387,4 +388,31 @@ describe("costly requests waiting for their answers", () => {
     await ask(second, 2);
     expect([busy(second), waiting.length]).toEqual([1, 3]);
   });
+});
+
+describe("costly requests while the sockets hold output unsent", () => {
+  it("refuses them while a client does not read a large answer, and takes them again once it has", async () => {
+    const bridge = await bareBridge({ maxBufferedBytes: 256 * 1024 * 1024, costlyQueuedBytes: 1024 * 1024 });
+    // Some 30 MB of history: more than the loopback's buffers hold for a client that reads nothing.
+    const days = Array.from({ length: 800_000 }, (_, i) => ({
+      day: `2026-07-${String((i % 28) + 1).padStart(2, "0")}`,
+      bucket: null,
+    }));
+    bridge.bus.subscribe(EventTopics.DB_REQUEST_HISTORY, () =>
+      bridge.bus.publish(EventTopics.DB_HISTORY, days),
+    );
+    const [reader, other] = [bridge.client, await bridge.open()];
+    for (const c of [reader, other]) c.send({ op: "subscribe", topic: "DB_HISTORY" });
+    await Promise.all([reader, other].map(settled));
+    reader.socket.pause();
+    reader.send({ op: "publish", topic: "DB_REQUEST_HISTORY", args: [] });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    other.send({ op: "publish", topic: "DB_REQUEST_HISTORY", args: [] });
+    await until(() => other.frames.some((f) => f.op === "error"));
+    expect(other.frames.find((f) => f.op === "error")?.error).toMatch(/^gateway busy: DB_REQUEST_HISTORY/);
+    reader.socket.resume();
+    await until(() => reader.frames.some((f) => f.topic === "DB_HISTORY"), 20_000);
+    other.send({ op: "publish", topic: "DB_REQUEST_HISTORY", args: [] });
+    await until(() => other.frames.some((f) => f.topic === "DB_HISTORY"), 20_000);
+  }, 40_000);
 });
