@@ -8,7 +8,7 @@ if (!existsSync(entry)) {
   process.stderr.write('corvane: the gateway is not built yet: run "npm run build" first\n');
   process.exit(1);
 }
-// The heap grows by a third between full collections rather than up to four times: the large
+// The heap grows by 30 % between full collections rather than up to four times: the large
 // answers' garbage is collected before it takes hundreds of MiB that stay resident.
 setFlagsFromString("--heap-growing-percent=30");
 await import(entry.href);

@@ -105,7 +105,7 @@ interface BridgeHub {
   costlyBudget(): TokenBucket;
   /**
    * Whether this client, and all clients together, may make one more publication of the topic
-   * now: false, or what to call once its answer is out (nothing for a request that costs little).
+   * now: false, or what to call once its answer is published (nothing for one that costs little).
    */
   takeShared(topic: Topic, connection: BridgeConnection): false | { release: (() => void) | null };
   /** Publishes a client's request on the bus, so that its answer finds the way back to it. */
@@ -316,7 +316,7 @@ class BridgeConnection {
 interface TopicDelivery {
   connections: Set<BridgeConnection>;
   handler: (...args: unknown[]) => void;
-  /** Kept on the bus with no socket subscribed: an answer that ends a costly request's time under way. */
+  /** Kept on the bus with no socket subscribed: an answer that ends a costly request's wait. */
   kept: boolean;
 }
 
