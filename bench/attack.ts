@@ -254,13 +254,58 @@ async function exportRows(gateway: GatewayProcess, station: TcpStation, rows: nu
   ];
 }
 
+/** The built gateway on the bench's data with a TCP station selected, once the summaries are counted. */
+interface ReadyGateway {
+  gateway: GatewayProcess;
+  station: TcpStation;
+  stop: () => Promise<void>;
+}
+
+async function readyGateway(dataDir: string, exportDir: string): Promise<ReadyGateway> {
+  const station = await TcpStation.start();
+  const gateway = await spawnGateway({
+    dataDir,
+    exportDir,
+    simulator: false,
+    stations: [station.address],
+    built: true,
+  });
+  const stop = async () => {
+    await gateway.stop();
+    await station.stop();
+  };
+  try {
+    const client = await busClient(gateway.wsUrl);
+    client.send({ op: "subscribe", topic: "DB_SUMMARIES_REBUILDING" });
+    await client.settle();
+    // The first start counts the summaries in the background: the start-up module's, not a scenario's.
+    const deadline = Date.now() + 300_000;
+    for (;;) {
+      client.frames.length = 0;
+      client.send({ op: "publish", topic: "DB_REQUEST_DAMAGE_NOTICE", args: [] });
+      const told = await client.next((f) => f.topic === "DB_SUMMARIES_REBUILDING", 120_000);
+      if (Array.isArray(told.args) && told.args[0] === false) break;
+      if (Date.now() > deadline) throw new Error("the summaries were not counted within 5 minutes");
+      await sleep(500);
+    }
+    selectStation(client, station.address);
+    await client.close();
+    await waitForStation(station);
+    return { gateway, station, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
 const bench: BenchModule = {
   name: "attack",
   async run(): Promise<BenchRow[]> {
     const work = join(CACHE_DIR, `run-${process.pid}`);
     rmSync(work, { recursive: true, force: true });
     const dataDir = join(work, "data");
-    mkdirSync(join(work, "export"), { recursive: true });
+    const exportDir = join(work, "export");
+    mkdirSync(exportDir, { recursive: true });
     const data = worstCaseDatabase(databaseFile(dataDir));
     const rows: BenchRow[] = [];
     // Measured as installed: the built gateway, without the TypeScript loader's own memory.
@@ -268,31 +313,18 @@ const bench: BenchModule = {
       cwd: join(import.meta.dirname, ".."),
       stdio: "inherit",
     });
-    const station = await TcpStation.start();
-    const gateway = await spawnGateway({
-      dataDir,
-      exportDir: join(work, "export"),
-      simulator: false,
-      stations: [station.address],
-      built: true,
-    });
-    try {
-      const url = `http://127.0.0.1:${gateway.port}`;
-      // Ready once the store answers (and the summaries are counted); the start is the start-up module's.
-      const [client] = await openSockets(gateway.wsUrl, 1);
-      client?.send({ op: "subscribe", topic: "DB_DAYS_LIMIT" });
-      client?.send({ op: "publish", topic: "DB_REQUEST_DAYS_LIMIT", args: [] });
-      await client?.next((f) => f.topic === "DB_DAYS_LIMIT", 120_000);
-      if (client) selectStation(client, station.address);
-      await client?.close();
-      console.error(
-        `after start-up: peak ${peakMiB(gateway.pid).toFixed(0)} MiB, now ${rssMiB(gateway.pid).toFixed(0)} MiB`,
-      );
-      for (const scenario of scenarios) {
-        rows.push(
-          ...(await part(scenario.name, async () => {
+    // Each scenario on a gateway of its own: resident memory is not given back, and work left
+    // by one scenario must not be counted as the next one's.
+    for (const scenario of scenarios) {
+      rows.push(
+        ...(await part(scenario.name, async () => {
+          const { gateway, stop } = await readyGateway(dataDir, exportDir);
+          try {
+            console.error(
+              `${scenario.name}: at the start peak ${peakMiB(gateway.pid).toFixed(0)} MiB, now ${rssMiB(gateway.pid).toFixed(0)} MiB`,
+            );
             resetPeak(gateway.pid);
-            const probe = new StallProbe(url);
+            const probe = new StallProbe(`http://127.0.0.1:${gateway.port}`);
             const outcome = await scenario.run(gateway);
             const stall = await probe.stop();
             const peak = peakMiB(gateway.pid);
@@ -310,20 +342,29 @@ const bench: BenchModule = {
                 met: peak < MEMORY_TARGET_MIB,
               },
             ];
-          })),
-        );
-      }
-      await waitForStation(station);
-      rows.push(...(await part("samples.csv export", () => exportRows(gateway, station, data.rows))));
-      const damaged = gateway
-        .log()
-        .filter((line) => !line.startsWith("bridge"))
-        .slice(0, 5);
-      if (damaged.length > 0) console.error(damaged.join("\n"));
-    } finally {
-      await gateway.stop();
-      await station.stop();
+          } finally {
+            await stop();
+          }
+        })),
+      );
     }
+    rows.push(
+      ...(await part("samples.csv export", async () => {
+        const { gateway, station, stop } = await readyGateway(dataDir, exportDir);
+        try {
+          const measured = await exportRows(gateway, station, data.rows);
+          // What the gateway logged besides its sockets, the summaries and the station's link.
+          const faults = gateway
+            .log()
+            .filter((line) => !/^\S+ (bridge|summaries|station link)/.test(line))
+            .slice(0, 5);
+          if (faults.length > 0) console.error(faults.join("\n"));
+          return measured;
+        } finally {
+          await stop();
+        }
+      })),
+    );
     try {
       rows.push(...(await part("MQTT floods", () => mqttFloods(work))));
     } finally {

@@ -12,7 +12,7 @@ export function rawInsertRate(file: string, budgetMs: number): number {
   const db = new Database(file, { timeout: 5000 });
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
-  db.pragma("cache_size = -8192");
+  db.pragma("cache_size = -2048");
   const insert = db.prepare(INSERT_SAMPLE);
   const series = new StationWeatherSeries(Date.now());
   let count = 0;

@@ -7,6 +7,7 @@ import { CloudConfiguration } from "../records/cloud-configuration.js";
 import { RawClient, recordingLog, until } from "../../test/gateway-harness.js";
 import { ManualTimers } from "../../test/support/manual-timers.js";
 import { BusBridge, type CallHandlers } from "./bus-bridge.js";
+import type { InFlightLimits } from "./answers-in-flight.js";
 import type { CostlyLimits } from "./costly-budget.js";
 
 const stops: (() => Promise<void>)[] = [];
@@ -21,6 +22,8 @@ async function bareBridge(
     maxConnections?: number;
     now?: () => number;
     costlyFlood?: CostlyLimits;
+    costlyInFlight?: InFlightLimits;
+    costlyQueuedBytes?: number;
   } = {},
 ) {
   const bus = new InProcessBus(recordingLog());
@@ -323,4 +326,93 @@ describe("costly requests, each client's share", () => {
     expect(answered).toBeLessThanOrEqual(36 + 12 * 30 - 60);
     expect(answered).toBeGreaterThan(12 * 30 - 60 - 12);
   }, 30_000);
+});
+
+describe("costly requests waiting for their answers", () => {
+  /** A store that answers the history requests only when the test says so, oldest first. */
+  async function slowStore() {
+    const bridge = await bareBridge({ costlyInFlight: { client: 2, together: 3 } });
+    const waiting: (() => void)[] = [];
+    bridge.bus.subscribe(EventTopics.DB_REQUEST_HISTORY, () => {
+      // Answered later, in the request's own turn, as the store's queue does.
+      const answer = new Promise<void>((resolve) => waiting.push(resolve));
+      void answer.then(() => bridge.bus.publish(EventTopics.DB_HISTORY, []));
+    });
+    const clients = [bridge.client, await bridge.open(), await bridge.open()];
+    for (const c of clients) c.send({ op: "subscribe", topic: "DB_HISTORY" });
+    await Promise.all(clients.map(settled));
+    /** Sends the requests; once handled, each is refused or waits for the store. */
+    const ask = async (c: RawClient, count: number) => {
+      for (let i = 0; i < count; i++) c.send({ op: "publish", topic: "DB_REQUEST_HISTORY", args: [] });
+      await settled(c);
+    };
+    const answerAll = async () => {
+      for (const answer of waiting.splice(0)) answer();
+      await Promise.all(clients.filter((c) => c.socket.readyState === WebSocket.OPEN).map(settled));
+    };
+    const busy = (c: RawClient) => c.frames.filter((f) => f.op === "error").length;
+    const answers = (c: RawClient) => c.frames.filter((f) => f.topic === "DB_HISTORY").length;
+    return { ...bridge, clients, waiting, ask, answerAll, busy, answers };
+  }
+
+  it("takes no more than each client's share and all together's while the store has not answered, and takes again once it has", async () => {
+    const { clients, waiting, ask, answerAll, busy, answers } = await slowStore();
+    const [first, second, third] = clients as [RawClient, RawClient, RawClient];
+    await ask(first, 3);
+    expect([busy(first), waiting.length]).toEqual([1, 2]);
+    await ask(second, 2);
+    // Two of the first's and one of the second's: all together may have three waiting.
+    expect([busy(second), waiting.length]).toEqual([1, 3]);
+    await ask(third, 1);
+    expect(busy(third)).toBe(1);
+    await answerAll();
+    expect(clients.map(answers)).toEqual([2, 1, 0]);
+    await ask(third, 2);
+    expect([busy(third), waiting.length]).toEqual([1, 2]);
+  });
+
+  it("counts an answer whose asker has closed as given, and a request never answered as given after the calls' time-out", async () => {
+    const { clients, waiting, ask, answerAll, busy, timers } = await slowStore();
+    const [first, second, third] = clients as [RawClient, RawClient, RawClient];
+    await ask(first, 2);
+    await ask(second, 1);
+    await first.close();
+    await answerAll();
+    await ask(third, 2);
+    expect([busy(third), waiting.length]).toEqual([0, 2]);
+    // The store never answers these two: their places come back once the calls would time out.
+    waiting.splice(0);
+    await ask(second, 2);
+    expect(busy(second)).toBe(1);
+    timers.advance(30_000);
+    await ask(second, 2);
+    expect([busy(second), waiting.length]).toEqual([1, 3]);
+  });
+});
+
+describe("costly requests while the sockets hold output unsent", () => {
+  it("refuses them while a client does not read a large answer, and takes them again once it has", async () => {
+    const bridge = await bareBridge({ maxBufferedBytes: 256 * 1024 * 1024, costlyQueuedBytes: 1024 * 1024 });
+    // Some 30 MB of history: more than the loopback's buffers hold for a client that reads nothing.
+    const days = Array.from({ length: 800_000 }, (_, i) => ({
+      day: `2026-07-${String((i % 28) + 1).padStart(2, "0")}`,
+      bucket: null,
+    }));
+    bridge.bus.subscribe(EventTopics.DB_REQUEST_HISTORY, () =>
+      bridge.bus.publish(EventTopics.DB_HISTORY, days),
+    );
+    const [reader, other] = [bridge.client, await bridge.open()];
+    for (const c of [reader, other]) c.send({ op: "subscribe", topic: "DB_HISTORY" });
+    await Promise.all([reader, other].map(settled));
+    reader.socket.pause();
+    reader.send({ op: "publish", topic: "DB_REQUEST_HISTORY", args: [] });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    other.send({ op: "publish", topic: "DB_REQUEST_HISTORY", args: [] });
+    await until(() => other.frames.some((f) => f.op === "error"));
+    expect(other.frames.find((f) => f.op === "error")?.error).toMatch(/^gateway busy: DB_REQUEST_HISTORY/);
+    reader.socket.resume();
+    await until(() => reader.frames.some((f) => f.topic === "DB_HISTORY"), 20_000);
+    other.send({ op: "publish", topic: "DB_REQUEST_HISTORY", args: [] });
+    await until(() => other.frames.some((f) => f.topic === "DB_HISTORY"), 20_000);
+  }, 40_000);
 });

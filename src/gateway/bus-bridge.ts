@@ -12,6 +12,7 @@ import { globalTimers, type TimerHandle, type Timers } from "../base/timers.js";
 import type { TopicPayloads } from "../protocol/topic-payloads.js";
 import { REQUEST_OF_ANSWER, topicRow } from "../protocol/topic-table.js";
 import type { AnswerForm } from "../protocol/topic-row.js";
+import { AnswersInFlight, type InFlightLimits } from "./answers-in-flight.js";
 import { CostlyBudget, type CostlyLimits } from "./costly-budget.js";
 import { TokenBucket, type FloodLimit } from "./token-bucket.js";
 
@@ -31,6 +32,10 @@ export interface BridgeOptions {
   sharedFlood?: FloodLimit;
   /** Of those, the costly requests (a range of samples, an export): per client, and all together. */
   costlyFlood?: CostlyLimits;
+  /** Costly requests waiting for their answers at once: per client, and all together. */
+  costlyInFlight?: InFlightLimits;
+  /** Output waiting for all sockets together beyond which costly requests are refused. */
+  costlyQueuedBytes?: number;
   /** Sockets open at once; one more is closed at once, unless a socket idle long enough makes room. */
   maxConnections?: number;
   /** A socket that has sent nothing for this long gives its place to a new one when all are taken. */
@@ -98,10 +103,18 @@ interface BridgeHub {
   leave(topic: Topic, connection: BridgeConnection): void;
   /** A new client's own budget of costly requests. */
   costlyBudget(): TokenBucket;
-  /** Whether this client, and all clients together, may make one more publication of the topic now. */
-  takeShared(topic: Topic, connection: BridgeConnection): boolean;
+  /**
+   * Whether this client, and all clients together, may make one more publication of the topic
+   * now: false, or what to call once its answer is published (nothing for one that costs little).
+   */
+  takeShared(topic: Topic, connection: BridgeConnection): false | { release: (() => void) | null };
   /** Publishes a client's request on the bus, so that its answer finds the way back to it. */
-  publishFor(connection: BridgeConnection, topic: Topic, payload: unknown[]): void;
+  publishFor(
+    connection: BridgeConnection,
+    topic: Topic,
+    payload: unknown[],
+    release: (() => void) | null,
+  ): void;
   closed(connection: BridgeConnection): void;
 }
 
@@ -115,6 +128,8 @@ interface RequestTag {
   readonly connection: BridgeConnection;
   readonly request: Topic;
   answered: boolean;
+  /** Ends a costly request's wait, once its answer is published. */
+  readonly release: (() => void) | null;
 }
 
 /** One browser tab's socket: its subscriptions on the bus, its frames handled in arrival order. */
@@ -230,13 +245,14 @@ class BridgeConnection {
     if (refusal) return this.refuse(refusal);
     if (topic === EventTopics.DB_ACKNOWLEDGE_DAMAGE_NOTICE && !this.sawDamageNotice)
       return this.refuse("no damage notice was shown to this client: nothing to acknowledge");
-    if (!this.hub.takeShared(topic, this)) {
+    const taken = this.hub.takeShared(topic, this);
+    if (!taken) {
       this.send({ op: "error", error: `gateway busy: ${topic} not published, try again shortly` });
       return;
     }
     const form = row.asksForm?.(payload) ?? null;
     if (form !== null) this.askedForms.add(form);
-    this.hub.publishFor(this, topic, payload);
+    this.hub.publishFor(this, topic, payload, taken.release);
   }
 
   private async call(id: number, method: string, args: unknown[]): Promise<void> {
@@ -270,6 +286,11 @@ class BridgeConnection {
     this.sendText(JSON.stringify(frame));
   }
 
+  /** Output given to the socket and not yet written to the network. */
+  get queuedBytes(): number {
+    return this.socket.bufferedAmount;
+  }
+
   /** Sends a frame's text; a publication's encoded frame is one buffer shared by every socket. */
   sendText(text: string | Buffer): void {
     if (this.closed || this.socket.readyState !== WS_OPEN) return;
@@ -295,6 +316,8 @@ class BridgeConnection {
 interface TopicDelivery {
   connections: Set<BridgeConnection>;
   handler: (...args: unknown[]) => void;
+  /** Kept on the bus with no socket subscribed: an answer that ends a costly request's wait. */
+  kept: boolean;
 }
 
 /**
@@ -308,6 +331,7 @@ export class BusBridge implements BridgeHub {
   private readonly deliveries = new Map<Topic, TopicDelivery>();
   private readonly shared: TokenBucket;
   private readonly costly: CostlyBudget;
+  private readonly inFlight: AnswersInFlight<BridgeConnection>;
   /** The request each piece of work was started for, through its awaits and timers. */
   private readonly requests = new AsyncLocalStorage<RequestTag>();
   /** When "bridge busy" was last logged: once a minute at most. */
@@ -321,6 +345,11 @@ export class BusBridge implements BridgeHub {
       // A screen asks at most a few ranges a second (a custom range on every sample and every
       // upload mark), a handful at once when it opens.
       costlyFlood: { client: { burst: 12, perSecond: 4 }, together: { burst: 36, perSecond: 12 } },
+      // A screen asks two ranges at once (the charts' summaries and the card). A 26-hour range
+      // of rows takes some 100 ms to build and 3 MB to send: at most six wait to be built, and
+      // none is taken while the sockets hold more than a few such answers unsent.
+      costlyInFlight: { client: 4, together: 6 },
+      costlyQueuedBytes: 24 * 1024 * 1024,
       maxConnections: 32,
       idleMs: 60_000,
       callTimeoutMs: 30_000,
@@ -332,6 +361,11 @@ export class BusBridge implements BridgeHub {
     };
     this.shared = new TokenBucket(this.options.sharedFlood, this.options.now);
     this.costly = new CostlyBudget(this.options.costlyFlood, this.options.now);
+    this.inFlight = new AnswersInFlight(this.options.costlyInFlight);
+    // The answers of costly requests are watched even while no socket subscribes to them, so
+    // that each one ends its request's wait.
+    for (const [answer, request] of REQUEST_OF_ANSWER)
+      if (topicRow(request).costly) this.delivery(answer).kept = true;
   }
 
   /** Takes a new socket, opened in the given session (null without login). */
@@ -382,20 +416,24 @@ export class BusBridge implements BridgeHub {
   }
 
   join(topic: Topic, connection: BridgeConnection): void {
+    this.delivery(topic).connections.add(connection);
+  }
+
+  private delivery(topic: Topic): TopicDelivery {
     let delivery = this.deliveries.get(topic);
     if (!delivery) {
       const connections = new Set<BridgeConnection>();
       const handler = (...args: unknown[]) => this.deliver(topic, connections, args);
-      delivery = { connections, handler };
+      delivery = { connections, handler, kept: false };
       this.deliveries.set(topic, delivery);
       this.options.bus.subscribe(topic, handler as Handler<Topic>);
     }
-    delivery.connections.add(connection);
+    return delivery;
   }
 
   leave(topic: Topic, connection: BridgeConnection): void {
     const delivery = this.deliveries.get(topic);
-    if (!delivery?.connections.delete(connection) || delivery.connections.size > 0) return;
+    if (!delivery?.connections.delete(connection) || delivery.connections.size > 0 || delivery.kept) return;
     this.deliveries.delete(topic);
     this.options.bus.unsubscribe(topic, delivery.handler as Handler<Topic>);
   }
@@ -404,8 +442,13 @@ export class BusBridge implements BridgeHub {
     return this.costly.forClient();
   }
 
-  takeShared(topic: Topic, connection: BridgeConnection): boolean {
-    if ((!topicRow(topic).costly || this.costly.take(connection.costly)) && this.shared.take()) return true;
+  takeShared(topic: Topic, connection: BridgeConnection): false | { release: (() => void) | null } {
+    const costly = topicRow(topic).costly === true;
+    if ((!costly || this.costly.take(connection.costly)) && this.shared.take()) {
+      if (!costly) return { release: null };
+      const release = this.queuedBytes() <= this.options.costlyQueuedBytes ? this.waitFor(connection) : null;
+      if (release) return { release };
+    }
     const now = this.options.now();
     if (now - this.busyLoggedAt >= 60_000) {
       this.busyLoggedAt = now;
@@ -417,8 +460,35 @@ export class BusBridge implements BridgeHub {
     return false;
   }
 
-  publishFor(connection: BridgeConnection, topic: Topic, payload: unknown[]): void {
-    const tag: RequestTag = { connection, request: topic, answered: false };
+  private queuedBytes(): number {
+    let bytes = 0;
+    for (const connection of this.connections) bytes += connection.queuedBytes;
+    return bytes;
+  }
+
+  /**
+   * Starts a costly request's wait for its answer, or null when too many wait: it ends when the
+   * answer is published, whether or not its client is still there to take it, and at the latest
+   * after the calls' time-out (a request no service answers).
+   */
+  private waitFor(connection: BridgeConnection): (() => void) | null {
+    const leave = this.inFlight.enter(connection);
+    if (!leave) return null;
+    const { timers, callTimeoutMs } = this.options;
+    const timer = timers.setTimeout(leave, callTimeoutMs);
+    return () => {
+      timers.clearTimeout(timer);
+      leave();
+    };
+  }
+
+  publishFor(
+    connection: BridgeConnection,
+    topic: Topic,
+    payload: unknown[],
+    release: (() => void) | null,
+  ): void {
+    const tag: RequestTag = { connection, request: topic, answered: false, release };
     this.requests.run(tag, () =>
       (this.options.bus.publish as (topic: Topic, ...args: unknown[]) => void)(topic, ...payload),
     );
@@ -428,15 +498,24 @@ export class BusBridge implements BridgeHub {
     this.connections.delete(connection);
   }
 
-  /** The client a publication of the topic answers, or null when it is an announcement. */
-  private askerOf(topic: Topic): BridgeConnection | null {
+  /** The request a publication of the topic answers, or null when it is an announcement. */
+  private requestOf(topic: Topic): RequestTag | null {
     const tag = this.requests.getStore();
     if (!tag || tag.answered || REQUEST_OF_ANSWER.get(topic) !== tag.request) return null;
     tag.answered = true;
-    return tag.connection;
+    return tag;
   }
 
   private deliver(topic: Topic, connections: ReadonlySet<BridgeConnection>, args: unknown[]): void {
+    const form = topicRow(topic).form?.(args as TopicPayloads[Topic]) ?? null;
+    const request = this.requestOf(topic);
+    request?.release?.();
+    const asker = request?.connection;
+    const receivers = (asker ? (connections.has(asker) ? [asker] : []) : [...connections]).filter(
+      (connection) => form === null || connection.askedForms.has(form),
+    );
+    // An answer no socket takes (its asker closed or never subscribed) is not encoded at all.
+    if (receivers.length === 0) return;
     let frame: Buffer;
     try {
       frame = Buffer.from(
@@ -446,12 +525,8 @@ export class BusBridge implements BridgeHub {
       this.options.log.write(`bridge encode ${topic}`, error);
       return;
     }
-    const form = topicRow(topic).form?.(args as TopicPayloads[Topic]) ?? null;
-    const asker = this.askerOf(topic);
-    const receivers = asker ? (connections.has(asker) ? [asker] : []) : [...connections];
     const notice = topic === EventTopics.DB_DAMAGE_NOTICE ? { shown: args[0] !== null } : null;
     for (const connection of receivers) {
-      if (form !== null && !connection.askedForms.has(form)) continue;
       connection.sendText(frame);
       if (notice) connection.sawDamageNotice = notice.shown;
     }

@@ -14,10 +14,12 @@ import type {
 /** How long a statement waits for a lock held by another connection, such as the sqlite3 tool. */
 const BUSY_TIMEOUT_MS = 5000;
 /**
- * Page cache in KiB: a day of samples with its index pages (about 4 MiB at one per 5 s) and the
- * hot ends of the indexes. The counts are kept by the store, so no statement reads a whole index.
+ * Page cache in KiB: the hot ends of the table and its indexes, where rows are stored and marked.
+ * A day's range read again comes from the system's file cache as fast (about 10 ms for a day at
+ * one per 5 s, whatever this size), and every cached page stays resident for good. The counts
+ * are kept by the store, so no statement reads a whole index.
  */
-const CACHE_KIB = 8192;
+const CACHE_KIB = 2048;
 
 interface Prepared {
   statement: Database.Statement<SqlValue[]>;
@@ -146,6 +148,8 @@ const Database = require(workerData.driver);
 try {
   const db = new Database(workerData.file, { readonly: true, fileMustExist: true, timeout: 5000 });
   try {
+    // Each page is read once: a cache would only stay resident in this thread's memory after it.
+    db.pragma("cache_size = -64");
     const rows = db.prepare("PRAGMA quick_check").raw(true).all();
     parentPort.postMessage({ findings: rows.map((row) => String(row[0])) });
   } finally {
