@@ -55,8 +55,9 @@ let ionicApp: Promise<IonicApp> | null = null;
 function loadIonicApp(): Promise<IonicApp> {
   ionicApp ??= import("./ionic-app.js").then(
     (app) => {
-      app.defineIonicComponents();
+      // The first screen's icons are in the page already: known before their element is defined.
       app.registerIcons();
+      app.defineIonicComponents();
       return app;
     },
     (error: unknown) => {
@@ -160,6 +161,8 @@ export async function startWebApp(gateway: GatewayConnection, log: DebugLog): Pr
     links: __CORVANE_LINKS__,
     firstPage,
   });
+  // The link may have gone down while the first screen was drawn alone.
+  shell.connectionChanged(gateway.link.up);
   nav.followHistory();
   const view = document.createElement("corvane-shell");
   shellView = view;
