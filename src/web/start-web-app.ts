@@ -123,10 +123,11 @@ export async function startWebApp(gateway: GatewayConnection, log: DebugLog): Pr
     log,
     loadPage,
   );
+  const ui = new LaterUiPort(async () => new (await loadIonicApp()).IonicUiPort(log), log);
   const context: ScreenContext = {
     bus: gateway.bus,
     link: gateway.link,
-    ui: new LaterUiPort(async () => new (await loadIonicApp()).IonicUiPort(log), log),
+    ui,
     nav,
     log,
     settings: gateway.settings,
@@ -141,7 +142,7 @@ export async function startWebApp(gateway: GatewayConnection, log: DebugLog): Pr
 
   const firstPage = nav.addressedPage();
   if (firstPage === null || firstPage === "page-home") nav.adopt("page-home", await drawFirstHome(context));
-  await loadIonicApp();
+  await ui.loaded();
 
   const shell = new Shell({
     nav,

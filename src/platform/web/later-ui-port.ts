@@ -7,6 +7,9 @@ import type { ActionSheetEntry, AlertLink, AlertOptions, LoadingHandle, UiPort }
  */
 export class LaterUiPort implements UiPort {
   private port: Promise<UiPort> | null = null;
+  private tellLoaded: (port: UiPort) => void = () => undefined;
+  /** Resolves once the port has loaded, whoever asked for it. */
+  private readonly loadedByAnyone = new Promise<UiPort>((resolve) => (this.tellLoaded = resolve));
 
   constructor(
     private readonly load: () => Promise<UiPort>,
@@ -14,11 +17,17 @@ export class LaterUiPort implements UiPort {
   ) {}
 
   /** The port itself; a failed load (the gateway away) is tried again on the next use. */
-  private loaded(): Promise<UiPort> {
-    this.port ??= this.load().catch((error: unknown) => {
-      this.port = null;
-      throw error;
-    });
+  loaded(): Promise<UiPort> {
+    this.port ??= this.load().then(
+      (port) => {
+        this.tellLoaded(port);
+        return port;
+      },
+      (error: unknown) => {
+        this.port = null;
+        throw error;
+      },
+    );
     return this.port;
   }
 
@@ -43,15 +52,15 @@ export class LaterUiPort implements UiPort {
       .catch((error: unknown) => this.log.write("ui sheet", error));
   }
 
-  /** Dismissed before the port has loaded, the overlay is never shown. */
+  /**
+   * A loading overlay does not load the port itself: the first screen's first ask would load it
+   * in the way of its answer. Shown once the port is loaded, unless dismissed before.
+   */
   loading(message: string, durationMs: number): LoadingHandle {
     let dismissed = false;
-    const shown = this.loaded()
-      .then((port) => (dismissed ? undefined : port.loading(message, durationMs)))
-      .catch((error: unknown) => {
-        this.log.write("ui loading", error);
-        return undefined;
-      });
+    const shown = this.loadedByAnyone.then((port) =>
+      dismissed ? undefined : port.loading(message, durationMs),
+    );
     return {
       dismiss: () => {
         if (dismissed) return;
