@@ -51,20 +51,24 @@ type IonicApp = typeof import("./ionic-app.js");
 
 let ionicApp: Promise<IonicApp> | null = null;
 
-/** Ionic, the shell and the dialogs; a failed load (the gateway away) is tried again on the next use. */
+/**
+ * Ionic, the shell and the dialogs, in two steps of their own: the frame's components, then
+ * the others. A failed load (the gateway away) is tried again on the next use.
+ */
 function loadIonicApp(): Promise<IonicApp> {
-  ionicApp ??= import("./ionic-app.js").then(
-    (app) => {
-      // The first screen's icons are in the page already: known before their element is defined.
-      app.registerIcons();
-      app.defineIonicComponents();
-      return app;
-    },
-    (error: unknown) => {
-      ionicApp = null;
-      throw error;
-    },
-  );
+  ionicApp ??= (async () => {
+    // Fetched beside the frame; its failure is told where it is awaited.
+    const rest = import("./ionic-app.js");
+    rest.catch(() => undefined);
+    (await import("./ionic-frame.js")).defineFrameComponents();
+    await nextTask();
+    const app = await rest;
+    app.defineIonicComponents();
+    return app;
+  })().catch((error: unknown) => {
+    ionicApp = null;
+    throw error;
+  });
   return ionicApp;
 }
 
