@@ -3,7 +3,7 @@ import { whenIdle } from "./when-idle.js";
 // The first screen is in the first chunk; it defines its element when imported.
 import "../screens/home/page-home.view.js";
 
-/** The longest wait for an idle moment before the next later screen loads anyway. */
+/** The longest wait for an idle moment before the later screens load anyway. */
 const LATER_PAGES_WAIT_MS = 3000;
 
 const loads = new Map<PageName, Promise<unknown>>();
@@ -26,18 +26,15 @@ export function loadPage(page: PageName): Promise<unknown> {
 }
 
 /**
- * Loads the later screens one by one, each once the browser is idle after the first screen is
- * shown, so that they still open when the gateway, which serves them, goes away afterwards.
+ * Loads the later screens once the browser is idle after the first screen is shown, so that they
+ * still open when the gateway, which serves them, goes away afterwards. They are fetched at once
+ * and each is run in a task of its own as it arrives; Devices comes last, so that once it is
+ * defined the others are too.
  */
 export function preloadLaterPages(onError: (error: unknown) => void): void {
-  const next = (pages: readonly PageName[]): void => {
-    const [page, ...rest] = pages;
-    if (!page) return;
-    whenIdle(() => {
-      loadPage(page)
-        .catch(onError)
-        .finally(() => next(rest));
-    }, LATER_PAGES_WAIT_MS);
-  };
-  next(["page-devices", "page-history", "page-settings", "page-remotes"]);
+  whenIdle(() => {
+    Promise.all((["page-history", "page-settings", "page-remotes"] as const).map(loadPage))
+      .then(() => loadPage("page-devices"))
+      .catch(onError);
+  }, LATER_PAGES_WAIT_MS);
 }
