@@ -13,6 +13,7 @@ import { GatewayZone } from "../screens/gateway-zone.js";
 import { KeptAnswers } from "../screens/kept-answers.js";
 import type { PageHome } from "../screens/home/page-home.view.js";
 import type { CorvaneShell } from "./corvane-shell.js";
+import type * as IonicAppModule from "./ionic-app.js";
 import { loadPage, preloadLaterPages } from "./pages.js";
 import { whenIdle } from "./when-idle.js";
 
@@ -47,7 +48,7 @@ function afterPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
-type IonicApp = typeof import("./ionic-app.js");
+type IonicApp = typeof IonicAppModule;
 
 let ionicApp: Promise<IonicApp> | null = null;
 
