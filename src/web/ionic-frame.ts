@@ -13,27 +13,27 @@ import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-t
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
 import { registerIcons } from "./icons.js";
 
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /**
  * Ionic without a framework: the mode first, then the components of the app's frame and of the
- * home screen's first view. Loaded apart from the other components, so that neither holds the
- * page for long; the icons are known before their element is, as the first screen names them.
+ * home screen's first view. Loaded apart from the other components, and defined in groups, each
+ * in a task of its own: defining a component builds each of its elements already in the page,
+ * and the first screen's all at once would hold the page for long. The icons are known before
+ * their element is, as the first screen names them.
  */
-export function defineFrameComponents(): void {
+export async function defineFrameComponents(): Promise<void> {
   initialize({ mode: "md" });
   registerIcons();
-  for (const define of [
-    defineApp,
-    defineButton,
-    defineButtons,
-    defineCardContent,
-    defineCard,
-    defineContent,
-    defineHeader,
-    defineIcon,
-    defineMenuButton,
-    defineNav,
-    defineTitle,
-    defineToolbar,
-  ])
-    define();
+  const groups = [
+    [defineHeader, defineToolbar, defineTitle, defineButtons, defineButton, defineMenuButton, defineIcon],
+    [defineCard, defineCardContent],
+    [defineContent, defineApp, defineNav],
+  ];
+  for (const [index, group] of groups.entries()) {
+    if (index > 0) await nextTask();
+    for (const define of group) define();
+  }
 }

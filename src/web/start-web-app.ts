@@ -61,10 +61,11 @@ function loadIonicApp(): Promise<IonicApp> {
     // Fetched beside the frame; its failure is told where it is awaited.
     const rest = import("./ionic-app.js");
     rest.catch(() => undefined);
-    (await import("./ionic-frame.js")).defineFrameComponents();
+    await (await import("./ionic-frame.js")).defineFrameComponents();
     await nextTask();
     const app = await rest;
     app.defineIonicComponents();
+    await nextTask();
     return app;
   })().catch((error: unknown) => {
     ionicApp = null;
