@@ -81,7 +81,7 @@ function loadIonicApp(): Promise<IonicApp> {
 async function drawFirstHome(context: ScreenContext): Promise<PageHome> {
   const home = document.createElement("page-home");
   home.context = context;
-  home.classList.add("ion-page", "first-screen");
+  home.classList.add("ion-page");
   document.body.append(home);
   await home.updateComplete;
   document.getElementById("splash")?.remove();
