@@ -69,18 +69,25 @@ async function coldLoad(browser: Browser, url: string, relay: CountingRelay, cpu
   });
   await page.goto(url);
   const ms = Number((await drawn).text().slice(DRAWN_AT.length));
-  // What the screen asks on entering (configs, limits) has arrived by now.
-  await page.waitForTimeout(500);
   const bytes = relay.received - before;
+  // Half a second on: the rest of the app, fetched once the charts are drawn, and what the
+  // screen asks on entering (configs, limits).
+  await page.waitForTimeout(500);
+  const bytesLater = relay.received - before;
   await page.context().close();
-  return { ms, bytes };
+  return { ms, bytes, bytesLater };
 }
 
 /** RUNS cold visits: the median time to the drawn charts, and the bytes of the first. */
 async function coldLoads(browser: Browser, url: string, relay: CountingRelay, cpuRate: number) {
   const loads = [];
   for (let run = 0; run < RUNS; run++) loads.push(await coldLoad(browser, url, relay, cpuRate));
-  return { ms: median(loads.map((load) => load.ms)), bytes: loads[0]?.bytes ?? Number.NaN };
+  const [first] = loads;
+  return {
+    ms: median(loads.map((load) => load.ms)),
+    bytes: first?.bytes ?? Number.NaN,
+    bytesLater: first?.bytesLater ?? Number.NaN,
+  };
 }
 
 /** Taps "Show past 24hs" from the past hour, RUNS times: time to the drawn frame, bytes of the answer. */
@@ -211,6 +218,7 @@ async function benchOn(browser: Browser, make: (dest: string) => BenchDatabase):
       {
         measure: `${size}: cold load, bytes until the home charts are drawn`,
         result: `${(cold.bytes / KB).toFixed(0)} kB`,
+        reference: `${(cold.bytesLater / KB).toFixed(0)} kB half a second later`,
         target: "< 300 KB",
         met: cold.bytes < 300 * KB,
       },

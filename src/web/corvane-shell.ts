@@ -14,6 +14,8 @@ export class CorvaneShell extends LitElement {
    * by some 80 ms, for a menu nobody sees yet.
    */
   private menuBuilt = false;
+  /** The menu's entries, drawn in a task after the menu itself: both at once hold a phone long. */
+  private menuEntriesBuilt = false;
 
   override createRenderRoot(): HTMLElement {
     return this;
@@ -37,10 +39,16 @@ export class CorvaneShell extends LitElement {
     return nav;
   }
 
-  /** Draws the side menu, if it is not drawn yet. */
+  /** Draws the side menu, then its entries, if they are not drawn yet. */
   async buildMenu(): Promise<void> {
     if (!this.menuBuilt) {
       this.menuBuilt = true;
+      this.requestUpdate();
+      await this.updateComplete;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    if (!this.menuEntriesBuilt) {
+      this.menuEntriesBuilt = true;
       this.requestUpdate();
     }
     await this.updateComplete;
@@ -106,33 +114,33 @@ export class CorvaneShell extends LitElement {
         <ion-header>
           <ion-toolbar><ion-title>Corvane</ion-title></ion-toolbar>
         </ion-header>
-        <ion-content>
-          <ion-list lines="none" class="menu-entries">
-            ${shell.pages.map(
-              (entry) => html`
-                <ion-menu-toggle auto-hide="false">
-                  <ion-item button detail="false" @click=${() => shell.openPage(entry)}>
-                    <ion-label>${entry.title}</ion-label>
-                  </ion-item>
-                </ion-menu-toggle>
-              `,
-            )}
-            <ion-item button detail="false" @click=${() => shell.openExternalUrl(shell.links.projectWebsite)}>
-              <ion-icon slot="start" name="link" aria-hidden="true"></ion-icon>
-              <ion-label>Project website</ion-label>
-            </ion-item>
-            <ion-item
-              button
-              detail="false"
-              @click=${() => shell.openExternalUrl(shell.links.checkForUpdates)}
-            >
-              <ion-icon slot="start" name="link" aria-hidden="true"></ion-icon>
-              <ion-label>Check for updates</ion-label>
-            </ion-item>
-          </ion-list>
-          <p class="version-line">${shell.versionLine}</p>
-        </ion-content>
+        <ion-content> ${this.menuEntriesBuilt ? this.renderEntries(shell) : nothing} </ion-content>
       </ion-menu>
+    `;
+  }
+
+  private renderEntries(shell: Shell): TemplateResult {
+    return html`
+      <ion-list lines="none" class="menu-entries">
+        ${shell.pages.map(
+          (entry) => html`
+            <ion-menu-toggle auto-hide="false">
+              <ion-item button detail="false" @click=${() => shell.openPage(entry)}>
+                <ion-label>${entry.title}</ion-label>
+              </ion-item>
+            </ion-menu-toggle>
+          `,
+        )}
+        <ion-item button detail="false" @click=${() => shell.openExternalUrl(shell.links.projectWebsite)}>
+          <ion-icon slot="start" name="link" aria-hidden="true"></ion-icon>
+          <ion-label>Project website</ion-label>
+        </ion-item>
+        <ion-item button detail="false" @click=${() => shell.openExternalUrl(shell.links.checkForUpdates)}>
+          <ion-icon slot="start" name="link" aria-hidden="true"></ion-icon>
+          <ion-label>Check for updates</ion-label>
+        </ion-item>
+      </ion-list>
+      <p class="version-line">${shell.versionLine}</p>
     `;
   }
 }

@@ -52,6 +52,8 @@ export class IonNavNavigation implements Navigation {
   private ownMoves = 0;
   /** Overlays that back closed: their entry is gone already. */
   private readonly closedByBack = new WeakSet<EventTarget>();
+  /** A page drawn before the navigation was, which the first root of its kind takes in. */
+  private adopted: { page: PageName; element: PageView<Screen> } | null = null;
 
   constructor(
     /** The navigation element, once the shell has drawn it. */
@@ -64,6 +66,11 @@ export class IonNavNavigation implements Navigation {
   /** The context handed to every page built from now on. */
   useContext(context: ScreenContext): void {
     this.context = context;
+  }
+
+  /** The next root `page` shown is `element`, already built with the screen context, not a fresh one. */
+  adopt(page: PageName, element: PageView<Screen>): void {
+    this.adopted = { page, element };
   }
 
   /** The screen the page's address names, for the first screen shown. */
@@ -99,8 +106,10 @@ export class IonNavNavigation implements Navigation {
 
   private showRoot(page: PageName, params: PageParams): void {
     const context = this.requireContext();
+    const adopted = this.adopted?.page === page ? this.adopted.element : null;
+    this.adopted = null;
     this.loadPage(page)
-      .then(() => this.navElement().setRoot(page, { ...params, context }))
+      .then(() => this.navElement().setRoot(adopted ?? page, { ...params, context }))
       .catch((error: unknown) => this.log.write("nav", error));
   }
 

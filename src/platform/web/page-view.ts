@@ -35,6 +35,8 @@ export abstract class PageView<S extends Screen> extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    // Taken into another place of the page at once (the first screen into the navigation).
+    if (this.isConnected) return;
     this.removeEventListener("ionViewWillEnter", this.onWillEnter);
     this.removeEventListener("ionViewWillLeave", this.onWillLeave);
     this.leaveScreen();

@@ -35,6 +35,7 @@ function isRangeValue(value: unknown): value is RangeValue {
 export class PageHome extends PageView<HomePage> {
   /** Set by the navigation when the page opens on one day (a row of the history). */
   declare day: string | undefined;
+  private moving = false;
 
   protected createScreen(context: ScreenContext): HomePage {
     const charts = new UplotChartFacility((canvas) => this.chartPlace(canvas), context.zone);
@@ -61,8 +62,12 @@ export class PageHome extends PageView<HomePage> {
 
   /** The cards hold nothing to tab to, so the scroller itself takes the focus to scroll by keys. */
   private makeScrollerFocusable(): void {
-    this.querySelector("ion-content")
-      ?.getScrollElement()
+    const content = this.querySelector("ion-content");
+    if (!content) return;
+    // Drawn before Ionic is loaded, the content gets its scroller once Ionic defines it.
+    customElements
+      .whenDefined("ion-content")
+      .then(() => content.getScrollElement())
       .then((scroller) => {
         scroller.tabIndex = 0;
         scroller.setAttribute("role", "region");
@@ -73,12 +78,15 @@ export class PageHome extends PageView<HomePage> {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    if (this.hasUpdated) this.screen.load();
+    if (this.moving) this.moving = false;
+    else if (this.hasUpdated) this.screen.load();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.screen.unload();
+    // Taken into another place of the page at once (drawn before the navigation, then into it).
+    if (this.isConnected) this.moving = true;
+    else this.screen.unload();
   }
 
   private chartPlace(canvas: ChartCanvas): HTMLElement {
