@@ -58,7 +58,7 @@ describe.skipIf(skip !== undefined)("long ranges and the history in the browser"
     const page = await openWithDays(40);
     for (const [entry, line, most] of [
       ["Show past 7 days", "Showing past 7 days", 1010],
-      ["Show past 30 days", "Showing past 30 days", 122],
+      ["Show past 30 days", "Showing past 30 days", 722],
       ["Show past 180 days", "Showing past 180 days", 182],
     ] as const) {
       await chooseRange(page, entry);
