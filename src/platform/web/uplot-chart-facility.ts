@@ -115,6 +115,7 @@ class UplotChart implements Chart {
     private scheme: ColourScheme,
     /** Times are shown on the gateway's clock. */
     private readonly zone: GatewayZone,
+    private readonly tasks: DrawTasks,
   ) {
     this.drawnZone = zone.timeZone;
     this.data = [new Float64Array(0), ...series.map(() => new Float64Array(0))];
@@ -327,11 +328,15 @@ class UplotChart implements Chart {
   }
 
   private redraw(): void {
+    this.tasks.add(this.drawDue);
+  }
+
+  private readonly drawDue = (): void => {
     // Made again on the gateway's clock once it told another zone than the plot's.
     if (this.plot && this.zone.timeZone !== this.drawnZone) this.remake();
     else if (this.plot) this.plot.setData(this.data);
     else this.drawFromNow();
-  }
+  };
 
   /** From now on the chart is drawn, with what it holds. */
   private drawFromNow(): void {
@@ -351,10 +356,45 @@ class UplotChart implements Chart {
   }
 }
 
+/**
+ * Charts to draw, each in a task of its own: seven noisy days drawn in one task would hold the
+ * page for as long as all seven take, and a tap or a scroll meanwhile would wait for all of them.
+ */
+class DrawTasks {
+  /** In the order asked: the charts from the top of the screen down. */
+  private readonly due = new Set<() => void>();
+  private readonly channel = new MessageChannel();
+  private posted = false;
+
+  constructor() {
+    this.channel.port1.onmessage = () => {
+      this.posted = false;
+      const [draw] = this.due;
+      if (!draw) return;
+      this.due.delete(draw);
+      draw();
+      this.post();
+    };
+  }
+
+  /** A chart asked again before its turn is drawn once, with what it holds then. */
+  add(draw: () => void): void {
+    this.due.add(draw);
+    this.post();
+  }
+
+  private post(): void {
+    if (this.posted || this.due.size === 0) return;
+    this.posted = true;
+    this.channel.port2.postMessage(null);
+  }
+}
+
 /** uPlot charts, each drawn into the element the view holds for its canvas, in the browser's scheme. */
 export class UplotChartFacility implements ChartFacility {
   private readonly charts: UplotChart[] = [];
   private readonly dark = matchMedia(DARK_QUERY);
+  private readonly tasks = new DrawTasks();
 
   constructor(
     private readonly elementFor: (canvas: ChartCanvas) => HTMLElement,
@@ -370,7 +410,7 @@ export class UplotChartFacility implements ChartFacility {
   }
 
   createChart(canvas: ChartCanvas, series: readonly ChartSeries[], kind: ChartKind): Chart {
-    const chart = new UplotChart(this.elementFor(canvas), series, kind, this.scheme, this.zone);
+    const chart = new UplotChart(this.elementFor(canvas), series, kind, this.scheme, this.zone, this.tasks);
     this.charts.push(chart);
     return chart;
   }
