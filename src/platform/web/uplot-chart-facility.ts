@@ -356,13 +356,9 @@ class UplotChart implements Chart {
   }
 }
 
-/** How long charts are drawn in one task before the rest wait for the next: about a frame. */
-const TASK_BUDGET_MS = 0;
-
 /**
- * Charts to draw, in tasks no longer than a frame or one chart: seven noisy days drawn in one
- * task would hold the page for as long as all seven take, and a tap or a scroll meanwhile would
- * wait for all of them.
+ * Charts to draw, each in a task of its own: seven noisy days drawn in one task would hold the
+ * page for as long as all seven take, and a tap or a scroll meanwhile would wait for all of them.
  */
 class DrawTasks {
   /** In the order asked: the charts from the top of the screen down. */
@@ -371,21 +367,14 @@ class DrawTasks {
   private posted = false;
 
   constructor() {
-    this.channel.port1.onmessage = () => void this.run();
-  }
-
-  /** Charts drawn one after another while the task is shorter than a frame, the rest in the next. */
-  private async run(): Promise<void> {
-    this.posted = false;
-    const start = performance.now();
-    for (const draw of this.due) {
+    this.channel.port1.onmessage = () => {
+      this.posted = false;
+      const [draw] = this.due;
+      if (!draw) return;
       this.due.delete(draw);
       draw();
-      // uPlot draws in a microtask queued by the call: its time is known once this one runs.
-      await Promise.resolve();
-      if (performance.now() - start >= TASK_BUDGET_MS) break;
-    }
-    this.post();
+      this.post();
+    };
   }
 
   /** A chart asked again before its turn is drawn once, with what it holds then. */
