@@ -9,6 +9,7 @@ import { IdbKeptAnswerStore } from "../platform/web/idb-kept-answer-store.js";
 import { LaterUiPort } from "../platform/web/later-ui-port.js";
 import type { ScreenContext } from "../platform/web/screen-context.js";
 import { ScreenWakeLock } from "../platform/web/screen-wake-lock.js";
+import { chartsDrawn } from "../platform/web/uplot-chart-facility.js";
 import { GatewayZone } from "../screens/gateway-zone.js";
 import { KeptAnswers } from "../screens/kept-answers.js";
 import type { PageHome } from "../screens/home/page-home.view.js";
@@ -97,6 +98,8 @@ async function drawFirstHome(context: ScreenContext): Promise<PageHome> {
     }
     if (!home.screen.awaitingFirstReply) done();
   });
+  // The charts draw one per task: Ionic's steps come after the last of them.
+  await chartsDrawn();
   await afterPaint();
   return home;
 }

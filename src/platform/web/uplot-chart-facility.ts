@@ -365,16 +365,25 @@ class DrawTasks {
   private readonly due = new Set<() => void>();
   private readonly channel = new MessageChannel();
   private posted = false;
+  private waiters: (() => void)[] = [];
 
   constructor() {
     this.channel.port1.onmessage = () => {
       this.posted = false;
       const [draw] = this.due;
-      if (!draw) return;
-      this.due.delete(draw);
-      draw();
-      this.post();
+      if (draw) {
+        this.due.delete(draw);
+        draw();
+      }
+      if (this.due.size > 0) this.post();
+      else for (const done of this.waiters.splice(0)) done();
     };
+  }
+
+  /** Resolves once every chart asked so far is drawn. */
+  drawn(): Promise<void> {
+    if (this.due.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push(resolve));
   }
 
   /** A chart asked again before its turn is drawn once, with what it holds then. */
@@ -390,11 +399,18 @@ class DrawTasks {
   }
 }
 
+const DRAW_TASKS = new DrawTasks();
+
+/** Resolves once every chart of the page asked to draw so far has drawn. */
+export function chartsDrawn(): Promise<void> {
+  return DRAW_TASKS.drawn();
+}
+
 /** uPlot charts, each drawn into the element the view holds for its canvas, in the browser's scheme. */
 export class UplotChartFacility implements ChartFacility {
   private readonly charts: UplotChart[] = [];
   private readonly dark = matchMedia(DARK_QUERY);
-  private readonly tasks = new DrawTasks();
+  private readonly tasks = DRAW_TASKS;
 
   constructor(
     private readonly elementFor: (canvas: ChartCanvas) => HTMLElement,
