@@ -126,32 +126,26 @@ export function denseColumnPaths(
     cornerY = yPos(out);
     gathering = false;
   };
-  for (let i = idx0; i <= idx1; i++) {
-    const at = x[i] as number;
-    const value = y[i];
-    if (at < nextColumnAt) {
-      if (!known(value)) continue;
-      if (!gathering) start(column, value);
-      else {
-        if (value < low) low = value;
-        else if (value > high) high = value;
-        out = value;
-      }
-      continue;
-    }
-    const px = xPos(at);
-    if (px !== column) {
-      end();
-      column = px;
-      nextColumnAt = u.posToVal(column + 1, "x", true);
-    }
-    if (!known(value)) continue;
-    if (!gathering) start(px, value);
+  const take = (value: number): void => {
+    if (!gathering) start(column, value);
     else {
       if (value < low) low = value;
       else if (value > high) high = value;
       out = value;
     }
+  };
+  for (let i = idx0; i <= idx1; i++) {
+    const at = x[i] as number;
+    const value = y[i];
+    if (at >= nextColumnAt) {
+      const px = xPos(at);
+      if (px !== column) {
+        end();
+        column = px;
+        nextColumnAt = u.posToVal(column + 1, "x", true);
+      }
+    }
+    if (known(value)) take(value);
   }
   end(true);
   const stroke = typeof series.stroke === "function" ? series.stroke(u, seriesIdx) : series.stroke;
