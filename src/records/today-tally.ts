@@ -189,17 +189,25 @@ export class TodayTally {
   private makeRoom(room: number): void {
     const from = this.first;
     const to = this.count;
-    const moved = <T extends Float64Array | Uint8Array>(column: T, made: T): T => {
-      made.set(column.subarray(from, to));
-      return made;
+    // The same room is reused in place: nothing new to allocate while the points are let go.
+    const moved = <T extends Float64Array | Uint8Array | Int32Array>(column: T, made: () => T): T => {
+      if (column.length === room) {
+        column.copyWithin(0, from, to);
+        return column;
+      }
+      const fresh = made();
+      fresh.set(column.subarray(from, to));
+      return fresh;
     };
-    this.ms = moved(this.ms, new Float64Array(room));
-    this.rain = moved(this.rain, new Float64Array(room));
-    this.pascals = moved(this.pascals, new Float64Array(room));
-    this.celsius = moved(this.celsius, new Float64Array(room));
-    this.nulls = moved(this.nulls, new Uint8Array(room));
-    this.rained = new Int32Array(room);
-    this.wet = new Int32Array(room);
+    this.ms = moved(this.ms, () => new Float64Array(room));
+    this.rain = moved(this.rain, () => new Float64Array(room));
+    this.pascals = moved(this.pascals, () => new Float64Array(room));
+    this.celsius = moved(this.celsius, () => new Float64Array(room));
+    this.nulls = moved(this.nulls, () => new Uint8Array(room));
+    if (this.rained.length !== room) {
+      this.rained = new Int32Array(room);
+      this.wet = new Int32Array(room);
+    }
     this.count = to - from;
     this.first = 0;
     this.indexRain();

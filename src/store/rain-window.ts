@@ -92,14 +92,18 @@ export class RainWindow {
   private put(at: number, second: number, rain: number): void {
     if (this.count === this.seconds.length) {
       const kept = this.count - this.first;
-      const room = kept * 4 > this.count * 3 ? this.count * 2 : this.count;
-      const seconds = new Float64Array(room);
-      const rains = new Float64Array(room);
-      seconds.set(this.seconds.subarray(this.first, this.count));
-      rains.set(this.rain.subarray(this.first, this.count));
+      if (kept * 4 > this.count * 3) {
+        const seconds = new Float64Array(this.count * 2);
+        const rains = new Float64Array(this.count * 2);
+        seconds.set(this.seconds.subarray(this.first, this.count));
+        rains.set(this.rain.subarray(this.first, this.count));
+        this.seconds = seconds;
+        this.rain = rains;
+      } else {
+        this.seconds.copyWithin(0, this.first, this.count);
+        this.rain.copyWithin(0, this.first, this.count);
+      }
       at -= this.first;
-      this.seconds = seconds;
-      this.rain = rains;
       this.count = kept;
       this.first = 0;
     }
