@@ -225,6 +225,31 @@ describe("TodayTally against a recomputation from every stored sample", () => {
       { numRuns: 150 },
     );
   });
+
+  it("agrees through hours at one reading a second, its points moved and their room grown many times", () => {
+    fc.assert(
+      fc.property(starts, fc.integer(), fc.nat({ max: 3 * 3600 }), (start, seed, backSeconds) => {
+        const plan = [
+          { count: 14_000, stepSeconds: 1, jumpSeconds: 0, raining: true },
+          { count: 2_000, stepSeconds: 1, jumpSeconds: -backSeconds, raining: true },
+          { count: 9_000, stepSeconds: 1, jumpSeconds: backSeconds, raining: false },
+        ];
+        const tally = new TodayTally();
+        const stored: Fed[] = [];
+        for (const run of samplesOf(start, seed, plan)) {
+          for (const sample of run) {
+            tally.add(sample);
+            stored.push(sample);
+          }
+          const newest = Math.max(...stored.map((sample) => sample.ms));
+          expectSame(tally.figures(new Date(newest)), recomputed(stored, newest), [...ALL_FIGURES]);
+          const earlier = newest - backSeconds * 1000;
+          expectSame(tally.figures(new Date(earlier)), recomputed(stored, earlier), ["rainRate"]);
+        }
+      }),
+      { numRuns: 5 },
+    );
+  });
 });
 
 describe("TodayTally", () => {

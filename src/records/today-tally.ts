@@ -22,12 +22,12 @@ export interface TallySample {
   pressure: number | null;
 }
 
-interface Point {
-  ms: number;
-  rain: number | null;
-  pascals: number | null;
-  celsius: number | null;
-}
+/** The first room for points; doubled while full of points kept. */
+const FIRST_ROOM = 1024;
+/** Which values of a point are null, one bit each: a column holds 0 there. */
+const RAIN_NULL = 1;
+const PASCALS_NULL = 2;
+const CELSIUS_NULL = 4;
 
 function extremeOf(sample: TallySample, value: number): Extreme {
   return { value, utc: sample.created_at_utc, local: sample.created_at_local };
@@ -52,24 +52,33 @@ export class TodayTally {
   private lowest: Extreme | null = null;
   private highest: Extreme | null = null;
   private highestGust: Extreme | null = null;
-  /** In time order; those before `first` are let go, and dropped now and then. */
-  private points: Point[] = [];
-  private first = 0;
+  /**
+   * The points, in time order, a column per value: a reading at full speed keeps thousands of
+   * them, held as numbers rather than as objects. Those before `first` are let go; room is made
+   * by moving the kept ones to the front when the columns are full.
+   */
+  private ms = new Float64Array(FIRST_ROOM);
+  private rain = new Float64Array(FIRST_ROOM);
+  private pascals = new Float64Array(FIRST_ROOM);
+  private celsius = new Float64Array(FIRST_ROOM);
+  private nulls = new Uint8Array(FIRST_ROOM);
   /**
    * Per point, how many points up to and including it carry a rain: the rain rate asks only
    * whether its window has one, not for every point of the window.
    */
-  private rained: number[] = [];
+  private rained = new Int32Array(FIRST_ROOM);
   /** The positions of the points whose rain is not 0, in order: the only ones a sum reads. */
-  private wet: number[] = [];
+  private wet = new Int32Array(FIRST_ROOM);
+  private wetCount = 0;
+  private count = 0;
+  private first = 0;
 
   /** Starts again from stored rows in time order: those since the earlier of local midnight and 3 h 10 min ago. */
   seed(rows: Iterable<TallySample>): void {
     this.day = null;
-    this.points = [];
+    this.count = 0;
     this.first = 0;
-    this.rained = [];
-    this.wet = [];
+    this.makeRoom(FIRST_ROOM);
     for (const row of rows) this.add(row);
   }
 
@@ -135,50 +144,95 @@ export class TodayTally {
   private addPoint(sample: TallySample): void {
     const ms = fromUtcText(sample.created_at_utc).getTime();
     if (Number.isNaN(ms)) return;
-    const point: Point = { ms, rain: sample.rain, pascals: sample.pressure, celsius: sample.temperature };
-    const points = this.points;
-    const last = points[points.length - 1];
-    if (!last || ms >= last.ms) {
-      points.push(point);
-      this.rained.push((this.rained[this.rained.length - 1] ?? 0) + (point.rain === null ? 0 : 1));
-      if (point.rain !== null && point.rain !== 0) this.wet.push(points.length - 1);
-    } else if (ms >= last.ms - KEEP_MS) {
-      // The clock set back: rare, so the rain's positions are counted again.
-      points.splice(this.after(ms), 0, point);
-      this.indexRain();
+    const count = this.count;
+    const last = count > 0 ? (this.ms[count - 1] as number) : Number.NaN;
+    if (count > 0 && ms < last - KEEP_MS) return;
+    if (count === this.ms.length) this.makeRoom((count - this.first) * 4 > count * 3 ? count * 2 : count);
+    if (!(ms < last)) {
+      this.put(this.count, ms, sample);
+      const carried = sample.rain === null ? 0 : 1;
+      this.rained[this.count] = (this.count > 0 ? (this.rained[this.count - 1] as number) : 0) + carried;
+      if (sample.rain !== null && sample.rain !== 0) this.wet[this.wetCount++] = this.count;
+      this.count += 1;
     } else {
-      return;
-    }
-    const newest = (points[points.length - 1] as Point).ms;
-    let first = this.first;
-    while ((points[first] as Point).ms < newest - KEEP_MS) first++;
-    if (points.length - first > MAX_POINTS) first = points.length - MAX_POINTS;
-    this.first = first;
-    if (first > 1024 && first * 2 > points.length) {
-      this.points = points.slice(first);
-      this.first = 0;
+      // The clock set back: rare, so the rain's positions are counted again.
+      const at = this.after(ms);
+      for (const column of [this.ms, this.rain, this.pascals, this.celsius, this.nulls])
+        column.copyWithin(at + 1, at, this.count);
+      this.put(at, ms, sample);
+      this.count += 1;
       this.indexRain();
     }
+    const newest = this.ms[this.count - 1] as number;
+    let first = this.first;
+    while ((this.ms[first] as number) < newest - KEEP_MS) first++;
+    if (this.count - first > MAX_POINTS) first = this.count - MAX_POINTS;
+    this.first = first;
+  }
+
+  private put(at: number, ms: number, sample: TallySample): void {
+    const { rain, pressure, temperature } = sample;
+    this.ms[at] = ms;
+    this.rain[at] = rain ?? 0;
+    this.pascals[at] = pressure ?? 0;
+    this.celsius[at] = temperature ?? 0;
+    this.nulls[at] =
+      (rain === null ? RAIN_NULL : 0) |
+      (pressure === null ? PASCALS_NULL : 0) |
+      (temperature === null ? CELSIUS_NULL : 0);
+  }
+
+  /**
+   * Columns of `room` points holding the kept ones at the front: the same room when a quarter of
+   * it is let go, twice the room while more is kept, the first room again on a seed.
+   */
+  private makeRoom(room: number): void {
+    const from = this.first;
+    const to = this.count;
+    // The same room is reused in place: nothing new to allocate while the points are let go.
+    const moved = <T extends Float64Array | Uint8Array | Int32Array>(column: T, made: () => T): T => {
+      if (column.length === room) {
+        column.copyWithin(0, from, to);
+        return column;
+      }
+      const fresh = made();
+      fresh.set(column.subarray(from, to));
+      return fresh;
+    };
+    this.ms = moved(this.ms, () => new Float64Array(room));
+    this.rain = moved(this.rain, () => new Float64Array(room));
+    this.pascals = moved(this.pascals, () => new Float64Array(room));
+    this.celsius = moved(this.celsius, () => new Float64Array(room));
+    this.nulls = moved(this.nulls, () => new Uint8Array(room));
+    if (this.rained.length !== room) {
+      this.rained = new Int32Array(room);
+      this.wet = new Int32Array(room);
+    }
+    this.count = to - from;
+    this.first = 0;
+    this.indexRain();
   }
 
   private indexRain(): void {
-    this.rained = [];
-    this.wet = [];
     let count = 0;
-    this.points.forEach(({ rain }, i) => {
-      if (rain !== null) count += 1;
-      this.rained.push(count);
-      if (rain !== null && rain !== 0) this.wet.push(i);
-    });
+    this.wetCount = 0;
+    for (let i = 0; i < this.count; i++) {
+      const nulls = this.nulls[i] as number;
+      if (!(nulls & RAIN_NULL)) {
+        count += 1;
+        if (this.rain[i] !== 0) this.wet[this.wetCount++] = i;
+      }
+      this.rained[i] = count;
+    }
   }
 
   /** The index of the first kept point later than `ms`. */
   private after(ms: number): number {
     let low = this.first;
-    let high = this.points.length;
+    let high = this.count;
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if ((this.points[middle] as Point).ms <= ms) low = middle + 1;
+      if ((this.ms[middle] as number) <= ms) low = middle + 1;
       else high = middle;
     }
     return low;
@@ -195,38 +249,43 @@ export class TodayTally {
     if (to <= from || rained === 0) return null;
     const wet = this.wet;
     let low = 0;
-    let high = wet.length;
+    let high = this.wetCount;
     while (low < high) {
       const middle = (low + high) >>> 1;
       if ((wet[middle] as number) < from) low = middle + 1;
       else high = middle;
     }
     let sum = 0;
-    for (let i = low; i < wet.length && (wet[i] as number) < to; i++)
-      sum += (this.points[wet[i] as number] as Point).rain as number;
+    for (let i = low; i < this.wetCount && (wet[i] as number) < to; i++)
+      sum += this.rain[wet[i] as number] as number;
     return sum * (60 / 10);
   }
 
+  private pressureAt(i: number): PressurePoint {
+    const nulls = this.nulls[i] as number;
+    return {
+      pascals: this.pascals[i] as number,
+      celsius: nulls & CELSIUS_NULL ? null : (this.celsius[i] as number),
+    };
+  }
+
   private pressureNow(now: number): PressurePoint | null {
-    const points = this.points;
     for (let i = this.after(now) - 1; i >= this.first; i--) {
-      const { ms, pascals, celsius } = points[i] as Point;
-      if (ms < now - NEAR_MS) break;
-      if (pascals !== null) return { pascals, celsius };
+      if ((this.ms[i] as number) < now - NEAR_MS) break;
+      if (!((this.nulls[i] as number) & PASCALS_NULL)) return this.pressureAt(i);
     }
     return null;
   }
 
   /** The pressure nearest to `target`, within 10 minutes of it; of two as near, the earlier. */
   private pressureNear(target: number): PressurePoint | null {
-    const points = this.points;
-    let best: Point | null = null;
-    for (let i = this.after(target - NEAR_MS - 1); i < points.length; i++) {
-      const point = points[i] as Point;
-      if (point.ms > target + NEAR_MS) break;
-      if (point.pascals === null) continue;
-      if (!best || Math.abs(point.ms - target) < Math.abs(best.ms - target)) best = point;
+    let best = -1;
+    for (let i = this.after(target - NEAR_MS - 1); i < this.count; i++) {
+      const ms = this.ms[i] as number;
+      if (ms > target + NEAR_MS) break;
+      if ((this.nulls[i] as number) & PASCALS_NULL) continue;
+      if (best < 0 || Math.abs(ms - target) < Math.abs((this.ms[best] as number) - target)) best = i;
     }
-    return best && best.pascals !== null ? { pascals: best.pascals, celsius: best.celsius } : null;
+    return best < 0 ? null : this.pressureAt(best);
   }
 }

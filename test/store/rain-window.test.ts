@@ -7,6 +7,7 @@ import {
   SUM_RAIN_IN_WINDOW,
   SAMPLE_INDEXES,
 } from "../../src/store/sample-statements.js";
+import { RainWindow } from "../../src/store/rain-window.js";
 import { setNow, StoreFixture, storeForEachTest } from "./fixture.js";
 
 let fx: StoreFixture;
@@ -58,12 +59,28 @@ describe("rain of the hour", () => {
     [
       "also with several readings a second, gaps and the clock going back",
       fc.array(fc.tuple(step, rain), { minLength: 1, maxLength: 60 }),
+      40,
     ],
     [
       "for every reading after two of one second with different rain",
       fc.tuple(sameSecondPair, stationPace, sameSecondPair, stationPace).map((parts) => parts.flat()),
+      40,
     ],
-  ])("equals the sum statement to the last bit, %s", async (_name, arbitrary) => {
+    [
+      "through thousands of wet readings, the window's room grown and its rows moved",
+      fc.array(
+        fc.tuple(
+          fc.oneof({ weight: 20, arbitrary: fc.integer({ min: 0, max: 3 }) }, fc.constant(-2)),
+          fc.oneof(
+            { weight: 9, arbitrary: fc.constantFrom(0.1, 0.2, 0.3) },
+            { weight: 1, arbitrary: fc.constantFrom(0, null) },
+          ),
+        ),
+        { minLength: 5000, maxLength: 5500 },
+      ),
+      2,
+    ],
+  ] as const)("equals the sum statement to the last bit, %s", async (_name, arbitrary, numRuns) => {
     await fc.assert(
       fc.asyncProperty(arbitrary, async (readings) => {
         // A fresh data directory per run: no rows of an earlier run.
@@ -80,7 +97,7 @@ describe("rain of the hour", () => {
           expect(sample.rain_hour).toBe(reference.rainHour(sample.created_at_utc, sample.rain));
         }
       }),
-      { numRuns: 40 },
+      { numRuns },
     );
   });
 
@@ -101,5 +118,18 @@ describe("rain of the hour", () => {
       const sample = await fx.store({ rmm });
       expect(sample.rain_hour).toBe(reference.rainHour(sample.created_at_utc, sample.rain));
     }
+  });
+});
+
+describe("RainWindow", () => {
+  it.each([
+    // As texts, "2026-03-10T…" sorts after every "2026-03-10 …": out of the hour as the database reads it.
+    ["a stored row's time written otherwise", "2026-03-10T12:10:00", "2026-03-10 12:30:00"],
+    ["a window's end written otherwise", "2026-03-10 12:10:00", "2026-03-10T12:30:00"],
+  ])("leaves the sum to the database for %s, which only it compares as texts", (_name, stored, end) => {
+    const window = new RainWindow();
+    window.seed("2026-03-10 11:00:00", [{ utc: "2026-03-10 11:30:00", rain: 0.2 }]);
+    window.add(stored, 0.4);
+    expect(window.sum("2026-03-10 11:20:00", end)).toBeUndefined();
   });
 });
