@@ -15,6 +15,25 @@ function rows(from: string, after: string | null, utc: number[], temperature: nu
   return r;
 }
 
+/** A data reply in the chart form, nothing else in it. */
+function chartReply<C extends ChartRows>(chart: C, total: number, pendingSecondary: number) {
+  return {
+    rows: [],
+    chart,
+    latest: null,
+    oldest: null,
+    today: NO_FIGURES,
+    total,
+    pendingMain: 0,
+    pendingSecondary,
+  };
+}
+
+/** The reply's arguments as a browser receives them. */
+function onTheWire(data: ReturnType<typeof chartReply>): unknown[] {
+  return JSON.parse(JSON.stringify(encodePayload(EventTopics.DB_DATA_BY_INTERVAL, [data]))) as unknown[];
+}
+
 describe("chart columns on the wire", () => {
   it.each([
     ["tenths with gaps", [15.3, 15.4, NaN, 15.2, -0.1], 1],
@@ -85,19 +104,8 @@ describe("chart columns on the wire", () => {
 
   it("round-trips a reply in the chart form through the topic's codec", () => {
     const chart = rows("2026-06-10 09:00:00", "2026-06-10 09:59:55", [1781085595, 1781085600], [12.5, NaN]);
-    const data = {
-      rows: [],
-      chart,
-      latest: null,
-      oldest: null,
-      today: NO_FIGURES,
-      total: 2,
-      pendingMain: 0,
-      pendingSecondary: 1,
-    };
-    const wire = JSON.parse(
-      JSON.stringify(encodePayload(EventTopics.DB_DATA_BY_INTERVAL, [data])),
-    ) as unknown[];
+    const data = chartReply(chart, 2, 1);
+    const wire = onTheWire(data);
     const [back] = decodePayload(EventTopics.DB_DATA_BY_INTERVAL, wire);
     expect(back).toEqual(data);
   });
@@ -168,19 +176,8 @@ describe("chart columns on the wire", () => {
       ).toThrow(PayloadError);
 
     const chart = { ...rows("2026-06-10 09:00:00", null, [1781085595], [1]), afterId: 17, throughId: 21 };
-    const data = {
-      rows: [],
-      chart,
-      latest: null,
-      oldest: null,
-      today: NO_FIGURES,
-      total: 1,
-      pendingMain: 0,
-      pendingSecondary: 0,
-    };
-    const wire = JSON.parse(
-      JSON.stringify(encodePayload(EventTopics.DB_DATA_BY_INTERVAL, [data])),
-    ) as unknown[];
+    const data = chartReply(chart, 1, 0);
+    const wire = onTheWire(data);
     const [back] = decodePayload(EventTopics.DB_DATA_BY_INTERVAL, wire) as [typeof data];
     expect([back.chart.afterId, back.chart.throughId]).toEqual([17, 21]);
     const changed = [{ ...(wire[0] as object), chart: { ...chart, throughId: -3 } }];
