@@ -164,15 +164,17 @@ describe("the disk and the files under the gateway", () => {
   });
 });
 
+/** The built gateway on its simulator at a reading every 50 ms, stopped after the test. */
+async function simulatorGateway(dataDir: string): Promise<Awaited<ReturnType<typeof spawnGateway>>> {
+  const run = await spawnGateway({ dataDir, exportDir: tempDir("corvane-export-"), simulatorIntervalMs: 50 });
+  cleanup.push(() => run.stop());
+  return run;
+}
+
 describe("files deleted under the running gateway process", () => {
   it("puts the samples file and state.db back within a minute, telling it, and loses no reading at restart", async () => {
     const dataDir = tempDir();
-    const run = await spawnGateway({
-      dataDir,
-      exportDir: tempDir("corvane-export-"),
-      simulatorIntervalMs: 50,
-    });
-    cleanup.push(() => run.stop());
+    const run = await simulatorGateway(dataDir);
     const station = await busClient(run.wsUrl);
     selectStation(station, SIMULATOR_ADDRESS);
     const count = () => storedCount(dataDir);
@@ -231,12 +233,7 @@ describe("a full disk under the running gateway process", () => {
     const dataDir = tempDir();
     const refused = smallDisk(dataDir, "8m");
     if (refused !== null) context.skip(`no tmpfs for the data directory: ${refused}`);
-    const run = await spawnGateway({
-      dataDir,
-      exportDir: tempDir("corvane-export-"),
-      simulatorIntervalMs: 50,
-    });
-    cleanup.push(() => run.stop());
+    const run = await simulatorGateway(dataDir);
     const station = await busClient(run.wsUrl);
     cleanup.push(() => station.close());
     const announced: { id: number; at: string }[] = [];
