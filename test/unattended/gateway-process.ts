@@ -4,6 +4,7 @@ import { join, resolve } from "node:path";
 import { SerialPort } from "serialport";
 import { CloudConfiguration, type CloudConfigPair } from "../../src/records/cloud-configuration.js";
 import type { ConfigType } from "../../src/records/config-type.js";
+import { GATEWAY_ENVIRONMENT } from "../../src/platform/node/gateway-environment.js";
 import { DATABASE_NAME, DB_FOLDER_PATH } from "../../src/store/sample-database-file.js";
 import { RawClient } from "../gateway-harness.js";
 
@@ -34,7 +35,10 @@ export interface ProcessOptions {
   select?: string;
   /** Variables added to the environment (the tests' own CORVANE_* are never passed on). */
   env?: NodeJS.ProcessEnv;
-  /** Runs the built gateway (bin/corvane.js), as installed, instead of the sources through tsx. */
+  /**
+   * Runs the built gateway (bin/corvane.js) as installed, with the environment `npm start` and the
+   * start-on-boot unit give it, instead of the sources through tsx.
+   */
   built?: boolean;
 }
 
@@ -53,6 +57,7 @@ export async function spawnGateway(options: ProcessOptions): Promise<GatewayProc
   args.push(...(options.args ?? []));
   const env = {
     ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith("CORVANE_"))),
+    ...(options.built ? GATEWAY_ENVIRONMENT : {}),
     ...options.env,
   };
   const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });

@@ -127,7 +127,7 @@ describe("start on boot as a systemd user unit", () => {
     expect(unitFile([word])).toContain(`ExecStart=${quoted}\n`);
   });
 
-  it("carries the time zone and the CORVANE_* variables, never a secret", () => {
+  it("carries the time zone, the CORVANE_* variables and the malloc setting, never a secret", () => {
     expect(
       unitEnvironment({
         TZ: "Europe/Madrid",
@@ -138,7 +138,8 @@ describe("start on boot as a systemd user unit", () => {
         PATH: "/usr/bin",
         corvane_port: "1",
       }),
-    ).toEqual({ TZ: "Europe/Madrid", CORVANE_PORT: "8080" });
+    ).toEqual({ TZ: "Europe/Madrid", CORVANE_PORT: "8080", MALLOC_ARENA_MAX: "1" });
+    expect(unitEnvironment({ MALLOC_ARENA_MAX: "2" })).toEqual({ MALLOC_ARENA_MAX: "2" });
     expect(unitFile(["node"], { CORVANE_X: 'a "b" $c 5%' })).toContain(
       'Environment="CORVANE_X=a \\"b\\" $c 5%%"\n',
     );

@@ -3,6 +3,7 @@ import { homedir, userInfo } from "node:os";
 import { dirname, join } from "node:path";
 import type { StartOnBoot } from "../../core/start-on-boot.js";
 import { isMissingCommand, type CommandRunner } from "./command-runner.js";
+import { GATEWAY_ENVIRONMENT } from "./gateway-environment.js";
 
 export const UNIT_NAME = "corvane.service";
 
@@ -31,14 +32,20 @@ export function quoteAssignment(name: string, value: string): string {
 const SECRET_NAME = /PASSWORD|SECRET|TOKEN/;
 
 /**
- * What the unit hands the gateway from the environment it was started with: the time zone
- * (local times would change under systemd otherwise) and the CORVANE_* variables. Secrets are
- * left out; the gateway keeps its own sealed.
+ * What the unit hands the gateway: the gateway's own environment, and from the environment it
+ * was started with the time zone (local times would change under systemd otherwise), the
+ * CORVANE_* variables and the malloc setting. Secrets are left out; the gateway keeps its own
+ * sealed.
  */
 export function unitEnvironment(env: NodeJS.ProcessEnv): Record<string, string> {
-  const carried: Record<string, string> = {};
+  const carried: Record<string, string> = { ...GATEWAY_ENVIRONMENT };
   for (const [name, value] of Object.entries(env)) {
-    if (value === undefined || !/^(TZ|CORVANE_[A-Z0-9_]+)$/.test(name) || SECRET_NAME.test(name)) continue;
+    if (
+      value === undefined ||
+      !/^(TZ|MALLOC_ARENA_MAX|CORVANE_[A-Z0-9_]+)$/.test(name) ||
+      SECRET_NAME.test(name)
+    )
+      continue;
     carried[name] = value;
   }
   return carried;
