@@ -97,6 +97,25 @@ function valueAxisWidth(_u: uPlot, values: string[] | null): number {
   return Math.ceil(longest * 5.6) + 14;
 }
 
+type TimeFormat = (seconds: number, zone: string) => string;
+
+/** Time texts made last, by format, zone and time: the seven charts of a range share their ticks. */
+const TIME_TEXTS = new Map<TimeFormat, Map<string, string>>();
+const MAX_TIME_TEXTS = 512;
+
+function tickText(format: TimeFormat, seconds: number, zone: string): string {
+  let texts = TIME_TEXTS.get(format);
+  if (!texts) TIME_TEXTS.set(format, (texts = new Map<string, string>()));
+  const key = `${zone} ${seconds}`;
+  let text = texts.get(key);
+  if (text === undefined) {
+    if (texts.size >= MAX_TIME_TEXTS) texts.clear();
+    text = format(seconds, zone);
+    texts.set(key, text);
+  }
+  return text;
+}
+
 class UplotChart implements Chart {
   private readonly data: uPlot.AlignedData;
   /**
@@ -149,9 +168,9 @@ class UplotChart implements Chart {
     this.place();
   }
 
-  private hourMinute = (seconds: number): string => zoneHourMinute(seconds, this.zone.timeZone);
+  private hourMinute = (seconds: number): string => tickText(zoneHourMinute, seconds, this.zone.timeZone);
 
-  private monthDay = (seconds: number): string => zoneMonthDay(seconds, this.zone.timeZone);
+  private monthDay = (seconds: number): string => tickText(zoneMonthDay, seconds, this.zone.timeZone);
 
   private options(): uPlot.Options {
     const { series, scheme, container } = this;
