@@ -127,38 +127,56 @@ function packOffsets(column: Float64Array, scale: number): string {
   return textOf(codes);
 }
 
+/** What each character code is in the `offsets` form, for its decoder's one look-up. */
+const NO_CODE = -1;
+const NULL_KIND = -2;
+const WIDE_KIND = -3;
+/** A far mark's kind: FAR_KIND less its index in FAR_MARKS. */
+const FAR_KIND = -4;
+/** Each character code's offset plus SMALL_OFFSET, or one of the kinds above. */
+const KIND_OF_CODE = Int16Array.from({ length: 128 }, (_, code) => {
+  const small = OFFSET_OF_CODE[code] as number;
+  if (small >= 0) return small;
+  if (code === NULL_CODE) return NULL_KIND;
+  if (code === WIDE_CODE) return WIDE_KIND;
+  const far = FAR_OF_CODE[code] as number;
+  return far >= 0 ? FAR_KIND - far : NO_CODE;
+});
+
 /** The values of a text of offsets into `column`, each the guess from those before plus its offset. */
 function unpackOffsets(packed: string, column: Float64Array, scale: number, what: string): void {
   const length = column.length;
+  const end = packed.length;
   let seen = 0;
   let last = 0;
   let before = 0;
   let i = 0;
-  for (let at = 0; at < packed.length; at++, i++) {
+  for (let at = 0; at < end; at++, i++) {
     if (i >= length) fail(`${what} must hold ${length} entries`);
     const code = packed.charCodeAt(at);
-    const small = code < 128 ? (OFFSET_OF_CODE[code] as number) : -1;
-    const far = code < 128 ? (FAR_OF_CODE[code] as number) : -1;
+    const kind = code < 128 ? (KIND_OF_CODE[code] as number) : NO_CODE;
     let offset: number;
-    if (small >= 0) offset = small - SMALL_OFFSET;
-    else if (code === NULL_CODE) {
+    if (kind >= 0) offset = kind - SMALL_OFFSET;
+    else if (kind === NULL_KIND) {
       column[i] = NaN;
       continue;
-    } else if (far >= 0) {
+    } else if (kind <= FAR_KIND) {
+      const far = FAR_KIND - kind;
       const next = packed.charCodeAt(++at);
       const rest = next < 128 ? (OFFSET_OF_CODE[next] as number) : -1;
       if (rest < 0) fail(`${what} holds a far mark without its offset`);
       const size = SMALL_OFFSET + 1 + (far >> 1) * OFFSET_ROUND + rest;
       offset = far & 1 ? -size : size;
-    } else if (code === WIDE_CODE) {
-      const end = packed.indexOf(WIDE_MARK, at + 1);
-      const text = end < 0 ? "" : packed.slice(at + 1, end);
+    } else if (kind === WIDE_KIND) {
+      const close = packed.indexOf(WIDE_MARK, at + 1);
+      const text = close < 0 ? "" : packed.slice(at + 1, close);
       if (!/^-?\d{1,16}$/.test(text)) fail(`${what} holds an unreadable wide offset`);
       offset = Number(text);
-      at = end;
+      at = close;
     } else fail(`${what} holds a character that is no offset`);
-    const units = guess(seen, last, before) + offset;
-    if (!Number.isSafeInteger(units)) fail(`${what} offsets add up beyond whole numbers`);
+    const units = (seen > 1 ? Math.floor((last + before) / 2) : seen === 1 ? last : 0) + offset;
+    if (!(units <= Number.MAX_SAFE_INTEGER && units >= -Number.MAX_SAFE_INTEGER))
+      fail(`${what} offsets add up beyond whole numbers`);
     column[i] = units / scale;
     before = last;
     last = units;

@@ -55,14 +55,18 @@ export class IonicUiPort implements UiPort {
           handler: entry.handler,
         })),
       })
-      .then((sheet) => sheet.present())
+      .then(async (sheet) => {
+        await sheet.present();
+        // It closes at once on a choice: its closing animation would hold back what was chosen.
+        sheet.animated = false;
+      })
       .catch((error: unknown) => this.log.write("ui sheet", error));
   }
 
   loading(message: string, durationMs: number): LoadingHandle {
     let dismissed = false;
     const shown = loadingController
-      .create({ message, duration: durationMs })
+      .create({ message, duration: durationMs, animated: false })
       .then(async (overlay) => {
         // Dismissed before it could show: never show it, and take it out of the page again.
         if (dismissed) {

@@ -59,10 +59,20 @@ function finiteExtremes(arrays: readonly Float64Array[]): [number, number] | nul
 
 /** uPlot breaks a line only at null; the charts mark empty points with NaN. */
 function withGaps(values: Float64Array): Float64Array | (number | null)[] {
-  if (!values.some(Number.isNaN)) return values;
-  const points: (number | null)[] = [];
-  for (const value of values) points.push(Number.isNaN(value) ? null : value);
+  let first = 0;
+  while (first < values.length && !Number.isNaN(values[first])) first++;
+  if (first === values.length) return values;
+  const points: (number | null)[] = Array.from(values.subarray(0, first));
+  for (let i = first; i < values.length; i++) {
+    const value = values[i] as number;
+    points.push(value === value ? value : null);
+  }
   return points;
+}
+
+/** Sets a data attribute only when it changes: each write is told to whoever observes the page. */
+function setData(element: HTMLElement, name: string, value: string): void {
+  if (element.dataset[name] !== value) element.dataset[name] = value;
 }
 
 /**
@@ -85,6 +95,25 @@ function valueText(_u: uPlot, value: number | null): string {
 function valueAxisWidth(_u: uPlot, values: string[] | null): number {
   const longest = Math.max(0, ...(values ?? []).map((text) => text.length));
   return Math.ceil(longest * 5.6) + 14;
+}
+
+type TimeFormat = (seconds: number, zone: string) => string;
+
+/** Time texts made last, by format, zone and time: the seven charts of a range share their ticks. */
+const TIME_TEXTS = new Map<TimeFormat, Map<string, string>>();
+const MAX_TIME_TEXTS = 512;
+
+function tickText(format: TimeFormat, seconds: number, zone: string): string {
+  let texts = TIME_TEXTS.get(format);
+  if (!texts) TIME_TEXTS.set(format, (texts = new Map<string, string>()));
+  const key = `${zone} ${seconds}`;
+  let text = texts.get(key);
+  if (text === undefined) {
+    if (texts.size >= MAX_TIME_TEXTS) texts.clear();
+    text = format(seconds, zone);
+    texts.set(key, text);
+  }
+  return text;
 }
 
 class UplotChart implements Chart {
@@ -139,9 +168,9 @@ class UplotChart implements Chart {
     this.place();
   }
 
-  private hourMinute = (seconds: number): string => zoneHourMinute(seconds, this.zone.timeZone);
+  private hourMinute = (seconds: number): string => tickText(zoneHourMinute, seconds, this.zone.timeZone);
 
-  private monthDay = (seconds: number): string => zoneMonthDay(seconds, this.zone.timeZone);
+  private monthDay = (seconds: number): string => tickText(zoneMonthDay, seconds, this.zone.timeZone);
 
   private options(): uPlot.Options {
     const { series, scheme, container } = this;
@@ -222,9 +251,9 @@ class UplotChart implements Chart {
         // The number of points drawn, for whoever watches the page (tests, the benchmark).
         draw: [
           (u) => {
-            container.dataset.points = String(u.data[0].length - this.breaks);
-            container.dataset.buckets = String(this.ends !== null);
-            container.dataset.span = `${u.scales.x?.min ?? ""} ${u.scales.x?.max ?? ""}`;
+            setData(container, "points", String(u.data[0].length - this.breaks));
+            setData(container, "buckets", String(this.ends !== null));
+            setData(container, "span", `${u.scales.x?.min ?? ""} ${u.scales.x?.max ?? ""}`);
           },
         ],
       },
@@ -331,11 +360,13 @@ class UplotChart implements Chart {
     this.tasks.add(this.drawDue);
   }
 
-  private readonly drawDue = (): void => {
+  private readonly drawDue = (): boolean => {
+    const made = this.plot === null || this.zone.timeZone !== this.drawnZone;
     // Made again on the gateway's clock once it told another zone than the plot's.
     if (this.plot && this.zone.timeZone !== this.drawnZone) this.remake();
     else if (this.plot) this.plot.setData(this.data);
     else this.drawFromNow();
+    return made;
   };
 
   /** From now on the chart is drawn, with what it holds. */
@@ -356,28 +387,46 @@ class UplotChart implements Chart {
   }
 }
 
+/** How long charts already made are drawn again in one task, at most, before the rest wait for the next. */
+const REDRAW_BUDGET_MS = 40;
+
+/** Draws a chart; true when it made its plot, which ends the task. */
+type Draw = () => boolean;
+
 /**
- * Charts to draw, each in a task of its own: seven noisy days drawn in one task would hold the
- * page for as long as all seven take, and a tap or a scroll meanwhile would wait for all of them.
+ * Charts to draw, in tasks a tap or a scroll does not wait long behind. A chart made ends its
+ * task: making one lays out its box and a new canvas, and on the first screen a long task is what
+ * the page is judged by. Charts made already are drawn again one after another while the task
+ * stays within REDRAW_BUDGET_MS, guessing each one as long as the one before: every task the
+ * browser gives a frame to in between, and a frame costs as much as a chart.
  */
 class DrawTasks {
   /** In the order asked: the charts from the top of the screen down. */
-  private readonly due = new Set<() => void>();
+  private readonly due = new Set<Draw>();
   private readonly channel = new MessageChannel();
   private posted = false;
   private waiters: (() => void)[] = [];
 
   constructor() {
-    this.channel.port1.onmessage = () => {
-      this.posted = false;
-      const [draw] = this.due;
-      if (draw) {
-        this.due.delete(draw);
-        draw();
-      }
-      if (this.due.size > 0) this.post();
-      else for (const done of this.waiters.splice(0)) done();
-    };
+    this.channel.port1.onmessage = () => void this.run();
+  }
+
+  private async run(): Promise<void> {
+    this.posted = false;
+    const start = performance.now();
+    let last = 0;
+    for (const draw of this.due) {
+      const before = performance.now();
+      if (before - start + last > REDRAW_BUDGET_MS) break;
+      this.due.delete(draw);
+      const made = draw();
+      // uPlot draws in a microtask queued by the call: its time is known once this one runs.
+      await Promise.resolve();
+      last = performance.now() - before;
+      if (made) break;
+    }
+    if (this.due.size > 0) this.post();
+    else for (const done of this.waiters.splice(0)) done();
   }
 
   /** Resolves once every chart asked so far is drawn. */
@@ -387,7 +436,7 @@ class DrawTasks {
   }
 
   /** A chart asked again before its turn is drawn once, with what it holds then. */
-  add(draw: () => void): void {
+  add(draw: Draw): void {
     this.due.add(draw);
     this.post();
   }

@@ -145,7 +145,8 @@ export function denseColumnPaths(
         nextColumnAt = u.posToVal(column + 1, "x", true);
       }
     }
-    if (known(value)) take(value);
+    // `known` written out: this runs once per point, some 17,000 a day.
+    if (value !== null && value !== undefined && value === value) take(value);
   }
   end(true);
   const stroke = typeof series.stroke === "function" ? series.stroke(u, seriesIdx) : series.stroke;

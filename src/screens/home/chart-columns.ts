@@ -49,10 +49,18 @@ export function cumulativeRain(rainMm: ArrayLike<number>, unit?: LinearConversio
   return totals;
 }
 
-/** One column in a unit; a gap stays a gap. */
+/** One column in a unit, each value as `converted` gives it; a gap stays a gap. */
 function inUnit(column: Float64Array, unit: LinearConversion): Float64Array {
   const out = new Float64Array(column.length);
-  for (let i = 0; i < column.length; i++) out[i] = converted(column[i] as number, unit);
+  const { factor, offset, decimals } = unit;
+  if (decimals === 0) {
+    for (let i = 0; i < column.length; i++) out[i] = (column[i] as number) * factor + offset;
+    return out;
+  }
+  // The scale `round` takes, worked out once for the column rather than once per value.
+  const scale = Math.pow(10, decimals);
+  for (let i = 0; i < column.length; i++)
+    out[i] = Math.round(((column[i] as number) * factor + offset) * scale) / scale;
   return out;
 }
 

@@ -66,4 +66,32 @@ describe("withSampleGaps", () => {
     expect(usualSpacing(Float64Array.from([0, 60, 180, 200]))).toBe(60);
     expect(usualSpacing(Float64Array.from([7]))).toBeNaN();
   });
+
+  // Counts of either parity of steps, whatever number of repeated seconds the day holds.
+  it.each([3, 4, 2000, 2001, 2002, 2003])(
+    "finds the median a sort of the steps gives (%i samples)",
+    (count) => {
+      // A station's day: 5 s mostly, a late or lost line now and then, repeats of a second, outages.
+      let seed = 11;
+      const times = [0];
+      for (let i = 1; i < count; i++) {
+        seed = (seed * 16807) % 2147483647;
+        const roll = seed / 2147483647;
+        const step =
+          roll < 0.02 ? 0 : roll < 0.05 ? 10 : roll < 0.06 ? 3600 * roll : roll < 0.5 ? 5 : 4 + roll * 2;
+        times.push((times[i - 1] as number) + step);
+      }
+      const steps = times
+        .slice(1)
+        .map((time, i) => time - (times[i] as number))
+        .filter((step) => step > 0)
+        .sort((a, b) => a - b);
+      const middle = steps.length >> 1;
+      const median =
+        steps.length % 2 === 1
+          ? steps[middle]
+          : ((steps[middle - 1] as number) + (steps[middle] as number)) / 2;
+      expect(usualSpacing(Float64Array.from(times))).toBe(median);
+    },
+  );
 });
