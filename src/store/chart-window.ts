@@ -65,6 +65,9 @@ export class ChartWindow {
   /** The oldest rows were let go for room: a range the clock says it should hold may start before them. */
   private full = false;
 
+  /** `room`: the most rows held. */
+  constructor(readonly room = CHART_WINDOW_ROWS) {}
+
   /** Whether rows are held: false until filled, and again after `forget`. */
   get held(): boolean {
     return this.heldFrom !== null;
@@ -77,7 +80,7 @@ export class ChartWindow {
 
   /**
    * Starts from the rows stored from second `from` on up to id `lastId`, newest first as the
-   * fill statement reads them (with its `plain` column), at most CHART_WINDOW_ROWS + 1 of them.
+   * fill statement reads them (with its `plain` column), at most `room` + 1 of them.
    */
   fill(from: number, lastId: number, table: SqlTable): void {
     this.forget();
@@ -91,11 +94,11 @@ export class ChartWindow {
     const rows = table.values;
     let n = rows.length;
     let heldFrom = from;
-    if (n > CHART_WINDOW_ROWS) {
+    if (n > this.room) {
       // The oldest second read may go on beyond the rows read: it is left out whole.
-      const oldest = (rows[CHART_WINDOW_ROWS] as SqlValue[])[positions[0] as number] as number;
+      const oldest = (rows[this.room] as SqlValue[])[positions[0] as number] as number;
       heldFrom = oldest + 1;
-      n = CHART_WINDOW_ROWS;
+      n = this.room;
       while (n > 0 && ((rows[n - 1] as SqlValue[])[positions[0] as number] as number) < heldFrom) n--;
       this.full = true;
     }
@@ -137,7 +140,7 @@ export class ChartWindow {
     if (utc === null || local === null) return this.forget();
     this.lastId = Math.max(this.lastId, id);
     this.letGoBefore(now - CHART_WINDOW_SECONDS);
-    if (this.count - this.first >= CHART_WINDOW_ROWS) {
+    if (this.count - this.first >= this.room) {
       this.letGoBefore(this.value(0, this.first) + 1);
       this.full = true;
     }
@@ -194,7 +197,10 @@ export class ChartWindow {
   }
 
   private roomFor(rows: number): number {
-    return Math.min(CHART_WINDOW_ROWS + 1, Math.max(FIRST_ROOM, rows + Math.ceil(rows / SPARE_SHARE)));
+    return Math.min(
+      this.room + 1,
+      Math.max(Math.min(FIRST_ROOM, this.room + 1), rows + Math.ceil(rows / SPARE_SHARE)),
+    );
   }
 
   /** Lets go of the rows before second `start`: every row from it on is still held. */

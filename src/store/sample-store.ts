@@ -36,7 +36,7 @@ import {
 } from "./sample-statements.js";
 import { SampleSummaries } from "./sample-summaries.js";
 import { chartRowsOf } from "./chart-table.js";
-import { CHART_WINDOW_ROWS, CHART_WINDOW_SECONDS, ChartWindow, plainSeconds } from "./chart-window.js";
+import { CHART_WINDOW_SECONDS, ChartWindow, plainSeconds } from "./chart-window.js";
 import { RainWindow } from "./rain-window.js";
 import { seedTally } from "./tally-seed.js";
 import { TodayTally } from "../records/today-tally.js";
@@ -352,7 +352,7 @@ export class SampleStore {
       const lastId = typeof last === "number" ? last : 0;
       const from = Math.floor(Date.now() / 1000) - CHART_WINDOW_SECONDS;
       const start = toUtcText(new Date(from * 1000));
-      const table = await db.query(SELECT_CHART_NEWEST_FIRST, [start, lastId, CHART_WINDOW_ROWS + 1]);
+      const table = await db.query(SELECT_CHART_NEWEST_FIRST, [start, lastId, this.chartWindow.room + 1]);
       this.chartWindow.fill(from, lastId, table);
     })
       .catch((error: unknown) => {

@@ -1,0 +1,176 @@
+import Database from "better-sqlite3";
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { toLocalText, toUtcText } from "../../src/base/time-text.js";
+import { chartRowsOf } from "../../src/store/chart-table.js";
+import { CHART_WINDOW_SECONDS, ChartWindow, type WindowSample } from "../../src/store/chart-window.js";
+import {
+  CREATE_SAMPLES_TABLE,
+  DELETE_UP_TO_CUTOFF,
+  INSERT_SAMPLE,
+  SAMPLE_INDEXES,
+  SELECT_CHART_BETWEEN,
+  SELECT_CHART_FROM_UP_TO_ID,
+  SELECT_CHART_NEWEST_FIRST,
+  SELECT_LAST_ID,
+} from "../../src/store/sample-statements.js";
+import type { SqlTable, SqlValue } from "../../src/store/sql-port.js";
+
+const START = Date.parse("2026-10-24T06:00:00Z");
+
+/** The statements the store answers from, on a database of their own. */
+class StatementRows {
+  private readonly db = new Database(":memory:");
+  constructor() {
+    this.db.exec(CREATE_SAMPLES_TABLE);
+    for (const index of SAMPLE_INDEXES) this.db.exec(index);
+  }
+
+  table(statement: string, params: SqlValue[]): SqlTable {
+    const prepared = this.db.prepare<SqlValue[], SqlValue[]>(statement).raw(true);
+    return { columns: prepared.columns().map((c) => c.name), values: prepared.all(...params) };
+  }
+
+  insert(sample: WindowSample): number {
+    const values = [sample.wind, sample.wind_angle, sample.gust, null, sample.rain, null, sample.temperature];
+    const rest = [sample.pressure, sample.humidity, sample.light, null];
+    const info = this.db
+      .prepare(INSERT_SAMPLE)
+      .run(...values, ...rest, sample.created_at_utc, sample.created_at_local, null);
+    return Number(info.lastInsertRowid);
+  }
+
+  prune(cutoff: string): void {
+    this.db.prepare(DELETE_UP_TO_CUTOFF).run(cutoff);
+  }
+
+  lastId(): number {
+    return Number((this.db.prepare(SELECT_LAST_ID).get() as { id: number | null }).id ?? 0);
+  }
+}
+
+const text = (seconds: number): string => toUtcText(new Date(seconds * 1000));
+
+/** A station's reading at `seconds`: noisy values, now and then a gap in one, rain in tips or none. */
+function reading(seconds: number, rain: number | null, noise: number): WindowSample {
+  const at = new Date(seconds * 1000);
+  const hour = (seconds / 3600) % 24;
+  return {
+    created_at_utc: toUtcText(at),
+    created_at_local: toLocalText(at),
+    wind: Math.round((3 + 2 * Math.sin(hour) + noise * 3) * 10) / 10,
+    gust: noise > 0.45 ? null : Math.round((5 + 3 * Math.sin(hour) + noise * 4) * 10) / 10,
+    wind_angle: Math.round(200 + noise * 160),
+    temperature: Math.round((12 + 5 * Math.sin(hour / 4) + noise * 0.6) * 10) / 10,
+    humidity: Math.round(70 + noise * 8),
+    pressure: Math.round(101_300 + noise * 30),
+    rain,
+    light: hour > 7 && hour < 19 ? Math.round(40_000 * (1 + noise)) : 0,
+  };
+}
+
+/** The window filled from the database at `now` (seconds), as the store fills it. */
+function filled(db: StatementRows, room: number, now: number): ChartWindow {
+  const window = new ChartWindow(room);
+  const from = now - CHART_WINDOW_SECONDS;
+  const lastId = db.lastId();
+  window.fill(from, lastId, db.table(SELECT_CHART_NEWEST_FIRST, [text(from), lastId, room + 1]));
+  return window;
+}
+
+// Seconds between readings: mostly a station's pace, some in the same second, a few back (the
+// clock set back), now and then the station away for hours.
+const step = fc.oneof(
+  { weight: 8, arbitrary: fc.integer({ min: 20, max: 400 }) },
+  { weight: 2, arbitrary: fc.constant(0) },
+  { weight: 1, arbitrary: fc.integer({ min: -3000, max: -1 }) },
+  { weight: 1, arbitrary: fc.integer({ min: 3 * 3600, max: 30 * 3600 }) },
+);
+const rain = fc.constantFrom(0, 0.2, 0.4, null, 0, 0);
+const event = fc.oneof(
+  { weight: 20, arbitrary: fc.tuple(step, rain, fc.double({ min: -0.5, max: 0.5, noNaN: true })) },
+  // The retention's pruning, its cutoff this many seconds before the newest reading.
+  { weight: 1, arbitrary: fc.integer({ min: 0, max: 30 * 3600 }).map((back) => ({ back })) },
+);
+
+describe("chart window", () => {
+  it("answers every range it holds exactly as the statements do, through gaps, clock steps back, pruning and a full room", () => {
+    let answered = 0;
+    fc.assert(
+      fc.property(
+        fc.array(event, { minLength: 100, maxLength: 400 }),
+        fc.integer({ min: 0, max: 60 }),
+        fc.constantFrom(40, 150, 5000),
+        (events, before, room) => {
+          const db = new StatementRows();
+          let now = START / 1000;
+          const stored = (sample: WindowSample): number => db.insert(sample);
+          // Some readings before the window is filled, as at a start.
+          for (let i = 0; i < before; i++) stored(reading((now += 300), i % 7 === 0 ? 0.2 : 0, 0.1));
+          const window = filled(db, room, now);
+          for (const happening of events) {
+            if ("back" in happening) {
+              const cutoff = text(now - happening.back);
+              db.prune(cutoff);
+              window.pruned(now - happening.back);
+              continue;
+            }
+            const [seconds, wet, noise] = happening;
+            now += seconds;
+            const sample = reading(now, wet, noise);
+            window.add(sample, stored(sample), now);
+          }
+          // A pruning that took the newest row: the store reads the database then.
+          if (window.throughId !== db.lastId()) return;
+          for (const hours of [1, 6, 24, 25]) {
+            const start = now - hours * 3600;
+            const byId = window.rows(start, Infinity);
+            const from = text(start);
+            if (byId) {
+              answered++;
+              const statement = db.table(SELECT_CHART_FROM_UP_TO_ID, [from, db.lastId(), 100_000]);
+              expect({ from, after: null, ...byId }).toEqual(chartRowsOf(statement, from, null));
+            }
+            // Asked by time, after a second held and up to a minute ago.
+            const after = text(now - hours * 1800);
+            const byTime = window.rows(now - hours * 1800, now - 60);
+            if (byTime) {
+              const statement = db.table(SELECT_CHART_BETWEEN, [from, text(now - 60), after, 100_000]);
+              expect({ from, after, ...byTime }).toEqual(chartRowsOf(statement, from, after));
+            }
+          }
+        },
+      ),
+      { numRuns: 60 },
+    );
+    // Most ranges of a day or less are held: the window is not left empty.
+    expect(answered).toBeGreaterThan(60);
+  });
+
+  it("holds nothing when the rows carry a time the store does not write", () => {
+    const db = new StatementRows();
+    const now = START / 1000;
+    db.insert(reading(now - 600, 0, 0.1));
+    db.insert({ ...reading(now - 300, 0, 0.2), created_at_utc: "2026-10-24T05:55:00" });
+    expect(filled(db, 100, now).held).toBe(false);
+
+    const window = filled(new StatementRows(), 100, now);
+    expect(window.held).toBe(true);
+    window.add({ ...reading(now, 0, 0), created_at_local: "2026-10-24 07:00" }, 1, now);
+    expect([window.held, window.rows(now - 3600, Infinity)]).toEqual([false, null]);
+  });
+
+  it("keeps the newest whole seconds when more rows come than it has room for", () => {
+    const db = new StatementRows();
+    let now = START / 1000;
+    // A station at full speed: three readings a second.
+    for (let i = 0; i < 60; i++)
+      db.insert(reading((now += i % 3 === 0 ? 1 : 0), i % 2 ? 0.2 : null, i / 200));
+    const window = filled(db, 20, now);
+    // 21 rows read, the oldest of them in a second that goes on beyond: six whole seconds kept.
+    expect(window.rows(now - 5, Infinity)?.utc.length).toBe(18);
+    expect(window.rows(now - 6, Infinity)).toBeNull();
+    // The window is full: a range before what it holds is not one it misses by the clock.
+    expect(window.misses(now - 3600, now)).toBe(false);
+  });
+});
