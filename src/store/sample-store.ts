@@ -257,7 +257,6 @@ export class SampleStore {
 
   /** Reads again what is kept of the file: the counts, the oldest sample, the rain of the hour. */
   private async derive(db: SqlDatabase): Promise<void> {
-    this.chartWindow.forget();
     this.fillFailedAt = null;
     this.counts = await countedSamples(db);
     await this.readOldest(db);
