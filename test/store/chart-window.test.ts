@@ -12,7 +12,12 @@ import { Sample } from "../../src/records/sample.js";
 import type { ChartAsk } from "../../src/protocol/topic-payloads.js";
 import { SampleStore } from "../../src/store/sample-store.js";
 import { chartRowsOf } from "../../src/store/chart-table.js";
-import { CHART_WINDOW_SECONDS, ChartWindow, type WindowSample } from "../../src/store/chart-window.js";
+import {
+  CHART_WINDOW_SECONDS,
+  ChartWindow,
+  plainSeconds,
+  type WindowSample,
+} from "../../src/store/chart-window.js";
 import {
   CREATE_SAMPLES_TABLE,
   DELETE_UP_TO_CUTOFF,
@@ -158,6 +163,45 @@ describe("chart window", () => {
     );
     // Most ranges of a day or less are held: the window is not left empty.
     expect(answered).toBeGreaterThan(60);
+  });
+
+  it("reads the seconds of the times the store writes as SQLite does, and no other text", () => {
+    const sqlite = new Database(":memory:");
+    const unixepoch = sqlite.prepare<[string], { s: number | null }>("SELECT unixepoch(?) AS s");
+    const two = (n: number): string => String(n).padStart(2, "0");
+    // Fields a little beyond their ranges, 30 February and the 29th in years that are not leap.
+    const fields = fc
+      .tuple(
+        fc.integer({ min: 0, max: 9999 }),
+        fc.integer({ min: 0, max: 13 }),
+        fc.integer({ min: 0, max: 32 }),
+        fc.integer({ min: 0, max: 24 }),
+        fc.integer({ min: 0, max: 60 }),
+        fc.integer({ min: 0, max: 60 }),
+      )
+      .map(
+        ([y, mo, d, h, mi, se]) =>
+          `${String(y).padStart(4, "0")}-${two(mo)}-${two(d)} ${two(h)}:${two(mi)}:${two(se)}`,
+      );
+    const text = fc.oneof(
+      fields,
+      fields.map((t) => t.replace(" ", "T")),
+      fields.map((t) => t.slice(0, 16)),
+      fc.string({ maxLength: 20 }),
+      fc
+        .constantFrom(1900, 2000, 2023, 2024, 2100, 0)
+        .map((y) => `${String(y).padStart(4, "0")}-02-29 12:00:00`),
+    );
+    fc.assert(
+      fc.property(text, (written) => {
+        const instant = new Date(`${written.replace(" ", "T")}Z`);
+        const plain = !Number.isNaN(instant.getTime()) && toUtcText(instant) === written;
+        expect(plainSeconds(written)).toBe(plain ? instant.getTime() / 1000 : null);
+        if (plain) expect(unixepoch.get(written)?.s).toBe(instant.getTime() / 1000);
+      }),
+      { numRuns: 3000 },
+    );
+    sqlite.close();
   });
 
   it("holds nothing when the rows carry a time the store does not write", () => {
