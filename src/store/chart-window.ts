@@ -4,10 +4,11 @@ import type { SqlTable, SqlValue } from "./sql-port.js";
 /** How far back the rows are kept: the longest range of samples the home screen draws, and room for clocks apart. */
 export const CHART_WINDOW_SECONDS = 26 * 3600;
 /**
- * The most rows held: 26 hours at one reading per 2.3 s, some 3 MB of columns. A faster station
- * keeps the newest ones; a range that starts before them is read from the database.
+ * The most rows held: 26 hours at one reading per 4.7 s (a station's 5 s with room to spare),
+ * 1.6 MB of columns. A faster station keeps the newest ones; a range that starts before them is
+ * read from the database.
  */
-export const CHART_WINDOW_ROWS = 40_000;
+export const CHART_WINDOW_ROWS = 20_000;
 /** The columns beside the values: each row's two times in seconds. */
 const TIME_COLUMNS = 2;
 const COLUMNS = TIME_COLUMNS + CHART_VALUE_FIELDS.length;
