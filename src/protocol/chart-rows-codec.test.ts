@@ -65,6 +65,15 @@ describe("chart columns on the wire", () => {
     }
   });
 
+  it("writes out offsets of any width, however many there are", () => {
+    // A sensor swinging between its extremes: every offset written out, up to 16 digits.
+    const values = Array.from({ length: 3000 }, (_, i) => (i % 2 ? -1 : 1) * (999_999_999_999_999 - i));
+    const wire = encodeColumn(Float64Array.from(values)) as { decimals: number; offsets: string };
+    const [first = 0, second = 0] = values;
+    expect(wire.offsets.startsWith(`|${first}||${second - first}|`)).toBe(true);
+    expect(Array.from(decodeColumn(JSON.parse(JSON.stringify(wire)), values.length, "t"))).toEqual(values);
+  });
+
   it("reads back a noisy day exactly, and reads the steps of older gateways", () => {
     // A station's temperature: a slow swing, ±0.3 °C of noise in tenths, a sensor gap, a jump.
     let seed = 11;

@@ -49,6 +49,10 @@ const SMALL_OFFSET = (OFFSET_ROUND - 1) / 2;
 /** The widest offset of a far mark and its character; wider ones are written out. */
 const FAR_OFFSET = SMALL_OFFSET + (FAR_MARKS.length / 2) * OFFSET_ROUND;
 const NULL_CODE = NULL_MARK.charCodeAt(0);
+/** The most characters one offset takes: a safe integer's 17 with its sign between two marks. */
+const WIDEST_OFFSET = 20;
+const MINUS_CODE = "-".charCodeAt(0);
+const ZERO_CODE = "0".charCodeAt(0);
 const WIDE_CODE = WIDE_MARK.charCodeAt(0);
 const OFFSET_CODES = Uint16Array.from(OFFSET_CHARACTERS, (c) => c.charCodeAt(0));
 const FAR_CODES = Uint16Array.from(FAR_MARKS, (c) => c.charCodeAt(0));
@@ -87,44 +91,58 @@ function guess(seen: number, last: number, before: number): number {
   return seen === 0 ? 0 : seen === 1 ? last : Math.floor((last + before) / 2);
 }
 
-/** The codes of one offset: within SMALL_OFFSET one character, within FAR_OFFSET two, else "|N|". */
-function pushOffset(codes: number[], offset: number): void {
-  const size = Math.abs(offset);
-  if (size <= SMALL_OFFSET) codes.push(OFFSET_CODES[offset + SMALL_OFFSET] as number);
-  else if (size <= FAR_OFFSET) {
-    const beyond = size - SMALL_OFFSET - 1;
-    const mark = 2 * Math.floor(beyond / OFFSET_ROUND) + (offset < 0 ? 1 : 0);
-    codes.push(FAR_CODES[mark] as number, OFFSET_CODES[beyond % OFFSET_ROUND] as number);
-  } else for (const c of `${WIDE_MARK}${offset}${WIDE_MARK}`) codes.push(c.charCodeAt(0));
-}
+/** Reads the codes back as text: every one is a printable ASCII character. */
+const ASCII = new TextDecoder();
 
-/** Text of character codes, in slices short enough to be passed as arguments. */
-function textOf(codes: readonly number[]): string {
-  const slices: string[] = [];
-  for (let at = 0; at < codes.length; at += 8192)
-    slices.push(String.fromCharCode(...codes.slice(at, at + 8192)));
-  return slices.join("");
-}
-
-/** A column of whole units of 1/scale as the text of its offsets from their guesses. */
+/**
+ * A column of whole units of 1/scale as the text of its offsets from their guesses: within
+ * SMALL_OFFSET one character, within FAR_OFFSET two, else "|N|". Written into one buffer of
+ * character codes (all ASCII), made larger when a value could outgrow it.
+ */
 function packOffsets(column: Float64Array, scale: number): string {
-  const codes: number[] = [];
+  let codes = new Uint8Array(column.length * 2 + WIDEST_OFFSET);
+  let n = 0;
   let seen = 0;
   let last = 0;
   let before = 0;
   for (let i = 0; i < column.length; i++) {
+    if (n + WIDEST_OFFSET > codes.length) {
+      const larger = new Uint8Array(codes.length * 2);
+      larger.set(codes);
+      codes = larger;
+    }
     const value = column[i] as number;
     if (Number.isNaN(value)) {
-      codes.push(NULL_CODE);
+      codes[n++] = NULL_CODE;
       continue;
     }
     const units = Math.round(value * scale);
-    pushOffset(codes, units - guess(seen, last, before));
+    const offset = units - guess(seen, last, before);
+    const size = Math.abs(offset);
+    if (size <= SMALL_OFFSET) codes[n++] = OFFSET_CODES[offset + SMALL_OFFSET] as number;
+    else if (size <= FAR_OFFSET) {
+      const beyond = size - SMALL_OFFSET - 1;
+      codes[n++] = FAR_CODES[2 * Math.floor(beyond / OFFSET_ROUND) + (offset < 0 ? 1 : 0)] as number;
+      codes[n++] = OFFSET_CODES[beyond % OFFSET_ROUND] as number;
+    } else {
+      codes[n++] = WIDE_CODE;
+      if (offset < 0) codes[n++] = MINUS_CODE;
+      // The decimal digits, last first, then turned round: exact for any whole number of doubles.
+      const first = n;
+      let rest = size;
+      do {
+        const digit = rest % 10;
+        codes[n++] = ZERO_CODE + digit;
+        rest = (rest - digit) / 10;
+      } while (rest > 0);
+      codes.subarray(first, n).reverse();
+      codes[n++] = WIDE_CODE;
+    }
     before = last;
     last = units;
     seen++;
   }
-  return textOf(codes);
+  return ASCII.decode(codes.subarray(0, n));
 }
 
 /** What each character code is in the `offsets` form, for its decoder's one look-up. */

@@ -84,6 +84,13 @@ export const SELECT_CHART_FROM_UP_TO_ID = `SELECT ${CHART_COLUMNS} FROM samples 
  */
 export const SELECT_CHART_BETWEEN_IDS = `SELECT ${CHART_COLUMNS} FROM samples WHERE id > ? AND id <= ? AND +created_at_utc >= ? ORDER BY created_at_utc ASC LIMIT ?`;
 
+/**
+ * What the chart window is filled with: the rows from a time on up to an id, newest first (the
+ * time index read backwards, so the exact reverse of the ascending order), at most as many as the
+ * last parameter; `plain` is 1 where the time is written as the store writes it.
+ */
+export const SELECT_CHART_NEWEST_FIRST = `SELECT ${CHART_COLUMNS}, created_at_utc = datetime(created_at_utc) AS plain FROM samples WHERE created_at_utc >= ? AND +id <= ? ORDER BY created_at_utc DESC LIMIT ?`;
+
 /** Three rows, read by position: all samples, without a main mark, without a secondary mark. */
 export const COUNT_SAMPLES =
   "SELECT count(*) as count, 0 as destination FROM samples UNION ALL SELECT count(*) as count, 1 as destination  FROM samples  WHERE uploaded_on_main is NULL UNION ALL SELECT count(*) as count, 2 as destination  FROM samples WHERE uploaded_on_secondary is NULL ORDER BY destination ASC";

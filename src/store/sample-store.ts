@@ -22,6 +22,7 @@ import {
   SELECT_CHART_BETWEEN,
   SELECT_CHART_BETWEEN_IDS,
   SELECT_CHART_FROM_UP_TO_ID,
+  SELECT_CHART_NEWEST_FIRST,
   SELECT_LAST_ID,
   SELECT_DATA_VERSION,
   SELECT_LATEST,
@@ -35,6 +36,7 @@ import {
 } from "./sample-statements.js";
 import { SampleSummaries } from "./sample-summaries.js";
 import { chartRowsOf } from "./chart-table.js";
+import { CHART_WINDOW_SECONDS, ChartWindow, plainSeconds } from "./chart-window.js";
 import { RainWindow } from "./rain-window.js";
 import { seedTally } from "./tally-seed.js";
 import { TodayTally } from "../records/today-tally.js";
@@ -52,6 +54,8 @@ export const MAX_INTERVAL_ROWS = 90_000;
 const HOUR_MS = 3_600_000;
 /** A catch-up of the summaries that failed (a full disk, say) is tried again after this long. */
 const SUMMARIES_RETRY_MS = 10_000;
+/** A chart window that could not be filled (times another program wrote, say) is tried again after this long. */
+const CHART_WINDOW_RETRY_MS = 600_000;
 /**
  * How long an upload mark waits for the next reading's transaction, which writes it on the
  * pages that reading writes anyway: a little longer than a station's usual 5 s between
@@ -81,6 +85,13 @@ export type RebuildReport = (rebuilding: boolean) => void;
 export interface MarkWait {
   timers: Timers;
   ms: number;
+}
+
+/** A pruning due: its cutoff (a UTC text), what it deletes, and its steps. */
+interface Pruning {
+  cutoff: string;
+  due: SqlRow | undefined;
+  steps: SqlStep[];
 }
 
 /** An upload mark handed in and not written yet. */
@@ -172,6 +183,12 @@ export class SampleStore {
   private readonly rainWindow = new RainWindow();
   /** Today's rain and extremes, the rain rate and the pressure 3 h ago, kept as rows are stored. */
   private readonly tally = new TodayTally();
+  /** The charts' columns of the last 26 hours, kept as rows are stored: a day's range reads no rows. */
+  private readonly chartWindow = new ChartWindow();
+  /** The chart window's filling while it runs. */
+  private filling: Promise<void> | null = null;
+  /** When a filling last left the window empty; none is tried before `CHART_WINDOW_RETRY_MS` after it. */
+  private fillFailedAt: number | null = null;
   /**
    * The oldest sample's time, kept as rows are inserted and pruned: a reading prunes only when
    * the cutoff has reached it, so the cold far end of the time index is not read on every one.
@@ -233,12 +250,14 @@ export class SampleStore {
     const store = new SampleStore(db, new SampleSummaries(db, log), log, report, rebuildReport, markWait);
     store.dataVersion = await readDataVersion(db);
     await store.derive(db);
+    void store.fillChartWindow();
     void store.catchUpSummaries().catch(() => undefined);
     return store;
   }
 
   /** Reads again what is kept of the file: the counts, the oldest sample, the rain of the hour. */
   private async derive(db: SqlDatabase): Promise<void> {
+    this.fillFailedAt = null;
     this.counts = await countedSamples(db);
     await this.readOldest(db);
     const after = toUtcText(new Date(Date.now() - 2 * HOUR_MS));
@@ -315,8 +334,70 @@ export class SampleStore {
   private async deriveAgain(db: SqlDatabase): Promise<void> {
     this.log.write("samples", "the file was changed by another program: its counts and summaries read again");
     await this.derive(db);
+    void this.fillChartWindow();
     this.summaries.fault();
     void this.catchUpSummaries().catch(() => undefined);
+  }
+
+  /**
+   * Fills the chart window with the rows of the last 26 hours, in turn with the inserts, so none
+   * stored meanwhile is missed or held twice. One at a time; never rejects: a window left empty
+   * sends every range to the database.
+   */
+  private fillChartWindow(): Promise<void> {
+    this.filling ??= this.queued(async () => {
+      const db = this.requireDb();
+      const last = (await db.execute(SELECT_LAST_ID)).rows[0]?.id;
+      const lastId = typeof last === "number" ? last : 0;
+      const from = Math.floor(Date.now() / 1000) - CHART_WINDOW_SECONDS;
+      const start = toUtcText(new Date(from * 1000));
+      const table = await db.query(SELECT_CHART_NEWEST_FIRST, [start, lastId, this.chartWindow.room + 1]);
+      this.chartWindow.fill(from, lastId, table);
+    })
+      .catch((error: unknown) => {
+        this.chartWindow.forget();
+        if (this.db) this.log.write("chart window", error);
+      })
+      .finally(() => {
+        this.filling = null;
+        this.fillFailedAt = this.chartWindow.held ? null : Date.now();
+      });
+    return this.filling;
+  }
+
+  /**
+   * The range from the chart window, when it holds every row of it up to the database's newest
+   * id; null when it is to be read from the database. An ask for the rows stored since an id
+   * (a few) is always read.
+   */
+  private async heldChartRows(
+    db: SqlDatabase,
+    start: string,
+    to: Date,
+    ask: ChartAsk,
+  ): Promise<ChartRows | null> {
+    if (ask.afterId !== undefined && ask.afterId !== null) return null;
+    const startSeconds = plainSeconds(start);
+    const after = ask.afterId === undefined && ask.after ? plainSeconds(ask.after) : -Infinity;
+    const end = ask.afterId === null ? Infinity : plainSeconds(toUtcText(to));
+    if (startSeconds === null || after === null || end === null) return null;
+    const now = Date.now();
+    const failedAt = this.fillFailedAt;
+    const retry = failedAt === null || now - failedAt >= CHART_WINDOW_RETRY_MS;
+    if (
+      this.filling ||
+      (!this.chartWindow.held && retry) ||
+      this.chartWindow.misses(startSeconds, now / 1000)
+    )
+      await this.fillChartWindow();
+    const last = (await db.execute(SELECT_LAST_ID)).rows[0]?.id;
+    // A row stored but not yet in the window, or a row the window does not know of: read.
+    if ((typeof last === "number" ? last : 0) !== this.chartWindow.throughId) return null;
+    const rows = this.chartWindow.rows(Math.max(startSeconds, after), end);
+    if (!rows) return null;
+    if (ask.afterId === null)
+      return { from: start, after: null, ...rows, afterId: null, throughId: this.chartWindow.throughId };
+    return { from: start, after: ask.after, ...rows };
   }
 
   /**
@@ -433,11 +514,12 @@ export class SampleStore {
         if (marksLeft) void this.flushMarks();
       }
     }
-    if (pruning) this.pruned(pruning.due, results[0]?.changes ?? 0, results[pruning.steps.length - 1]);
+    if (pruning) this.pruned(pruning, results[0]?.changes ?? 0, results[pruning.steps.length - 1]);
     const insertId = results[pruning?.steps.length ?? 0]?.insertId ?? null;
     if (insertId === null) throw new Error("no row id");
     this.summaries.committed(insertId);
     this.rainWindow.add(sample.created_at_utc, sample.rain);
+    this.chartWindow.add(sample, insertId, Date.now() / 1000);
     this.tally.add(sample);
     if (this.oldestUtc === null || sample.created_at_utc < this.oldestUtc)
       this.oldestUtc = sample.created_at_utc;
@@ -492,7 +574,7 @@ export class SampleStore {
       const pruning = await this.duePruning();
       if (!pruning) return;
       const results = await db.transaction(pruning.steps);
-      this.pruned(pruning.due, results[0]?.changes ?? 0, results[results.length - 1]);
+      this.pruned(pruning, results[0]?.changes ?? 0, results[results.length - 1]);
     });
   }
 
@@ -502,7 +584,7 @@ export class SampleStore {
    * the file. Counted on the same connection just before the steps are issued, so nothing comes
    * between.
    */
-  private async duePruning(): Promise<{ due: SqlRow | undefined; steps: SqlStep[] } | null> {
+  private async duePruning(): Promise<Pruning | null> {
     const db = this.requireDb();
     const cutoff = retentionCutoff(new Date(), this.maxDaysToKeepData);
     if (this.oldestUtc === null || this.oldestUtc > cutoff) return null;
@@ -514,16 +596,20 @@ export class SampleStore {
     // The samples and their summaries go together, or neither does.
     const remove = { statement: DELETE_UP_TO_CUTOFF, params: [cutoff] };
     return {
+      cutoff,
       due,
       steps: [...this.summaries.pruneSteps(remove, cutoff), { statement: SELECT_OLDEST_TIME }],
     };
   }
 
   /** `oldest`: the result of the pruning's last step, the oldest sample left. */
-  private pruned(due: SqlRow | undefined, changes: number, oldest: SqlResult | undefined): void {
+  private pruned({ cutoff, due }: Pruning, changes: number, oldest: SqlResult | undefined): void {
     const utc = oldest?.rows[0]?.utc;
     this.oldestUtc = typeof utc === "string" ? utc : null;
     if (changes === 0) return;
+    const cutoffSeconds = plainSeconds(cutoff);
+    if (cutoffSeconds === null) this.chartWindow.forget();
+    else this.chartWindow.pruned(cutoffSeconds);
     this.counts.total -= changes;
     this.counts.main -= countAt(due, "main");
     this.counts.secondary -= countAt(due, "secondary");
@@ -649,6 +735,8 @@ export class SampleStore {
   async findChartRows(from: Date, to: Date, ask: ChartAsk): Promise<ChartRows> {
     const db = await this.current();
     const start = toUtcText(from);
+    const held = await this.heldChartRows(db, start, to, ask);
+    if (held) return held;
     const cap = MAX_INTERVAL_ROWS + 1;
     if (ask.afterId === undefined) {
       const table = await db.query(SELECT_CHART_BETWEEN, [start, toUtcText(to), ask.after ?? "", cap]);

@@ -12,6 +12,7 @@ import {
   SELECT_BETWEEN,
   SELECT_CHART_BETWEEN_IDS,
   SELECT_CHART_FROM_UP_TO_ID,
+  SELECT_CHART_NEWEST_FIRST,
   SELECT_LAST_ID,
   SELECT_LATEST,
   SELECT_OLDEST,
@@ -58,6 +59,7 @@ describe("query plans", () => {
     ["counts", COUNT_SAMPLES],
     ["last id", SELECT_LAST_ID],
     ["a range by id, whole", SELECT_CHART_FROM_UP_TO_ID],
+    ["the chart window's rows, newest first", SELECT_CHART_NEWEST_FIRST],
   ])("%s reads through an index and sorts nothing", async (_label, statement) => {
     const steps = await plan(statement);
     const reads = steps.filter((step) => /^(SCAN|SEARCH) samples/.test(step));
