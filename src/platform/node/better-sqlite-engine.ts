@@ -1,14 +1,15 @@
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
-import type {
-  SqlDatabase,
-  SqlEngine,
-  SqlResult,
-  SqlRow,
-  SqlStep,
-  SqlTable,
-  SqlValue,
+import {
+  NEW_FILE_PAGE_BYTES,
+  type SqlDatabase,
+  type SqlEngine,
+  type SqlResult,
+  type SqlRow,
+  type SqlStep,
+  type SqlTable,
+  type SqlValue,
 } from "../../store/sql-port.js";
 
 /** How long a statement waits for a lock held by another connection, such as the sqlite3 tool. */
@@ -40,6 +41,8 @@ export class BetterSqliteDatabase implements SqlDatabase {
   constructor(file: string, busyTimeoutMs = BUSY_TIMEOUT_MS) {
     this.db = new Database(file, { timeout: busyTimeoutMs });
     try {
+      // Takes effect only on a file without content yet, and only before WAL is set.
+      this.db.pragma(`page_size = ${NEW_FILE_PAGE_BYTES}`);
       // WAL lets readers of the file (the sqlite3 tool, an export) run beside the inserts.
       this.db.pragma("journal_mode = WAL");
       this.db.pragma("synchronous = NORMAL");
