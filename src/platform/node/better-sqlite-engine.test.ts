@@ -77,6 +77,8 @@ describe("BetterSqliteDatabase", () => {
     const { db, dir } = await open();
     expect((await db.execute("PRAGMA page_size")).rows).toEqual([{ page_size: NEW_FILE_PAGE_BYTES }]);
     expect(NEW_FILE_PAGE_BYTES).toBe(1024);
+    // The WAL is checkpointed at the same size for either page size: about 4 MB.
+    expect((await db.execute("PRAGMA wal_autocheckpoint")).rows).toEqual([{ wal_autocheckpoint: 4000 }]);
 
     // As an older version left it: 4 KiB pages, its journal rolled back rather than WAL.
     const older = join(dir, "older.db");
@@ -89,6 +91,9 @@ describe("BetterSqliteDatabase", () => {
     cleanups.push(() => reopened.close());
     expect((await reopened.execute("PRAGMA page_size")).rows).toEqual([{ page_size: 4096 }]);
     expect((await reopened.execute("PRAGMA journal_mode")).rows).toEqual([{ journal_mode: "wal" }]);
+    expect((await reopened.execute("PRAGMA wal_autocheckpoint")).rows).toEqual([
+      { wal_autocheckpoint: 1000 },
+    ]);
     await reopened.execute("INSERT INTO t(v) VALUES(?)", ["after"]);
     expect((await reopened.query("SELECT v FROM t ORDER BY id")).values).toEqual([["before"], ["after"]]);
   });
