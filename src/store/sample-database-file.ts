@@ -5,7 +5,7 @@ import type { DamageNotice } from "../protocol/topic-payloads.js";
 import { DamageRecord, isDamageError, type DamageState } from "./database-damage.js";
 import type { FilePort } from "./file-port.js";
 import { CREATE_SAMPLES_TABLE } from "./sample-statements.js";
-import type { SqlDatabase, SqlEngine } from "./sql-port.js";
+import { NEW_FILE_PAGE_BYTES, type SqlDatabase, type SqlEngine } from "./sql-port.js";
 
 export const DATABASE_NAME = "__corvanedata_v1_0_0.db";
 export const DB_FOLDER_PATH = "databases/";
@@ -151,6 +151,7 @@ export class SampleDatabaseFile {
     }
     let copied = false;
     try {
+      await db.execute(`PRAGMA fresh.page_size = ${NEW_FILE_PAGE_BYTES}`);
       await db.execute(CREATE_SAMPLES_TABLE.replace("EXISTS samples", "EXISTS fresh.samples"));
       await db.execute("INSERT INTO fresh.samples SELECT * FROM main.samples ORDER BY id");
       copied = true;

@@ -42,7 +42,15 @@ export interface SqlDatabase {
   close(): Promise<void>;
 }
 
-/** Opens (creating when missing) a database file. */
+/**
+ * The page size of a file made new. Each stored reading writes about five pages (the row, the
+ * table's sequence, the time index and both unsent indexes), each a page long in the journal:
+ * 1 KiB pages keep that near 5 KB, where 4 KiB ones wrote 21 KB per reading to an SD card. A file
+ * made before keeps its own size.
+ */
+export const NEW_FILE_PAGE_BYTES = 1024;
+
+/** Opens (creating when missing, with pages of `NEW_FILE_PAGE_BYTES`) a database file. */
 export interface SqlEngine {
   open(file: string): Promise<SqlDatabase>;
   /**

@@ -4,7 +4,12 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { EventTopics } from "../../src/protocol/event-topics.js";
 import { BetterSqliteEngine } from "../../src/platform/node/better-sqlite-engine.js";
-import type { SqlDatabase, SqlStep, SqlEngine } from "../../src/store/sql-port.js";
+import {
+  NEW_FILE_PAGE_BYTES,
+  type SqlDatabase,
+  type SqlStep,
+  type SqlEngine,
+} from "../../src/store/sql-port.js";
 import { settle, setNow, StoreFixture, storeOf, stored } from "./fixture.js";
 
 let fx: StoreFixture;
@@ -205,13 +210,15 @@ describe("damage met while running", () => {
 const logText = () => fx.log.entries.map((line) => `${line.tag} ${String(line.error)}`).join("\n");
 
 /** The pages of a table's b-tree in a closed file, read with SQLite's own page map. */
-function pagesOf(table: string): number[] {
+/** The pages of a table or index, and the file's page size. */
+function pagesOf(table: string): { pages: number[]; pageSize: number } {
   const db = new Database(file(), { readonly: true });
   try {
-    return db
+    const pages = db
       .prepare<[string], { pageno: number }>("SELECT pageno FROM dbstat WHERE name = ? ORDER BY pageno")
       .all(table)
       .map((row) => row.pageno);
+    return { pages, pageSize: db.pragma("page_size", { simple: true }) as number };
   } finally {
     db.close();
   }
@@ -240,10 +247,11 @@ describe("damage in the summaries only", () => {
       const closing = new Database(file());
       closing.pragma("journal_mode = DELETE");
       closing.close();
-      const pages = pagesOf(table);
+      const { pages, pageSize } = pagesOf(table);
       expect(pages.length).toBeGreaterThan(0);
       const page = pages[pages.length - 1] as number;
-      overwrite((page - 1) * 4096 + 8, Buffer.alloc(2000, 0xa5));
+      // Past the page's header, within the page.
+      overwrite((page - 1) * pageSize + 8, Buffer.alloc(pageSize / 2, 0xa5));
 
       await fx.restart();
       const again = await fx.ready();
@@ -254,6 +262,8 @@ describe("damage in the summaries only", () => {
       ).toEqual(buckets);
       expect(await notice()).toBeNull();
       expect(logText()).toContain("every sample was read");
+      // Made new, with the pages of every new file.
+      expect(pagesOf("samples").pageSize).toBe(NEW_FILE_PAGE_BYTES);
       vi.useRealTimers();
     },
   );

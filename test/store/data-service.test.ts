@@ -3,6 +3,7 @@ import { EventTopics } from "../../src/protocol/event-topics.js";
 import type { JsonValue } from "../../src/base/json-value.js";
 import type { IntervalData, SentSampleUpdate } from "../../src/protocol/topic-payloads.js";
 import { Sample } from "../../src/records/sample.js";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { MAX_INTERVAL_ROWS } from "../../src/store/sample-store.js";
@@ -77,6 +78,64 @@ describe("start-up", () => {
     const table = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'samples'").get() as { sql: string };
     db.close();
     expect(table.sql).toBe(CREATE_SAMPLES_TABLE.replace("IF NOT EXISTS ", ""));
+  });
+
+  it("goes on storing, marking and reading in a file made before with 4 KiB pages, which keeps them", async () => {
+    const file = join(fx.dataDir, "databases", "__corvanedata_v1_0_0.db");
+    mkdirSync(join(fx.dataDir, "databases"), { recursive: true });
+    const made = new Database(file);
+    made.pragma("page_size = 4096");
+    made.exec(CREATE_SAMPLES_TABLE);
+    const insert = made.prepare(INSERT_SAMPLE);
+    // Three hours at one per 5 s, a gap of 20 minutes, a shower; the last three not uploaded.
+    const start = Date.parse("2026-03-10T08:59:00Z");
+    made.transaction(() => {
+      for (let i = 0; i < 2160; i++) {
+        if (i >= 700 && i < 940) continue;
+        const at = new Date(start + i * 5000).toISOString().slice(0, 19).replace("T", " ");
+        const gust = 3 + ((i * 37) % 11) / 2;
+        insert.run(
+          gust / 2,
+          (i * 13) % 360,
+          gust,
+          (i * 17) % 360,
+          i % 50 === 0 ? 0.2 : 0,
+          0,
+          9 + (i % 23) / 10,
+          101_300 + (i % 9),
+          70 + (i % 5),
+          8000 + i,
+          0,
+          at,
+          at,
+          STATION.address,
+        );
+      }
+    })();
+    made.exec(
+      "UPDATE samples SET uploaded_on_main = created_at_utc, uploaded_on_secondary = created_at_utc WHERE id <= 1917",
+    );
+    made.close();
+
+    const service = await fx.ready();
+    const store = storeOf(service);
+    expect(await store.countTotalSamples()).toEqual({ total: 1920, main: 3, secondary: 3 });
+    const sample = await fx.store({ t: 11.4, rmm: 0.2 });
+    expect(sample.id).toBe(1921);
+    // Fourteen tips of 0.2 mm in the hour before, and this one's.
+    expect(sample.rain_hour).toBeCloseTo(15 * 0.2, 6);
+    const updated = fx.next(EventTopics.DB_SENT_SAMPLE_UPDATED);
+    fx.bus.publish(EventTopics.CLOUD_SEND_DATA_SUCCEEDED, { sample, configType: "main", success: true });
+    await updated;
+    expect(await store.countTotalSamples()).toEqual({ total: 1921, main: 3, secondary: 4 });
+    expect((await store.getOldestUnsentSample("main"))?.id).toBe(1918);
+    const day = await store.findFromTo(new Date("2026-03-10T08:00:00Z"), new Date("2026-03-10T12:00:00Z"));
+    expect(day.map((row) => row.id)).toEqual(Array.from({ length: 1921 }, (_, i) => i + 1));
+    await service.stop();
+    const check = new Database(file, { readonly: true });
+    expect(check.pragma("page_size", { simple: true })).toBe(4096);
+    expect(check.pragma("quick_check", { simple: true })).toBe("ok");
+    check.close();
   });
 });
 

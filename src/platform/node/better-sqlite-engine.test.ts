@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import type { SqlDatabase } from "../../store/sql-port.js";
+import { NEW_FILE_PAGE_BYTES, type SqlDatabase } from "../../store/sql-port.js";
 import { BetterSqliteEngine } from "./better-sqlite-engine.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -71,6 +71,31 @@ describe("BetterSqliteDatabase", () => {
     for (let i = 0; i < 20; i++) await db.execute("INSERT INTO t(v) VALUES(?)", [String(i)]);
     expect((await db.execute("SELECT count(*) AS n FROM t")).rows).toEqual([{ n: 20 }]);
     reader.exec("COMMIT");
+  });
+
+  it("makes a new file with 1 KiB pages and opens one made with 4 KiB pages as it is", async () => {
+    const { db, dir } = await open();
+    expect((await db.execute("PRAGMA page_size")).rows).toEqual([{ page_size: NEW_FILE_PAGE_BYTES }]);
+    expect(NEW_FILE_PAGE_BYTES).toBe(1024);
+    // The WAL is checkpointed at the same size for either page size: about 4 MB.
+    expect((await db.execute("PRAGMA wal_autocheckpoint")).rows).toEqual([{ wal_autocheckpoint: 4000 }]);
+
+    // As an older version left it: 4 KiB pages, its journal rolled back rather than WAL.
+    const older = join(dir, "older.db");
+    const made = new Database(older);
+    made.pragma("page_size = 4096");
+    made.exec("CREATE TABLE t(id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT)");
+    made.prepare("INSERT INTO t(v) VALUES(?)").run("before");
+    made.close();
+    const reopened = await new BetterSqliteEngine().open(older);
+    cleanups.push(() => reopened.close());
+    expect((await reopened.execute("PRAGMA page_size")).rows).toEqual([{ page_size: 4096 }]);
+    expect((await reopened.execute("PRAGMA journal_mode")).rows).toEqual([{ journal_mode: "wal" }]);
+    expect((await reopened.execute("PRAGMA wal_autocheckpoint")).rows).toEqual([
+      { wal_autocheckpoint: 1000 },
+    ]);
+    await reopened.execute("INSERT INTO t(v) VALUES(?)", ["after"]);
+    expect((await reopened.query("SELECT v FROM t ORDER BY id")).values).toEqual([["before"], ["after"]]);
   });
 
   it("copies into one self-contained file and fails for a place it cannot write", async () => {

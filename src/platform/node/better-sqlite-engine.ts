@@ -1,14 +1,15 @@
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
-import type {
-  SqlDatabase,
-  SqlEngine,
-  SqlResult,
-  SqlRow,
-  SqlStep,
-  SqlTable,
-  SqlValue,
+import {
+  NEW_FILE_PAGE_BYTES,
+  type SqlDatabase,
+  type SqlEngine,
+  type SqlResult,
+  type SqlRow,
+  type SqlStep,
+  type SqlTable,
+  type SqlValue,
 } from "../../store/sql-port.js";
 
 /** How long a statement waits for a lock held by another connection, such as the sqlite3 tool. */
@@ -20,6 +21,13 @@ const BUSY_TIMEOUT_MS = 5000;
  * are kept by the store, so no statement reads a whole index.
  */
 const CACHE_KIB = 2048;
+/**
+ * The WAL is copied into the file once it holds this much: SQLite's default 1,000 pages for a
+ * file of 4 KiB pages, 4,000 for one of 1 KiB, so the WAL stays as small as it was. A checkpoint
+ * writes each page changed since the one before once, however often it changed: fewer of them
+ * write fewer bytes (0.3 KB a reading at 4,000 pages of 1 KiB, 0.5 KB at 1,000).
+ */
+const CHECKPOINT_KIB = 4000;
 
 interface Prepared {
   statement: Database.Statement<SqlValue[]>;
@@ -40,9 +48,13 @@ export class BetterSqliteDatabase implements SqlDatabase {
   constructor(file: string, busyTimeoutMs = BUSY_TIMEOUT_MS) {
     this.db = new Database(file, { timeout: busyTimeoutMs });
     try {
+      // Takes effect only on a file without content yet, and only before WAL is set.
+      this.db.pragma(`page_size = ${NEW_FILE_PAGE_BYTES}`);
       // WAL lets readers of the file (the sqlite3 tool, an export) run beside the inserts.
       this.db.pragma("journal_mode = WAL");
       this.db.pragma("synchronous = NORMAL");
+      const pageBytes = this.db.pragma("page_size", { simple: true }) as number;
+      this.db.pragma(`wal_autocheckpoint = ${Math.round((CHECKPOINT_KIB * 1024) / pageBytes)}`);
       this.db.pragma(`cache_size = -${CACHE_KIB}`);
     } catch (error) {
       this.db.close();
