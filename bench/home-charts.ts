@@ -112,12 +112,14 @@ async function dayTaps(
   return { ms: median(times), bytes: median(sizes), points };
 }
 
-function lastChartCount(observer: RawClient): number {
-  for (let i = observer.frames.length - 1; i >= 0; i--) {
-    const frame = observer.frames[i] as { topic?: string; args?: [{ chart?: { count: number } }] };
-    if (frame.topic === "DB_DATA_BY_INTERVAL" && frame.args?.[0].chart) return frame.args[0].chart.count;
+/** The samples that the chart answers seen since frame `since` carried, all together. */
+function chartCountSince(observer: RawClient, since: number): number {
+  let count = 0;
+  for (const sent of observer.frames.slice(since)) {
+    const frame = sent as { topic?: string; args?: [{ chart?: { count: number } }] };
+    if (frame.topic === "DB_DATA_BY_INTERVAL" && frame.args?.[0].chart) count += frame.args[0].chart.count;
   }
-  return Number.NaN;
+  return count;
 }
 
 const LIGHTHOUSE_RUNS = 5;
@@ -201,6 +203,8 @@ async function benchOn(browser: Browser, make: (dest: string) => BenchDatabase):
     await waitForPoints(page, (count) => count > DAY_POINTS / 2);
     await page.locator("ion-loading").waitFor({ state: "detached" });
     const lines = new StationLines();
+    // The screen asks on each stored reading too: every chart answer from here on counts.
+    const since = observer.frames.length;
     for (let i = 0; i < NEW_SAMPLES; i++) {
       station.write(lines.next());
       await sleep(20);
@@ -211,7 +215,7 @@ async function benchOn(browser: Browser, make: (dest: string) => BenchDatabase):
     await page.locator("ion-loading").waitFor({ state: "detached" });
     await sleep(200);
     const refreshBytes = relay.received - before;
-    const refreshed = lastChartCount(observer);
+    const refreshed = chartCountSince(observer, since);
     await page.context().close();
 
     const rows: BenchRow[] = [
@@ -249,7 +253,7 @@ async function benchOn(browser: Browser, make: (dest: string) => BenchDatabase):
         met: fast.bytes < 100 * KB,
       },
       {
-        measure: `${size}: 24 h asked again after ${NEW_SAMPLES} new samples: samples sent`,
+        measure: `${size}: 24 h asked again after ${NEW_SAMPLES} new samples: samples sent, with the screen's own refreshes`,
         result: String(refreshed),
         reference: `${(refreshBytes / KB).toFixed(1)} kB on the wire`,
         // The newest held second is sent again whole, with what came after it.

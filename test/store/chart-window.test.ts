@@ -390,6 +390,23 @@ describe("the store's chart answers", () => {
     expect(rangeReads(watched)).toBe(0);
   });
 
+  it("hands a refresh by id the rows stored after the day it answered from memory", async () => {
+    let at = START;
+    await open();
+    for (; at < START + 25 * HOUR_MS; at += 5000) await storeAt(at);
+    const to = new Date(at);
+    const from = new Date(at - 24 * HOUR_MS);
+    const day = await store?.findChartRows(from, to, { after: null, afterId: null });
+    expect(rangeReads(watched)).toBe(0);
+    for (let k = 0; k < 12; k++, at += 5000) await storeAt(at);
+    const refresh = await store?.findChartRows(from, new Date(at), {
+      after: null,
+      afterId: day?.throughId ?? null,
+    });
+    expect(refresh?.utc.length).toBeGreaterThanOrEqual(11);
+    expect(refresh?.throughId).toBe((day?.throughId ?? 0) + (refresh?.utc.length ?? 0));
+  });
+
   it("reads again what another program wrote, and fills again after the clock went back two days", async () => {
     let at = START;
     await open();
