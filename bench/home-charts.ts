@@ -5,7 +5,6 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
 import { browserSkipReason, findChromium, launchChromium, phoneContext } from "../e2e/harness.js";
-import type { RawClient } from "../test/gateway-harness.js";
 import { busClient, databaseFile, selectStation, sleep } from "../test/unattended/gateway-process.js";
 import { BENCH_DATABASES, DAY_MS, STEP_MS, type BenchDatabase } from "./bench-databases.js";
 import { part, type BenchModule, type BenchRow } from "./bench-module.js";
@@ -112,14 +111,18 @@ async function dayTaps(
   return { ms: median(times), bytes: median(sizes), points };
 }
 
-/** The samples that the chart answers seen since frame `since` carried, all together. */
-function chartCountSince(observer: RawClient, since: number): number {
-  let count = 0;
-  for (const sent of observer.frames.slice(since)) {
-    const frame = sent as { topic?: string; args?: [{ chart?: { count: number } }] };
-    if (frame.topic === "DB_DATA_BY_INTERVAL" && frame.args?.[0].chart) count += frame.args[0].chart.count;
-  }
-  return count;
+/** The samples each chart answer the page received carried, in order, from the page's socket frames. */
+function chartCounts(page: Page): number[] {
+  const counts: number[] = [];
+  page.on("websocket", (socket) =>
+    socket.on("framereceived", ({ payload }) => {
+      if (typeof payload !== "string" || !payload.includes('"DB_DATA_BY_INTERVAL"')) return;
+      const frame = JSON.parse(payload) as { topic?: string; args?: [{ chart?: { count: number } }] };
+      const chart = frame.topic === "DB_DATA_BY_INTERVAL" ? frame.args?.[0].chart : undefined;
+      if (chart) counts.push(chart.count);
+    }),
+  );
+  return counts;
 }
 
 const LIGHTHOUSE_RUNS = 5;
@@ -177,21 +180,14 @@ async function benchOn(browser: Browser, make: (dest: string) => BenchDatabase):
   const size = `${data.label}, ${data.rows.toLocaleString("en-US")} rows`;
   try {
     const url = `http://127.0.0.1:${await relay.listen()}/`;
-    // Asked once in the chart form, the observer sees every chart answer, the page's too.
-    observer.send({ op: "subscribe", topic: "DB_DATA_BY_INTERVAL" });
     observer.send({ op: "subscribe", topic: "DB_SAVE_SUCCESS" });
-    const now = new Date();
-    observer.send({
-      op: "publish",
-      topic: "DB_REQUEST_DATA_BY_INTERVAL",
-      args: [{ from: now.toISOString(), to: now.toISOString(), chart: { after: null } }],
-    });
     selectStation(observer, station.address);
     await observer.settle();
 
     const cold = await coldLoads(browser, url, relay, 1);
     const coldSlow = await coldLoads(browser, url, relay, 4);
     const page = await phonePage(browser, 1);
+    const answered = chartCounts(page);
     await page.goto(url);
     const fast = await dayTaps(page, relay);
     await throttleCpu(page, 4);
@@ -204,7 +200,7 @@ async function benchOn(browser: Browser, make: (dest: string) => BenchDatabase):
     await page.locator("ion-loading").waitFor({ state: "detached" });
     const lines = new StationLines();
     // The screen asks on each stored reading too: every chart answer from here on counts.
-    const since = observer.frames.length;
+    const since = answered.length;
     for (let i = 0; i < NEW_SAMPLES; i++) {
       station.write(lines.next());
       await sleep(20);
@@ -215,7 +211,7 @@ async function benchOn(browser: Browser, make: (dest: string) => BenchDatabase):
     await page.locator("ion-loading").waitFor({ state: "detached" });
     await sleep(200);
     const refreshBytes = relay.received - before;
-    const refreshed = chartCountSince(observer, since);
+    const refreshed = answered.slice(since).reduce((sum, count) => sum + count, 0);
     await page.context().close();
 
     const rows: BenchRow[] = [
