@@ -155,7 +155,12 @@ describe("the disk and the files under the gateway", () => {
       topic: "BLUETOOTH_SET_CURRENT_DEVICE",
       args: [{ name: "Simulator", address: SIMULATOR_ADDRESS }],
     });
-    await client.settle();
+    // Selected once the stations are listed, after the publication's round trip.
+    await client.next(
+      (f) =>
+        f.topic === "BLUETOOTH_CURRENT_DEVICE" &&
+        (f.args as [{ address?: string } | null])[0]?.address === SIMULATOR_ADDRESS,
+    );
     await gateway.close();
     expect(sqlite(join(dataDir, STATE_FILE), "SELECT key FROM kv")).toContainEqual({
       key: "currentCorvaneDevice",
