@@ -1,4 +1,5 @@
 import { CHART_VALUE_FIELDS, type ChartValueField } from "../records/chart-rows.js";
+import { plainSeconds } from "../base/time-text.js";
 import type { SqlTable, SqlValue } from "./sql-port.js";
 
 /** How far back the rows are kept: the longest range of samples the home screen draws, and room for clocks apart. */
@@ -16,15 +17,6 @@ const COLUMNS = TIME_COLUMNS + CHART_VALUE_FIELDS.length;
 const SPARE_SHARE = 8;
 const FIRST_ROOM = 1024;
 const RAIN_COLUMN = TIME_COLUMNS + CHART_VALUE_FIELDS.indexOf("rain");
-/** Where a stored time text has its dashes, space and colons. */
-const TIME_MARKS: readonly (readonly [number, number])[] = [
-  [4, 45],
-  [7, 45],
-  [10, 32],
-  [13, 58],
-  [16, 58],
-];
-
 /** The columns of one range, oldest first: what the charts' rows are made of. */
 export interface WindowRows {
   utc: Float64Array;
@@ -41,53 +33,6 @@ export type WindowSample = { created_at_utc: string; created_at_local: string } 
 /** A value as the database gives it back: null a gap, -0 stored as 0. */
 function stored(value: number | null): number {
   return value === null ? NaN : value === 0 ? 0 : value;
-}
-
-/** The whole number written in `width` digits at `at`; -1 where a character is no digit. */
-function digitsAt(text: string, at: number, width: number): number {
-  let value = 0;
-  for (let i = at; i < at + width; i++) {
-    const digit = text.charCodeAt(i) - 48;
-    if (!(digit >= 0 && digit <= 9)) return -1;
-    value = value * 10 + digit;
-  }
-  return value;
-}
-
-/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar (H. Hinnant's days_from_civil). */
-function daysFromCivil(year: number, month: number, day: number): number {
-  const y = month <= 2 ? year - 1 : year;
-  const era = Math.floor(y / 400);
-  const yearOfEra = y - era * 400;
-  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
-  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
-  return era * 146_097 + dayOfEra - 719_468;
-}
-
-const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-function daysIn(year: number, month: number): number {
-  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-  return month === 2 && leap ? 29 : (MONTH_DAYS[month - 1] as number);
-}
-
-/**
- * The seconds of a time text the store writes ("YYYY-MM-DD HH:mm:ss", a real date): what
- * unixepoch() gives for it, and its text order. Null for any other text. Read by hand: it runs
- * twice for every reading stored.
- */
-export function plainSeconds(text: string): number | null {
-  if (text.length !== 19) return null;
-  for (const [at, mark] of TIME_MARKS) if (text.charCodeAt(at) !== mark) return null;
-  const year = digitsAt(text, 0, 4);
-  const month = digitsAt(text, 5, 2);
-  const day = digitsAt(text, 8, 2);
-  const hour = digitsAt(text, 11, 2);
-  const minute = digitsAt(text, 14, 2);
-  const second = digitsAt(text, 17, 2);
-  if (year < 0 || month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return null;
-  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return null;
-  return daysFromCivil(year, month, day) * 86_400 + hour * 3600 + minute * 60 + second;
 }
 
 /**

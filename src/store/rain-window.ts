@@ -1,4 +1,4 @@
-import { fromUtcText, toUtcText } from "../base/time-text.js";
+import { plainSeconds } from "../base/time-text.js";
 
 /** More rows than this in the window means the clock went back a long way: start again. */
 const MAX_ROWS = 50_000;
@@ -11,17 +11,6 @@ const FIRST_ROOM = 256;
  */
 function counts(rain: number | null): boolean {
   return rain !== null && rain !== 0;
-}
-
-/**
- * The UTC text as seconds, when it is written as the store writes its times ("YYYY-MM-DD
- * HH:mm:ss"): those sort as their texts do. Null for any other text, which only the database
- * compares as it should.
- */
-function secondsOf(utc: string): number | null {
-  const instant = fromUtcText(utc);
-  const ms = instant.getTime();
-  return Number.isNaN(ms) || toUtcText(instant) !== utc ? null : ms / 1000;
 }
 
 /**
@@ -45,12 +34,12 @@ export class RainWindow {
   /** Starts from the rows stored after `after`, as the database reads them: by time, then rain. */
   seed(after: string, rows: readonly { utc: string; rain: number | null }[]): void {
     this.forget();
-    const from = secondsOf(after);
+    const from = plainSeconds(after);
     if (from === null) return;
     this.heldAfter = from;
     for (const { utc, rain } of rows) {
       if (!counts(rain)) continue;
-      const second = secondsOf(utc);
+      const second = plainSeconds(utc);
       if (second === null) return this.forget();
       this.put(this.count, second, rain ?? 0);
     }
@@ -72,7 +61,7 @@ export class RainWindow {
    */
   add(utc: string, rain: number | null): void {
     if (this.heldAfter === null || !counts(rain)) return;
-    const second = secondsOf(utc);
+    const second = plainSeconds(utc);
     if (second === null) return this.forget();
     if (second <= this.heldAfter) return;
     const wet = rain ?? 0;
@@ -121,8 +110,8 @@ export class RainWindow {
    */
   sum(start: string, end: string): number | null | undefined {
     if (this.heldAfter === null) return undefined;
-    const from = secondsOf(start);
-    const to = secondsOf(end);
+    const from = plainSeconds(start);
+    const to = plainSeconds(end);
     if (from === null || to === null || from < this.heldAfter) return undefined;
     // Rows up to the start are not needed again while time goes forward.
     let first = this.first;

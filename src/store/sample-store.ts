@@ -1,6 +1,6 @@
 import { subDays } from "date-fns";
 import type { DebugLog } from "../base/debug-log.js";
-import { fromUtcText, toUtcText } from "../base/time-text.js";
+import { fromUtcText, plainSeconds, toUtcText } from "../base/time-text.js";
 import { globalTimers, type TimerHandle, type Timers } from "../base/timers.js";
 import { isConfigType, type ConfigType } from "../records/config-type.js";
 import type { ChartRows } from "../records/chart-rows.js";
@@ -36,7 +36,7 @@ import {
 } from "./sample-statements.js";
 import { SampleSummaries } from "./sample-summaries.js";
 import { chartRowsOf } from "./chart-table.js";
-import { CHART_WINDOW_SECONDS, ChartWindow, plainSeconds } from "./chart-window.js";
+import { CHART_WINDOW_SECONDS, ChartWindow } from "./chart-window.js";
 import { RainWindow } from "./rain-window.js";
 import { seedTally } from "./tally-seed.js";
 import { TodayTally } from "../records/today-tally.js";

@@ -5,19 +5,14 @@ import Database from "better-sqlite3";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { columnValues, StationWeatherSeries } from "../../bench/station-weather.js";
-import { toLocalText, toUtcText } from "../../src/base/time-text.js";
+import { plainSeconds, toLocalText, toUtcText } from "../../src/base/time-text.js";
 import { BetterSqliteEngine } from "../../src/platform/node/better-sqlite-engine.js";
 import type { ChartRows } from "../../src/records/chart-rows.js";
 import { Sample } from "../../src/records/sample.js";
 import type { ChartAsk } from "../../src/protocol/topic-payloads.js";
 import { SampleStore } from "../../src/store/sample-store.js";
 import { chartRowsOf } from "../../src/store/chart-table.js";
-import {
-  CHART_WINDOW_SECONDS,
-  ChartWindow,
-  plainSeconds,
-  type WindowSample,
-} from "../../src/store/chart-window.js";
+import { CHART_WINDOW_SECONDS, ChartWindow, type WindowSample } from "../../src/store/chart-window.js";
 import {
   CREATE_SAMPLES_TABLE,
   DELETE_UP_TO_CUTOFF,
