@@ -147,6 +147,22 @@ function expectSame(actual: TodayFigures, expected: TodayFigures, which: (keyof 
   }
 }
 
+/** Feeds one tally the runs in turn; after each run, `check` sees all stored so far and the newest time. */
+function feedRuns(
+  runs: readonly Fed[][],
+  check: (tally: TodayTally, stored: readonly Fed[], newest: number, run: readonly Fed[]) => void,
+): void {
+  const tally = new TodayTally();
+  const stored: Fed[] = [];
+  for (const run of runs) {
+    for (const sample of run) {
+      tally.add(sample);
+      stored.push(sample);
+    }
+    check(tally, stored, Math.max(...stored.map((sample) => sample.ms)), run);
+  }
+}
+
 const DAY_FIGURES = ["rainToday", "lowest", "highest", "highestGust"] as const;
 const ALL_FIGURES = [...DAY_FIGURES, "rainRate", "pressureNow", "pressureThen"] as const;
 
@@ -182,14 +198,7 @@ describe("TodayTally against a recomputation from every stored sample", () => {
         fc.nat({ max: 40 * 60 }),
         fc.nat({ max: 3 * 3600 }),
         (start, seed, plan, laterSeconds, backSeconds) => {
-          const tally = new TodayTally();
-          const stored: Fed[] = [];
-          for (const run of samplesOf(start, seed, plan)) {
-            for (const sample of run) {
-              tally.add(sample);
-              stored.push(sample);
-            }
-            const newest = Math.max(...stored.map((sample) => sample.ms));
+          feedRuns(samplesOf(start, seed, plan), (tally, stored, newest, run) => {
             for (const now of [newest, newest + laterSeconds * 1000])
               expectSame(tally.figures(new Date(now)), recomputed(stored, now), [...ALL_FIGURES]);
             // After the clock is set back: the day's figures and the rate (the rate for up to 3 h).
@@ -200,7 +209,7 @@ describe("TodayTally against a recomputation from every stored sample", () => {
             // Any moment of the last 3 h: the rate.
             const earlier = newest - backSeconds * 1000;
             expectSame(tally.figures(new Date(earlier)), recomputed(stored, earlier), ["rainRate"]);
-          }
+          });
         },
       ),
       { numRuns: 150 },
@@ -234,18 +243,11 @@ describe("TodayTally against a recomputation from every stored sample", () => {
           { count: 2_000, stepSeconds: 1, jumpSeconds: -backSeconds, raining: true },
           { count: 9_000, stepSeconds: 1, jumpSeconds: backSeconds, raining: false },
         ];
-        const tally = new TodayTally();
-        const stored: Fed[] = [];
-        for (const run of samplesOf(start, seed, plan)) {
-          for (const sample of run) {
-            tally.add(sample);
-            stored.push(sample);
-          }
-          const newest = Math.max(...stored.map((sample) => sample.ms));
+        feedRuns(samplesOf(start, seed, plan), (tally, stored, newest) => {
           expectSame(tally.figures(new Date(newest)), recomputed(stored, newest), [...ALL_FIGURES]);
           const earlier = newest - backSeconds * 1000;
           expectSame(tally.figures(new Date(earlier)), recomputed(stored, earlier), ["rainRate"]);
-        }
+        });
       }),
       { numRuns: 5 },
     );
