@@ -1,3 +1,5 @@
+import { ClientSlots } from "./client-slots.js";
+
 /** How many costly requests each client, and all clients together, may have waiting for answers. */
 export interface InFlightLimits {
   client: number;
@@ -10,8 +12,7 @@ export interface InFlightLimits {
  * a queue long after the asking stopped: beyond the limits a request is refused instead.
  */
 export class AnswersInFlight<Client> {
-  private readonly byClient = new Map<Client, number>();
-  private count = 0;
+  private readonly slots = new ClientSlots<Client>();
 
   constructor(private readonly limits: InFlightLimits) {}
 
@@ -20,18 +21,7 @@ export class AnswersInFlight<Client> {
    * when the client or all together have as many waiting as they may.
    */
   enter(client: Client): (() => void) | null {
-    const own = this.byClient.get(client) ?? 0;
-    if (own >= this.limits.client || this.count >= this.limits.together) return null;
-    this.byClient.set(client, own + 1);
-    this.count += 1;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.count -= 1;
-      const left = (this.byClient.get(client) ?? 1) - 1;
-      if (left > 0) this.byClient.set(client, left);
-      else this.byClient.delete(client);
-    };
+    if (this.slots.of(client) >= this.limits.client || this.slots.total >= this.limits.together) return null;
+    return this.slots.take(client);
   }
 }
