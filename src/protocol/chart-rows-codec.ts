@@ -51,8 +51,6 @@ const FAR_OFFSET = SMALL_OFFSET + (FAR_MARKS.length / 2) * OFFSET_ROUND;
 const NULL_CODE = NULL_MARK.charCodeAt(0);
 /** The most characters one offset takes: a safe integer's 17 with its sign between two marks. */
 const WIDEST_OFFSET = 20;
-const MINUS_CODE = "-".charCodeAt(0);
-const ZERO_CODE = "0".charCodeAt(0);
 const WIDE_CODE = WIDE_MARK.charCodeAt(0);
 const OFFSET_CODES = Uint16Array.from(OFFSET_CHARACTERS, (c) => c.charCodeAt(0));
 const FAR_CODES = Uint16Array.from(FAR_MARKS, (c) => c.charCodeAt(0));
@@ -126,16 +124,7 @@ function packOffsets(column: Float64Array, scale: number): string {
       codes[n++] = OFFSET_CODES[beyond % OFFSET_ROUND] as number;
     } else {
       codes[n++] = WIDE_CODE;
-      if (offset < 0) codes[n++] = MINUS_CODE;
-      // The decimal digits, last first, then turned round: exact for any whole number of doubles.
-      const first = n;
-      let rest = size;
-      do {
-        const digit = rest % 10;
-        codes[n++] = ZERO_CODE + digit;
-        rest = (rest - digit) / 10;
-      } while (rest > 0);
-      codes.subarray(first, n).reverse();
+      for (const c of String(offset)) codes[n++] = c.charCodeAt(0);
       codes[n++] = WIDE_CODE;
     }
     before = last;
@@ -192,9 +181,8 @@ function unpackOffsets(packed: string, column: Float64Array, scale: number, what
       offset = Number(text);
       at = close;
     } else fail(`${what} holds a character that is no offset`);
-    const units = (seen > 1 ? Math.floor((last + before) / 2) : seen === 1 ? last : 0) + offset;
-    if (!(units <= Number.MAX_SAFE_INTEGER && units >= -Number.MAX_SAFE_INTEGER))
-      fail(`${what} offsets add up beyond whole numbers`);
+    const units = guess(seen, last, before) + offset;
+    if (!Number.isSafeInteger(units)) fail(`${what} offsets add up beyond whole numbers`);
     column[i] = units / scale;
     before = last;
     last = units;
