@@ -42,9 +42,11 @@ describe.skipIf(skip !== undefined)("long ranges and the history in the browser"
       count: Math.floor((quietStart - first) / 300_000),
       everyMs: 300_000,
     });
+    // The last one within 5 minutes of now: the past hour then holds 11 or 12 of them for the
+    // next few minutes, whenever on the 5-minute grid the test starts.
     writeSamples(dataDir, {
       from: new Date(quietEnd),
-      count: Math.floor((now - quietEnd) / 300_000),
+      count: Math.floor((now - quietEnd) / 300_000) + 1,
       everyMs: 300_000,
     });
     await tests.startGateway({ dataDir, simulator: false });
@@ -92,7 +94,7 @@ describe.skipIf(skip !== undefined)("long ranges and the history in the browser"
     await chooseRange(page, "Show past hour");
     await expect
       .poll(async () =>
-        (await charts(page)).every((chart) => !chart.buckets && chart.points >= 11 && chart.points <= 13),
+        (await charts(page)).every((chart) => !chart.buckets && chart.points >= 11 && chart.points <= 12),
       )
       .toBe(true);
   });
