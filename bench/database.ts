@@ -1,4 +1,4 @@
-import { rmSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { InProcessBus } from "../src/core/bus.js";
 import { EventTopics } from "../src/protocol/event-topics.js";
@@ -307,9 +307,12 @@ async function runDatabaseBench(): Promise<BenchRow[]> {
     const dataDir = join(work, "data");
     try {
       rows.push(
-        ...(await part(make.name, () =>
-          benchOn(make(join(dataDir, "databases", "__corvanedata_v1_0_0.db")), dataDir),
-        )),
+        ...(await part(make.name, () => {
+          const data = make(join(dataDir, "databases", "__corvanedata_v1_0_0.db"));
+          // After the database: making it may clear the cache folder, the export's too.
+          mkdirSync(join(work, "export"), { recursive: true });
+          return benchOn(data, dataDir);
+        })),
       );
     } finally {
       rmSync(work, { recursive: true, force: true });

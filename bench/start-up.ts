@@ -23,6 +23,20 @@ async function storeOpen(client: RawClient, limitMs: number): Promise<void> {
   }
 }
 
+/** Until the gateway's log tells the last of its count at start, if it counts: at most 3 minutes. */
+async function summariesCounted(log: () => string[]): Promise<void> {
+  const counting = (line: string) => / counting \d+ samples/.test(line);
+  const done = (line: string) => {
+    const told = / (\d+) of (\d+) samples counted/.exec(line);
+    return told !== null && told[1] === told[2];
+  };
+  const deadline = Date.now() + 180_000;
+  while (log().some(counting) && !log().some(done)) {
+    if (Date.now() > deadline) throw new Error("the summaries were not counted within 3 minutes");
+    await sleep(200);
+  }
+}
+
 /** Milliseconds from spawning the built gateway on `dataDir` to its store's first answer. */
 async function startOn(dataDir: string): Promise<number> {
   const started = performance.now();
@@ -37,7 +51,9 @@ async function startOn(dataDir: string): Promise<number> {
     await storeOpen(client, 180_000);
     const ms = performance.now() - started;
     await client.close();
-    // The start's work in the background (checks, summaries) is let finish before the stop.
+    // The start's work in the background (summaries, checks) is let finish before the stop, so
+    // that the next start finds the summaries built.
+    await summariesCounted(() => gateway.log());
     await sleep(5000);
     return ms;
   } finally {

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
-import { connect, type ErrorWithReasonCode, type IClientOptions, type MqttClient } from "mqtt";
+import type * as Mqtt from "mqtt";
+import type { ErrorWithReasonCode, IClientOptions, MqttClient } from "mqtt";
 import { describeError } from "../../base/debug-log.js";
 import type {
   BrokerConnectOptions,
@@ -27,6 +28,15 @@ const UNREACHABLE = new Set([
 ]);
 
 type Level = 4 | 5;
+type Connect = typeof Mqtt.connect;
+
+let library: Promise<Connect> | undefined;
+
+/** MQTT.js, loaded with the first connection: a gateway without a broker starts without it. */
+function mqttConnect(): Promise<Connect> {
+  library ??= import("mqtt").then((mqtt) => mqtt.connect);
+  return library;
+}
 
 function codeOf(error: unknown): unknown {
   return (error as (Partial<ErrorWithReasonCode> & { code?: unknown }) | undefined)?.code;
@@ -81,8 +91,8 @@ export class MqttJsBroker implements BrokerPort {
       }
     }
     const inFlight = new InFlight();
-    let client: MqttClient;
-    const attempt = (level: Level): void => {
+    let client: MqttClient | undefined;
+    const attempt = (connect: Connect, level: Level): void => {
       let lastError: unknown;
       let up = false;
       const current = connect(options.url, this.clientOptions(options, level, ca));
@@ -110,24 +120,35 @@ export class MqttJsBroker implements BrokerPort {
         inFlight.fail();
         if (!finished && !up && level === 5 && refusedLevel5(lastError)) {
           this.only311.add(options.url);
-          attempt(4);
+          attempt(connect, 4);
           return;
         }
         down(lastError === undefined ? { kind: "closed", text: "connection closed" } : failureOf(lastError));
       });
     };
-    attempt(this.only311.has(options.url) ? 4 : 5);
+    const level = this.only311.has(options.url) ? 4 : 5;
+    mqttConnect().then(
+      (connect) => {
+        if (!finished) attempt(connect, level);
+      },
+      (error: unknown) => down({ kind: "closed", text: `cannot load MQTT.js: ${describeError(error)}` }),
+    );
     return {
       publish: (message: BrokerMessage) =>
         inFlight.run(message.qos, () =>
-          client.publishAsync(message.topic, message.payload, { qos: message.qos, retain: message.retain }),
+          client
+            ? client.publishAsync(message.topic, message.payload, {
+                qos: message.qos,
+                retain: message.retain,
+              })
+            : Promise.reject(new Error("not connected")),
         ),
       subscribe: (topic) => {
-        client.subscribe(topic, { qos: 1 }, () => undefined);
+        client?.subscribe(topic, { qos: 1 }, () => undefined);
       },
       end: () => {
         finished = true;
-        return client.endAsync();
+        return client?.endAsync() ?? Promise.resolve();
       },
     };
   }

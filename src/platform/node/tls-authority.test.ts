@@ -24,6 +24,23 @@ describe("ensureTlsAuthority", () => {
     expect(readFileSync(join(dir, CA_CERT_FILE))).toEqual(authority);
     expect(renewed.caFingerprint).toBe(first.caFingerprint);
   });
+
+  it("keeps the server certificate for the same names in any form, and makes it again for others", async () => {
+    const dir = tempDir("corvane-tls-");
+    const first = await ensureTlsAuthority(dir, names);
+    const same = await ensureTlsAuthority(dir, [
+      "PI.local",
+      "0:0:0:0:0:0:0:1",
+      "localhost",
+      "pi",
+      "127.0.0.1",
+    ]);
+    expect(same.cert).toEqual(first.cert);
+    const other = await ensureTlsAuthority(dir, [...names, "192.168.1.20"]);
+    expect(other.cert).not.toEqual(first.cert);
+    expect(other.caFingerprint).toBe(first.caFingerprint);
+    expect((await ensureTlsAuthority(dir, [...names, "192.168.1.20"])).cert).toEqual(other.cert);
+  });
 });
 
 describe("certificateNames", () => {

@@ -2,9 +2,7 @@ import { createPrivateKey, randomBytes, webcrypto, X509Certificate as NodeCertif
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { join } from "node:path";
-// The certificate library looks up its parts through decorator metadata: the polyfill comes first.
-import "reflect-metadata";
-import * as x509 from "@peculiar/x509";
+import type * as X509 from "@peculiar/x509";
 
 /** The gateway's own certificate authority and the server certificate it signed, in one folder. */
 export const TLS_FOLDER = "tls";
@@ -50,6 +48,16 @@ export function certificateNames(names: Iterable<string>): string[] {
   return [...new Set(canonical.filter(Boolean))].sort();
 }
 
+/**
+ * The certificate library, loaded only to make a certificate: a start that finds its certificates
+ * in place reads them with Node's own, without the library's few hundred modules.
+ */
+async function certificateLibrary(): Promise<typeof X509> {
+  // It looks up its parts through decorator metadata: the polyfill comes first.
+  await import("reflect-metadata");
+  return import("@peculiar/x509");
+}
+
 function writeFile(file: string, data: string | Buffer, mode: number): void {
   // A new file under another name, then renamed: a stop half-way leaves the old one whole.
   const temporary = `${file}.${process.pid}.tmp`;
@@ -68,7 +76,7 @@ async function keyPair(): Promise<CryptoKeyPair> {
   return crypto.subtle.generateKey(ALGORITHM, true, ["sign", "verify"]);
 }
 
-async function pkcs8Pem(key: CryptoKey): Promise<string> {
+async function pkcs8Pem(x509: typeof X509, key: CryptoKey): Promise<string> {
   return x509.PemConverter.encode(await crypto.subtle.exportKey("pkcs8", key), "PRIVATE KEY");
 }
 
@@ -84,6 +92,7 @@ async function readAuthority(dir: string): Promise<Authority> {
 }
 
 async function makeAuthority(dir: string, now: Date): Promise<void> {
+  const x509 = await certificateLibrary();
   const keys = await keyPair();
   const cert = await x509.X509CertificateGenerator.createSelfSigned(
     {
@@ -101,14 +110,22 @@ async function makeAuthority(dir: string, now: Date): Promise<void> {
     },
     crypto,
   );
-  writeFile(join(dir, CA_KEY_FILE), await pkcs8Pem(keys.privateKey), 0o600);
+  writeFile(join(dir, CA_KEY_FILE), await pkcs8Pem(x509, keys.privateKey), 0o600);
   writeFile(join(dir, CA_CERT_FILE), cert.toString("pem"), 0o644);
 }
 
-/** The names a certificate is valid for, from its subject alternative names. */
+/**
+ * The names a certificate is valid for, from Node's text of its subject alternative names:
+ * `DNS:corvane.local, IP Address:192.168.1.20`, a value quoted as JSON where it holds a comma.
+ */
 function namesOf(cert: NodeCertificate): string[] {
-  const extension = new x509.X509Certificate(cert.raw).getExtension(x509.SubjectAlternativeNameExtension);
-  return certificateNames(extension?.names.items.map((item) => item.value) ?? []);
+  const entries = cert.subjectAltName?.match(/(?:DNS|IP Address):(?:"(?:[^"\\]|\\.)*"|[^,]*)/g) ?? [];
+  return certificateNames(
+    entries.map((entry) => {
+      const value = entry.slice(entry.indexOf(":") + 1);
+      return value.startsWith('"') ? String(JSON.parse(value)) : value;
+    }),
+  );
 }
 
 /** Whether the stored server certificate is this authority's, for these names, with time left. */
@@ -130,6 +147,7 @@ async function makeServerCertificate(
   subject: string,
   now: Date,
 ): Promise<void> {
+  const x509 = await certificateLibrary();
   const keys = await keyPair();
   const caCert = new x509.X509Certificate(authority.cert.raw);
   const cert = await x509.X509CertificateGenerator.create(
@@ -155,7 +173,7 @@ async function makeServerCertificate(
     },
     crypto,
   );
-  writeFile(join(dir, SERVER_KEY_FILE), await pkcs8Pem(keys.privateKey), 0o600);
+  writeFile(join(dir, SERVER_KEY_FILE), await pkcs8Pem(x509, keys.privateKey), 0o600);
   writeFile(join(dir, SERVER_CERT_FILE), cert.toString("pem"), 0o644);
 }
 

@@ -1,4 +1,3 @@
-import { SerialPort } from "serialport";
 import type { LinkEvents, StationLink } from "./station-link.js";
 
 export const DEFAULT_BAUD_RATE = 9600;
@@ -11,7 +10,13 @@ export function baudRateOf(value: unknown): number {
 }
 
 /** Opens a serial device (USB serial, /dev/rfcommN, a pseudo-terminal). */
-export function openSerialLink(path: string, baudRate: number, events: LinkEvents): Promise<StationLink> {
+export async function openSerialLink(
+  path: string,
+  baudRate: number,
+  events: LinkEvents,
+): Promise<StationLink> {
+  // Loaded with the first serial station: a gateway on TCP or the simulator starts without it.
+  const { SerialPort } = await import("serialport");
   return new Promise((resolve, reject) => {
     const port = new SerialPort({ path, baudRate, autoOpen: false });
     let closing = false;

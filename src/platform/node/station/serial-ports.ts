@@ -1,5 +1,4 @@
 import { readdir } from "node:fs/promises";
-import { SerialPort } from "serialport";
 import type { DeviceRecord } from "../../../records/device-record.js";
 import { isOnPath } from "./executable-path.js";
 
@@ -12,6 +11,7 @@ const USB_AND_RFCOMM = /^(ttyUSB|ttyACM|rfcomm)\d+$/;
  */
 export async function listSerialPorts(): Promise<DeviceRecord[]> {
   if (isOnPath("udevadm")) {
+    const { SerialPort } = await import("serialport");
     const ports = await SerialPort.list();
     return ports.map((port) => ({
       name: port.manufacturer ? `${port.manufacturer} (${port.path})` : port.path,
