@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { RawClient } from "../test/gateway-harness.js";
@@ -23,17 +23,27 @@ async function storeOpen(client: RawClient, limitMs: number): Promise<void> {
   }
 }
 
-/** Until the gateway's log tells the last of its count at start, if it counts: at most 3 minutes. */
-async function summariesCounted(log: () => string[]): Promise<void> {
-  const counting = (line: string) => / counting \d+ samples/.test(line);
-  const done = (line: string) => {
-    const told = / (\d+) of (\d+) samples counted/.exec(line);
-    return told !== null && told[1] === told[2];
-  };
+/** CPU time the process has used, in clock ticks (user and system, its threads included). */
+function cpuTicks(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+/**
+ * Until the start's work in the background (the summaries counted, the file checked) is done:
+ * the process idle for two seconds running. At most 3 minutes.
+ */
+async function backgroundDone(pid: number): Promise<void> {
   const deadline = Date.now() + 180_000;
-  while (log().some(counting) && !log().some(done)) {
-    if (Date.now() > deadline) throw new Error("the summaries were not counted within 3 minutes");
-    await sleep(200);
+  let idle = 0;
+  let last = cpuTicks(pid);
+  while (idle < 2) {
+    if (Date.now() > deadline) throw new Error("the gateway was still busy 3 minutes after its start");
+    await sleep(1000);
+    const now = cpuTicks(pid);
+    // A few ticks a second are the timers of an idle gateway.
+    idle = now - last <= 5 ? idle + 1 : 0;
+    last = now;
   }
 }
 
@@ -53,8 +63,7 @@ async function startOn(dataDir: string): Promise<number> {
     await client.close();
     // The start's work in the background (summaries, checks) is let finish before the stop, so
     // that the next start finds the summaries built.
-    await summariesCounted(() => gateway.log());
-    await sleep(5000);
+    await backgroundDone(gateway.pid);
     return ms;
   } finally {
     await gateway.stop();
