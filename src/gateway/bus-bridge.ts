@@ -10,6 +10,7 @@ import { isCallMethod, type CallMethod, type GatewayCalls } from "../protocol/ga
 import { decodePayload, encodePayload, isTopic, PayloadError } from "../protocol/topic-codecs.js";
 import { globalTimers, type TimerHandle, type Timers } from "../base/timers.js";
 import type { TopicPayloads } from "../protocol/topic-payloads.js";
+import { holdForTurn, type Corkable } from "../platform/node/turn-output.js";
 import { REQUEST_OF_ANSWER, topicRow } from "../protocol/topic-table.js";
 import type { AnswerForm } from "../protocol/topic-row.js";
 import { AnswersInFlight, type InFlightLimits } from "./answers-in-flight.js";
@@ -153,6 +154,8 @@ class BridgeConnection {
     private readonly hub: BridgeHub,
     /** The session the socket was opened in, if any. */
     readonly session: string | null,
+    /** The network stream under the socket, whose writes of one turn are sent together. */
+    private readonly output: Corkable | null,
   ) {
     const options = hub.options;
     this.options = options;
@@ -301,6 +304,7 @@ class BridgeConnection {
       this.dispose();
       return;
     }
+    if (this.output) holdForTurn(this.output);
     this.socket.send(text, { binary: false });
   }
 
@@ -368,8 +372,8 @@ export class BusBridge implements BridgeHub {
       if (topicRow(request).costly) this.delivery(answer).kept = true;
   }
 
-  /** Takes a new socket, opened in the given session (null without login). */
-  attach(socket: WebSocket, session: string | null = null): void {
+  /** Takes a new socket, opened in the given session (null without login), over its network stream. */
+  attach(socket: WebSocket, session: string | null = null, output: Corkable | null = null): void {
     if (this.connections.size >= this.options.maxConnections) this.makeRoom();
     if (this.connections.size >= this.options.maxConnections) {
       // Told once while full, not once per refused socket.
@@ -384,7 +388,7 @@ export class BusBridge implements BridgeHub {
       return;
     }
     this.fullLogged = false;
-    this.connections.add(new BridgeConnection(socket, this, session));
+    this.connections.add(new BridgeConnection(socket, this, session, output));
   }
 
   /** Closes the socket idle longest, if it has been idle long enough: idle tabs cannot lock the owner out. */

@@ -64,7 +64,7 @@ async function addWebSockets(app: FastifyInstance, options: HttpServerOptions): 
 /** The bus's socket; a session's sockets end with it: at logout at once, at its expiry within a minute. */
 function addBusRoute(app: FastifyInstance, bridge: BusBridge, login: LoginSetup): void {
   app.get(BUS_PATH, { websocket: true }, (socket, request) =>
-    bridge.attach(socket, sessionOf(login, request)),
+    bridge.attach(socket, sessionOf(login, request), request.raw.socket),
   );
   const sweep = setInterval(() => bridge.closeSessions((token) => !login.sessions.isValid(token)), 60_000);
   sweep.unref();

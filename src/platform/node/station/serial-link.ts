@@ -1,3 +1,4 @@
+import { holdForTurn } from "../turn-output.js";
 import type { LinkEvents, StationLink } from "./station-link.js";
 
 export const DEFAULT_BAUD_RATE = 9600;
@@ -39,7 +40,9 @@ export async function openSerialLink(
       resolve({
         write: (text) => {
           // After the other end went away a write never calls back: write only to an open port.
-          if (port.isOpen && !closing) port.write(text);
+          if (!port.isOpen || closing) return;
+          holdForTurn(port);
+          port.write(text);
         },
         close: () =>
           new Promise((done) => {

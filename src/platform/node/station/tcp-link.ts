@@ -1,4 +1,5 @@
 import { connect } from "node:net";
+import { holdForTurn } from "../turn-output.js";
 import type { LinkEvents, StationLink } from "./station-link.js";
 
 const CONNECT_TIMEOUT_MS = 10000;
@@ -19,7 +20,9 @@ export function openTcpLink(host: string, port: number, events: LinkEvents): Pro
       socket.setKeepAlive(true, KEEP_ALIVE_MS);
       resolve({
         write: (text) => {
-          if (!socket.destroyed && socket.writable) socket.write(text);
+          if (socket.destroyed || !socket.writable) return;
+          holdForTurn(socket);
+          socket.write(text);
         },
         close: () =>
           new Promise((done) => {
