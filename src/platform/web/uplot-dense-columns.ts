@@ -12,6 +12,23 @@ function known(value: number | null | undefined): value is number {
   return typeof value === "number" && !Number.isNaN(value);
 }
 
+/**
+ * uPlot's `valToPos` on the canvas for one scale, the same sums worked out with the scale's ends
+ * read once: called for every column's corners, uPlot's own looks the scale up each time.
+ */
+function canvasPos(u: uPlot, key: string): (value: number) => number {
+  const scale = u.scales[key];
+  const { left, top, width, height } = u.bbox;
+  const min = scale?.min;
+  const max = scale?.max;
+  if (!scale || scale.distr !== 1 || scale.dir !== 1 || min == null || max == null)
+    return (value) => u.valToPos(value, key, true);
+  const delta = max - min;
+  return scale.ori === 0
+    ? (value) => left + width * ((value - min) / delta)
+    : (value) => top + height * (1 - (value - min) / delta);
+}
+
 /** An empty point: null in uPlot's points, NaN in a column. */
 function empty(value: number | null | undefined): boolean {
   return value === null || value === undefined || value !== value;
@@ -124,8 +141,10 @@ export function denseColumnPaths(
   const dash = series.dash?.some((length) => length > 0) ? series.dash : null;
   const period = dash?.reduce((sum, length) => sum + length, 0) ?? 0;
   const shown = (px: number): boolean => dash === null || onDash(px - u.bbox.left, dash, period);
-  const xPos = (value: number): number => Math.round(u.valToPos(value, "x", true));
-  const yPos = (value: number): number => Math.round(u.valToPos(value, series.scale ?? "y", true));
+  const xAt = canvasPos(u, "x");
+  const yAt = canvasPos(u, series.scale ?? "y");
+  const xPos = (value: number): number => Math.round(xAt(value));
+  const yPos = (value: number): number => Math.round(yAt(value));
   const values: ArrayLike<number | null | undefined> = COLUMNS.get(y) ?? y;
   const fill = new Path2D();
   // The column being gathered, as uPlot gathers it (values, turned into pixels once it ends),
