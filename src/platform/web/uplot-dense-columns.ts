@@ -21,7 +21,8 @@ function canvasPos(u: uPlot, key: string): (value: number) => number {
   const { left, top, width, height } = u.bbox;
   const min = scale?.min;
   const max = scale?.max;
-  if (!scale || scale.distr !== 1 || scale.dir !== 1 || min == null || max == null)
+  // 1: uPlot's linear distribution, whose enum a build of single files cannot read.
+  if (!scale || Number(scale.distr) !== 1 || scale.dir !== 1 || min == null || max == null)
     return (value) => u.valToPos(value, key, true);
   const delta = max - min;
   return scale.ori === 0
