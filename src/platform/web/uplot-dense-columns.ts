@@ -16,7 +16,7 @@ function known(value: number | null | undefined): value is number {
  * uPlot's `valToPos` on the canvas for one scale, the same sums worked out with the scale's ends
  * read once: called for every column's corners, uPlot's own looks the scale up each time.
  */
-function canvasPos(u: uPlot, key: string): (value: number) => number {
+export function canvasPos(u: uPlot, key: string): (value: number) => number {
   const scale = u.scales[key];
   const { left, top, width, height } = u.bbox;
   const min = scale?.min;
