@@ -159,7 +159,11 @@ export function denseColumnPaths(
   let cornerX = Number.NaN;
   let cornerY = Number.NaN;
   const start = (at: number, value: number): void => {
-    if (!Number.isNaN(cornerX) && shown(at)) bridge(fill, cornerX, cornerY, at, yPos(value), half);
+    if (!Number.isNaN(cornerX) && shown(at)) {
+      const y = yPos(value);
+      // A bridge on one pixel row is flat, and fills nothing: a quiet line has one at most columns.
+      if (y !== cornerY) bridge(fill, cornerX, cornerY, at, y, half);
+    }
     gathering = true;
     low = high = out = value;
   };
