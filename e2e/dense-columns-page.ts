@@ -1,5 +1,5 @@
 /** What the dense columns' browser test loads into its page: uPlot and the dense series' paths. */
 import uPlot from "uplot";
-import { denseColumnPaths } from "../src/platform/web/uplot-dense-columns.js";
+import { canvasPos, denseColumnPaths, pointsWithGaps } from "../src/platform/web/uplot-dense-columns.js";
 
-export { uPlot, denseColumnPaths };
+export { uPlot, canvasPos, denseColumnPaths, pointsWithGaps };

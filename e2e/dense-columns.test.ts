@@ -78,7 +78,10 @@ interface Drawing {
   filled: boolean;
 }
 
-/** One chart as the home screen makes it (width, colours, no points), drawn with or without the dense paths. */
+/**
+ * One chart as the home screen makes it (width, colours, no points), drawn with or without the
+ * dense paths; `columns`: each line handed over as the chart hands it, made from its column.
+ */
 function draw(
   page: Page,
   x: Line,
@@ -86,10 +89,15 @@ function draw(
   direction: boolean,
   dense: boolean,
   dash: number[] | null = null,
+  columns = false,
 ): Promise<Drawing> {
   return page.evaluate(
-    async ({ x, lines, direction, dense, dash }) => {
-      const { uPlot, denseColumnPaths } = (window as unknown as { Dense: typeof DensePage }).Dense;
+    async ({ x, lines, direction, dense, dash, columns }) => {
+      const { uPlot, denseColumnPaths, pointsWithGaps } = (window as unknown as { Dense: typeof DensePage })
+        .Dense;
+      const given = columns
+        ? lines.map((line) => pointsWithGaps(Float64Array.from(line, (value) => value ?? Number.NaN)))
+        : lines;
       let filled = false;
       const paths: typeof denseColumnPaths = (u, si, i0, i1) => {
         const built = denseColumnPaths(u, si, i0, i1);
@@ -116,7 +124,7 @@ function draw(
             })),
           ],
         },
-        [x, ...lines] as uPlot.AlignedData,
+        [x, ...given] as uPlot.AlignedData,
         place,
       );
       // Drawn once the plot's first commit has run.
@@ -127,7 +135,7 @@ function draw(
       place.remove();
       return { pixels, width, filled };
     },
-    { x, lines, direction, dense, dash },
+    { x, lines, direction, dense, dash, columns },
   );
 }
 
@@ -214,6 +222,56 @@ describe.skipIf(skip !== undefined)("dense series drawn as columns", () => {
       expect(share, name).toBeLessThan(0.1);
     }
   }, 60_000);
+
+  it("draws the chart's own columns, empty points as NaN, to the very pixels of their points with null", async () => {
+    const columns = withSampleGaps(chartColumns(noisyDay()));
+    const north = breakAtNorth(columns.x, columns.direction);
+    const charts: [string, Line, Line[], boolean, number[] | null][] = [
+      [
+        "wind and a dashed gust",
+        points(columns.x),
+        [points(columns.wind), points(columns.gust)],
+        false,
+        [10, 6],
+      ],
+      ["direction", points(north.x), [points(north.angles)], true, null],
+      ["rain", points(columns.x), [points(columns.rain)], false, null],
+    ];
+    for (const [name, x, lines, direction, dash] of charts) {
+      const fromPoints = await draw(page, x, lines, direction, true, dash);
+      const fromColumns = await draw(page, x, lines, direction, true, dash, true);
+      expect(fromColumns.filled, name).toBe(true);
+      expect(differing(fromPoints, fromColumns).share, name).toBe(0);
+    }
+  }, 60_000);
+
+  it("places values on the canvas exactly where uPlot places them", async () => {
+    const misses = await page.evaluate(async () => {
+      const { uPlot, canvasPos } = (window as unknown as { Dense: typeof DensePage }).Dense;
+      const place = document.createElement("div");
+      document.body.append(place);
+      const x = Array.from({ length: 5000 }, (_, i) => 1_781_049_600 + i * 5 + (i % 7) * 0.3);
+      const y = x.map((_, i) => 1013.2 + Math.sin(i / 37) * 4.1 + ((i * 7919) % 13) / 10);
+      const plot = new uPlot(
+        { width: 358, height: 170, legend: { show: false }, series: [{}, {}] },
+        [x, y],
+        place,
+      );
+      // Once the plot's first commit has set its scales.
+      await new Promise((done) => requestAnimationFrame(done));
+      const along = canvasPos(plot, "x");
+      const up = canvasPos(plot, "y");
+      let count = 0;
+      for (let i = 0; i < x.length; i++) {
+        if (along(x[i] ?? 0) !== plot.valToPos(x[i] ?? 0, "x", true)) count++;
+        if (up(y[i] ?? 0) !== plot.valToPos(y[i] ?? 0, "y", true)) count++;
+      }
+      plot.destroy();
+      place.remove();
+      return count;
+    });
+    expect(misses).toBe(0);
+  });
 
   it("keeps a dashed series' dashes as runs of columns, inside the band it would fill", async () => {
     const columns = withSampleGaps(chartColumns(noisyDay()));

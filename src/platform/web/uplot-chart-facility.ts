@@ -1,5 +1,5 @@
 import uPlot from "uplot";
-import { denseColumnPaths } from "./uplot-dense-columns.js";
+import { denseColumnPaths, pointsWithGaps } from "./uplot-dense-columns.js";
 import { zoneHourMinute, zoneMonthDay } from "../../base/zone-time.js";
 import type { GatewayZone } from "../../screens/gateway-zone.js";
 import type { BucketLine } from "../../screens/home/bucket-columns.js";
@@ -55,19 +55,6 @@ function finiteExtremes(arrays: readonly Float64Array[]): [number, number] | nul
       if (value > high) high = value;
     }
   return low <= high ? [low, high] : null;
-}
-
-/** uPlot breaks a line only at null; the charts mark empty points with NaN. */
-function withGaps(values: Float64Array): Float64Array | (number | null)[] {
-  let first = 0;
-  while (first < values.length && !Number.isNaN(values[first])) first++;
-  if (first === values.length) return values;
-  const points: (number | null)[] = Array.from(values.subarray(0, first));
-  for (let i = first; i < values.length; i++) {
-    const value = values[i] as number;
-    points.push(value === value ? value : null);
-  }
-  return points;
 }
 
 /** Sets a data attribute only when it changes: each write is told to whoever observes the page. */
@@ -266,7 +253,7 @@ class UplotChart implements Chart {
     this.span = null;
     this.bands = [];
     this.data[0] = x;
-    this.data[seriesIndex + 1] = withGaps(values);
+    this.data[seriesIndex + 1] = pointsWithGaps(values);
     this.redraw();
   }
 
@@ -282,7 +269,7 @@ class UplotChart implements Chart {
     this.span = span ?? null;
     this.data[0] = x;
     this.bands = series.map((line) => (line.low && line.high ? { low: line.low, high: line.high } : null));
-    series.forEach((line, i) => (this.data[i + 1] = withGaps(line.mean)));
+    series.forEach((line, i) => (this.data[i + 1] = pointsWithGaps(line.mean)));
     this.redraw();
   }
 
@@ -387,18 +374,15 @@ class UplotChart implements Chart {
   }
 }
 
-/** How long charts already made are drawn again in one task, at most, before the rest wait for the next. */
-const REDRAW_BUDGET_MS = 40;
-
 /** Draws a chart; true when it made its plot, which ends the task. */
 type Draw = () => boolean;
 
 /**
- * Charts to draw, in tasks a tap or a scroll does not wait long behind. A chart made ends its
- * task: making one lays out its box and a new canvas, and on the first screen a long task is what
- * the page is judged by. Charts made already are drawn again one after another while the task
- * stays within REDRAW_BUDGET_MS, guessing each one as long as the one before: every task the
- * browser gives a frame to in between, and a frame costs as much as a chart.
+ * Charts to draw, in tasks of their own. A chart made ends its task: making one lays out its box
+ * and a new canvas, and on the first screen a long task is what the page is judged by. Charts
+ * made already are drawn again all in one task, so that they show in one frame: every frame
+ * the browser paints in between copies each canvas on the page again, and at a phone's speed
+ * two such frames took longer than the charts' drawing.
  */
 class DrawTasks {
   /** In the order asked: the charts from the top of the screen down. */
@@ -408,22 +392,14 @@ class DrawTasks {
   private waiters: (() => void)[] = [];
 
   constructor() {
-    this.channel.port1.onmessage = () => void this.run();
+    this.channel.port1.onmessage = () => this.run();
   }
 
-  private async run(): Promise<void> {
+  private run(): void {
     this.posted = false;
-    const start = performance.now();
-    let last = 0;
     for (const draw of this.due) {
-      const before = performance.now();
-      if (before - start + last > REDRAW_BUDGET_MS) break;
       this.due.delete(draw);
-      const made = draw();
-      // uPlot draws in a microtask queued by the call: its time is known once this one runs.
-      await Promise.resolve();
-      last = performance.now() - before;
-      if (made) break;
+      if (draw()) break;
     }
     if (this.due.size > 0) this.post();
     else for (const done of this.waiters.splice(0)) done();

@@ -13,18 +13,68 @@ function known(value: number | null | undefined): value is number {
 }
 
 /**
+ * uPlot's `valToPos` on the canvas for one scale, the same sums worked out with the scale's ends
+ * read once: called for every column's corners, uPlot's own looks the scale up each time.
+ */
+export function canvasPos(u: uPlot, key: string): (value: number) => number {
+  const scale = u.scales[key];
+  const { left, top, width, height } = u.bbox;
+  const min = scale?.min;
+  const max = scale?.max;
+  // 1: uPlot's linear distribution, whose enum a build of single files cannot read.
+  if (!scale || Number(scale.distr) !== 1 || scale.dir !== 1 || min == null || max == null)
+    return (value) => u.valToPos(value, key, true);
+  const delta = max - min;
+  return scale.ori === 0
+    ? (value) => left + width * ((value - min) / delta)
+    : (value) => top + height * (1 - (value - min) / delta);
+}
+
+/** An empty point: null in uPlot's points, NaN in a column. */
+function empty(value: number | null | undefined): boolean {
+  return value === null || value === undefined || value !== value;
+}
+
+/** Each series' points given to uPlot with gaps, by the column they were made from. */
+const COLUMNS = new WeakMap<Points, Float64Array>();
+
+/**
+ * A column's points as uPlot takes them, which breaks a line only at null (the charts mark empty
+ * points with NaN). The column itself is kept for the drawing: read from a typed array, the loop
+ * over some 17,000 points a day takes a fraction of the time it takes over numbers and nulls.
+ */
+export function pointsWithGaps(values: Float64Array): Float64Array | (number | null)[] {
+  let first = 0;
+  while (first < values.length && !Number.isNaN(values[first])) first++;
+  if (first === values.length) return values;
+  const points: (number | null)[] = Array.from(values.subarray(0, first));
+  for (let i = first; i < values.length; i++) {
+    const value = values[i] as number;
+    points.push(value === value ? value : null);
+  }
+  COLUMNS.set(points, values);
+  return points;
+}
+
+/**
  * Where uPlot's line is hidden, as uPlot hides it: the clip of all but each run of empty points,
  * from the pixel of the point before it to that of the point after it; null without any.
  */
-function gapsClip(u: uPlot, x: Points, y: Points, idx0: number, idx1: number): Path2D | null {
+function gapsClip(
+  u: uPlot,
+  x: Points,
+  y: ArrayLike<number | null | undefined>,
+  idx0: number,
+  idx1: number,
+): Path2D | null {
   const xPos = (at: number): number => Math.round(u.valToPos(x[at] as number, "x", true));
   const { left, top, width, height } = u.bbox;
   let clip: Path2D | null = null;
   let shownFrom = left;
   for (let i = idx0; i <= idx1; i++) {
-    if (y[i] !== null) continue;
+    if (!empty(y[i])) continue;
     const first = i;
-    while (i + 1 <= idx1 && y[i + 1] === null) i++;
+    while (i + 1 <= idx1 && empty(y[i + 1])) i++;
     const from = first > 0 ? xPos(first - 1) : xPos(first);
     const to = i + 1 < x.length ? xPos(i + 1) : xPos(i);
     if (to < from) continue;
@@ -92,8 +142,11 @@ export function denseColumnPaths(
   const dash = series.dash?.some((length) => length > 0) ? series.dash : null;
   const period = dash?.reduce((sum, length) => sum + length, 0) ?? 0;
   const shown = (px: number): boolean => dash === null || onDash(px - u.bbox.left, dash, period);
-  const xPos = (value: number): number => Math.round(u.valToPos(value, "x", true));
-  const yPos = (value: number): number => Math.round(u.valToPos(value, series.scale ?? "y", true));
+  const xAt = canvasPos(u, "x");
+  const yAt = canvasPos(u, series.scale ?? "y");
+  const xPos = (value: number): number => Math.round(xAt(value));
+  const yPos = (value: number): number => Math.round(yAt(value));
+  const values: ArrayLike<number | null | undefined> = COLUMNS.get(y) ?? y;
   const fill = new Path2D();
   // The column being gathered, as uPlot gathers it (values, turned into pixels once it ends),
   // and the line's last corner before it.
@@ -106,7 +159,11 @@ export function denseColumnPaths(
   let cornerX = Number.NaN;
   let cornerY = Number.NaN;
   const start = (at: number, value: number): void => {
-    if (!Number.isNaN(cornerX) && shown(at)) bridge(fill, cornerX, cornerY, at, yPos(value), half);
+    if (!Number.isNaN(cornerX) && shown(at)) {
+      const y = yPos(value);
+      // A bridge on one pixel row is flat, and fills nothing: a quiet line has one at most columns.
+      if (y !== cornerY) bridge(fill, cornerX, cornerY, at, y, half);
+    }
     gathering = true;
     low = high = out = value;
   };
@@ -126,17 +183,8 @@ export function denseColumnPaths(
     cornerY = yPos(out);
     gathering = false;
   };
-  const take = (value: number): void => {
-    if (!gathering) start(column, value);
-    else {
-      if (value < low) low = value;
-      else if (value > high) high = value;
-      out = value;
-    }
-  };
   for (let i = idx0; i <= idx1; i++) {
     const at = x[i] as number;
-    const value = y[i];
     if (at >= nextColumnAt) {
       const px = xPos(at);
       if (px !== column) {
@@ -145,12 +193,20 @@ export function denseColumnPaths(
         nextColumnAt = u.posToVal(column + 1, "x", true);
       }
     }
-    // `known` written out: this runs once per point, some 17,000 a day.
-    if (value !== null && value !== undefined && value === value) take(value);
+    const value = values[i];
+    // `known` written out, and the column's value taken in place: this runs once per point,
+    // some 17,000 a day.
+    if (value === null || value === undefined || value !== value) continue;
+    if (!gathering) start(column, value);
+    else {
+      if (value < low) low = value;
+      else if (value > high) high = value;
+      out = value;
+    }
   }
   end(true);
   const stroke = typeof series.stroke === "function" ? series.stroke(u, seriesIdx) : series.stroke;
-  const clip = Array.isArray(y) ? gapsClip(u, x, y, idx0, idx1) : null;
+  const clip = Array.isArray(y) ? gapsClip(u, x, values, idx0, idx1) : null;
   const filled: FilledPaths = { stroke: null, fill, clip, flags: 0, _fill: stroke ?? "" };
   return filled;
 }
