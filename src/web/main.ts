@@ -8,19 +8,20 @@ import "uplot/dist/uPlot.min.css";
 import "./theme.css";
 import { ConsoleDebugLog } from "../platform/web/console-debug-log.js";
 import { GatewayCallsClient, RemoteSettingsStore } from "../platform/web/gateway-calls-client.js";
-import { RemoteBus, type WebSocketFactory, type WebSocketLike } from "../platform/web/remote-bus.js";
+import { RemoteBus, type WebSocketFactory } from "../platform/web/remote-bus.js";
 import { RemoteBusLink } from "../platform/web/remote-bus-link.js";
-import { busUrl, firstBusSocket } from "./bus-socket.js";
 import { startWebApp } from "./start-web-app.js";
 
 const log = new ConsoleDebugLog();
 // The remote bus only sets the socket's handlers and reads `data`; its event types are looser
 // than the DOM's, so the browser's WebSocket is handed over as the factory it is at run time.
 const socketFactory = WebSocket as unknown as WebSocketFactory;
+// The early script's socket and first ask; without that script, the bus opens its own.
+const early = globalThis.corvaneEarly;
 const bus = new RemoteBus({
-  url: busUrl,
+  url: early?.busUrl ?? `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/bus`,
   WebSocket: socketFactory,
-  firstSocket: firstBusSocket as unknown as WebSocketLike,
+  firstSocket: early?.firstHour.socket,
   log,
 });
 const calls = new GatewayCallsClient(bus);
@@ -38,6 +39,7 @@ startWebApp(
     httpsAddress: () => calls.getHttpsAddress(),
     timeZone: () => calls.getTimeZone(),
     link: new RemoteBusLink(bus),
+    firstHour: early?.firstHour,
   },
   log,
 ).catch((error: unknown) => log.write("components", error));
