@@ -11,13 +11,14 @@ import { GatewayCallsClient, RemoteSettingsStore } from "../platform/web/gateway
 import { RemoteBus, type WebSocketFactory } from "../platform/web/remote-bus.js";
 import { RemoteBusLink } from "../platform/web/remote-bus-link.js";
 import { startWebApp } from "./start-web-app.js";
+import type * as EarlyScript from "./bus-socket.js";
 
 const log = new ConsoleDebugLog();
 // The remote bus only sets the socket's handlers and reads `data`; its event types are looser
 // than the DOM's, so the browser's WebSocket is handed over as the factory it is at run time.
 const socketFactory = WebSocket as unknown as WebSocketFactory;
 // The early script's socket and first ask; without that script, the bus opens its own.
-const early = globalThis.corvaneEarly;
+const early = (globalThis as { corvaneEarly?: typeof EarlyScript }).corvaneEarly;
 const bus = new RemoteBus({
   url: early?.busUrl ?? `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/bus`,
   WebSocket: socketFactory,

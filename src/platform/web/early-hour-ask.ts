@@ -35,8 +35,11 @@ export class EarlyHourAsk implements EarlyHour {
   private interval: DataInterval | null = null;
   private frame = "";
   private kept: string | null = null;
-  private busMessage: WebSocketLike["onmessage"] = null;
+  /** The bus's handler of the socket's messages, once it has taken the socket. */
+  private readonly toBus: { handler: WebSocketLike["onmessage"] } = { handler: null };
   private retried = false;
+  /** Set from the ask until its answer (or refusal) has come. */
+  private answerDue = false;
 
   constructor(
     private readonly real: ListenedSocket,
@@ -50,7 +53,7 @@ export class EarlyHourAsk implements EarlyHour {
     real.addEventListener("open", () => this.send());
     real.addEventListener("close", () => this.lost());
     // The bus's view: the socket itself, but its messages come through `arrived`.
-    const ask = this;
+    const toBus = this.toBus;
     this.socket = {
       get readyState() {
         return real.readyState;
@@ -74,10 +77,10 @@ export class EarlyHourAsk implements EarlyHour {
         real.onerror = handler;
       },
       get onmessage() {
-        return ask.busMessage;
+        return toBus.handler;
       },
       set onmessage(handler) {
-        ask.busMessage = handler;
+        toBus.handler = handler;
       },
       send: (data) => real.send(data),
       close: (code, reason) => real.close(code, reason),
@@ -97,7 +100,7 @@ export class EarlyHourAsk implements EarlyHour {
     else {
       this.state = "gone";
       // In a task of its own, as an answer from the socket comes: not inside the page's ask.
-      this.later(() => this.busMessage?.({ data: kept }), 0);
+      this.later(() => this.toBus.handler?.({ data: kept }), 0);
     }
     return interval;
   }
@@ -115,28 +118,42 @@ export class EarlyHourAsk implements EarlyHour {
     this.real.send(JSON.stringify({ op: "subscribe", topic: ANSWER }));
     this.real.send(this.frame);
     this.state = "asked";
+    this.answerDue = true;
   }
 
   private arrived(data: unknown): void {
     if (typeof data === "string" && this.heldBack(data)) return;
-    this.busMessage?.({ data });
+    this.toBus.handler?.({ data });
   }
 
-  /** Whether a message is the early ask's answer, kept until the page takes the ask. */
+  /**
+   * Whether a message is the early ask's answer, kept until the page takes the ask, or dropped
+   * when it does not. The gateway answers a socket's asks in the order they came, and this one
+   * came first.
+   */
   private heldBack(text: string): boolean {
-    if (this.state === "asked") {
-      if (text.startsWith(REFUSAL_START) || text === FALSE_ANSWER) this.letGo();
-      else if (text.startsWith(ANSWER_START)) {
-        this.kept = text;
-        this.state = "answered";
-        return true;
-      }
-      return false;
-    }
-    if (this.state !== "taken") return false;
-    // The page waits for this answer: it comes to it as any answer to its ask, false too.
-    if (text.startsWith(ANSWER_START)) this.state = "gone";
-    else if (text.startsWith(REFUSAL_START) && !this.retried) {
+    const answer = this.answerDue && text.startsWith(ANSWER_START);
+    // Its refusal comes at once, before the bus has taken the socket and asked anything.
+    const refused = this.state === "asked" && text.startsWith(REFUSAL_START);
+    if (this.state === "taken") return answer ? this.takenAnswered() : this.takenRefused(text);
+    if (!answer && !refused) return false;
+    this.answerDue = false;
+    if (answer && this.state === "asked" && text !== FALSE_ANSWER) {
+      this.kept = text;
+      this.state = "answered";
+    } else this.letGo();
+    return true;
+  }
+
+  /** The page waits for this answer: it comes to it as any answer to its ask, false too. */
+  private takenAnswered(): false {
+    this.answerDue = false;
+    this.state = "gone";
+    return false;
+  }
+
+  private takenRefused(text: string): false {
+    if (text.startsWith(REFUSAL_START) && !this.retried) {
       this.retried = true;
       this.later(() => {
         if (this.state === "taken" && this.real.readyState === 1) this.real.send(this.frame);
