@@ -16,3 +16,8 @@ export const firstHour = new EarlyHourAsk(
   new WebSocket(busUrl) as unknown as ListenedSocket,
   page === null || page === "page-home",
 );
+
+// The page's first number format loads the browser's locale data (some 30 ms on a phone, most of
+// the app chunk's evaluation): made here once the splash is painted, while the page waits for
+// that chunk, it is ready when the charts' code asks for it.
+requestAnimationFrame(() => setTimeout(() => new Intl.NumberFormat(navigator.language), 0));
