@@ -17,6 +17,8 @@ const REFUSAL_START = `{"op":"error",`;
 const HOUR_MS = 3_600_000;
 /** An hour that ended longer ago than this is no longer the past hour. */
 export const EARLY_HOUR_MAX_AGE_MS = 10_000;
+/** The longest the app's code waits for the socket to open. */
+export const OPEN_WAIT_MS = 400;
 /** A refused ask already taken by the page is sent again this much later, as the bus does. */
 const REFUSED_RETRY_MS = 1000;
 
@@ -31,6 +33,8 @@ type AskState = "unsent" | "asked" | "answered" | "taken" | "gone";
 export class EarlyHourAsk implements EarlyHour {
   /** The socket the bus takes as its first. */
   readonly socket: WebSocketLike;
+  /** Settles once the socket has opened, or closed, or after a while, the past hour asked by then. */
+  readonly opened: Promise<void>;
   private state: AskState;
   private interval: DataInterval | null = null;
   private frame = "";
@@ -52,6 +56,11 @@ export class EarlyHourAsk implements EarlyHour {
     real.onmessage = (event) => this.arrived(event.data);
     real.addEventListener("open", () => this.send());
     real.addEventListener("close", () => this.lost());
+    this.opened = new Promise((resolve) => {
+      real.addEventListener("open", resolve);
+      real.addEventListener("close", resolve);
+      later(resolve, OPEN_WAIT_MS);
+    });
     // The bus's view: the socket itself, but its messages come through `arrived`.
     const toBus = this.toBus;
     this.socket = {
