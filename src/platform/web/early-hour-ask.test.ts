@@ -14,7 +14,7 @@ import {
 } from "../../../test/gateway-harness.js";
 import { RecordingUiPort } from "../../../test/recording-ui-port.js";
 import { FakeCharts } from "../../../test/support/fake-charts.js";
-import { EARLY_HOUR_MAX_AGE_MS, EarlyHourAsk, type ListenedSocket } from "./early-hour-ask.js";
+import { EARLY_HOUR_MAX_AGE_MS, EarlyHourAsk, OPEN_WAIT_MS, type ListenedSocket } from "./early-hour-ask.js";
 import { RemoteBus, type WebSocketFactory } from "./remote-bus.js";
 
 const HOUR_MS = 3_600_000;
@@ -84,7 +84,9 @@ function handAsk(wanted = true) {
   const runTasks = () => {
     for (const task of tasks.splice(0)) task.run();
   };
-  return { real, ask, toBus, runTasks, tasks, pass: (ms: number) => (now += ms) };
+  /** The ask's own tasks, not the wait the app's code may give up. */
+  const asked = () => tasks.filter((task) => task.ms !== OPEN_WAIT_MS);
+  return { real, ask, toBus, runTasks, tasks, asked, pass: (ms: number) => (now += ms) };
 }
 
 describe("the early ask on a socket of its own", () => {
@@ -104,6 +106,24 @@ describe("the early ask on a socket of its own", () => {
       to: new Date("2026-06-10T10:00:00Z"),
       chart: { after: null, afterId: null },
     });
+  });
+
+  it.each([
+    ["opens", ({ real }: ReturnType<typeof handAsk>) => real.open()],
+    ["is lost", ({ real }: ReturnType<typeof handAsk>) => real.lost()],
+    [
+      "is still opening after a while",
+      ({ tasks }: ReturnType<typeof handAsk>) => tasks.find((task) => task.ms === OPEN_WAIT_MS)?.run(),
+    ],
+  ])("lets the app's code run once the socket %s", async (_, happen) => {
+    const setup = handAsk();
+    let settled = false;
+    void setup.ask.opened.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    happen(setup);
+    await Promise.resolve();
+    expect(settled).toBe(true);
   });
 
   it("asks nothing when the page opens on another screen", () => {
@@ -128,14 +148,14 @@ describe("the early ask on a socket of its own", () => {
   });
 
   it("passes on the answer that comes after the page took the ask, and every other message as it comes", () => {
-    const { real, ask, toBus, tasks } = handAsk();
+    const { real, ask, toBus, asked } = handAsk();
     real.open();
     const other = JSON.stringify({ op: "result", id: 1, ok: true, value: "UTC" });
     real.receive(other);
     expect(ask.take(true)).not.toBeNull();
     real.receive(ANSWER);
     expect(toBus).toEqual([other, ANSWER]);
-    expect(tasks).toEqual([]);
+    expect(asked()).toEqual([]);
   });
 
   type Setup = ReturnType<typeof handAsk>;
@@ -176,15 +196,15 @@ describe("the early ask on a socket of its own", () => {
   });
 
   it("asks again once when a taken ask is refused, as the bus does for the page's own", () => {
-    const { real, ask, tasks, runTasks } = handAsk();
+    const { real, ask, asked, runTasks } = handAsk();
     real.open();
     expect(ask.take(true)).not.toBeNull();
     real.receive(BUSY);
-    expect(tasks.map((task) => task.ms)).toEqual([1000]);
+    expect(asked().map((task) => task.ms)).toEqual([1000]);
     runTasks();
     expect(real.sent.slice(2)).toEqual([real.sent[1]]);
     real.receive(BUSY);
-    expect(tasks).toEqual([]);
+    expect(asked()).toEqual([]);
   });
 });
 
