@@ -19,12 +19,12 @@ export default defineConfig({
   publicDir: "public",
   base: "/",
   define: { __CORVANE_LINKS__: JSON.stringify(links) },
-  // The bus socket is made by a module of its own, started before the app's code.
+  // The bus socket and the first ask are made by a script of its own, run before the app's code.
   // The service worker keeps the build's files (not their compressed copies) for opening
   // without the gateway; the page registers it itself, and the manifest is the public one.
   plugins: [
     mdOnlyIonic(),
-    earlyModule(`${webRoot}/bus-socket.ts`),
+    earlyModule(`${webRoot}/bus-socket.ts`, `${webRoot}/start-app.ts`),
     precompress(),
     VitePWA({
       strategies: "injectManifest",

@@ -12,7 +12,7 @@ import { LoginLimiter, SessionStore } from "./login.js";
 import { addLoginRoutes, isLoggedIn, sessionOf, type LoginSetup } from "./login-routes.js";
 import { addSecurityHeaders } from "./security-headers.js";
 import { HttpsServerWithPlainRedirect, redirectToHttps } from "./plain-http-redirect.js";
-import { addWebFiles } from "./web-files.js";
+import { addWebFiles, pageScriptHashes } from "./web-files.js";
 
 export interface TlsFiles {
   cert: Buffer;
@@ -124,7 +124,7 @@ export async function createHttpServer(options: HttpServerOptions): Promise<Fast
   };
 
   await addWebSockets(app, options);
-  addSecurityHeaders(app);
+  addSecurityHeaders(app, pageScriptHashes(options.webRoot));
   addAccessHook(app, { access: options.access, log: options.log, loggedIn: (r) => isLoggedIn(login, r) });
   addErrorAnswers(app, options.log);
   addBusRoute(app, options.bridge, login);

@@ -1,8 +1,9 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import { notBuiltPage } from "./pages.js";
+import { inlineScriptHashes } from "./security-headers.js";
 
 /** Built files whose names carry their content's hash: a new build gives them new names. */
 const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.(js|css)(\.(br|gz))?$/;
@@ -10,6 +11,12 @@ const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.(js|css)(\.(br|gz))?$/;
 /** Hashed files are kept for a year unasked; every other file is checked with the gateway first. */
 export function cacheControlOf(path: string): string {
   return HASHED_ASSET.test(path) ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
+/** The hashes of the scripts the built page holds in itself (its early script); none before a build. */
+export function pageScriptHashes(webRoot: string): string[] {
+  const page = join(webRoot, "index.html");
+  return existsSync(page) ? inlineScriptHashes(readFileSync(page, "utf8")) : [];
 }
 
 /** The built web UI, or a page that says it is not built yet. */

@@ -1,8 +1,23 @@
 /**
- * The bus socket, opened by a module of its own that the page starts before the app's code: the
- * browser makes the connection while that code still loads and runs, instead of after it, when
- * every step of the handshake would wait behind the start of the app.
+ * The bus socket and the home screen's first ask, made by a script of its own written into the
+ * page's head: the browser makes the connection, and the gateway answers the past hour, while the
+ * app's code still loads and runs, instead of after it, when every step of the handshake would
+ * wait behind the start of the app. The app finds both in `corvaneEarly`.
  */
+import { pageOfAddress } from "../core/screen-address.js";
+import { EarlyHourAsk, type ListenedSocket } from "../platform/web/early-hour-ask.js";
+
 export const busUrl = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/bus`;
 
-export const firstBusSocket = new WebSocket(busUrl);
+const page = pageOfAddress(location.hash);
+
+// The browser's WebSocket sets the handlers the ask and the bus use; its event types are the DOM's.
+export const firstHour = new EarlyHourAsk(
+  new WebSocket(busUrl) as unknown as ListenedSocket,
+  page === null || page === "page-home",
+);
+
+// The page's first number format loads the browser's locale data (some 30 ms on a phone, most of
+// the app chunk's evaluation): made here once the splash is painted, while the page waits for
+// that chunk, it is ready when the charts' code asks for it.
+requestAnimationFrame(() => setTimeout(() => new Intl.NumberFormat(navigator.language), 0));

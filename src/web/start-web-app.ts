@@ -12,6 +12,7 @@ import { ScreenWakeLock } from "../platform/web/screen-wake-lock.js";
 import { chartsDrawn } from "../platform/web/uplot-chart-facility.js";
 import { GatewayZone } from "../screens/gateway-zone.js";
 import { KeptAnswers } from "../screens/kept-answers.js";
+import { NO_EARLY_HOUR, type EarlyHour } from "../screens/home/early-hour.js";
 import type { PageHome } from "../screens/home/page-home.view.js";
 import type { CorvaneShell } from "./corvane-shell.js";
 import type * as IonicAppModule from "./ionic-app.js";
@@ -38,6 +39,8 @@ export interface GatewayConnection {
   link: GatewayLink;
   /** The IANA name of the gateway's time zone. */
   timeZone(): Promise<string>;
+  /** The home screen's past hour, asked before the app's code ran. */
+  firstHour?: EarlyHour;
 }
 
 function nextTask(): Promise<void> {
@@ -146,6 +149,7 @@ export async function startWebApp(gateway: GatewayConnection, log: DebugLog): Pr
     startOnBoot: gateway.startOnBoot,
     kept: new KeptAnswers(new IdbKeptAnswerStore(), log),
     zone,
+    firstHour: gateway.firstHour ?? NO_EARLY_HOUR,
   };
   nav.useContext(context);
 

@@ -5,6 +5,7 @@ import type { KeyValueStore } from "../../base/key-value-store.js";
 import type { StartOnBoot } from "../../core/start-on-boot.js";
 import type { Navigation, UiPort } from "../../core/ui-port.js";
 import type { GatewayZone } from "../../screens/gateway-zone.js";
+import type { EarlyHour } from "../../screens/home/early-hour.js";
 import type { KeptAnswers } from "../../screens/kept-answers.js";
 import type { WakeLock } from "../../core/wake-lock.js";
 
@@ -31,4 +32,6 @@ export interface ScreenContext {
   kept: KeptAnswers;
   /** The gateway's time zone: every time shown or asked for is on its clock. */
   zone: GatewayZone;
+  /** The home screen's past hour, asked before the app's code ran; taken by the first home page. */
+  firstHour: EarlyHour;
 }

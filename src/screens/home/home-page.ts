@@ -37,6 +37,7 @@ import type {
   TimeSpan,
 } from "./chart-facility.js";
 import { DamageNoticeWatch } from "./damage-notice.js";
+import { NO_EARLY_HOUR, type EarlyHour } from "./early-hour.js";
 import {
   canConfirmCustomRange,
   customRangeInterval,
@@ -169,6 +170,8 @@ export class HomePage implements Screen {
   private askedFrom = "";
   /** Whether the chart rows held answer this page's own last ask (not another tab's). */
   private holdsOwnRows = false;
+  /** Set until the page's first ask of chart rows. */
+  private firstAsk = true;
   private ageTimer: TimerHandle | null = null;
   /** Set until the first reply, a failed one too, or the overlay's limit after the first ask. */
   private firstReplyDue = true;
@@ -194,6 +197,8 @@ export class HomePage implements Screen {
     private readonly timers: Timers = globalTimers,
     /** The monotonic clock, in milliseconds: a wall clock set back must not stop the refreshes. */
     private readonly now: () => number = () => performance.now(),
+    /** The past hour asked before the page was made, which its first ask may take as its own. */
+    private readonly early: EarlyHour = NO_EARLY_HOUR,
   ) {
     this.damage = new DamageNoticeWatch(bus, () => this.state.changed());
     this.showChartDateFrom = zoneDateText(new Date(), zone.timeZone);
@@ -521,8 +526,12 @@ export class HomePage implements Screen {
     const hours = this.showDateTimeSelection ? null : this.showChartByLastXHours;
     const held = this.chartRows.throughId;
     const refresh = hours !== null && hours === this.askedHours && this.holdsOwnRows && held !== undefined;
+    // Its answer comes on the bus, as the answer to an ask of this page's own.
+    const early = this.firstAsk ? this.early.take(hours === 1 && !refresh) : null;
+    this.firstAsk = false;
     this.askedHours = hours;
-    this.askedFrom = toUtcText(interval.from);
+    this.askedFrom = toUtcText((early ?? interval).from);
+    if (early) return true;
     const chart = hours === null ? { after: null } : { after: null, afterId: refresh ? held : null };
     this.bus.publish(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, { ...interval, chart });
     return true;

@@ -48,6 +48,9 @@ export class PageHome extends PageView<HomePage> {
       context.kept,
       context.zone,
       { store: context.settings, log: context.log },
+      undefined,
+      undefined,
+      context.firstHour,
     );
     if (this.day) home.showDay(this.day);
     return home;
