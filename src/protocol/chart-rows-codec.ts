@@ -205,8 +205,7 @@ function unpackOffsets(packed: string, column: Float64Array, scale: number, what
       at = digit + 1;
     } else fail(`${what} holds a character that is no offset`);
     const units = (seen > 1 ? Math.floor((last + before) / 2) : seen === 1 ? last : 0) + offset;
-    if (units > MAX_UNITS || units < -MAX_UNITS)
-      fail(`${what} offsets add up beyond whole numbers`);
+    if (units > MAX_UNITS || units < -MAX_UNITS) fail(`${what} offsets add up beyond whole numbers`);
     column[i++] = units / scale;
     before = last;
     last = units;
