@@ -72,6 +72,9 @@ describe("chart columns on the wire", () => {
     const [first = 0, second = 0] = values;
     expect(wire.offsets.startsWith(`|${first}||${second - first}|`)).toBe(true);
     expect(Array.from(decodeColumn(JSON.parse(JSON.stringify(wire)), values.length, "t"))).toEqual(values);
+    // The widest: 16 digits, read as the very number they name, the largest whole one too.
+    for (const value of [9_007_199_254_740_991, -9_007_199_254_740_991, 1_234_567_890_123_457])
+      expect(Array.from(decodeColumn({ decimals: 0, offsets: `|${value}|` }, 1, "t"))).toEqual([value]);
   });
 
   it("reads back a noisy day exactly, and reads the steps of older gateways", () => {
@@ -128,6 +131,10 @@ describe("chart columns on the wire", () => {
     ["offsets with a stray character", { utc: { decimals: 0, offsets: "|1781085595|\\" } }],
     ["a far mark at the end", { utc: { decimals: 0, offsets: "|1781085595|{" } }],
     ["an unclosed wide offset", { utc: { decimals: 0, offsets: "|1781085595|Q|12" } }],
+    ["a wide offset without digits", { utc: { decimals: 0, offsets: "|1781085595|||" } }],
+    ["a wide offset of a sign alone", { utc: { decimals: 0, offsets: "|1781085595||-|" } }],
+    ["a wide offset of 17 digits", { utc: { decimals: 0, offsets: "|1781085595||10000000000000000|" } }],
+    ["a wide offset with a stray character", { utc: { decimals: 0, offsets: "|1781085595||5x|" } }],
     [
       "offsets beyond whole numbers",
       { utc: { decimals: 0, offsets: "|9007199254740991||9007199254740991|" } },

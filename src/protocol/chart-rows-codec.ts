@@ -150,7 +150,18 @@ const KIND_OF_CODE = Int16Array.from({ length: 128 }, (_, code) => {
   return far >= 0 ? FAR_KIND - far : NO_CODE;
 });
 
-/** The values of a text of offsets into `column`, each the guess from those before plus its offset. */
+/** The digits a wide offset may have, and the most read as whole numbers digit by digit. */
+const WIDE_DIGITS = 16;
+const EXACT_DIGITS = 15;
+const ZERO_CODE = 48;
+const MINUS_CODE = 45;
+const MAX_UNITS = Number.MAX_SAFE_INTEGER;
+
+/**
+ * The values of a text of offsets into `column`, each the guess from those before plus its offset.
+ * It runs once per column of every answer, so its loop is kept plain: one look-up per character,
+ * the guess and the whole-number check written out, a wide offset read digit by digit.
+ */
 function unpackOffsets(packed: string, column: Float64Array, scale: number, what: string): void {
   const length = column.length;
   const end = packed.length;
@@ -158,32 +169,44 @@ function unpackOffsets(packed: string, column: Float64Array, scale: number, what
   let last = 0;
   let before = 0;
   let i = 0;
-  for (let at = 0; at < end; at++, i++) {
+  let at = 0;
+  while (at < end) {
     if (i >= length) fail(`${what} must hold ${length} entries`);
-    const code = packed.charCodeAt(at);
+    const code = packed.charCodeAt(at++);
     const kind = code < 128 ? (KIND_OF_CODE[code] as number) : NO_CODE;
     let offset: number;
     if (kind >= 0) offset = kind - SMALL_OFFSET;
     else if (kind === NULL_KIND) {
-      column[i] = NaN;
+      column[i++] = NaN;
       continue;
     } else if (kind <= FAR_KIND) {
       const far = FAR_KIND - kind;
-      const next = packed.charCodeAt(++at);
+      const next = packed.charCodeAt(at++);
       const rest = next < 128 ? (OFFSET_OF_CODE[next] as number) : -1;
       if (rest < 0) fail(`${what} holds a far mark without its offset`);
       const size = SMALL_OFFSET + 1 + (far >> 1) * OFFSET_ROUND + rest;
       offset = far & 1 ? -size : size;
     } else if (kind === WIDE_KIND) {
-      const close = packed.indexOf(WIDE_MARK, at + 1);
-      const text = close < 0 ? "" : packed.slice(at + 1, close);
-      if (!/^-?\d{1,16}$/.test(text)) fail(`${what} holds an unreadable wide offset`);
-      offset = Number(text);
-      at = close;
+      const negative = packed.charCodeAt(at) === MINUS_CODE;
+      const first = negative ? at + 1 : at;
+      let size = 0;
+      let digit = first;
+      for (; digit < end; digit++) {
+        const value = packed.charCodeAt(digit) - ZERO_CODE;
+        if (value < 0 || value > 9) break;
+        size = size * 10 + value;
+      }
+      const digits = digit - first;
+      if (digits < 1 || digits > WIDE_DIGITS || packed.charCodeAt(digit) !== WIDE_CODE)
+        fail(`${what} holds an unreadable wide offset`);
+      // Beyond 15 digits the sum by tens may round otherwise than the number read as a whole.
+      if (digits > EXACT_DIGITS) size = Number(packed.slice(first, digit));
+      offset = negative ? -size : size;
+      at = digit + 1;
     } else fail(`${what} holds a character that is no offset`);
-    const units = guess(seen, last, before) + offset;
-    if (!Number.isSafeInteger(units)) fail(`${what} offsets add up beyond whole numbers`);
-    column[i] = units / scale;
+    const units = (seen > 1 ? Math.floor((last + before) / 2) : seen === 1 ? last : 0) + offset;
+    if (units > MAX_UNITS || units < -MAX_UNITS) fail(`${what} offsets add up beyond whole numbers`);
+    column[i++] = units / scale;
     before = last;
     last = units;
     seen++;
