@@ -160,7 +160,7 @@ const MAX_UNITS = Number.MAX_SAFE_INTEGER;
 /**
  * The values of a text of offsets into `column`, each the guess from those before plus its offset.
  * It runs once per column of every answer, so its loop is kept plain: one look-up per character,
- * the guess and the whole-number check written out, a wide offset read digit by digit.
+ * the whole-number check written out, a wide offset read digit by digit.
  */
 function unpackOffsets(packed: string, column: Float64Array, scale: number, what: string): void {
   const length = column.length;
@@ -204,7 +204,7 @@ function unpackOffsets(packed: string, column: Float64Array, scale: number, what
       offset = negative ? -size : size;
       at = digit + 1;
     } else fail(`${what} holds a character that is no offset`);
-    const units = (seen > 1 ? Math.floor((last + before) / 2) : seen === 1 ? last : 0) + offset;
+    const units = guess(seen, last, before) + offset;
     if (units > MAX_UNITS || units < -MAX_UNITS) fail(`${what} offsets add up beyond whole numbers`);
     column[i++] = units / scale;
     before = last;
