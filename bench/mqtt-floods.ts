@@ -1,4 +1,3 @@
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { until } from "../test/gateway-harness.js";
 import {
@@ -10,18 +9,13 @@ import {
 } from "../test/mqtt/fake-broker.js";
 import { busClient, selectStation, spawnGateway } from "../test/unattended/gateway-process.js";
 import type { BenchRow } from "./bench-module.js";
+import { cpuSeconds } from "./process-cpu.js";
 import { peakMiB, resetPeak } from "./process-memory.js";
 
 const MEMORY_TARGET_MIB = 300;
 const CPU_TARGET_S = 2;
 /** What the broker can write before the connection ends: the sockets' buffers on both sides. */
 const WRITTEN_TARGET_MIB = 16;
-
-/** User and system CPU time of a process so far, in seconds (Linux counts in 1/100 s). */
-function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
 
 function configsOf(connection: FakeConnection): number {
   return connection.published().filter((packet) => packet.body.includes("/config")).length;

@@ -1,10 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { RawClient } from "../test/gateway-harness.js";
 import { busClient, databaseFile, sleep, spawnGateway } from "../test/unattended/gateway-process.js";
 import { worstCaseDatabase } from "./bench-databases.js";
 import type { BenchModule, BenchRow } from "./bench-module.js";
+import { cpuSeconds } from "./process-cpu.js";
 
 const TARGET_MS = 1500;
 
@@ -23,12 +24,6 @@ async function storeOpen(client: RawClient, limitMs: number): Promise<void> {
   }
 }
 
-/** CPU time the process has used, in clock ticks (user and system, its threads included). */
-function cpuTicks(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
-  return Number(fields[11]) + Number(fields[12]);
-}
-
 /**
  * Until the start's work in the background (the summaries counted, the file checked) is done:
  * the process idle for two seconds running. At most 3 minutes.
@@ -36,13 +31,13 @@ function cpuTicks(pid: number): number {
 async function backgroundDone(pid: number): Promise<void> {
   const deadline = Date.now() + 180_000;
   let idle = 0;
-  let last = cpuTicks(pid);
+  let last = cpuSeconds(pid);
   while (idle < 2) {
     if (Date.now() > deadline) throw new Error("the gateway was still busy 3 minutes after its start");
     await sleep(1000);
-    const now = cpuTicks(pid);
-    // A few ticks a second are the timers of an idle gateway.
-    idle = now - last <= 5 ? idle + 1 : 0;
+    const now = cpuSeconds(pid);
+    // A few hundredths a second are the timers of an idle gateway.
+    idle = Math.round((now - last) * 100) <= 5 ? idle + 1 : 0;
     last = now;
   }
 }
