@@ -230,7 +230,8 @@ describe("the early ask against a real gateway, taken by the home page", () => {
     return gateway;
   }
 
-  it("is asked once: the page draws its answer, and its refresh asks by row id from it", async () => {
+  /** The past hour asked early on a storing gateway, and the bus that took its socket. */
+  async function askedEarly(): Promise<{ asked: DataInterval[]; early: EarlyHourAsk; bus: RemoteBus }> {
     const gateway = await storingGateway();
     const asked: DataInterval[] = [];
     gateway.bus.subscribe(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, (interval) => asked.push(interval));
@@ -244,12 +245,15 @@ describe("the early ask against a real gateway, taken by the home page", () => {
     });
     running.push({ close: () => bus.close() });
     bus.connect();
-    const charts = new FakeCharts();
-    const home = new HomePage(
+    return { asked, early, bus };
+  }
+
+  function homePage(bus: RemoteBus, early: EarlyHourAsk): HomePage {
+    return new HomePage(
       bus,
       new RecordingUiPort(),
       { setRoot: () => undefined, push: () => undefined },
-      charts,
+      new FakeCharts(),
       undefined,
       undefined,
       undefined,
@@ -258,6 +262,11 @@ describe("the early ask against a real gateway, taken by the home page", () => {
       undefined,
       early,
     );
+  }
+
+  it("is asked once: the page draws its answer, and its refresh asks by row id from it", async () => {
+    const { asked, early, bus } = await askedEarly();
+    const home = homePage(bus, early);
     home.load();
     home.enter();
     await until(() => home.chartRows.utc.length > 0);
@@ -274,34 +283,10 @@ describe("the early ask against a real gateway, taken by the home page", () => {
   });
 
   it("opens on a day from a link: the page asks its day itself, and the early hour is not drawn", async () => {
-    const gateway = await storingGateway();
-    const asked: DataInterval[] = [];
-    gateway.bus.subscribe(EventTopics.DB_REQUEST_DATA_BY_INTERVAL, (interval) => asked.push(interval));
-    const early = new EarlyHourAsk(new WebSocket(gateway.wsUrl) as unknown as ListenedSocket, true);
-    await until(() => asked.length === 1);
-    const bus = new RemoteBus({
-      url: gateway.wsUrl,
-      WebSocket: WebSocket as unknown as WebSocketFactory,
-      firstSocket: early.socket,
-      log: recordingLog(),
-    });
-    running.push({ close: () => bus.close() });
-    bus.connect();
+    const { asked, early, bus } = await askedEarly();
     const answers: (IntervalData | false)[] = [];
     bus.subscribe(EventTopics.DB_DATA_BY_INTERVAL, (data) => answers.push(data));
-    const home = new HomePage(
-      bus,
-      new RecordingUiPort(),
-      { setRoot: () => undefined, push: () => undefined },
-      new FakeCharts(),
-      undefined,
-      undefined,
-      undefined,
-      null,
-      undefined,
-      undefined,
-      early,
-    );
+    const home = homePage(bus, early);
     home.showDay("2026-06-09");
     home.load();
     home.enter();
