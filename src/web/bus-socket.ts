@@ -6,8 +6,7 @@
  */
 import { pageOfAddress } from "../core/screen-address.js";
 import { EarlyHourAsk, type ListenedSocket } from "../platform/web/early-hour-ask.js";
-
-export const busUrl = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/bus`;
+import { busUrl } from "./bus-url.js";
 
 const page = pageOfAddress(location.hash);
 

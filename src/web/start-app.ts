@@ -2,6 +2,7 @@ import { ConsoleDebugLog } from "../platform/web/console-debug-log.js";
 import { GatewayCallsClient, RemoteSettingsStore } from "../platform/web/gateway-calls-client.js";
 import { RemoteBus, type WebSocketFactory } from "../platform/web/remote-bus.js";
 import { RemoteBusLink } from "../platform/web/remote-bus-link.js";
+import { busUrl } from "./bus-url.js";
 import { startWebApp } from "./start-web-app.js";
 import type * as EarlyScript from "./bus-socket.js";
 
@@ -12,7 +13,7 @@ const socketFactory = WebSocket as unknown as WebSocketFactory;
 // The early script's socket and first ask; without that script, the bus opens its own.
 const early = (globalThis as { corvaneEarly?: typeof EarlyScript }).corvaneEarly;
 const bus = new RemoteBus({
-  url: early?.busUrl ?? `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/bus`,
+  url: busUrl,
   WebSocket: socketFactory,
   firstSocket: early?.firstHour.socket,
   log,
