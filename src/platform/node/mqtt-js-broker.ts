@@ -1,6 +1,5 @@
 import { readFileSync } from "node:fs";
-import type * as Mqtt from "mqtt";
-import type { ErrorWithReasonCode, IClientOptions, MqttClient } from "mqtt";
+import type { connect, ErrorWithReasonCode, IClientOptions, MqttClient } from "mqtt";
 import { describeError } from "../../base/debug-log.js";
 import type {
   BrokerConnectOptions,
@@ -28,7 +27,7 @@ const UNREACHABLE = new Set([
 ]);
 
 type Level = 4 | 5;
-type Connect = typeof Mqtt.connect;
+type Connect = typeof connect;
 
 let library: Promise<Connect> | undefined;
 
